@@ -1,0 +1,4 @@
+import { render } from "preact";
+import "./platform/fonts.css";
+
+render(<main>نیوارو</main>, document.getElementById("root")!);
