@@ -1,0 +1,308 @@
+import { describe, expect, it, vi } from "vitest";
+import { SummaryType } from "../content/model.ts";
+import type { AppAccount, ContentLoadResult, SummaryItem } from "../content/model.ts";
+import type { AppLifecycleState } from "../platform/app-lifecycle.ts";
+import { systemClock } from "../platform/clock.ts";
+import { ObservableValue } from "../notices/observable-value.ts";
+import { item } from "../../test/fixtures/items.ts";
+import { AppStage } from "./app-stage.ts";
+import { NivaroApp } from "./nivaro-app.ts";
+import type { NivaroAppDeps } from "./nivaro-app.ts";
+import type { RootApi, RootPlayback, RootPlaybackSnapshot } from "./root-ports.ts";
+
+class FakePlayback implements RootPlayback {
+  snapshot: RootPlaybackSnapshot = {
+    item: null,
+    position: 0,
+    duration: null,
+    processingState: "idle",
+  };
+  suggestions: (readonly SummaryItem[])[] = [];
+  saves = 0;
+  private listeners = new Set<() => void>();
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  report(positionSeconds: number, durationSeconds: number, playing: SummaryItem) {
+    this.show({
+      item: playing,
+      position: positionSeconds * 1000,
+      duration: durationSeconds * 1000,
+      processingState: "ready",
+    });
+  }
+  show(snapshot: RootPlaybackSnapshot) {
+    this.snapshot = snapshot;
+    for (const listener of this.listeners) listener();
+  }
+  loadDefaultSpeed = async () => {};
+  playItem = vi.fn(async () => {});
+  setSuggestions(items: readonly SummaryItem[]) {
+    this.suggestions.push(items);
+  }
+  _saveProgressNow = async () => {
+    this.saves += 1;
+  };
+  dispose() {}
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function loadResult(items: SummaryItem[], source = "live"): ContentLoadResult {
+  return {
+    items,
+    source,
+    resumeSlug: null,
+    featured: [],
+    bookCategories: [],
+    podcastCategories: [],
+    shows: [],
+  };
+}
+
+const account: AppAccount = {
+  displayName: "مریم",
+  contact: "09120000000",
+  emailVerified: false,
+  phoneVerified: true,
+  id: "7",
+};
+
+function setup(overrides: Partial<RootApi> = {}, launch: (string | null)[] = []) {
+  const playback = new FakePlayback();
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  const pendingSlug = new ObservableValue<string | null>(null);
+  const api: RootApi = {
+    fetchContent: async () => loadResult([item("a")]),
+    restoreSavedSession: async () => false,
+    fetchAccount: async () => account,
+    clearSession: async () => {},
+    trackEvent: async () => {},
+    trackAppError: async () => {},
+    loadLocalBookmarks: async () => new Set(),
+    saveLocalBookmarks: async () => {},
+    toggleBookmark: async () => true,
+    ...overrides,
+  };
+  const deps: NivaroAppDeps = {
+    api,
+    createPlayback: () => playback,
+    lifecycle: {
+      subscribe: (listener) => {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    clock: systemClock,
+    launchActions: { takeLaunchAction: async () => launch.shift() ?? null },
+    pendingSlug,
+    builtInCatalogue: () => [item("builtin-1"), item("builtin-2")],
+    defaultBookCategories: [],
+    defaultPodcastCategories: [],
+  };
+  const root = new NivaroApp(deps);
+  const lifecycle = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
+  return { root, playback, pendingSlug, lifecycle };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("_syncPlaybackProgress", () => {
+  async function playing() {
+    const env = setup({
+      fetchContent: async () => loadResult([item("x"), item("song", { duration: 10 })]),
+    });
+    await env.root._loadContent();
+    return env;
+  }
+  const song = () => item("song");
+
+  it("rebuilds the catalogue only for a change of one percent or more", async () => {
+    const { root, playback } = await playing();
+    playback.report(500, 1000, song());
+    const afterHalf = root.state._summaries;
+    expect(afterHalf[1].progress).toBe(0.5);
+    playback.report(505, 1000, song());
+    expect(root.state._summaries).toBe(afterHalf);
+    playback.report(512, 1000, song());
+    expect(root.state._summaries[1].progress).toBeCloseTo(0.512);
+    expect(root.state._summaries[0]).toBe(afterHalf[0]);
+  });
+
+  it("marks an item finished once, at 95 percent", async () => {
+    const { root, playback } = await playing();
+    playback.report(94, 100, song());
+    expect(root.state._summaries[1].finishedAt).toBeNull();
+    playback.report(96, 100, song());
+    const finishedAt = root.state._summaries[1].finishedAt;
+    expect(finishedAt).not.toBeNull();
+    playback.report(100, 100, song());
+    expect(root.state._summaries[1].progress).toBe(1);
+    expect(root.state._summaries[1].finishedAt).toBe(finishedAt);
+  });
+
+  it.each([
+    [
+      "no duration",
+      () => ({ item: song(), position: 5000, duration: null, processingState: "ready" as const }),
+    ],
+    [
+      "zero position",
+      () => ({ item: song(), position: 900, duration: 100_000, processingState: "ready" as const }),
+    ],
+    [
+      "an item outside the catalogue",
+      () => ({
+        item: item("gone"),
+        position: 50_000,
+        duration: 100_000,
+        processingState: "ready" as const,
+      }),
+    ],
+  ])("leaves the catalogue alone with %s", async (_name, snapshot) => {
+    const { root, playback } = await playing();
+    const before = root.state._summaries;
+    playback.show(snapshot());
+    expect(root.state._summaries).toBe(before);
+  });
+
+  it("computes suggestions once per slug", async () => {
+    const { playback } = await playing();
+    playback.report(10, 100, song());
+    playback.report(20, 100, song());
+    expect(playback.suggestions).toHaveLength(1);
+  });
+});
+
+describe("_checkLockLaunch", () => {
+  it("remembers an open_free launch until the catalogue arrives, then posts one free item", async () => {
+    const load = deferred<ContentLoadResult>();
+    const { root, pendingSlug } = setup({ fetchContent: () => load.promise }, ["open_free"]);
+    root.start();
+    await flush();
+    expect(root.state.pendingLockLaunch).toBe(true);
+    expect(pendingSlug.value).toBeNull();
+    load.resolve(
+      loadResult([
+        item("movie", { type: SummaryType.movie, isFree: true }),
+        item("paid"),
+        item("free-pod", { type: SummaryType.podcast, isFree: true }),
+      ]),
+    );
+    await flush();
+    await flush();
+    expect(root.state.pendingLockLaunch).toBe(false);
+    expect(pendingSlug.value).toBe("free-pod");
+  });
+
+  it("prefers the service's rotation picks", async () => {
+    const { root, pendingSlug } = setup(
+      {
+        fetchContent: async () =>
+          loadResult([item("free", { isFree: true }), item("pick", { type: SummaryType.podcast })]),
+        fetchFreeRotation: async () => ({ slug: null, podcastSlugs: ["pick"] }),
+      },
+      [null, "open_free"],
+    );
+    root.start();
+    await flush();
+    expect(pendingSlug.value).toBeNull();
+    await root._checkLockLaunch();
+    expect(pendingSlug.value).toBe("pick");
+  });
+});
+
+describe("start-up", () => {
+  it("shows the built-in catalogue with the failure message when the first load fails", async () => {
+    const { root } = setup({
+      fetchContent: async () => Promise.reject(new Error("هیچ محتوایی از API برنگشت.")),
+    });
+    await root._loadContent();
+    expect(root.state._summaries.map((i) => i.slug)).toEqual(["builtin-1", "builtin-2"]);
+    expect(root.state.source).toBe("cached");
+    expect(root.state.errorMessage).toBe("هیچ محتوایی از API برنگشت.");
+    expect(root.state.loading).toBe(false);
+  });
+
+  it("labels a load without books or podcasts as mock", async () => {
+    const { root } = setup({
+      fetchContent: async () => loadResult([item("m", { type: SummaryType.movie })]),
+    });
+    await root._loadContent();
+    expect(root.state.source).toBe("mock");
+  });
+
+  it.each([
+    ["an account", async () => account, AppStage.app, "مریم"],
+    ["no network", async () => Promise.reject(new Error("offline")), AppStage.app, "کاربر نیوارو"],
+    ["no account", async () => null, AppStage.splash, "کاربر نیوارو"],
+  ])("a saved session with %s", async (_name, fetchAccount, stage, name) => {
+    const { root } = setup({ restoreSavedSession: async () => true, fetchAccount });
+    await root._restoreSession();
+    expect(root.state.stage).toBe(stage);
+    expect(root.state.displayName).toBe(name);
+  });
+
+  it("does not leave the set-password stage when a restore finishes", async () => {
+    const { root } = setup({ restoreSavedSession: async () => true });
+    root.onPasswordRequired("09120000000");
+    await root._restoreSession();
+    expect(root.state.stage).toBe(AppStage.setPassword);
+  });
+
+  it("walks the entry stages and signs out to the sign-in stage", async () => {
+    const { root } = setup();
+    root.onSplashDone();
+    expect(root.state.stage).toBe(AppStage.onboarding);
+    root.onOnboardingDone();
+    expect(root.state.stage).toBe(AppStage.auth);
+    root._enterApp("   ");
+    expect(root.state.stage).toBe(AppStage.app);
+    expect(root.state.displayName).toBe("کاربر نیوارو");
+    await root.signOut();
+    expect(root.state.stage).toBe(AppStage.auth);
+  });
+
+  it("saves progress when paused and refreshes the account on return in the app", async () => {
+    const fetchAccount = vi.fn(async () => account);
+    const { root, playback, lifecycle } = setup({ fetchAccount });
+    lifecycle("paused");
+    expect(playback.saves).toBe(1);
+    lifecycle("resumed");
+    expect(fetchAccount).not.toHaveBeenCalled();
+    root._enterApp("x");
+    fetchAccount.mockClear();
+    lifecycle("resumed");
+    expect(fetchAccount).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("_toggleBookmark", () => {
+  it("keeps the local change when the service fails and lets its answer win otherwise", async () => {
+    const saved: string[][] = [];
+    const toggle = vi.fn<RootApi["toggleBookmark"]>();
+    const { root } = setup({
+      toggleBookmark: toggle,
+      saveLocalBookmarks: async (set) => void saved.push([...set]),
+    });
+    const streamed = item("s", { audioPath: "audio/s.mp3" });
+    toggle.mockRejectedValueOnce(new Error("offline"));
+    await root._toggleBookmark(streamed);
+    expect(root.isBookmarked(streamed)).toBe(true);
+    toggle.mockResolvedValueOnce(true);
+    await root._toggleBookmark(streamed);
+    expect(root.isBookmarked(streamed)).toBe(true);
+    await root._toggleBookmark(item("local"));
+    expect(toggle).toHaveBeenCalledTimes(2);
+    expect(saved.at(-1)).toEqual(["s", "local"]);
+  });
+});

@@ -1,0 +1,79 @@
+// What the root needs from the service client, the player and the scroll-lock channel, named
+// here so the root can be built and tested against any implementation of them.
+import type { AppAccount, ContentLoadResult, SummaryItem } from "../content/model.ts";
+import type { JsonObject } from "../content/json-read.ts";
+
+export interface RootTrackOptions {
+  readonly item?: SummaryItem | null;
+  readonly metadata?: JsonObject;
+  readonly pagePath?: string;
+}
+
+export interface FreeRotation {
+  readonly slug: string | null;
+  readonly podcastSlugs: readonly string[];
+}
+
+export interface RootApi {
+  fetchContent(): Promise<ContentLoadResult>;
+  restoreSavedSession(): Promise<boolean>;
+  fetchAccount(): Promise<AppAccount | null>;
+  clearSession(): Promise<void>;
+  trackEvent(eventName: string, options?: RootTrackOptions): Promise<void>;
+  trackAppError(area: string, error: unknown, metadata?: JsonObject): Promise<void>;
+  loadLocalBookmarks(): Promise<Set<string>>;
+  saveLocalBookmarks(set: ReadonlySet<string>): Promise<void>;
+  toggleBookmark(item: SummaryItem): Promise<boolean>;
+  /** Never fails: every failure gives the empty rotation. */
+  fetchFreeRotation?(): Promise<FreeRotation>;
+}
+
+export type PlaybackProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+
+/** The part of the player's snapshot the root reads. Times in milliseconds. */
+export interface RootPlaybackSnapshot {
+  readonly item: SummaryItem | null;
+  readonly position: number;
+  readonly duration: number | null;
+  readonly processingState: PlaybackProcessingState;
+}
+
+/** The part of the playback controller the root drives. */
+export interface RootPlayback {
+  readonly snapshot: RootPlaybackSnapshot;
+  subscribe(listener: () => void): () => void;
+  loadDefaultSpeed(): Promise<void>;
+  playItem(item: SummaryItem): Promise<void>;
+  setSuggestions(items: readonly SummaryItem[]): void;
+  /** Saves the listening position at once (the app is going to the background). */
+  _saveProgressNow(): Promise<void>;
+  dispose(): void;
+}
+
+/** The scroll-lock channel's launch action: taking it clears it. */
+export interface LaunchActionSource {
+  takeLaunchAction(): Promise<string | null>;
+}
+
+/** The channel's answer on a host without the native side: never any launch action. */
+export const noLaunchActions: LaunchActionSource = {
+  takeLaunchAction: async () => null,
+};
+
+/** A player that holds nothing and plays nothing, for hosts and tests without audio. */
+export class SilentPlayback implements RootPlayback {
+  readonly snapshot: RootPlaybackSnapshot = Object.freeze({
+    item: null,
+    position: 0,
+    duration: null,
+    processingState: "idle",
+  });
+  subscribe(): () => void {
+    return () => {};
+  }
+  async loadDefaultSpeed(): Promise<void> {}
+  async playItem(): Promise<void> {}
+  setSuggestions(): void {}
+  async _saveProgressNow(): Promise<void> {}
+  dispose(): void {}
+}
