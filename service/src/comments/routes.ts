@@ -1,0 +1,181 @@
+// Listeners' comments on an item. Text is kept exactly as typed (trimmed) and always travels as
+// a JSON string: nothing here or in the app ever reads it as markup.
+import type { FastifyPluginAsync } from "fastify";
+import type { Generated } from "kysely";
+import type { ServiceArea } from "../area.ts";
+import { requireListener } from "../auth/session.ts";
+import { withSerialId } from "../db/columns.ts";
+import type { Db } from "../db/database.ts";
+import { HttpError } from "../http/errors.ts";
+import { nowIso } from "../http/time.ts";
+import {
+  contentTypeSchema,
+  findCatalogueItem,
+  type CatalogueItemKey,
+  type ContentKind,
+} from "./catalogue-item.ts";
+
+export interface CommentsTable {
+  id: Generated<number>;
+  content_type: string;
+  slug: string;
+  account_id: number;
+  text: string;
+  created_at: string;
+}
+
+declare module "../db/schema.ts" {
+  interface Database {
+    comments: CommentsTable;
+  }
+}
+
+export const minCommentLength = 3;
+export const maxCommentLength = 1000;
+/** The newest comments shown on a page; older ones stay stored. */
+export const listedComments = 200;
+
+export const commentMessages = {
+  tooShort: "متن دیدگاه باید حداقل ۳ نویسه باشد.",
+  tooLong: "متن دیدگاه نباید بیشتر از ۱۰۰۰ نویسه باشد.",
+  notText: "متن دیدگاه فرستاده نشده است.",
+  badCharacter: "متن دیدگاه نویسه نامعتبر دارد.",
+} as const;
+
+interface CommentReply {
+  id: number;
+  text: string;
+  user_name: string | null;
+  created_at: string;
+}
+
+/** The name shown beside a comment: never the phone number or e-mail of its writer. */
+function shownName(displayName: string | null, fullName: string | null): string | null {
+  const name = (displayName ?? "").trim() || (fullName ?? "").trim();
+  return name === "" ? null : name;
+}
+
+/** The text to store, or a refusal the listener can read. Lengths count UTF-16 code units. */
+export function checkCommentText(value: unknown): string {
+  if (typeof value !== "string") throw new HttpError(400, commentMessages.notText);
+  const text = value.trim();
+  if (text.length < minCommentLength) throw new HttpError(400, commentMessages.tooShort);
+  if (text.length > maxCommentLength) throw new HttpError(400, commentMessages.tooLong);
+  // A NUL cannot be stored in PostgreSQL text and has no place in what people read.
+  if (text.includes("\u0000")) throw new HttpError(400, commentMessages.badCharacter);
+  return text;
+}
+
+async function listComments(db: Db, item: CatalogueItemKey): Promise<CommentReply[]> {
+  const rows = await db
+    .selectFrom("comments")
+    .innerJoin("accounts", "accounts.id", "comments.account_id")
+    .select([
+      "comments.id",
+      "comments.text",
+      "comments.created_at",
+      "accounts.display_name",
+      "accounts.full_name",
+    ])
+    .where("comments.content_type", "=", item.kind)
+    .where("comments.slug", "=", item.slug)
+    .orderBy("comments.created_at", "desc")
+    .orderBy("comments.id", "desc")
+    .limit(listedComments)
+    .execute();
+  return rows.map((row) => ({
+    id: Number(row.id),
+    text: row.text,
+    user_name: shownName(row.display_name, row.full_name),
+    created_at: row.created_at,
+  }));
+}
+
+const idParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", minLength: 1, maxLength: 200 } },
+} as const;
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { id: string }; Querystring: { contentType: ContentKind } }>(
+    "/api/comments/:id",
+    {
+      schema: {
+        params: idParams,
+        querystring: {
+          type: "object",
+          required: ["contentType"],
+          properties: { contentType: contentTypeSchema },
+        },
+      },
+    },
+    async (request) => {
+      const item = await findCatalogueItem(app.db, request.query.contentType, request.params.id);
+      return { comments: await listComments(app.db, item) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { contentType: ContentKind; text?: unknown } }>(
+    "/api/comments/:id",
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["contentType"],
+          properties: { contentType: contentTypeSchema },
+        },
+      },
+    },
+    async (request, reply) => {
+      const listener = await requireListener(request);
+      const item = await findCatalogueItem(app.db, request.body.contentType, request.params.id);
+      const text = checkCommentText(request.body.text);
+      const createdAt = nowIso();
+      const inserted = await app.db
+        .insertInto("comments")
+        .values({
+          content_type: item.kind,
+          slug: item.slug,
+          account_id: listener.id,
+          text,
+          created_at: createdAt,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const comment: CommentReply = {
+        id: Number(inserted.id),
+        text,
+        user_name: shownName(listener.displayName, listener.fullName),
+        created_at: createdAt,
+      };
+      return reply.status(201).send({ comment });
+    },
+  );
+};
+
+export const commentsArea: ServiceArea = {
+  name: "comments",
+  migrations: {
+    "0600-comments-create": {
+      up: async (db) => {
+        await withSerialId(db, db.schema.createTable("comments"))
+          .addColumn("content_type", "text", (c) => c.notNull())
+          .addColumn("slug", "text", (c) => c.notNull())
+          .addColumn("account_id", "integer", (c) =>
+            c.notNull().references("accounts.id").onDelete("cascade"),
+          )
+          .addColumn("text", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("comments_item_time")
+          .on("comments")
+          .columns(["content_type", "slug", "created_at"])
+          .execute();
+      },
+    },
+  },
+  routes,
+};

@@ -1,0 +1,50 @@
+// Fixtures for the tests of the comment and rating areas, written straight into the database so
+// they do not lean on the sign-in flow or the demo catalogue.
+import { randomBytes } from "node:crypto";
+import { hashToken } from "../auth/session.ts";
+import type { RunningService } from "../server.ts";
+
+/** A signed-in listener: an account row and a session whose token the test holds. */
+export async function listenerCookie(
+  service: RunningService,
+  displayName: string | null,
+): Promise<string> {
+  const now = new Date().toISOString();
+  const account = await service.db
+    .insertInto("accounts")
+    .values({
+      phone: `0912${randomBytes(3).readUIntBE(0, 3).toString().padStart(7, "0")}`,
+      email: null,
+      display_name: displayName,
+      full_name: null,
+      phone_verified: 1,
+      email_verified: 0,
+      password_hash: null,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const token = randomBytes(32).toString("base64url");
+  await service.db
+    .insertInto("sessions")
+    .values({
+      token_hash: hashToken(token),
+      account_id: Number(account.id),
+      created_at: now,
+      last_used_at: now,
+    })
+    .execute();
+  return `nivaro_session=${token}`;
+}
+
+export async function addCatalogueItem(
+  service: RunningService,
+  kind: string,
+  slug: string,
+  id: string,
+): Promise<void> {
+  await service.db
+    .insertInto("content_items")
+    .values({ kind, slug, id, position: 0, payload: "{}", audio_file: null, created_at: "" })
+    .execute();
+}
