@@ -1,0 +1,132 @@
+// The preference store of the web app: one IndexedDB object store, read through an in-memory
+// copy so that reads stay synchronous. IndexedDB (unlike localStorage) is reachable from the
+// service worker too, which is how the background check sees what the page wrote.
+import { createStore, del, entries, set, type UseStore } from "idb-keyval";
+import type { PreferenceStore } from "@nivaro/core";
+
+/** What a preference may hold; anything else read back from disk is ignored. */
+type Stored = string | number | boolean | readonly string[];
+
+export const PREFERENCE_DATABASE = "nivaro-preferences";
+
+function isStored(value: unknown): value is Stored {
+  if (typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  return Array.isArray(value) && value.every((entry) => typeof entry === "string");
+}
+
+export class IndexedDbPreferenceStore implements PreferenceStore {
+  private cache = new Map<string, Stored>();
+  // Writes not yet on disk (undefined: a removal). A reload that read the disk before they
+  // landed lays them back over what it read, so a read never goes back to an older value.
+  private readonly pending = new Map<string, { value: Stored | undefined }>();
+  // Disk operations run one after another, in the order they were asked for.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly store: UseStore) {}
+
+  /** Opens the store and loads every stored value before the first read. */
+  static async open(databaseName: string = PREFERENCE_DATABASE): Promise<IndexedDbPreferenceStore> {
+    const prefs = new IndexedDbPreferenceStore(createStore(databaseName, "values"));
+    await prefs.reload();
+    return prefs;
+  }
+
+  getString(key: string): string | null {
+    const value = this.cache.get(key);
+    return typeof value === "string" ? value : null;
+  }
+
+  getInt(key: string): number | null {
+    const value = this.cache.get(key);
+    return typeof value === "number" && Number.isInteger(value) ? value : null;
+  }
+
+  getDouble(key: string): number | null {
+    const value = this.cache.get(key);
+    return typeof value === "number" ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.cache.get(key);
+    return typeof value === "boolean" ? value : null;
+  }
+
+  getStringList(key: string): readonly string[] | null {
+    const value = this.cache.get(key);
+    return Array.isArray(value) ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, String(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new TypeError(`Not a whole number for ${key}: ${value}`));
+    }
+    return this.put(key, value);
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) {
+      return Promise.reject(new TypeError(`Not a finite number for ${key}: ${value}`));
+    }
+    return this.put(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value === true);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, Object.freeze(value.map(String)));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.write(key, undefined);
+  }
+
+  reload(): Promise<void> {
+    return this.enqueue(async () => {
+      const fresh = new Map<string, Stored>();
+      for (const [key, value] of await entries<IDBValidKey, unknown>(this.store)) {
+        if (typeof key !== "string" || !isStored(value)) continue;
+        fresh.set(key, Array.isArray(value) ? Object.freeze([...value]) : value);
+      }
+      for (const [key, { value }] of this.pending) {
+        if (value === undefined) fresh.delete(key);
+        else fresh.set(key, value);
+      }
+      this.cache = fresh;
+    });
+  }
+
+  private put(key: string, value: Stored): Promise<void> {
+    return this.write(key, value);
+  }
+
+  private write(key: string, value: Stored | undefined): Promise<void> {
+    const entry = { value };
+    this.pending.set(key, entry);
+    if (value === undefined) this.cache.delete(key);
+    else this.cache.set(key, value);
+    const done = (): void => {
+      if (this.pending.get(key) === entry) this.pending.delete(key);
+    };
+    return this.enqueue(async () => {
+      try {
+        if (value === undefined) await del(key, this.store);
+        else await set(key, value, this.store);
+      } finally {
+        done();
+      }
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
