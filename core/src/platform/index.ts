@@ -5,3 +5,5 @@ export * from "./clock.ts";
 export * from "./method-channel.ts";
 export * from "./url-launcher.ts";
 export * from "./app-lifecycle.ts";
+export * from "./audio-player.ts";
+export * from "./media-session.ts";

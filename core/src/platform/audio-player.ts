@@ -1,0 +1,49 @@
+/** What the player is doing with its source; "completed" is reported once the end is reached. */
+export type AudioProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+
+/** The play flag and the processing state, reported together. */
+export interface AudioPlayerState {
+  readonly playing: boolean;
+  readonly processingState: AudioProcessingState;
+}
+
+/** What the lock screen and the media notification show for a source. */
+export interface MediaItem {
+  readonly id: string;
+  readonly title: string;
+  readonly album: string;
+  readonly artist: string;
+  /** Absolute artwork address, or null when the item has none that parses. */
+  readonly artUri: string | null;
+  readonly playable: boolean;
+}
+
+export interface AudioSource {
+  readonly url: string;
+  /** Request headers for every audio request; a host that cannot send them relies on the URL alone. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly tag: MediaItem;
+}
+
+export type Unsubscribe = () => void;
+
+/**
+ * One audio player for the life of the app. Times are milliseconds. The operations settle when
+ * the player has taken them and fail when it could not; the streams deliver on the event loop.
+ */
+export interface AudioPlayer {
+  setSource(source: AudioSource): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  dispose(): void;
+
+  onPlayerState(listener: (state: AudioPlayerState) => void): Unsubscribe;
+  /** Failures of the playback itself (a stream that broke off, a source that stopped loading). */
+  onPlaybackError(listener: (error: Error) => void): Unsubscribe;
+  onPosition(listener: (positionMs: number) => void): Unsubscribe;
+  /** null until the player knows the length. */
+  onDuration(listener: (durationMs: number | null) => void): Unsubscribe;
+  onBufferedPosition(listener: (bufferedMs: number) => void): Unsubscribe;
+}

@@ -1,0 +1,739 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SummaryItem, SummaryType, type ListeningProgress } from "../content/model.ts";
+import type {
+  AudioPlayer,
+  AudioPlayerState,
+  AudioSource,
+  Unsubscribe,
+} from "../platform/audio-player.ts";
+import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { PlaybackApi, PlaybackAudioUrl, TrackEventOptions } from "./playback-api.ts";
+import {
+  AppPlaybackController,
+  DEFAULT_PLAYBACK_SPEED_KEY,
+  audioSourceRefreshDelayMs,
+} from "./playback-controller.ts";
+import { pendingMilestones } from "./milestones.ts";
+
+type Listener<T> = (value: T) => void;
+
+class Stream<T> {
+  private listeners = new Set<Listener<T>>();
+  listen(listener: Listener<T>): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+/** Stands in for the audio element: records calls, and the test emits what the element reports. */
+class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  readonly sources: AudioSource[] = [];
+  readonly state = new Stream<AudioPlayerState>();
+  readonly failures = new Stream<Error>();
+  readonly position = new Stream<number>();
+  readonly duration = new Stream<number | null>();
+  readonly buffered = new Stream<number>();
+  playFailure: Error | null = null;
+  disposed = false;
+
+  async setSource(source: AudioSource): Promise<void> {
+    this.calls.push(`source ${source.url}`);
+    this.sources.push(source);
+  }
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+  }
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+  }
+  async play(): Promise<void> {
+    this.calls.push("play");
+    if (this.playFailure) throw this.playFailure;
+  }
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  onPlayerState = (l: Listener<AudioPlayerState>) => this.state.listen(l);
+  onPlaybackError = (l: Listener<Error>) => this.failures.listen(l);
+  onPosition = (l: Listener<number>) => this.position.listen(l);
+  onDuration = (l: Listener<number | null>) => this.duration.listen(l);
+  onBufferedPosition = (l: Listener<number>) => this.buffered.listen(l);
+
+  report(playing: boolean, processingState: AudioPlayerState["processingState"]): void {
+    this.state.emit({ playing, processingState });
+  }
+}
+
+interface SavedProgress {
+  slug: string;
+  duration: number | null;
+  position: number;
+  completed: boolean;
+}
+
+class FakeApi implements PlaybackApi {
+  progress: ListeningProgress | null = null;
+  progressFailure: Error | null = null;
+  progressFetches = 0;
+  sourceFetches: { slug: string; force: boolean }[] = [];
+  sourceLifeMs = 600_000;
+  sourceFailure: Error | null = null;
+  /** When set, source fetches wait for it to be called. */
+  holdSource: (() => void) | null = null;
+  private sourceGate: Promise<void> | null = null;
+  invalidated: string[] = [];
+  saves: SavedProgress[] = [];
+  events: { name: string; options?: TrackEventOptions }[] = [];
+  errors: { area: string; message: string; metadata?: Readonly<Record<string, unknown>> }[] = [];
+
+  gateSources(): void {
+    this.sourceGate = new Promise((resolve) => (this.holdSource = resolve));
+  }
+
+  async fetchListeningProgress(): Promise<ListeningProgress | null> {
+    this.progressFetches++;
+    if (this.progressFailure) throw this.progressFailure;
+    return this.progress;
+  }
+  async fetchAudioSource(item: SummaryItem, force: boolean): Promise<PlaybackAudioUrl> {
+    this.sourceFetches.push({ slug: item.slug, force });
+    if (this.sourceGate) await this.sourceGate;
+    if (this.sourceFailure) throw this.sourceFailure;
+    return {
+      url: `https://audio.test/${item.slug}?n=${this.sourceFetches.length}`,
+      expiresAt: new Date(Date.now() + this.sourceLifeMs),
+    };
+  }
+  invalidateAudioUrl(item: SummaryItem): void {
+    this.invalidated.push(item.slug);
+  }
+  audioHeaders(): Record<string, string> {
+    return { "X-Nivaro-Client": "android" };
+  }
+  async saveListeningProgress(
+    item: SummaryItem,
+    duration: number | null,
+    position: number,
+    completed = false,
+  ): Promise<void> {
+    this.saves.push({ slug: item.slug, duration, position, completed });
+  }
+  async trackEvent(name: string, options?: TrackEventOptions): Promise<void> {
+    this.events.push({ name, options });
+  }
+  async trackAppError(
+    area: string,
+    error: unknown,
+    metadata?: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    this.errors.push({ area, message: (error as Error).message, metadata });
+  }
+  eventNames(): string[] {
+    return this.events.map((e) => e.name);
+  }
+}
+
+class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, unknown>();
+  private get<T>(key: string): T | null {
+    return this.values.has(key) ? (this.values.get(key) as T) : null;
+  }
+  getString = (key: string) => this.get<string>(key);
+  getInt = (key: string) => this.get<number>(key);
+  getDouble = (key: string) => this.get<number>(key);
+  getBool = (key: string) => this.get<boolean>(key);
+  getStringList = (key: string) => this.get<readonly string[]>(key);
+  private async set(key: string, value: unknown): Promise<void> {
+    this.values.set(key, value);
+  }
+  setString = (key: string, value: string) => this.set(key, value);
+  setInt = (key: string, value: number) => this.set(key, value);
+  setDouble = (key: string, value: number) => this.set(key, value);
+  setBool = (key: string, value: boolean) => this.set(key, value);
+  setStringList = (key: string, value: readonly string[]) => this.set(key, value);
+  remove = async (key: string) => void this.values.delete(key);
+  reload = async () => {};
+}
+
+function book(slug: string, changes: Partial<ConstructorParameters<typeof SummaryItem>[0]> = {}) {
+  return new SummaryItem({
+    contentId: `id-${slug}`,
+    slug,
+    type: SummaryType.book,
+    title: `title ${slug}`,
+    subtitle: "",
+    author: "نویسنده • گوینده: راوی",
+    narratorName: "راوی",
+    duration: 10,
+    isFree: true,
+    category: "رمان",
+    summary: "",
+    sections: [],
+    colors: ["#000000", "#ffffff"],
+    audioPath: `audio/books/${slug}.mp3`,
+    coverUrl: `https://covers.test/${slug}.jpg`,
+    ...changes,
+  });
+}
+
+const sample = book("macbeth");
+
+function progressAt(position: number, completed = false): ListeningProgress {
+  return { position, duration: 600, completed, finished: completed, lastPlayedAt: null };
+}
+
+/** Lets every pending promise continuation run (fake timers leave microtasks alone). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+let player: FakeAudioPlayer;
+let api: FakeApi;
+let prefs: MemoryPreferences;
+let finishedListens: boolean[];
+let controller: AppPlaybackController;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2026-01-10T10:00:00Z"));
+  player = new FakeAudioPlayer();
+  api = new FakeApi();
+  prefs = new MemoryPreferences();
+  finishedListens = [];
+  controller = new AppPlaybackController({
+    player,
+    api,
+    preferences: prefs,
+    sampleItem: sample,
+    followPrompt: {
+      registerFinishedListen: async () => finishedListens.shift() ?? false,
+    },
+  });
+});
+
+afterEach(() => {
+  controller.dispose();
+  vi.useRealTimers();
+});
+
+/** Loads an item the way the element would report it: ready, with the given length, playing. */
+async function loadPlaying(item: SummaryItem, durationMs = 600_000): Promise<void> {
+  await controller.playItem(item);
+  player.duration.emit(durationMs);
+  player.report(true, "ready");
+}
+
+describe("snapshot", () => {
+  it("is frozen and copyWith only clears through its flags", () => {
+    const snapshot = controller.snapshot.copyWith({ duration: 5000, error: "x" });
+    expect(Object.isFrozen(snapshot)).toBe(true);
+    expect(snapshot.copyWith({}).duration).toBe(5000);
+    expect(snapshot.copyWith({ clearDuration: true, duration: 9 }).duration).toBeNull();
+    expect(snapshot.copyWith({ clearError: true, error: "y" }).error).toBeNull();
+  });
+
+  it.each([
+    [null, false],
+    [0, false],
+    [1, true],
+  ])("canSeek with duration %s is %s", (duration, canSeek) => {
+    const snapshot = controller.snapshot.copyWith(
+      duration == null ? { clearDuration: true } : { duration },
+    );
+    expect(snapshot.canSeek).toBe(canSeek);
+  });
+
+  it("notifies listeners synchronously and stops after unsubscribe", () => {
+    const seen: number[] = [];
+    const unsubscribe = controller.subscribe(() => seen.push(controller.snapshot.bufferedPosition));
+    player.buffered.emit(100);
+    player.buffered.emit(100); // unchanged: not taken
+    unsubscribe();
+    player.buffered.emit(200);
+    expect(seen).toEqual([100]);
+  });
+
+  it("names the sample item as current while nothing is loaded", () => {
+    expect(controller.currentItem).toBe(sample);
+  });
+});
+
+describe("playItem", () => {
+  it("resolves the source, tags it for the lock screen, applies the default speed and plays", async () => {
+    api.progress = progressAt(120);
+    await controller.playItem(book("dune"));
+    expect(player.calls).toEqual([
+      "source https://audio.test/dune?n=1",
+      "seek 120000",
+      "speed 1",
+      "play",
+    ]);
+    expect(player.sources[0].headers).toEqual({ "X-Nivaro-Client": "android" });
+    expect(player.sources[0].tag).toMatchObject({
+      id: "id-dune",
+      title: "title dune",
+      album: "نیوارو",
+      artist: "نویسنده",
+      artUri: "https://covers.test/dune.jpg",
+      playable: true,
+    });
+    expect(controller.snapshot.position).toBe(120_000);
+    expect(api.eventNames()).toEqual(["audio_start"]);
+  });
+
+  it.each([
+    ["no progress", null, null],
+    ["3 seconds", progressAt(3), null],
+    ["completed", progressAt(300, true), null],
+    ["4 seconds", progressAt(4), 4000],
+  ])("start position with %s", async (_name, progress, seek) => {
+    api.progress = progress;
+    await controller.playItem(book("dune"));
+    const seeks = player.calls.filter((call) => call.startsWith("seek"));
+    expect(seeks).toEqual(seek == null ? [] : [`seek ${seek}`]);
+  });
+
+  it("counts a failed progress fetch as no progress", async () => {
+    api.progressFailure = new Error("offline");
+    await controller.playItem(book("dune"));
+    expect(player.calls).toContain("play");
+    expect(controller.snapshot.error).toBeNull();
+  });
+
+  it("resumes the loaded item without fetching progress again, by contentId or slug", async () => {
+    await loadPlaying(book("dune"));
+    player.report(false, "ready");
+    player.calls.length = 0;
+    await controller.playItem(book("dune", { contentId: "other-id" }));
+    expect(api.progressFetches).toBe(1);
+    expect(player.calls).toEqual(["play"]);
+  });
+
+  it("ends a failed load idle with the message, keeps the item, and reloads on the next call", async () => {
+    api.sourceFailure = new Error("Exception: دسترسی به فایل صوتی ممکن نیست.");
+    const item = book("dune");
+    await controller.playItem(item);
+    expect(controller.snapshot).toMatchObject({
+      item,
+      loading: false,
+      playing: false,
+      processingState: "idle",
+      error: "دسترسی به فایل صوتی ممکن نیست.",
+    });
+    expect(api.errors).toEqual([
+      {
+        area: "audio_play_item",
+        message: "Exception: دسترسی به فایل صوتی ممکن نیست.",
+        metadata: { slug: "dune", type: "book" },
+      },
+    ]);
+    api.sourceFailure = null;
+    await controller.playItem(item);
+    expect(api.progressFetches).toBe(2);
+    expect(player.calls).toContain("play");
+    expect(controller.snapshot.error).toBeNull();
+  });
+
+  it("refuses an item without audio", async () => {
+    await controller.playItem(book("film", { audioPath: null }));
+    expect(controller.snapshot.error).toBe("برای این محتوا فایل صوتی ثبت نشده است.");
+    expect(api.sourceFetches).toEqual([]);
+  });
+
+  it("lets a newer load win over an older one still waiting for its source", async () => {
+    api.gateSources();
+    const first = controller.playItem(book("first"));
+    await settle();
+    api.sourceFailure = null;
+    const release = api.holdSource!;
+    const second = controller.playItem(book("second"));
+    release();
+    await Promise.all([first, second]);
+    expect(player.sources.map((s) => s.tag.title)).toEqual(["title second"]);
+    expect(controller.snapshot.item?.slug).toBe("second");
+  });
+});
+
+describe("play, pause, toggle", () => {
+  it("toggle with nothing loaded plays the sample item", async () => {
+    await controller.toggle();
+    expect(controller.snapshot.item).toBe(sample);
+    expect(player.calls).toContain("play");
+  });
+
+  it("toggle while loading pauses, clears loading, and the start does not go on to play", async () => {
+    api.gateSources();
+    const start = controller.playItem(book("dune"));
+    await settle();
+    expect(controller.snapshot.loading).toBe(true);
+    await controller.toggle();
+    expect(controller.snapshot.loading).toBe(false);
+    expect(player.calls).toEqual(["pause"]);
+    api.holdSource!();
+    await start;
+    expect(player.calls).not.toContain("play");
+    expect(api.eventNames()).not.toContain("audio_start");
+  });
+
+  it("toggle while buffering pauses", async () => {
+    await loadPlaying(book("dune"));
+    player.report(true, "buffering");
+    player.calls.length = 0;
+    await controller.toggle();
+    expect(player.calls).toEqual(["pause"]);
+  });
+
+  it("toggle flips between pause and play", async () => {
+    await loadPlaying(book("dune"));
+    player.calls.length = 0;
+    await controller.toggle();
+    player.report(false, "ready");
+    await controller.toggle();
+    expect(player.calls).toEqual(["pause", "play"]);
+  });
+
+  it("play after completion starts again from zero", async () => {
+    await loadPlaying(book("dune"));
+    player.report(false, "completed");
+    player.calls.length = 0;
+    await controller.play();
+    expect(player.calls).toEqual(["seek 0", "play"]);
+  });
+
+  it("a failed play lands in the snapshot", async () => {
+    await loadPlaying(book("dune"));
+    player.report(false, "ready");
+    player.playFailure = new Error("NotAllowedError");
+    await controller.play();
+    expect(controller.snapshot).toMatchObject({
+      loading: false,
+      playing: false,
+      error: "NotAllowedError",
+    });
+    expect(api.errors.map((e) => e.area)).toEqual(["audio_resume"]);
+  });
+
+  it("pause saves the position first, even at 1 to 4 seconds", async () => {
+    await loadPlaying(book("dune"));
+    player.position.emit(2500);
+    await controller.pause();
+    expect(api.saves).toEqual([{ slug: "dune", duration: 600, position: 2, completed: false }]);
+    expect(player.calls.at(-1)).toBe("pause");
+  });
+});
+
+describe("seek", () => {
+  it("does nothing while the duration is unknown or zero", async () => {
+    await controller.playItem(book("dune"));
+    player.calls.length = 0;
+    await controller.seek(5000);
+    player.duration.emit(0);
+    await controller.seek(5000);
+    expect(player.calls).toEqual([]);
+  });
+
+  it.each([
+    [-500, 0],
+    [30_000, 30_000],
+    [999_999, 600_000],
+  ])("clamps %s to %s", async (target, landed) => {
+    await loadPlaying(book("dune"));
+    player.calls.length = 0;
+    await controller.seek(target);
+    expect(player.calls).toEqual([`seek ${landed}`]);
+  });
+
+  it("seekRelative moves from the reported position", async () => {
+    await loadPlaying(book("dune"));
+    player.position.emit(20_000);
+    player.calls.length = 0;
+    await controller.seekRelative(-15_000);
+    await controller.seekRelative(-15_000);
+    expect(player.calls).toEqual(["seek 5000", "seek 5000"]);
+  });
+});
+
+describe("completion", () => {
+  const next = book("next");
+
+  it("shows the full length, not playing, saves as completed and starts the first suggestion", async () => {
+    await loadPlaying(book("dune"), 90_000);
+    controller.setSuggestions([next, book("later")]);
+    player.position.emit(89_000);
+    player.calls.length = 0;
+    player.report(false, "completed");
+    expect(api.saves.at(-1)).toEqual({ slug: "dune", duration: 90, position: 89, completed: true });
+    expect(controller.snapshot.item).toBe(next);
+    await settle();
+    expect(player.calls).toEqual(["source https://audio.test/next?n=2", "speed 1", "play"]);
+  });
+
+  it("the snapshot of a completed item shows its duration as position", async () => {
+    await loadPlaying(book("dune"), 90_000);
+    player.position.emit(89_400);
+    player.report(false, "completed");
+    expect(controller.snapshot).toMatchObject({
+      position: 90_000,
+      playing: false,
+      processingState: "completed",
+    });
+  });
+
+  it("with the end-of-item sleep mode stops there, and the mode is then off", async () => {
+    await loadPlaying(book("dune"));
+    controller.setSuggestions([next]);
+    controller.setSleepTimer(null, true);
+    expect(controller.sleepTimerActive).toBe(true);
+    player.report(false, "completed");
+    await settle();
+    expect(controller.snapshot.item?.slug).toBe("dune");
+    expect(api.sourceFetches).toHaveLength(1);
+    expect(controller.sleepTimerActive).toBe(false);
+  });
+
+  it("does not advance to a suggestion with the same slug, nor with no suggestion", async () => {
+    await loadPlaying(book("dune"));
+    controller.setSuggestions([book("dune", { contentId: "copy" })]);
+    player.report(false, "completed");
+    controller.setSuggestions([]);
+    player.report(false, "completed");
+    await settle();
+    expect(api.sourceFetches).toHaveLength(1);
+  });
+
+  it("an automatic advance keeps the follow card; a start by hand hides it", async () => {
+    finishedListens = [true];
+    await loadPlaying(book("dune"), 100_000);
+    player.position.emit(96_000);
+    await settle();
+    expect(controller.followPromptVisible).toBe(true);
+    controller.setSuggestions([next]);
+    player.report(false, "completed");
+    await settle();
+    expect(controller.followPromptVisible).toBe(true);
+    await controller.playItem(book("other"));
+    expect(controller.followPromptVisible).toBe(false);
+  });
+});
+
+describe("speed and sleep timer", () => {
+  it.each([
+    [0, 1],
+    [-1, 1],
+    [1.5, 1.5],
+  ])("a stored default speed of %s starts playback at %s", async (stored, speed) => {
+    prefs.values.set(DEFAULT_PLAYBACK_SPEED_KEY, stored);
+    await controller.loadDefaultSpeed();
+    await controller.playItem(book("dune"));
+    expect(player.calls).toContain(`speed ${speed}`);
+    expect(controller.snapshot.speed).toBe(speed);
+  });
+
+  it("setDefaultSpeed stores it and applies it now; setSpeed changes only the current playback", async () => {
+    await loadPlaying(book("dune"));
+    await controller.setDefaultSpeed(1.25);
+    await controller.setSpeed(2);
+    expect(prefs.values.get(DEFAULT_PLAYBACK_SPEED_KEY)).toBe(1.25);
+    expect(controller.defaultSpeed).toBe(1.25);
+    expect(controller.snapshot.speed).toBe(2);
+  });
+
+  it("a timed sleep pauses when it fires; choosing off cancels it", async () => {
+    api.sourceLifeMs = 3_600_000;
+    await loadPlaying(book("dune"));
+    controller.setSleepTimer(15 * 60_000);
+    expect(controller.sleepTimerActive).toBe(true);
+    vi.advanceTimersByTime(15 * 60_000);
+    await settle();
+    expect(player.calls.at(-1)).toBe("pause");
+    expect(controller.sleepTimerActive).toBe(false);
+
+    controller.setSleepTimer(60_000);
+    controller.setSleepTimer(null);
+    player.calls.length = 0;
+    vi.advanceTimersByTime(120_000);
+    expect(player.calls).toEqual([]);
+    expect(controller.sleepTimerActive).toBe(false);
+  });
+});
+
+describe("signed source refresh", () => {
+  it.each([
+    [600_000, 540_000],
+    [91_000, 31_000],
+    [90_000, 67_500],
+    [60_000, 45_000],
+    [31_000, 23_250],
+    [30_000, null],
+  ])("a URL with %s ms left is replaced after %s ms", async (life, delay) => {
+    expect(audioSourceRefreshDelayMs(life)).toBe(delay);
+    api.sourceLifeMs = life;
+    await loadPlaying(book("dune"));
+    if (delay == null) {
+      vi.advanceTimersByTime(life);
+      expect(api.sourceFetches).toHaveLength(1);
+      return;
+    }
+    vi.advanceTimersByTime(delay - 1);
+    expect(api.sourceFetches).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(api.sourceFetches.at(-1)).toEqual({ slug: "dune", force: true });
+  });
+
+  it("replaces the source at the noted place and speed, resuming only if it was playing", async () => {
+    await loadPlaying(book("dune"));
+    await controller.setSpeed(1.5);
+    player.position.emit(300_000);
+    player.report(false, "ready");
+    player.calls.length = 0;
+    vi.advanceTimersByTime(540_000);
+    await settle();
+    expect(api.invalidated).toEqual(["dune"]);
+    expect(api.saves.at(-1)).toMatchObject({ position: 300, completed: false });
+    expect(player.calls).toEqual([
+      "source https://audio.test/dune?n=2",
+      "seek 300000",
+      "speed 1.5",
+    ]);
+    expect(controller.snapshot.speed).toBe(1.5);
+    expect(player.sources[1].tag.artist).toBe("نویسنده");
+  });
+
+  it("two stream failures one second apart give one refresh, which always resumes", async () => {
+    await loadPlaying(book("dune"));
+    player.position.emit(42_000);
+    player.report(false, "ready");
+    api.gateSources();
+    player.calls.length = 0;
+    player.failures.emit(new Error("network"));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    player.failures.emit(new Error("network"));
+    api.holdSource!();
+    await settle();
+    expect(api.sourceFetches.filter((f) => f.force)).toHaveLength(1);
+    expect(player.calls).toEqual([
+      "source https://audio.test/dune?n=2",
+      "seek 42000",
+      "speed 1",
+      "play",
+    ]);
+    // The lock-screen entry rebuilt for recovery carries the author as stored.
+    expect(player.sources[1].tag.artist).toBe("نویسنده • گوینده: راوی");
+  });
+
+  it("a trigger after a finished refresh but within 3 seconds of its start only clears loading", async () => {
+    await loadPlaying(book("dune"));
+    player.failures.emit(new Error("network"));
+    await settle();
+    vi.advanceTimersByTime(2000);
+    await controller.play(); // sets loading
+    player.failures.emit(new Error("network"));
+    await settle();
+    expect(api.sourceFetches.filter((f) => f.force)).toHaveLength(1);
+    expect(controller.snapshot.loading).toBe(false);
+  });
+
+  it("a failed refresh goes idle with the message and records the original failure", async () => {
+    await loadPlaying(book("dune"));
+    api.sourceFailure = new Error("آدرس پخش صوتی از سرور برنگشت.");
+    player.failures.emit(new Error("Exception: broken"));
+    await settle();
+    expect(controller.snapshot).toMatchObject({
+      processingState: "idle",
+      playing: false,
+      loading: false,
+      error: "آدرس پخش صوتی از سرور برنگشت.",
+    });
+    expect(api.errors.at(-1)).toEqual({
+      area: "audio_stream_refresh",
+      message: "آدرس پخش صوتی از سرور برنگشت.",
+      metadata: { slug: "dune", type: "book", reason: "stream_error", originalError: "broken" },
+    });
+  });
+
+  it("a stream failure on an item without audio does nothing", async () => {
+    await controller.playItem(book("film", { audioPath: null }));
+    player.failures.emit(new Error("network"));
+    await settle();
+    expect(api.sourceFetches).toEqual([]);
+  });
+});
+
+describe("progress saving and milestones", () => {
+  it("saves about every 10 seconds of playing, and not under 5 seconds", async () => {
+    await loadPlaying(book("dune"));
+    for (let second = 0; second <= 40; second++) {
+      player.position.emit(second * 1000);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(api.saves.map((s) => s.position)).toEqual([5, 15, 25, 35]);
+    expect(api.saves[0]).toEqual({ slug: "dune", duration: 600, position: 5, completed: false });
+  });
+
+  it("a paused player reporting the same stretch 12 seconds apart saves once", async () => {
+    await loadPlaying(book("dune"));
+    player.position.emit(21_000);
+    vi.advanceTimersByTime(12_000);
+    player.position.emit(21_000);
+    expect(api.saves).toHaveLength(1);
+  });
+
+  it("a seek from 10 % to 96 % sends every milestone in order, the last as 100 %", async () => {
+    await loadPlaying(book("dune"), 100_000);
+    player.position.emit(10_000);
+    player.position.emit(96_000);
+    player.position.emit(97_000);
+    const milestones = api.events.filter((e) => e.name !== "audio_start");
+    expect(milestones.map((e) => [e.name, e.options?.metadata?.percent])).toEqual([
+      ["audio_25", 25],
+      ["audio_50", 50],
+      ["audio_75", 75],
+      ["audio_complete", 100],
+    ]);
+    expect(milestones[3].options?.metadata).toEqual({
+      percent: 100,
+      current_time: 96,
+      duration_seconds: 100,
+    });
+  });
+
+  it.each([
+    [0, 60, []],
+    [120, 29, []],
+    [120, 30, ["audio_25"]],
+    [120, 120, ["audio_25", "audio_50", "audio_75", "audio_complete"]],
+  ])("pendingMilestones(%s s, %s s)", (duration, position, events) => {
+    expect(pendingMilestones(duration, position, new Set()).map((m) => m.event)).toEqual(events);
+  });
+
+  it("skips milestones already sent", () => {
+    expect(pendingMilestones(100, 60, new Set(["audio_25"])).map((m) => m.event)).toEqual([
+      "audio_50",
+    ]);
+  });
+});
+
+describe("dispose", () => {
+  it("cancels timers, unsubscribes from the player and disposes it", async () => {
+    await loadPlaying(book("dune"));
+    controller.setSleepTimer(60_000);
+    controller.dispose();
+    expect(player.disposed).toBe(true);
+    expect(player.state.size + player.position.size + player.failures.size).toBe(0);
+    player.calls.length = 0;
+    vi.advanceTimersByTime(600_000);
+    expect(player.calls).toEqual([]);
+  });
+});

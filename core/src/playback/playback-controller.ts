@@ -1,0 +1,590 @@
+import { wireWord, type SummaryItem } from "../content/model.ts";
+import type {
+  AudioPlayer,
+  AudioPlayerState,
+  MediaItem,
+  Unsubscribe,
+} from "../platform/audio-player.ts";
+import type { Clock, TimerHandle } from "../platform/clock.ts";
+import { systemClock } from "../platform/clock.ts";
+import type { MediaSession } from "../platform/media-session.ts";
+import type { PreferenceStore } from "../platform/preference-store.ts";
+import { BackgroundAudioPlayer } from "./background-audio.ts";
+import { mediaItemOf } from "./media-item.ts";
+import { pendingMilestones } from "./milestones.ts";
+import type { PlaybackApi, PlaybackAudioUrl } from "./playback-api.ts";
+import { PlaybackSnapshot } from "./playback-snapshot.ts";
+import { ScrollLockListening } from "./scroll-lock-listening.ts";
+
+export const DEFAULT_PLAYBACK_SPEED_KEY = "nivaro_default_playback_speed";
+
+const NO_AUDIO_MESSAGE = "برای این محتوا فایل صوتی ثبت نشده است.";
+
+/** The part of the follow prompt the player drives. */
+export interface FinishedListenCounter {
+  registerFinishedListen(): Promise<boolean>;
+}
+
+export interface PlaybackControllerOptions {
+  readonly player: AudioPlayer;
+  readonly api: PlaybackApi;
+  readonly preferences: PreferenceStore;
+  /** Played by the play button when nothing is loaded, and shown by the views meanwhile. */
+  readonly sampleItem: SummaryItem;
+  readonly clock?: Clock;
+  /** Lock screen and media notification; without one, only the app's own views control playback. */
+  readonly mediaSession?: MediaSession;
+  readonly followPrompt?: FinishedListenCounter;
+  readonly scrollLock?: ScrollLockListening;
+}
+
+/** A failure's text for the listener: the generic "Exception: " prefix carries nothing for them. */
+export function failureMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace("Exception: ", "");
+}
+
+/** Raised when a load was overtaken by a newer one while it waited; it ends quietly. */
+class SupersededLoad extends Error {}
+
+/**
+ * The one owner of audio playback. It publishes a frozen `PlaybackSnapshot` and tells its
+ * listeners synchronously on every change. Nothing here throws to callers: failures land in the
+ * snapshot's `error`. State reported by the player is committed when the report arrives, never
+ * guessed ahead of it.
+ */
+export class AppPlaybackController {
+  private readonly player: AudioPlayer;
+  private readonly api: PlaybackApi;
+  private readonly preferences: PreferenceStore;
+  private readonly clock: Clock;
+  private readonly sampleItem: SummaryItem;
+  private readonly followPrompt: FinishedListenCounter | null;
+  private readonly scrollLock: ScrollLockListening;
+
+  private _snapshot = PlaybackSnapshot.initial;
+  private _suggestions: readonly SummaryItem[] = Object.freeze([]);
+  private _defaultSpeed = 1;
+  private _sleepTimer: TimerHandle | null = null;
+  private _sleepAtEnd = false;
+  private _followPromptVisible = false;
+  private readonly _milestonesSent = new Set<string>();
+  private _lastProgressSaveKey: string | null = null;
+  private _lastProgressSaveAt = 0;
+  private _sourceRefreshTimer: TimerHandle | null = null;
+  private _refreshingSource = false;
+  private _lastSourceRefreshAt = 0;
+
+  /** Raised by every new load, so that an older load's late steps cannot touch the player. */
+  private _loadGeneration = 0;
+  /** The load whose start a tap cancelled while it was still on its way. */
+  private _cancelledStart = -1;
+  private _lastDuration: number | null | undefined = undefined;
+  private _lastBuffered: number | undefined = undefined;
+  private readonly _subscriptions: Unsubscribe[];
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+
+  constructor(options: PlaybackControllerOptions) {
+    this.api = options.api;
+    this.preferences = options.preferences;
+    this.clock = options.clock ?? systemClock;
+    this.sampleItem = options.sampleItem;
+    this.followPrompt = options.followPrompt ?? null;
+    this.scrollLock = options.scrollLock ?? ScrollLockListening;
+    this.player =
+      options.mediaSession == null
+        ? options.player
+        : new BackgroundAudioPlayer(options.player, options.mediaSession, {
+            play: () => void this.play(),
+            pause: () => void this.pause(),
+            seekBy: (offsetMs) => void this.seekRelative(offsetMs),
+            seekTo: (positionMs) => void this.seek(positionMs),
+          });
+    const player = this.player;
+    this._subscriptions = [
+      player.onPlayerState((state) => this._onPlayerState(state)),
+      player.onPlaybackError((error) => void this._recoverRemoteAudioSource(error)),
+      player.onPosition((position) => {
+        this._setSnapshot(this._snapshot.copyWith({ position }));
+        this._maybeSaveProgress();
+        this._maybeTrackMilestones();
+      }),
+      player.onDuration((duration) => {
+        if (duration === this._lastDuration) return;
+        this._lastDuration = duration;
+        this._setSnapshot(
+          duration == null
+            ? this._snapshot.copyWith({ clearDuration: true })
+            : this._snapshot.copyWith({ duration }),
+        );
+      }),
+      player.onBufferedPosition((bufferedPosition) => {
+        if (bufferedPosition === this._lastBuffered) return;
+        this._lastBuffered = bufferedPosition;
+        this._setSnapshot(this._snapshot.copyWith({ bufferedPosition }));
+      }),
+    ];
+  }
+
+  // ---- published values ----
+
+  get snapshot(): PlaybackSnapshot {
+    return this._snapshot;
+  }
+
+  get currentItem(): SummaryItem {
+    return this._snapshot.item ?? this.sampleItem;
+  }
+
+  get suggestions(): readonly SummaryItem[] {
+    return this._suggestions;
+  }
+
+  get defaultSpeed(): number {
+    return this._defaultSpeed;
+  }
+
+  get sleepTimerActive(): boolean {
+    return this._sleepTimer != null || this._sleepAtEnd;
+  }
+
+  get followPromptVisible(): boolean {
+    return this._followPromptVisible;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _setSnapshot(snapshot: PlaybackSnapshot): void {
+    if (this._disposed) return;
+    this._snapshot = snapshot;
+    this._notify();
+  }
+
+  // ---- player reports ----
+
+  private _onPlayerState(state: AudioPlayerState): void {
+    this.scrollLock.update(state.playing && state.processingState === "ready");
+    const completed = state.processingState === "completed";
+    if (completed) {
+      this._cancelAudioSourceRefresh();
+      void this._saveProgressNow(true);
+      const finished = this._snapshot.item;
+      const next = this._suggestions.length === 0 || this._sleepAtEnd ? null : this._suggestions[0];
+      this._sleepAtEnd = false;
+      // Its first steps run before this returns, so the snapshot built below is the fresh one.
+      if (next != null && next.slug !== finished?.slug) void this.playItem(next, true);
+    }
+    const current = this._snapshot;
+    this._setSnapshot(
+      current.copyWith({
+        processingState: state.processingState,
+        playing: completed ? false : state.playing,
+        loading: false,
+        position: completed ? (current.duration ?? current.position) : current.position,
+      }),
+    );
+  }
+
+  // ---- operations ----
+
+  async playItem(item: SummaryItem, keepFollowPrompt = false): Promise<void> {
+    if (this._disposed) return;
+    const loaded = this._snapshot.item;
+    if (
+      loaded != null &&
+      (loaded.contentId === item.contentId || loaded.slug === item.slug) &&
+      this._snapshot.processingState !== "idle"
+    ) {
+      await this.play();
+      return;
+    }
+    this._milestonesSent.clear();
+    if (!keepFollowPrompt) this._followPromptVisible = false;
+    const generation = ++this._loadGeneration;
+    this._setSnapshot(
+      this._snapshot.copyWith({
+        item,
+        position: 0,
+        bufferedPosition: 0,
+        loading: true,
+        playing: false,
+        processingState: "loading",
+        clearDuration: true,
+        clearError: true,
+      }),
+    );
+    this._cancelAudioSourceRefresh();
+    try {
+      if (item.audioPath == null) throw new Error(NO_AUDIO_MESSAGE);
+      const mediaItem = mediaItemOf(item, item.authorLine);
+      let progress = null;
+      try {
+        progress = await this.api.fetchListeningProgress(item);
+      } catch {
+        progress = null;
+      }
+      this._checkCurrent(generation);
+      const resumable = progress != null && !progress.completed;
+      const start = resumable && progress!.position >= 4 ? progress!.position * 1000 : null;
+      await this._setRemoteAudioSource(item, mediaItem, start, false, generation);
+      if (resumable && progress!.position > 3) {
+        this._setSnapshot(this._snapshot.copyWith({ position: progress!.position * 1000 }));
+      }
+      const speed = this._defaultSpeed;
+      await this.player.setSpeed(speed);
+      this._checkCurrent(generation);
+      this._setSnapshot(this._snapshot.copyWith({ speed }));
+      // A tap while the start was on its way asked for silence; the source stays ready to play.
+      if (this._cancelledStart === generation) return;
+      await this.player.play();
+      void this.api.trackEvent("audio_start", { item }).catch(() => {});
+    } catch (error) {
+      if (error instanceof SupersededLoad || this._disposed) return;
+      void this.api
+        .trackAppError("audio_play_item", error, { slug: item.slug, type: wireWord(item.type) })
+        .catch(() => {});
+      this._setSnapshot(
+        this._snapshot.copyWith({
+          loading: false,
+          playing: false,
+          processingState: "idle",
+          error: failureMessage(error),
+        }),
+      );
+    }
+  }
+
+  private _checkCurrent(generation: number): void {
+    if (this._disposed || generation !== this._loadGeneration) throw new SupersededLoad();
+  }
+
+  async play(): Promise<void> {
+    const current = this._snapshot;
+    if (current.item == null || this._disposed) return;
+    this._setSnapshot(current.copyWith({ loading: true, clearError: true }));
+    try {
+      if (current.processingState === "completed") await this.player.seek(0);
+      await this.player.play();
+    } catch (error) {
+      void this.api.trackAppError("audio_resume", error).catch(() => {});
+      this._setSnapshot(
+        this._snapshot.copyWith({ loading: false, playing: false, error: failureMessage(error) }),
+      );
+    }
+  }
+
+  async pause(): Promise<void> {
+    await this._saveProgressNow(false);
+    try {
+      await this.player.pause();
+    } catch {
+      // The next player state tells what the player really did.
+    }
+  }
+
+  async toggle(): Promise<void> {
+    const current = this._snapshot;
+    const starting =
+      current.loading ||
+      current.processingState === "loading" ||
+      current.processingState === "buffering";
+    if (!starting) {
+      if (current.item == null) await this.playItem(this.sampleItem);
+      else if (current.playing) await this.pause();
+      else await this.play();
+      return;
+    }
+    this._cancelledStart = this._loadGeneration;
+    await this.pause();
+    this._setSnapshot(this._snapshot.copyWith({ loading: false }));
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    const current = this._snapshot;
+    if (!current.canSeek || current.duration == null) return;
+    const target = Math.min(Math.max(0, positionMs), current.duration);
+    try {
+      await this.player.seek(target);
+    } catch {
+      // The position report stays where the player really is.
+    }
+  }
+
+  async seekRelative(offsetMs: number): Promise<void> {
+    await this.seek(this._snapshot.position + offsetMs);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    try {
+      await this.player.setSpeed(speed);
+    } catch {
+      return;
+    }
+    this._setSnapshot(this._snapshot.copyWith({ speed }));
+  }
+
+  async setDefaultSpeed(speed: number): Promise<void> {
+    this._defaultSpeed = speed;
+    try {
+      await this.preferences.setDouble(DEFAULT_PLAYBACK_SPEED_KEY, speed);
+    } catch {
+      // Kept for this run even when the store refuses it.
+    }
+    await this.setSpeed(speed);
+  }
+
+  async loadDefaultSpeed(): Promise<void> {
+    const stored = this.preferences.getDouble(DEFAULT_PLAYBACK_SPEED_KEY);
+    if (stored == null || !Number.isFinite(stored) || stored <= 0) return;
+    this._defaultSpeed = stored;
+    this._setSnapshot(this._snapshot.copyWith({ speed: stored }));
+  }
+
+  setSleepTimer(durationMs: number | null, atEnd = false): void {
+    if (this._sleepTimer != null) this.clock.clearTimeout(this._sleepTimer);
+    this._sleepTimer = null;
+    if (durationMs != null) {
+      this._sleepTimer = this.clock.setTimeout(() => {
+        this._sleepTimer = null;
+        void this.pause();
+        this._notify();
+      }, durationMs);
+    }
+    this._sleepAtEnd = atEnd;
+    this._notify();
+  }
+
+  setSuggestions(list: readonly SummaryItem[]): void {
+    if (list === this._suggestions) return;
+    this._suggestions = list;
+    this._notify();
+  }
+
+  dismissFollowPrompt(): void {
+    if (!this._followPromptVisible) return;
+    this._followPromptVisible = false;
+    this._notify();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    if (this._sleepTimer != null) this.clock.clearTimeout(this._sleepTimer);
+    this._sleepTimer = null;
+    this._cancelAudioSourceRefresh();
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this.player.dispose();
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  // ---- signed audio sources ----
+
+  private async _setRemoteAudioSource(
+    item: SummaryItem,
+    mediaItem: MediaItem,
+    startMs: number | null,
+    forceRefresh = false,
+    generation = this._loadGeneration,
+  ): Promise<void> {
+    const source = await this.api.fetchAudioSource(item, forceRefresh);
+    this._checkCurrent(generation);
+    // Each source reports its own length and buffer from the start.
+    this._lastDuration = undefined;
+    this._lastBuffered = undefined;
+    await this.player.setSource({
+      url: source.url,
+      headers: this.api.audioHeaders(),
+      tag: mediaItem,
+    });
+    this._checkCurrent(generation);
+    this._scheduleAudioSourceRefresh(item, mediaItem, source);
+    if (startMs != null && Math.floor(startMs / 1000) >= 1) {
+      await this.player.seek(startMs);
+      this._checkCurrent(generation);
+    }
+  }
+
+  private _scheduleAudioSourceRefresh(
+    item: SummaryItem,
+    mediaItem: MediaItem,
+    source: PlaybackAudioUrl,
+  ): void {
+    this._cancelAudioSourceRefresh();
+    const delay = audioSourceRefreshDelayMs(source.expiresAt.getTime() - this.clock.now());
+    if (delay == null) return;
+    this._sourceRefreshTimer = this.clock.setTimeout(() => {
+      this._sourceRefreshTimer = null;
+      void this._refreshRemoteAudioSource(
+        item,
+        mediaItem,
+        this._snapshot.playing,
+        "token_expiring",
+      );
+    }, delay);
+  }
+
+  private _cancelAudioSourceRefresh(): void {
+    if (this._sourceRefreshTimer != null) this.clock.clearTimeout(this._sourceRefreshTimer);
+    this._sourceRefreshTimer = null;
+  }
+
+  private async _refreshRemoteAudioSource(
+    item: SummaryItem,
+    mediaItem: MediaItem,
+    resume: boolean,
+    reason: string,
+    error: unknown = null,
+  ): Promise<void> {
+    if (this._refreshingSource || this._disposed) return;
+    const now = this.clock.now();
+    if (Math.floor((now - this._lastSourceRefreshAt) / 1000) <= 2) {
+      if (this._snapshot.loading) this._setSnapshot(this._snapshot.copyWith({ loading: false }));
+      return;
+    }
+    this._refreshingSource = true;
+    this._lastSourceRefreshAt = now;
+    const generation = this._loadGeneration;
+    const position = this._snapshot.position;
+    const speed = this._snapshot.speed;
+    try {
+      this.api.invalidateAudioUrl(item);
+      await this._saveProgressNow(false);
+      this._checkCurrent(generation);
+      this._setSnapshot(this._snapshot.copyWith({ loading: true, clearError: true }));
+      await this._setRemoteAudioSource(item, mediaItem, position, true, generation);
+      await this.player.setSpeed(speed);
+      this._checkCurrent(generation);
+      this._setSnapshot(this._snapshot.copyWith({ speed }));
+      if (resume) await this.player.play();
+    } catch (failure) {
+      if (!(failure instanceof SupersededLoad) && !this._disposed) {
+        const metadata: Record<string, unknown> = {
+          slug: item.slug,
+          type: wireWord(item.type),
+          reason,
+        };
+        if (error != null) metadata.originalError = failureMessage(error);
+        void this.api.trackAppError("audio_stream_refresh", failure, metadata).catch(() => {});
+        this._setSnapshot(
+          this._snapshot.copyWith({
+            loading: false,
+            playing: false,
+            processingState: "idle",
+            error: failureMessage(failure),
+          }),
+        );
+      }
+    } finally {
+      this._refreshingSource = false;
+    }
+  }
+
+  private async _recoverRemoteAudioSource(error: Error): Promise<void> {
+    const item = this._snapshot.item;
+    if (item == null || item.audioPath == null) return;
+    await this._refreshRemoteAudioSource(
+      item,
+      this._mediaItemFor(item),
+      true,
+      "stream_error",
+      error,
+    );
+  }
+
+  private _mediaItemFor(item: SummaryItem): MediaItem {
+    return mediaItemOf(item, item.author);
+  }
+
+  // ---- progress and milestones ----
+
+  private _maybeSaveProgress(): void {
+    const current = this._snapshot;
+    const item = current.item;
+    if (item == null || item.audioPath == null) return;
+    const seconds = Math.floor(current.position / 1000);
+    if (seconds < 5) return;
+    const key = `${wireWord(item.type)}:${item.slug}:${Math.floor(seconds / 10)}`;
+    const now = this.clock.now();
+    if (key === this._lastProgressSaveKey) return;
+    if (Math.floor((now - this._lastProgressSaveAt) / 1000) < 10) return;
+    this._lastProgressSaveKey = key;
+    this._lastProgressSaveAt = now;
+    void this.api
+      .saveListeningProgress(item, wholeSeconds(current.duration), seconds, false)
+      .catch(() => {});
+  }
+
+  /** Saves where the listener is now; waited for before a pause or a source change. */
+  async _saveProgressNow(completed = false): Promise<void> {
+    const current = this._snapshot;
+    const item = current.item;
+    if (item == null || item.audioPath == null) return;
+    const seconds = Math.floor(current.position / 1000);
+    if (seconds < 1) return;
+    try {
+      await this.api.saveListeningProgress(
+        item,
+        wholeSeconds(current.duration),
+        seconds,
+        completed,
+      );
+    } catch {
+      // The next periodic or immediate save tries again.
+    }
+  }
+
+  private _maybeTrackMilestones(): void {
+    const current = this._snapshot;
+    const item = current.item;
+    if (item == null) return;
+    const duration = wholeSeconds(current.duration) ?? 0;
+    const position = Math.floor(current.position / 1000);
+    for (const milestone of pendingMilestones(duration, position, this._milestonesSent)) {
+      this._milestonesSent.add(milestone.event);
+      if (milestone.event === "audio_complete" && this.followPrompt != null) {
+        this.followPrompt
+          .registerFinishedListen()
+          .then((show) => {
+            if (!show || this._disposed) return;
+            this._followPromptVisible = true;
+            this._notify();
+          })
+          .catch(() => {});
+      }
+      void this.api
+        .trackEvent(milestone.event, {
+          item,
+          metadata: {
+            percent: milestone.percent,
+            current_time: position,
+            duration_seconds: duration,
+          },
+        })
+        .catch(() => {});
+    }
+  }
+}
+
+function wholeSeconds(milliseconds: number | null): number | null {
+  return milliseconds == null ? null : Math.floor(milliseconds / 1000);
+}
+
+/**
+ * When to replace a signed URL with this much life left: a minute before it ends, or at three
+ * quarters of a short life; a URL with 30 seconds or less is left to run out.
+ */
+export function audioSourceRefreshDelayMs(remainingMs: number): number | null {
+  if (Math.floor(remainingMs / 1000) <= 30) return null;
+  if (remainingMs <= 90_000) return Math.round(remainingMs * 0.75);
+  return remainingMs - 60_000;
+}

@@ -1,0 +1,81 @@
+import type { SummaryItem } from "../content/model.ts";
+import type { AudioProcessingState } from "../platform/audio-player.ts";
+
+export interface PlaybackSnapshotFields {
+  readonly item: SummaryItem | null;
+  /** Milliseconds. */
+  readonly position: number;
+  /** Milliseconds; null until the player reports the length. */
+  readonly duration: number | null;
+  readonly bufferedPosition: number;
+  readonly processingState: AudioProcessingState;
+  readonly playing: boolean;
+  /** The controller is starting or restarting playback. */
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly speed: number;
+}
+
+export interface PlaybackSnapshotChanges extends Partial<PlaybackSnapshotFields> {
+  /** Makes `duration` null, whatever `duration` says. */
+  readonly clearDuration?: boolean;
+  /** Makes `error` null, whatever `error` says. */
+  readonly clearError?: boolean;
+}
+
+/** What every player view draws from. A flat frozen record: one is made per position report. */
+export class PlaybackSnapshot implements PlaybackSnapshotFields {
+  static readonly initial = new PlaybackSnapshot({
+    item: null,
+    position: 0,
+    duration: null,
+    bufferedPosition: 0,
+    processingState: "idle",
+    playing: false,
+    loading: false,
+    error: null,
+    speed: 1,
+  });
+
+  readonly item: SummaryItem | null;
+  readonly position: number;
+  readonly duration: number | null;
+  readonly bufferedPosition: number;
+  readonly processingState: AudioProcessingState;
+  readonly playing: boolean;
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly speed: number;
+
+  constructor(fields: PlaybackSnapshotFields) {
+    this.item = fields.item;
+    this.position = fields.position;
+    this.duration = fields.duration;
+    this.bufferedPosition = fields.bufferedPosition;
+    this.processingState = fields.processingState;
+    this.playing = fields.playing;
+    this.loading = fields.loading;
+    this.error = fields.error;
+    this.speed = fields.speed;
+    Object.freeze(this);
+  }
+
+  /** Leaving a value out keeps it; only the two flags can make `duration` or `error` null. */
+  copyWith(changes: PlaybackSnapshotChanges): PlaybackSnapshot {
+    return new PlaybackSnapshot({
+      item: changes.item ?? this.item,
+      position: changes.position ?? this.position,
+      duration: changes.clearDuration ? null : (changes.duration ?? this.duration),
+      bufferedPosition: changes.bufferedPosition ?? this.bufferedPosition,
+      processingState: changes.processingState ?? this.processingState,
+      playing: changes.playing ?? this.playing,
+      loading: changes.loading ?? this.loading,
+      error: changes.clearError ? null : (changes.error ?? this.error),
+      speed: changes.speed ?? this.speed,
+    });
+  }
+
+  get canSeek(): boolean {
+    return this.duration != null && this.duration >= 1;
+  }
+}
