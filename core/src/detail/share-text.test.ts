@@ -74,11 +74,11 @@ describe("shareSummaryItem", () => {
       name: "nivaro/share",
       invoke: async (method, args) => {
         calls.push([method, args]);
-        return null;
+        return "copied";
       },
     };
     const shared = item();
-    await shareSummaryItem(shared, channel);
+    expect(await shareSummaryItem(shared, channel)).toBe("copied");
     expect(calls).toEqual([["shareText", { text: shareText(shared), subject: "عادت‌های اتمی" }]]);
   });
 
@@ -87,6 +87,6 @@ describe("shareSummaryItem", () => {
       name: "nivaro/share",
       invoke: () => Promise.reject(new Error("no share sheet")),
     };
-    await expect(shareSummaryItem(item(), channel)).resolves.toBeUndefined();
+    await expect(shareSummaryItem(item(), channel)).resolves.toBeNull();
   });
 });

@@ -21,11 +21,17 @@ export function shareText(item: SummaryItem): string {
   return lines.join("\n");
 }
 
-/** Hands the share text to the host's share sheet; a host that cannot share is not an error. */
-export async function shareSummaryItem(item: SummaryItem, channel: MethodChannel): Promise<void> {
+/**
+ * Hands the share text to the host's share sheet. A host that cannot share is not an error; the
+ * host's answer (null after a failure) only lets a web page say that it copied the text instead.
+ */
+export async function shareSummaryItem(
+  item: SummaryItem,
+  channel: MethodChannel,
+): Promise<unknown> {
   try {
-    await channel.invoke("shareText", { text: shareText(item), subject: item.title });
+    return await channel.invoke("shareText", { text: shareText(item), subject: item.title });
   } catch {
-    // Nothing to tell the listener: the sheet either opened or it did not.
+    return null;
   }
 }
