@@ -1,0 +1,60 @@
+// The system's Chromium through playwright-core, with a phone-sized page.
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { outputDir } from "./paths.ts";
+
+/** NIVARO_CHROMIUM when set, else the first Chromium found on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.NIVARO_CHROMIUM?.trim();
+  if (configured) return configured;
+  const names = ["chromium", "chromium-browser", "google-chrome"];
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("No Chromium found: install it or point NIVARO_CHROMIUM at its executable");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A phone of today's common size, in Persian, with touch. */
+export const phone = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: "fa-IR",
+  timezoneId: "Asia/Tehran",
+} as const;
+
+export function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, baseURL, serviceWorkers: "allow" });
+}
+
+/** Saves a full-page screenshot as e2e/output/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(outputDir, { recursive: true });
+  const path = join(outputDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}

@@ -1,0 +1,49 @@
+// One service and one browser for a test file; a fresh phone context (no stored state) per test.
+import { afterAll, beforeAll } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Settings } from "../../service/src/settings.ts";
+import { launchChromium, newPhoneContext } from "./browser.ts";
+import { startTestService, type TestService } from "./service.ts";
+
+export interface Harness {
+  readonly service: TestService;
+  readonly browser: Browser;
+  /** A new phone context with its page, opened at the app's start address. */
+  openApp(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** Starts the service and the browser before the file's tests and stops both after them. */
+export function useHarness(overrides: Partial<Settings> = {}): Harness {
+  let service: TestService | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startTestService(overrides), launchChromium()]);
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
+    await browser?.close();
+    await service?.close();
+  });
+
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The harness is used before it started");
+    return value;
+  };
+  return {
+    get service() {
+      return ready(service);
+    },
+    get browser() {
+      return ready(browser);
+    },
+    async openApp(path = "/") {
+      const context = await newPhoneContext(ready(browser), ready(service).url);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(path);
+      return { context, page };
+    },
+  };
+}
