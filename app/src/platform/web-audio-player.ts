@@ -1,0 +1,270 @@
+// The one place that touches the audio element. State is committed when the element's events
+// arrive, never ahead of them: the play flag is the element's own (not paused), the processing
+// state is worked out from its ready state, seeking, waiting and ended flags.
+//
+// An audio element cannot send request headers, so the source's headers (the client's identity
+// and the session cookie) are not sent: the signed URL carries its own authority, and the
+// service checks its signature and expiry. Seeking relies on the service's Range replies.
+import type {
+  AudioPlayer,
+  AudioPlayerState,
+  AudioProcessingState,
+  AudioSource,
+  Unsubscribe,
+} from "@nivaro/core";
+
+const SOURCE_TIMEOUT_MS = 20_000;
+const SEEK_TIMEOUT_MS = 10_000;
+
+type Listener<T> = (value: T) => void;
+
+class Emitter<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  listen(listener: Listener<T>): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: "audio loading was aborted",
+  2: "audio stream failed on the network",
+  3: "audio could not be decoded",
+  4: "audio source is not usable",
+};
+
+function mediaErrorOf(element: HTMLMediaElement): Error {
+  const code = element.error?.code ?? 0;
+  const detail = element.error?.message ? `: ${element.error.message}` : "";
+  return new Error(`${MEDIA_ERRORS[code] ?? "audio playback failed"}${detail}`);
+}
+
+export class WebAudioPlayer implements AudioPlayer {
+  readonly element: HTMLAudioElement;
+  private readonly states = new Emitter<AudioPlayerState>();
+  private readonly failures = new Emitter<Error>();
+  private readonly positions = new Emitter<number>();
+  private readonly durations = new Emitter<number | null>();
+  private readonly buffers = new Emitter<number>();
+  private readonly detach: () => void;
+  private hasSource = false;
+  private waiting = false;
+  /** While a source is being taken its failure belongs to `setSource`, not to the stream. */
+  private pendingSource: { reject: (error: Error) => void } | null = null;
+  private lastState: AudioPlayerState | null = null;
+
+  constructor(doc: Document = document) {
+    const element = doc.createElement("audio");
+    element.preload = "auto";
+    element.hidden = true;
+    doc.body?.append(element);
+    this.element = element;
+
+    const handlers: Record<string, () => void> = {
+      loadstart: () => this.publishState(),
+      loadedmetadata: () => {
+        this.publishDuration();
+        this.publishState();
+      },
+      durationchange: () => this.publishDuration(),
+      canplay: () => this.publishState(),
+      canplaythrough: () => this.publishState(),
+      play: () => this.publishState(),
+      playing: () => {
+        this.waiting = false;
+        this.publishState();
+      },
+      pause: () => this.publishState(),
+      waiting: () => {
+        this.waiting = true;
+        this.publishState();
+      },
+      seeking: () => {
+        this.publishPosition();
+        this.publishState();
+      },
+      seeked: () => {
+        this.publishPosition();
+        this.publishState();
+      },
+      timeupdate: () => this.publishPosition(),
+      progress: () => this.publishBuffered(),
+      ended: () => {
+        this.publishPosition();
+        this.publishState();
+      },
+      emptied: () => this.publishState(),
+      error: () => {
+        if (!this.hasSource) return;
+        const error = mediaErrorOf(element);
+        this.publishState();
+        if (this.pendingSource != null) this.pendingSource.reject(error);
+        else this.failures.emit(error);
+      },
+    };
+    for (const [name, handler] of Object.entries(handlers)) element.addEventListener(name, handler);
+    this.detach = () => {
+      for (const [name, handler] of Object.entries(handlers)) {
+        element.removeEventListener(name, handler);
+      }
+    };
+  }
+
+  private processingState(): AudioProcessingState {
+    const element = this.element;
+    if (!this.hasSource || element.error != null) return "idle";
+    if (element.ended) return "completed";
+    if (element.readyState < HTMLMediaElement.HAVE_METADATA) return "loading";
+    if (element.seeking) return "buffering";
+    if (!element.paused && (this.waiting || element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA))
+      return "buffering";
+    return "ready";
+  }
+
+  private publishState(): void {
+    const state: AudioPlayerState = {
+      playing: this.hasSource && !this.element.paused && !this.element.ended,
+      processingState: this.processingState(),
+    };
+    const last = this.lastState;
+    if (last?.playing === state.playing && last.processingState === state.processingState) return;
+    this.lastState = state;
+    this.states.emit(state);
+  }
+
+  private publishPosition(): void {
+    // A reload rewinds the element to zero before the new source can seek; that is not a place.
+    if (this.pendingSource != null) return;
+    this.positions.emit(Math.round(this.element.currentTime * 1000));
+  }
+
+  private publishDuration(): void {
+    const seconds = this.element.duration;
+    this.durations.emit(
+      Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null,
+    );
+  }
+
+  private publishBuffered(): void {
+    const ranges = this.element.buffered;
+    const now = this.element.currentTime;
+    let end = 0;
+    for (let i = 0; i < ranges.length; i++) {
+      if (ranges.start(i) <= now + 0.5) end = Math.max(end, ranges.end(i));
+    }
+    this.buffers.emit(Math.round(end * 1000));
+  }
+
+  setSource(source: AudioSource): Promise<void> {
+    const element = this.element;
+    this.pendingSource?.reject(new Error("audio source replaced"));
+    this.hasSource = true;
+    this.waiting = false;
+    return new Promise<void>((resolve, reject) => {
+      const finish = (error: Error | null) => {
+        if (this.pendingSource !== pending) return;
+        this.pendingSource = null;
+        clearTimeout(timer);
+        element.removeEventListener("loadedmetadata", onMetadata);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onMetadata = () => finish(null);
+      const pending = { reject: (error: Error) => finish(error) };
+      this.pendingSource = pending;
+      const timer = setTimeout(
+        () => finish(new Error("audio source did not load in time")),
+        SOURCE_TIMEOUT_MS,
+      );
+      element.addEventListener("loadedmetadata", onMetadata);
+      element.src = source.url;
+      element.load();
+    });
+  }
+
+  seek(positionMs: number): Promise<void> {
+    const element = this.element;
+    return new Promise<void>((resolve) => {
+      if (element.readyState < HTMLMediaElement.HAVE_METADATA) {
+        // Taken as the start position once the source loads.
+        element.currentTime = positionMs / 1000;
+        resolve();
+        return;
+      }
+      const done = () => {
+        clearTimeout(timer);
+        element.removeEventListener("seeked", done);
+        resolve();
+      };
+      const timer = setTimeout(done, SEEK_TIMEOUT_MS);
+      element.addEventListener("seeked", done);
+      element.currentTime = positionMs / 1000;
+      this.publishPosition();
+    });
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    // The default rate survives the reload of a refreshed source.
+    this.element.defaultPlaybackRate = speed;
+    this.element.playbackRate = speed;
+  }
+
+  async play(): Promise<void> {
+    if (!this.hasSource) throw new Error("no audio source");
+    try {
+      await this.element.play();
+    } catch (error) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  dispose(): void {
+    this.detach();
+    this.element.pause();
+    this.element.removeAttribute("src");
+    this.element.load();
+    this.element.remove();
+    this.hasSource = false;
+    for (const emitter of [
+      this.states,
+      this.failures,
+      this.positions,
+      this.durations,
+      this.buffers,
+    ]) {
+      (emitter as Emitter<unknown>).clear();
+    }
+  }
+
+  onPlayerState(listener: (state: AudioPlayerState) => void): Unsubscribe {
+    return this.states.listen(listener);
+  }
+
+  onPlaybackError(listener: (error: Error) => void): Unsubscribe {
+    return this.failures.listen(listener);
+  }
+
+  onPosition(listener: (positionMs: number) => void): Unsubscribe {
+    return this.positions.listen(listener);
+  }
+
+  onDuration(listener: (durationMs: number | null) => void): Unsubscribe {
+    return this.durations.listen(listener);
+  }
+
+  onBufferedPosition(listener: (bufferedMs: number) => void): Unsubscribe {
+    return this.buffers.listen(listener);
+  }
+}
