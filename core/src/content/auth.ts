@@ -1,0 +1,172 @@
+// Sign-in and account calls. The sign-in itself takes effect through the reply's cookies, which
+// the jar keeps; these calls only send the listener's input and read what the screens need.
+import type { AppAccount } from "./model.ts";
+import type { NivaroApi } from "./nivaro-api.ts";
+import { ApiError, isSuccess } from "./api-error.ts";
+import {
+  _nullableString,
+  _readError,
+  decodeJsonObject,
+  isJsonObject,
+  textOrNull,
+} from "./json-read.ts";
+import type { JsonObject } from "./json-read.ts";
+import { HttpTimeoutError, HttpTransportError } from "../platform/http-client.ts";
+
+export const LAST_CONTACT_KEY = "nivaro.auth.lastContact.v1";
+export const INVALID_PHONE = "شماره موبایل معتبر وارد کنید.";
+const NO_NETWORK = "اتصال به اینترنت برقرار نیست. اینترنت یا VPN را بررسی کنید و دوباره تلاش کنید.";
+const NO_ANSWER = "پاسخی از سرور دریافت نشد. چند لحظه دیگر دوباره تلاش کنید.";
+
+export interface AuthResult {
+  /** The service wants a password set before the listener enters. */
+  readonly requiresPassword: boolean;
+}
+
+const PERSIAN_ZERO = 0x06f0;
+const ARABIC_INDIC_ZERO = 0x0660;
+
+/** Typed digits in any of the three scripts, as ASCII digits only. */
+export function _cleanDigits(text: string): string {
+  let out = "";
+  for (const char of text.trim()) {
+    const code = char.charCodeAt(0);
+    if (code >= PERSIAN_ZERO && code <= PERSIAN_ZERO + 9) out += String(code - PERSIAN_ZERO);
+    else if (code >= ARABIC_INDIC_ZERO && code <= ARABIC_INDIC_ZERO + 9)
+      out += String(code - ARABIC_INDIC_ZERO);
+    else if (code >= 0x30 && code <= 0x39) out += char;
+  }
+  return out;
+}
+
+/** An Iranian mobile number in the "+989…" form, or null. */
+export function normalizeIranPhone(text: string): string | null {
+  const d = _cleanDigits(text);
+  if (d.startsWith("09") && d.length === 11) return `+98${d.slice(1)}`;
+  if (d.startsWith("989") && d.length === 12) return `+${d}`;
+  if (d.startsWith("00989") && d.length === 14) return `+98${d.slice(4)}`;
+  return null;
+}
+
+/** What a sign-in screen shows for a failed call. */
+export function _authErrorMessage(error: unknown): string {
+  const description = (
+    error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+  ).toLowerCase();
+  if (
+    error instanceof HttpTransportError ||
+    description.includes("failed host lookup") ||
+    description.includes("enotfound") ||
+    description.includes("socketexception") ||
+    description.includes("econnrefused") ||
+    description.includes("errno = 7")
+  ) {
+    return NO_NETWORK;
+  }
+  if (error instanceof HttpTimeoutError || description.includes("timeout")) return NO_ANSWER;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function phoneOrThrow(phone: string): string {
+  const normalized = normalizeIranPhone(phone);
+  if (normalized == null) throw new ApiError(INVALID_PHONE);
+  return normalized;
+}
+
+async function post(
+  api: NivaroApi,
+  path: string,
+  body: JsonObject,
+  timeoutMs: number,
+  fallback: string,
+): Promise<string> {
+  const response = await api._postJson(path, body, timeoutMs);
+  if (!isSuccess(response.status)) {
+    throw new ApiError(_readError(response.body, fallback), response.status);
+  }
+  return response.body;
+}
+
+export async function sendOtp(
+  api: NivaroApi,
+  phone: string,
+  forPasswordReset = false,
+): Promise<void> {
+  const normalized = phoneOrThrow(phone);
+  await api.rememberContact(normalized);
+  const purpose = forPasswordReset ? "reset_password" : "login";
+  await post(
+    api,
+    "/api/auth/otp/send",
+    { phone: normalized, purpose },
+    10_000,
+    "ارسال کد پیامکی ممکن نیست.",
+  );
+  await api.trackEvent("page_view", {
+    pagePath: "/android/auth/otp",
+    metadata: { action: "auth_otp_sent", purpose },
+  });
+}
+
+export async function verifyOtp(api: NivaroApi, phone: string, code: string): Promise<AuthResult> {
+  const normalized = phoneOrThrow(phone);
+  const fallback = "تأیید کد پیامکی ممکن نیست.";
+  const body = await post(
+    api,
+    "/api/auth/otp/verify",
+    { phone: normalized, code: _cleanDigits(code) },
+    10_000,
+    fallback,
+  );
+  const reply = decodeJsonObject(body, fallback);
+  await api.trackEvent("login", { metadata: { method: "otp" } });
+  return { requiresPassword: reply.requiresPassword === true };
+}
+
+export async function loginWithPassword(
+  api: NivaroApi,
+  phone: string,
+  password: string,
+): Promise<AuthResult> {
+  const normalized = phoneOrThrow(phone);
+  await api.rememberContact(normalized);
+  await post(
+    api,
+    "/api/auth/password/login",
+    { phone: normalized, password },
+    8_000,
+    "ورود با رمز عبور ممکن نیست.",
+  );
+  await api.trackEvent("login", { metadata: { method: "password" } });
+  return { requiresPassword: false };
+}
+
+export async function setPassword(api: NivaroApi, password: string): Promise<void> {
+  await post(api, "/api/auth/password/set", { password }, 8_000, "ذخیره رمز عبور ممکن نیست.");
+  await api.trackEvent("login", {
+    pagePath: "/android/auth/password-set",
+    metadata: { method: "password_set" },
+  });
+}
+
+export async function updateProfileName(api: NivaroApi, name: string): Promise<void> {
+  await post(api, "/api/auth/onboarding", { fullName: name.trim() }, 8_000, "ذخیره نام ممکن نیست.");
+}
+
+export async function fetchAccount(api: NivaroApi): Promise<AppAccount | null> {
+  await api._restoreCookies();
+  const reply = await api._getJson("/api/me");
+  const user = reply.user;
+  if (!isJsonObject(user)) return null;
+  const profile = isJsonObject(reply.profile) ? reply.profile : null;
+  const email = textOrNull(user.email, "email");
+  const phone = textOrNull(user.phone, "phone");
+  const id = user.id;
+  return {
+    displayName: _nullableString(user.displayName) ?? _nullableString(profile?.full_name),
+    contact: email ?? phone,
+    emailVerified: user.emailVerified === true,
+    phoneVerified: user.phoneVerified === true,
+    id: id === undefined || id === null ? null : String(id),
+  };
+}

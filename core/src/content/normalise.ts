@@ -1,0 +1,336 @@
+// Turns the service's JSON replies into content records. Each reader falls back member by member,
+// so a sparse or partly wrong reply still gives usable items; a member of the wrong kind where a
+// link or path is expected fails the load, since guessing there would give broken links.
+import type { ColorPair, ContentCategory, PodcastShow, SummarySection } from "./model.ts";
+import { SummaryItem, SummaryType } from "./model.ts";
+import { ApiError } from "./api-error.ts";
+import {
+  _int,
+  _nullableString,
+  _string,
+  isJsonObject,
+  objectList,
+  parseIsoTime,
+  textList,
+  textOrNull,
+} from "./json-read.ts";
+import type { JsonObject } from "./json-read.ts";
+
+const LOAD_FAILED = "بارگذاری محتوا ممکن نیست.";
+
+/** The first member of `keys` that is a non-blank text, trimmed; else null. */
+function firstText(json: JsonObject, ...keys: string[]): string | null {
+  for (const key of keys) {
+    const value = json[key];
+    if (typeof value === "string") {
+      const trimmed = value.trim();
+      if (trimmed !== "") return trimmed;
+    }
+  }
+  return null;
+}
+
+// ---- palette
+
+export const PALETTE: readonly ColorPair[] = [
+  ["#205181", "#FF0048"],
+  ["#205181", "#4ECDC4"],
+  ["#4ECDC4", "#12395D"],
+  ["#FFE66D", "#205181"],
+];
+
+/** The same title always gets the same pair (FNV-1a over the UTF-16 code units). */
+export function _colorsFor(title: string): ColorPair {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < title.length; i++) {
+    hash ^= title.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return PALETTE[Math.abs(hash | 0) % PALETTE.length];
+}
+
+// ---- links
+
+export function _coverUrl(value: unknown, origin: string): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string") throw new ApiError(LOAD_FAILED, null, "a cover is not a text");
+  if (value.startsWith("http://") || value.startsWith("https://")) return value;
+  if (value.startsWith("/")) return origin + value;
+  if (value.startsWith("covers/")) return `${origin}/content-assets/${value}`;
+  return `${origin}/${value}`;
+}
+
+export function _slugFromHref(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new ApiError(LOAD_FAILED, null, '"href" is not a text');
+  if (value.trim() === "") return null;
+  const pieces = value.split("/").filter((piece) => piece !== "");
+  return pieces.length === 0 ? null : pieces[pieces.length - 1];
+}
+
+// ---- text summary
+
+const LINE_BREAK = /\r\n|\r|\n/;
+const HEADING_MARKS = /^#+\s*/;
+const MAX_SECTIONS = 6;
+
+/** Splits a description written with "#" headings into at most six titled sections. */
+export function _sectionsFromText(text: string, title: string): SummarySection[] {
+  const whole = text.trim();
+  if (whole === "") {
+    return [{ title: `درباره ${title}`, body: "متن کامل این محتوا به‌زودی تکمیل می‌شود." }];
+  }
+  const sections: SummarySection[] = [];
+  let heading = "چکیده";
+  let buffer = "";
+  for (const raw of whole.split(LINE_BREAK)) {
+    const line = raw.trim();
+    if (line.startsWith("#")) {
+      const body = buffer.trim();
+      if (body !== "") sections.push({ title: heading, body });
+      buffer = "";
+      heading = line.replace(HEADING_MARKS, "").trim().replaceAll("خلاصه", "چکیده");
+    } else if (line !== "") {
+      buffer += line + "\n";
+    }
+  }
+  const last = buffer.trim();
+  if (last !== "") sections.push({ title: heading, body: last });
+  if (sections.length === 0) return [{ title: "چکیده", body: whole }];
+  return sections.slice(0, MAX_SECTIONS);
+}
+
+// ---- items
+
+function sectionsOf(json: JsonObject, title: string): SummarySection[] {
+  return _sectionsFromText(firstText(json, "description") ?? "", title);
+}
+
+function seriesNumberOf(value: unknown, slug: string): number | null {
+  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
+  return teenHistoryChapterNumber(slug);
+}
+
+export function _summaryFromBook(json: JsonObject, origin: string): SummaryItem {
+  const title = firstText(json, "title") ?? "کتاب بدون عنوان";
+  const slug = firstText(json, "slug", "id") ?? title;
+  return new SummaryItem({
+    contentId: firstText(json, "id", "slug") ?? title,
+    slug,
+    type: SummaryType.book,
+    title,
+    subtitle: firstText(json, "originalTitle") ?? "",
+    author: firstText(json, "author") ?? "نیوارو",
+    duration: _int(json.duration, 0),
+    isFree: json.isFree === true,
+    category: firstText(json, "category") ?? "عمومی",
+    summary: firstText(json, "summaryShort", "description") ?? "",
+    sections: sectionsOf(json, title),
+    colors: _colorsFor(title),
+    coverUrl: _coverUrl(json.coverUrl, origin),
+    thumbnailUrl: _coverUrl(json.thumbnailUrl, origin),
+    audioPath: textOrNull(json.audioPath, "audioPath"),
+    narratorName: _nullableString(json.narratorName),
+    createdAt: parseIsoTime(json.createdAt),
+    topic: _nullableString(json.topic),
+    seriesNumber: seriesNumberOf(json.seriesNumber, slug),
+  });
+}
+
+export function _summaryFromPodcast(json: JsonObject, origin: string): SummaryItem {
+  const title = firstText(json, "name") ?? "پادکست بدون عنوان";
+  const blurb = firstText(json, "summaryShort", "latestEpisode", "description") ?? "";
+  return new SummaryItem({
+    contentId: firstText(json, "id", "slug") ?? title,
+    slug: firstText(json, "slug", "id") ?? title,
+    type: SummaryType.podcast,
+    title,
+    subtitle: blurb,
+    author: firstText(json, "host") ?? "نیوارو",
+    duration: _int(json.duration, 0),
+    isFree: json.isPremium !== true,
+    category: firstText(json, "category") ?? "پادکست",
+    summary: blurb,
+    sections: sectionsOf(json, title),
+    colors: _colorsFor(title),
+    coverUrl: _coverUrl(json.coverUrl, origin),
+    audioPath: textOrNull(json.audioPath, "audioPath"),
+    narratorName: _nullableString(json.narratorName),
+    createdAt: parseIsoTime(json.createdAt),
+    topic: _nullableString(json.topic),
+  });
+}
+
+export function _summaryFromMovie(json: JsonObject, origin: string): SummaryItem {
+  const title = firstText(json, "title") ?? "فیلم بدون عنوان";
+  const hrefSlug = _slugFromHref(json.href);
+  return new SummaryItem({
+    contentId: firstText(json, "id") ?? hrefSlug ?? title,
+    slug: hrefSlug ?? firstText(json, "id") ?? title,
+    type: SummaryType.movie,
+    title,
+    subtitle: firstText(json, "originalTitle") ?? "",
+    author: firstText(json, "director") ?? "چکیده فیلم",
+    duration: _int(json.duration, 0),
+    isFree: json.isFree !== false,
+    category: firstText(json, "category") ?? "سینما",
+    summary: firstText(json, "summaryShort", "subtitle", "description") ?? "",
+    sections: sectionsOf(json, title),
+    colors: _colorsFor(title),
+    coverUrl: _coverUrl(json.coverUrl, origin),
+    audioPath: textOrNull(json.audioPath, "audioPath"),
+    narratorName: _nullableString(json.narratorName),
+    createdAt: parseIsoTime(json.createdAt),
+  });
+}
+
+// ---- categories and shows
+
+export function categoriesFromResponse(
+  reply: JsonObject | null,
+  defaults: readonly ContentCategory[],
+): ContentCategory[] {
+  const categories: ContentCategory[] = [];
+  for (const json of objectList(reply, "categories")) {
+    const slug = _string(json.slug, "");
+    const title = _string(json.title, "");
+    if (slug === "" || title === "") continue;
+    categories.push({ slug, title, topics: textList(json.topics) });
+  }
+  return categories.length > 0 ? categories : [...defaults];
+}
+
+export function showsFromResponse(reply: JsonObject | null, origin: string): PodcastShow[] {
+  const shows: PodcastShow[] = [];
+  for (const json of objectList(reply, "shows")) {
+    const name = _string(json.name, "");
+    if (_string(json.slug, "") === "" || name === "") continue;
+    shows.push({
+      name,
+      logoUrl: _coverUrl(json.logo, origin),
+      episodeSlugs: textList(json.episodeSlugs),
+    });
+  }
+  return shows;
+}
+
+// ---- teen history
+
+export const TEEN_HISTORY_PREFIX = "teen-history-";
+
+const TEEN_HISTORY_CHAPTERS: ReadonlyMap<string, number> = new Map([
+  ["teen-history-alexander", 1],
+  ["teen-history-cleopatra", 2],
+  ["teen-history-attila", 3],
+  ["teen-history-genghis-khan", 4],
+  ["teen-history-napoleon", 5],
+  ["teen-history-beethoven", 6],
+]);
+
+export function teenHistoryChapterNumber(slug: string): number | null {
+  return TEEN_HISTORY_CHAPTERS.get(slug) ?? null;
+}
+
+/** Numbered chapters first, by number; the rest (and ties) by slug. */
+export function compareTeenHistoryChapters(a: SummaryItem, b: SummaryItem): number {
+  const left = a.seriesNumber ?? teenHistoryChapterNumber(a.slug);
+  const right = b.seriesNumber ?? teenHistoryChapterNumber(b.slug);
+  if (left != null && right != null && left !== right) return left - right;
+  if (left != null && right == null) return -1;
+  if (left == null && right != null) return 1;
+  return a.slug < b.slug ? -1 : a.slug > b.slug ? 1 : 0;
+}
+
+export function teenCollectionsFromResponse(
+  reply: JsonObject | null,
+  books: readonly SummaryItem[],
+  origin: string,
+): SummaryItem[] {
+  if (reply == null || !Array.isArray(reply.collections)) return [];
+  const bySlug = new Map<string, SummaryItem>();
+  for (const book of books) bySlug.set(book.slug, book);
+  const collections: SummaryItem[] = [];
+  for (const json of objectList(reply, "collections")) {
+    const slug = _string(json.slug, "");
+    const title = _string(json.title, "");
+    if (slug === "" || title === "" || !Array.isArray(json.chapters)) continue;
+    const chapters: SummaryItem[] = [];
+    for (const chapter of json.chapters) {
+      if (!isJsonObject(chapter)) continue;
+      const book = bySlug.get(_string(chapter.slug, ""));
+      if (book == null) continue;
+      const number = _int(chapter.number, chapters.length + 1);
+      chapters.push(
+        book.withSeries(
+          _coverUrl(chapter.coverUrl, origin),
+          number,
+          slug,
+          _nullableString(chapter.shortTitle),
+          _nullableString(chapter.teaser),
+        ),
+      );
+    }
+    if (chapters.length === 0) continue;
+    chapters.sort(compareTeenHistoryChapters);
+    const narrator = _nullableString(json.narrator);
+    const author = [_nullableString(json.author), narrator == null ? null : `گوینده: ${narrator}`]
+      .filter((piece) => piece != null)
+      .join(" • ");
+    collections.push(
+      new SummaryItem({
+        contentId: slug,
+        slug,
+        type: SummaryType.kids,
+        title,
+        subtitle: firstText(json, "category") ?? "مجموعه صوتی نوجوان",
+        author,
+        duration: chapters.reduce((sum, chapter) => sum + chapter.duration, 0),
+        isFree: chapters.some((chapter) => chapter.isFree),
+        category: firstText(json, "category") ?? "نوجوان",
+        summary: firstText(json, "description") ?? "",
+        sections: [
+          {
+            title: "مسیر مجموعه",
+            body:
+              firstText(json, "description") ?? "از قسمت اول شروع کن و مسیر داستان را ادامه بده.",
+          },
+        ],
+        colors: _colorsFor(title),
+        coverUrl: _coverUrl(json.coverUrl, origin),
+        seriesSlug: slug,
+        narratorName: narrator,
+        children: chapters,
+      }),
+    );
+  }
+  return collections;
+}
+
+/** The collection made on the device when the service lists teen-history books but no collection. */
+export function _teenHistoryCollection(
+  chapters: readonly SummaryItem[],
+  origin: string,
+): SummaryItem {
+  return new SummaryItem({
+    contentId: "teen-history",
+    slug: "teen-history",
+    type: SummaryType.kids,
+    title: "چی شد که به خاک رفتن",
+    subtitle: "پایان‌های عجیب در تاریخ",
+    author: "آرش نیک‌نام • گوینده: سارا رهنما",
+    duration: chapters.reduce((sum, chapter) => sum + chapter.duration, 0),
+    isFree: true,
+    category: "تاریخ برای نوجوان",
+    summary:
+      "روایت‌های واقعی، عجیب و گاهی چندش‌آور از پایان زندگی چهره‌های مشهور تاریخ؛ جایی که افسانه‌ها کنار می‌روند و سرنخ‌های تاریخی و پزشکی وارد داستان می‌شوند.",
+    sections: [
+      {
+        title: "مسیر مجموعه",
+        body: "از قسمت اول شروع کن و قدم‌به‌قدم با تاریخ همراه شو تا به چهره‌های مشهور جهان برسی؛ هر قسمت یک پرونده است و سرنخ‌هایش را باید تا آخر دنبال کنی.",
+      },
+    ],
+    colors: ["#FF0048", "#12395D"],
+    coverUrl: _coverUrl("/content-assets/covers/books/teen-history.jpg", origin),
+    children: chapters,
+  });
+}
