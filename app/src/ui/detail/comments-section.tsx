@@ -1,0 +1,161 @@
+// The comments of an item: a composer and the list. The list is loaded once; a posted comment is
+// put first only after the service has accepted it, so what shows is always what was stored.
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { NivaroComment } from "@nivaro/core/content/comments.ts";
+import type { SummaryItem } from "@nivaro/core/content/model.ts";
+import { checkCommentDraft } from "@nivaro/core/detail/comment-draft.ts";
+import { failureText } from "@nivaro/core/detail/rating-text.ts";
+import { timeAgo } from "@nivaro/core/detail/time-ago.ts";
+import { faNum } from "@nivaro/core/text/persian-digits.ts";
+import { DetailIcon } from "./detail-icons.tsx";
+import { detailApi, type CommentsApi } from "./detail-api.ts";
+import "./detail.css";
+
+const POSTED_NOTICE_MS = 4000;
+
+interface CommentsSectionProps {
+  readonly item: SummaryItem;
+  readonly api?: CommentsApi;
+  /** The clock the relative times are read against. */
+  readonly now?: () => number;
+}
+
+export function CommentsSection({ item, api, now = Date.now }: CommentsSectionProps) {
+  const client = api ?? detailApi();
+  const [draft, setDraft] = useState("");
+  const [comments, setComments] = useState<readonly NivaroComment[] | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    void client.fetchComments(item).then((list) => {
+      if (!mounted.current) return;
+      setComments(list);
+      setLoading(false);
+    });
+    return () => {
+      mounted.current = false;
+    };
+    // Loaded once per section; a new item page makes a new section.
+  }, []);
+
+  useEffect(() => {
+    if (notice == null) return;
+    const timer = setTimeout(() => setNotice(null), POSTED_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  async function _submit(): Promise<void> {
+    if (sending) return;
+    const checked = checkCommentDraft(draft);
+    if ("error" in checked) {
+      setError(checked.error);
+      return;
+    }
+    setSending(true);
+    setError(null);
+    try {
+      const posted = await client.postComment(item, checked.text);
+      if (!mounted.current) return;
+      setComments((list) => [posted, ...(list ?? [])]);
+      setDraft("");
+      setSending(false);
+      input.current?.blur();
+      setNotice("دیدگاه شما ثبت شد.");
+    } catch (failure) {
+      if (!mounted.current) return;
+      setSending(false);
+      setError(failureText(failure));
+    }
+  }
+
+  const list = comments ?? [];
+  const clock = now();
+  return (
+    <section class="comments" aria-label="دیدگاه‌ها">
+      <div class="comments__heading">
+        <h3>دیدگاه‌ها</h3>
+        {!loading && <span class="comments__count">{faNum(list.length)}</span>}
+      </div>
+
+      <form
+        class="comments__composer"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _submit();
+        }}
+      >
+        <label class={error != null ? "glass-field glass-field--error" : "glass-field"}>
+          <span class="glass-field__label">دیدگاه شما</span>
+          <span class="glass-field__row">
+            <DetailIcon name="chatBubble" size={20} class="glass-field__icon" />
+            <input
+              ref={input}
+              type="text"
+              dir="auto"
+              value={draft}
+              placeholder="نظرت درباره این چکیده چیست؟"
+              aria-invalid={error != null}
+              onInput={(event) => setDraft(event.currentTarget.value)}
+            />
+            {sending ? (
+              <span class="comments__spinner" role="status" aria-label="در حال ارسال" />
+            ) : (
+              <button
+                type="submit"
+                class="comments__send"
+                title="ارسال دیدگاه"
+                aria-label="ارسال دیدگاه"
+              >
+                <DetailIcon name="send" size={20} />
+              </button>
+            )}
+          </span>
+        </label>
+        {error != null && (
+          <p class="glass-field__error" role="alert">
+            {error}
+          </p>
+        )}
+      </form>
+
+      {loading ? (
+        <div class="comments__loading">
+          <span class="comments__spinner" role="status" aria-label="در حال بارگذاری دیدگاه‌ها" />
+        </div>
+      ) : list.length === 0 ? (
+        <p class="comments__empty">هنوز دیدگاهی ثبت نشده؛ اولین نفر باش.</p>
+      ) : (
+        <ul class="comments__list">
+          {list.map((comment, index) => (
+            <li class="comment-card" key={index}>
+              <div class="comment-card__head">
+                <span class="comment-card__avatar">
+                  <DetailIcon name="person" size={16} />
+                </span>
+                <span class="comment-card__name">{comment.userName ?? "کاربر نیوارو"}</span>
+                {comment.createdAt != null && (
+                  <span class="comment-card__time">{timeAgo(comment.createdAt, clock)}</span>
+                )}
+              </div>
+              <p class="comment-card__text" dir="auto">
+                {comment.text}
+              </p>
+            </li>
+          ))}
+        </ul>
+      )}
+
+      {notice != null && (
+        <div class="detail-snack" role="status">
+          {notice}
+        </div>
+      )}
+    </section>
+  );
+}
