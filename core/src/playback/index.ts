@@ -8,3 +8,4 @@ export * from "./follow-prompt.ts";
 export * from "./scroll-lock-listening.ts";
 export * from "./background-audio.ts";
 export * from "./playback-time.ts";
+export * from "./player-view.ts";

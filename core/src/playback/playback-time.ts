@@ -12,3 +12,9 @@ export function formatPlaybackTime(milliseconds: number): string {
     hours > 0 ? `${hours}:${pad(minutes)}:${pad(seconds)}` : `${pad(minutes)}:${pad(seconds)}`;
   return faNum(text);
 }
+
+/** A speed in its plain decimal form with at least one decimal, in Persian digits: ۱.۰x, ۱.۲۵x. */
+export function formatPlaybackSpeed(speed: number): string {
+  const text = Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
+  return `${faNum(text)}x`;
+}

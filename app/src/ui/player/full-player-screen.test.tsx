@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { SummaryItem, SummaryType, type PreferenceStore } from "@nivaro/core";
+import type { AudioPlayer, AudioPlayerState, Unsubscribe } from "@nivaro/core";
+import { AppPlaybackController, type PlaybackApi } from "@nivaro/core/playback/index.ts";
+import { FullPlayerScreen } from "./full-player-screen.tsx";
+import { LiquidMiniPlayer } from "./liquid-mini-player.tsx";
+
+type Listener<T> = (value: T) => void;
+
+/** Only what the screens need of an audio element: its reports, and a record of seeks. */
+class ScriptedPlayer implements AudioPlayer {
+  readonly seeks: number[] = [];
+  private readonly listeners = {
+    state: new Set<Listener<AudioPlayerState>>(),
+    position: new Set<Listener<number>>(),
+    duration: new Set<Listener<number | null>>(),
+  };
+  async setSource(): Promise<void> {}
+  async seek(positionMs: number): Promise<void> {
+    this.seeks.push(positionMs);
+  }
+  async setSpeed(): Promise<void> {}
+  async play(): Promise<void> {}
+  async pause(): Promise<void> {}
+  dispose(): void {}
+  private add<T>(set: Set<Listener<T>>, listener: Listener<T>): Unsubscribe {
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  onPlayerState = (l: Listener<AudioPlayerState>) => this.add(this.listeners.state, l);
+  onPlaybackError = () => () => {};
+  onPosition = (l: Listener<number>) => this.add(this.listeners.position, l);
+  onDuration = (l: Listener<number | null>) => this.add(this.listeners.duration, l);
+  onBufferedPosition = () => () => {};
+  report(state: AudioPlayerState, durationMs: number | null, positionMs: number): void {
+    for (const l of this.listeners.duration) l(durationMs);
+    for (const l of this.listeners.position) l(positionMs);
+    for (const l of this.listeners.state) l(state);
+  }
+}
+
+const api: PlaybackApi = {
+  fetchListeningProgress: async () => null,
+  fetchAudioSource: async () => ({
+    url: "https://a.test/x.mp3",
+    expiresAt: new Date(Date.now() + 600_000),
+  }),
+  invalidateAudioUrl: () => {},
+  audioHeaders: () => ({}),
+  saveListeningProgress: async () => {},
+  trackEvent: async () => {},
+  trackAppError: async () => {},
+};
+
+const preferences = {
+  getDouble: () => null,
+  setDouble: async () => {},
+} as unknown as PreferenceStore;
+
+function item(changes: Partial<ConstructorParameters<typeof SummaryItem>[0]> = {}): SummaryItem {
+  return new SummaryItem({
+    contentId: "c1",
+    slug: "dune",
+    type: SummaryType.book,
+    title: "تل‌ماسه",
+    subtitle: "",
+    author: "فرانک هربرت",
+    duration: 12,
+    isFree: true,
+    category: "رمان",
+    summary: "",
+    sections: [{ title: "چکیده", body: "متن" }],
+    colors: ["#000000", "#ffffff"],
+    audioPath: "audio/books/dune.mp3",
+    ...changes,
+  });
+}
+
+let player: ScriptedPlayer;
+let controller: AppPlaybackController;
+
+beforeEach(() => {
+  player = new ScriptedPlayer();
+  controller = new AppPlaybackController({ player, api, preferences, sampleItem: item() });
+});
+
+afterEach(() => {
+  cleanup();
+  controller.dispose();
+});
+
+function renderPlayer(overrides: Partial<Parameters<typeof FullPlayerScreen>[0]> = {}) {
+  const props = {
+    controller,
+    bookmarked: false,
+    onToggleBookmark: vi.fn(),
+    onPlay: vi.fn(),
+    onOpenText: vi.fn(),
+    onClose: vi.fn(),
+    followPrompt: { open: vi.fn(async () => {}) },
+    ...overrides,
+  };
+  render(<FullPlayerScreen {...props} />);
+  return props;
+}
+
+async function load(subject: SummaryItem, durationMs: number | null, positionMs = 0) {
+  await act(async () => {
+    await controller.playItem(subject);
+    player.report({ playing: true, processingState: "ready" }, durationMs, positionMs);
+  });
+}
+
+describe("FullPlayerScreen", () => {
+  it("without a duration disables the slider and counts the catalogue length", async () => {
+    await load(item(), null, 0);
+    renderPlayer();
+    const slider = screen.getByLabelText("جای پخش") as HTMLInputElement;
+    expect(slider.disabled).toBe(true);
+    expect(slider.max).toBe("720000");
+    expect(screen.getByTestId("total").textContent).toBe("۱۲:۰۰");
+  });
+
+  it("seeks only on release, to the released value", async () => {
+    await load(item(), 3_725_000, 60_000);
+    renderPlayer();
+    const slider = screen.getByLabelText("جای پخش") as HTMLInputElement;
+    fireEvent.input(slider, { target: { value: "3725000" } });
+    expect(player.seeks).toEqual([]);
+    expect(screen.getByTestId("elapsed").textContent).toBe("۱:۰۲:۰۵");
+    fireEvent.change(slider, { target: { value: "3725000" } });
+    await act(async () => {});
+    expect(player.seeks).toEqual([3_725_000]);
+  });
+
+  it("the back and forward buttons move 15 seconds", async () => {
+    await load(item(), 600_000, 60_000);
+    renderPlayer();
+    fireEvent.click(screen.getByLabelText("۱۵ ثانیه عقب"));
+    fireEvent.click(screen.getByLabelText("۱۵ ثانیه جلو"));
+    await act(async () => {});
+    expect(player.seeks).toEqual([45_000, 75_000]);
+  });
+
+  it("offers the turn-off row only while a sleep mode is on, and confirms each choice", async () => {
+    await load(item(), 600_000);
+    renderPlayer();
+    fireEvent.click(screen.getByLabelText("تایمر خواب"));
+    expect(screen.queryByText("خاموش کردن تایمر")).toBeNull();
+    fireEvent.click(screen.getByText("پایان همین چکیده"));
+    expect(controller.sleepTimerActive).toBe(true);
+    expect(screen.getByRole("status").textContent).toBe("پخش در پایان همین چکیده متوقف می‌شود");
+    fireEvent.click(screen.getByLabelText("تایمر خواب"));
+    fireEvent.click(screen.getByText("خاموش کردن تایمر"));
+    expect(controller.sleepTimerActive).toBe(false);
+    expect(screen.getByRole("status").textContent).toBe("تایمر خواب خاموش شد");
+  });
+
+  it("a speed choice changes the current playback and the label", async () => {
+    await load(item(), 600_000);
+    renderPlayer();
+    fireEvent.click(screen.getByLabelText("سرعت پخش"));
+    fireEvent.click(screen.getByText("۱.۲۵x"));
+    await act(async () => {});
+    expect(controller.snapshot.speed).toBe(1.25);
+    expect(controller.defaultSpeed).toBe(1);
+    expect(screen.getByLabelText("سرعت پخش").textContent).toBe("۱.۲۵x");
+  });
+
+  it("shows the narrator line and the read-text tile only where they apply", async () => {
+    await load(item({ narratorName: "سارا" }), 600_000);
+    const props = renderPlayer();
+    expect(screen.getByText("گوینده: سارا")).toBeTruthy();
+    fireEvent.click(screen.getByText("خواندن متن چکیده"));
+    expect(props.onOpenText).toHaveBeenCalledTimes(1);
+    cleanup();
+    await load(item({ slug: "kids", contentId: "k", type: SummaryType.kids }), 600_000);
+    renderPlayer();
+    expect(screen.queryByText(/گوینده/)).toBeNull();
+    expect(screen.queryByText("خواندن متن چکیده")).toBeNull();
+  });
+
+  it("lists suggestions and plays the tapped one", async () => {
+    await load(item(), 600_000);
+    const next = item({ slug: "next", contentId: "n", title: "بعدی", duration: 9 });
+    controller.setSuggestions([next]);
+    const props = renderPlayer();
+    expect(screen.getByText("بعد از این بشنو")).toBeTruthy();
+    expect(screen.getByText("۹ دقیقه • فرانک هربرت")).toBeTruthy();
+    fireEvent.click(screen.getByText("بعدی"));
+    expect(props.onPlay).toHaveBeenCalledWith(next);
+  });
+
+  it("hands the rating place whether rating is allowed yet", async () => {
+    await load(item(), 100_000, 80_000);
+    const ratingSlot = vi.fn(() => null);
+    renderPlayer({ ratingSlot });
+    expect(ratingSlot).toHaveBeenLastCalledWith(expect.objectContaining({ slug: "dune" }), true);
+  });
+});
+
+describe("LiquidMiniPlayer", () => {
+  it("draws the line from position over duration, toggles on its button and opens elsewhere", async () => {
+    await load(item(), 200_000, 50_000);
+    const onToggle = vi.fn();
+    const onOpen = vi.fn();
+    render(
+      <LiquidMiniPlayer
+        item={item()}
+        snapshot={controller.snapshot}
+        onToggle={onToggle}
+        onOpen={onOpen}
+      />,
+    );
+    const line = screen
+      .getByTestId("mini-player")
+      .querySelector(".mini-player__line span") as HTMLElement;
+    expect(line.style.width).toBe("25%");
+    fireEvent.click(screen.getByTitle("توقف"));
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    expect(onOpen).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText("تل‌ماسه"));
+    expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+});

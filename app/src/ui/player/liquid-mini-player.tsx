@@ -1,0 +1,57 @@
+// The slim bar the shell keeps above the bottom navigation while something is loaded.
+import type { SummaryItem } from "@nivaro/core";
+import { miniPlayerFraction, type PlaybackSnapshot } from "@nivaro/core/playback/index.ts";
+import { CoverMark } from "../common/cover.tsx";
+import { isStarting } from "./player-state.ts";
+import { PlayerIcon, PlayerSpinner } from "./player-icons.tsx";
+import "./player.css";
+
+interface LiquidMiniPlayerProps {
+  readonly item: SummaryItem;
+  readonly snapshot: PlaybackSnapshot;
+  readonly onToggle: () => void;
+  readonly onOpen: () => void;
+}
+
+export function LiquidMiniPlayer({ item, snapshot, onToggle, onOpen }: LiquidMiniPlayerProps) {
+  const starting = isStarting(snapshot);
+  const label = starting || snapshot.playing ? "توقف" : "پخش";
+  return (
+    <div
+      class="mini-player"
+      role="button"
+      tabIndex={0}
+      aria-label={`پخش‌کننده: ${item.title}`}
+      data-testid="mini-player"
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") onOpen();
+      }}
+    >
+      <div class="mini-player__line" dir="ltr">
+        <span style={{ width: `${miniPlayerFraction(snapshot) * 100}%` }} />
+      </div>
+      <CoverMark item={item} width={48} />
+      <div class="mini-player__text">
+        <span class="mini-player__title">{item.title}</span>
+        <span class="mini-player__author">{item.author}</span>
+      </div>
+      <button
+        type="button"
+        class="mini-player__button"
+        title={label}
+        aria-label={label}
+        onClick={(event) => {
+          event.stopPropagation();
+          onToggle();
+        }}
+      >
+        {starting ? (
+          <PlayerSpinner size={22} />
+        ) : (
+          <PlayerIcon name={snapshot.playing ? "pause" : "play"} size={22} />
+        )}
+      </button>
+    </div>
+  );
+}

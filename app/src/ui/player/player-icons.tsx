@@ -1,0 +1,101 @@
+// The player's own icons, on the same 24-unit grid as the shared ones.
+import type { JSX } from "preact";
+
+export type PlayerIconName =
+  | "down"
+  | "share"
+  | "replay10"
+  | "forward10"
+  | "moon"
+  | "play"
+  | "pause"
+  | "refresh"
+  | "camera"
+  | "heart"
+  | "close"
+  | "book"
+  | "chevron";
+
+const PATHS: Record<PlayerIconName, JSX.Element> = {
+  down: <path d="m6 9.5 6 6 6-6" />,
+  share: (
+    <>
+      <circle cx="18" cy="5.5" r="2.5" />
+      <circle cx="6" cy="12" r="2.5" />
+      <circle cx="18" cy="18.5" r="2.5" />
+      <path d="m8.3 10.8 7.4-4M8.3 13.2l7.4 4" />
+    </>
+  ),
+  replay10: (
+    <>
+      <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 3.5v3.8h3.8" />
+      <path d="M10 10v5M13 10.5h1.5a.5.5 0 0 1 .5.5v3a.5.5 0 0 1-.5.5H13a.5.5 0 0 1-.5-.5v-3a.5.5 0 0 1 .5-.5z" />
+    </>
+  ),
+  forward10: (
+    <>
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 3.5v3.8h-3.8" />
+      <path d="M9.5 10v5M12.5 10.5H14a.5.5 0 0 1 .5.5v3a.5.5 0 0 1-.5.5h-1.5a.5.5 0 0 1-.5-.5v-3a.5.5 0 0 1 .5-.5z" />
+    </>
+  ),
+  moon: <path d="M19.5 14.5A8 8 0 0 1 9.5 4.5a8 8 0 1 0 10 10z" />,
+  play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
+  pause: <path d="M8 5v14M16 5v14" stroke-width="3" />,
+  refresh: <path d="M19 8a7.5 7.5 0 1 0 .5 6M19 3.5V8h-4.5" />,
+  camera: (
+    <>
+      <rect x="3.5" y="3.5" width="17" height="17" rx="5" />
+      <circle cx="12" cy="12" r="4" />
+      <circle cx="17" cy="7" r=".8" fill="currentColor" />
+    </>
+  ),
+  heart: (
+    <path
+      d="M12 20s-7.5-4.6-7.5-10A4.3 4.3 0 0 1 12 7.4 4.3 4.3 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10z"
+      fill="currentColor"
+    />
+  ),
+  close: <path d="m6 6 12 12M18 6 6 18" />,
+  book: (
+    <path d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20" />
+  ),
+  // Points to the end of the line: left in a right-to-left page.
+  chevron: <path d="m14.5 6-6 6 6 6" />,
+};
+
+export function PlayerIcon({ name, size = 24 }: { name: PlayerIconName; size?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="1.9"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {PATHS[name]}
+    </svg>
+  );
+}
+
+/** A spinner for the play buttons while a start or a buffer is on its way. */
+export function PlayerSpinner({ size = 28 }: { size?: number }) {
+  return (
+    <svg class="player-spinner" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <circle
+        cx="12"
+        cy="12"
+        r="9"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2.5"
+        stroke-dasharray="42 60"
+        stroke-linecap="round"
+      />
+    </svg>
+  );
+}
