@@ -1,0 +1,254 @@
+// The sign-in stage: one card for signing up with a code, signing in with a password or a code,
+// and opening the Telegram web sign-in. It never talks to the network itself; every request is
+// a call of the service client, and the session lives in the client's cookie jar.
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { MethodChannel, UrlLauncher } from "@nivaro/core";
+import { _authErrorMessage, normalizeIranPhone } from "@nivaro/core/content/auth.ts";
+import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
+import { LiquidMeshBackground } from "../common/backgrounds.tsx";
+import {
+  type AuthFlags,
+  DEFAULT_DISPLAY_NAME,
+  authGuidance,
+  authModeOf,
+  authSubtitle,
+  authTexts,
+  checkAuthInput,
+  chooseRecovery,
+  chooseTab,
+  displayNameAfterCode,
+  initialAuthFlags,
+  mainButtonLabel,
+} from "./auth-card.ts";
+import { AuthTabSwitcher, NavyGlassButton, _AuthField } from "./auth-components.tsx";
+import { AuthIcon } from "./auth-icons.tsx";
+import { TelegramLoginScreen, type TelegramLoginApi } from "./telegram-login-screen.tsx";
+
+const LOGO_URL = new URL("../../assets/images/nivaro_logo_purple.png", import.meta.url).href;
+
+/** What the sign-in card needs of the service client. */
+export type AuthApi = Pick<
+  NivaroApi,
+  "sendOtp" | "verifyOtp" | "updateProfileName" | "loginWithPassword" | "trackAppError"
+> &
+  TelegramLoginApi;
+
+export interface AuthScreenProps {
+  api: AuthApi;
+  onAuthenticated: (displayName: string) => void;
+  onPasswordRequired: (phone: string) => void;
+  /** The "nivaro/cookies" channel and the URL launcher, for the Telegram web sign-in. */
+  cookieChannel: MethodChannel;
+  urlLauncher: UrlLauncher;
+}
+
+const MOTION_MS = 15_000;
+
+/** Drives the mesh through one 15-second cycle after another; still when motion is unwanted. */
+function MovingMesh() {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== "function") return;
+    if (globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches) return;
+    const start = performance.now();
+    let frame = requestAnimationFrame(function step(now) {
+      setT(((now - start) % MOTION_MS) / MOTION_MS);
+      frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return <LiquidMeshBackground t={t} />;
+}
+
+export function AuthScreen({
+  api,
+  onAuthenticated,
+  onPasswordRequired,
+  cookieChannel,
+  urlLauncher,
+}: AuthScreenProps) {
+  const [flags, setFlags] = useState<AuthFlags>(initialAuthFlags);
+  const [name, setName] = useState("");
+  const [phone, setPhone] = useState("");
+  const [password, setPassword] = useState("");
+  const [code, setCode] = useState("");
+  const [telegramDone, setTelegramDone] = useState<((result: boolean | null) => void) | null>(null);
+
+  // Requests outlive renders: they read the flags as they are now and check the screen is shown.
+  const flagsRef = useRef(flags);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const update = (change: (current: AuthFlags) => AuthFlags) => {
+    flagsRef.current = change(flagsRef.current);
+    setFlags(flagsRef.current);
+  };
+
+  const mode = authModeOf(flags);
+
+  const _submit = async () => {
+    const current = flagsRef.current;
+    if (current.busy) return;
+    const check = checkAuthInput(current, { name, phone, password }, normalizeIranPhone);
+    if (!check.ok) {
+      update((f) => ({ ...f, error: check.error }));
+      return;
+    }
+    update((f) => ({ ...f, busy: true, error: null }));
+    const submitMode = authModeOf(current);
+    try {
+      if (check.request === "sendOtp") {
+        await api.sendOtp(check.phone, current.recovery);
+        if (mounted.current) update((f) => ({ ...f, otpSent: true, error: null }));
+      } else if (check.request === "verifyOtp") {
+        const result = await api.verifyOtp(check.phone, code);
+        if (submitMode === "signUp" && check.name !== "") {
+          try {
+            await api.updateProfileName(check.name);
+          } catch (failure) {
+            // The account exists and is signed in; a missing name must not keep the listener out.
+            void api.trackAppError("save_signup_name", failure);
+          }
+        }
+        if (!mounted.current) return;
+        if (result.requiresPassword) onPasswordRequired(check.phone);
+        else onAuthenticated(displayNameAfterCode(submitMode, name));
+      } else {
+        await api.loginWithPassword(check.phone, password);
+        if (mounted.current) onAuthenticated(DEFAULT_DISPLAY_NAME);
+      }
+    } catch (failure) {
+      const now = flagsRef.current;
+      await api.trackAppError("auth_screen", failure, {
+        useOtp: now.useOtp,
+        otpSent: now.otpSent,
+      });
+      if (mounted.current) update((f) => ({ ...f, error: _authErrorMessage(failure) }));
+    } finally {
+      if (mounted.current) update((f) => ({ ...f, busy: false }));
+      else flagsRef.current = { ...flagsRef.current, busy: false };
+    }
+  };
+
+  const _telegramLogin = async () => {
+    if (flagsRef.current.busy || telegramDone !== null) return;
+    const result = await new Promise<boolean | null>((resolve) => {
+      setTelegramDone(() => resolve);
+    });
+    if (!mounted.current) return;
+    setTelegramDone(null);
+    if (result !== true) return;
+    if (api.hasSession) onAuthenticated(DEFAULT_DISPLAY_NAME);
+    else update((f) => ({ ...f, error: authTexts.telegramIncomplete }));
+  };
+
+  return (
+    <div class="auth-screen">
+      <MovingMesh />
+      <div class="auth-scroll">
+        <form
+          class="auth-card"
+          noValidate
+          onSubmit={(event) => {
+            // The keyboard's enter key presses the main button.
+            event.preventDefault();
+            void _submit();
+          }}
+        >
+          <div class="auth-brand">
+            <img src={LOGO_URL} alt="" height={54} />
+            <h1>{authTexts.appName}</h1>
+            <p class="auth-subtitle">{authSubtitle(mode)}</p>
+          </div>
+          <AuthTabSwitcher
+            selected={flags.useOtp}
+            onChange={(useOtp) => update((f) => chooseTab(f, useOtp))}
+          />
+          {mode === "signUp" ? (
+            <_AuthField
+              value={name}
+              onInput={setName}
+              hint={authTexts.nameHint}
+              icon="person"
+              keyboard="name"
+              name="name"
+            />
+          ) : null}
+          <_AuthField
+            value={phone}
+            onInput={setPhone}
+            hint={authTexts.phoneHint}
+            icon="phone"
+            keyboard="phone"
+            name="phone"
+          />
+          {flags.useOtp && flags.otpSent ? (
+            <_AuthField
+              value={code}
+              onInput={setCode}
+              hint={authTexts.codeHint}
+              icon="sms"
+              keyboard="code"
+              name="code"
+            />
+          ) : null}
+          {!flags.useOtp ? (
+            <_AuthField
+              value={password}
+              onInput={setPassword}
+              hint={authTexts.passwordHint}
+              icon="lock"
+              hidden
+              keyboard="password"
+              name="password"
+            />
+          ) : null}
+          <p class="auth-guidance">{authGuidance(mode, flags.otpSent)}</p>
+          {flags.error !== null ? (
+            <p class="auth-error" role="alert">
+              {flags.error}
+            </p>
+          ) : null}
+          <NavyGlassButton
+            label={mainButtonLabel(flags)}
+            busy={flags.busy}
+            onPress={() => void _submit()}
+          />
+          {!flags.useOtp ? (
+            <button
+              type="button"
+              class="auth-forgot"
+              disabled={flags.busy}
+              onClick={() => update(chooseRecovery)}
+            >
+              {authTexts.forgotPassword}
+            </button>
+          ) : null}
+          <div class="auth-divider">{authTexts.quickDivider}</div>
+          <button
+            type="button"
+            class="auth-telegram"
+            disabled={flags.busy}
+            onClick={() => void _telegramLogin()}
+          >
+            <AuthIcon name="send" />
+            {authTexts.telegramButton}
+          </button>
+        </form>
+      </div>
+      {telegramDone !== null ? (
+        <TelegramLoginScreen
+          api={api}
+          cookieChannel={cookieChannel}
+          urlLauncher={urlLauncher}
+          onClose={telegramDone}
+        />
+      ) : null}
+    </div>
+  );
+}
