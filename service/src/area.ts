@@ -1,0 +1,23 @@
+// A service area: its routes (a Fastify plugin) and the migrations of its tables.
+import type { FastifyPluginAsync } from "fastify";
+import type { Migration } from "kysely";
+import type { Db } from "./db/database.ts";
+import type { Settings } from "./settings.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export interface ServiceArea {
+  name: string;
+  /**
+   * Migrations named "NNNN-area-what". The four-digit number orders them across all areas:
+   * 0100s accounts and sessions, 0200s content, 0300s progress, 0400s library, 0500s analytics;
+   * later areas take the next free hundred (comments 0600, ratings 0700, Telegram sign-in 0800).
+   */
+  migrations?: Record<string, Migration>;
+  routes: FastifyPluginAsync;
+}

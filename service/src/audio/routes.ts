@@ -1,0 +1,115 @@
+// Signed audio URLs and the audio files behind them, with Range replies so players can seek.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import type { ServiceArea } from "../area.ts";
+import { requireListener } from "../auth/session.ts";
+import { contentKinds, findItem, type ContentKind } from "../content/queries.ts";
+import { HttpError } from "../http/errors.ts";
+import { readRange } from "./range.ts";
+import { checkAudioSignature, signedAudioPath } from "./signing.ts";
+
+export const audioMessages = {
+  signIn: "برای پخش صوتی، ابتدا با موبایل وارد شوید.",
+  noAudio: "برای این محتوا فایل صوتی ثبت نشده است.",
+  badLink: "نشانی فایل صوتی نامعتبر است.",
+  expired: "نشانی فایل صوتی منقضی شده است.",
+} as const;
+
+const kindSchema = { type: "string", enum: [...contentKinds] } as const;
+const slugSchema = { type: "string", minLength: 1, maxLength: 200 } as const;
+
+const mimeTypes: Record<string, string> = {
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".ogg": "audio/ogg",
+  ".opus": "audio/ogg",
+};
+
+function mimeFor(file: string): string {
+  const dot = file.lastIndexOf(".");
+  return mimeTypes[dot >= 0 ? file.slice(dot).toLowerCase() : ""] ?? "application/octet-stream";
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { contentType: ContentKind; slug: string } }>(
+    "/api/audio/signed-url",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["contentType", "slug"],
+          properties: { contentType: kindSchema, slug: slugSchema },
+        },
+      },
+    },
+    async (request) => {
+      const listener = await requireListener(request).catch(() => null);
+      if (!listener) throw new HttpError(401, audioMessages.signIn);
+      const { contentType, slug } = request.body;
+      const item = await findItem(app.db, contentType, slug);
+      if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
+      const ttl = app.settings.audioUrlTtlSeconds;
+      const { path } = signedAudioPath(app.settings.secret, contentType, slug, ttl);
+      return { signedUrl: path, expiresIn: ttl };
+    },
+  );
+
+  app.get<{ Params: { kind: string; slug: string }; Querystring: { exp?: string; sig?: string } }>(
+    "/audio/:kind/:slug",
+    async (request, reply) => {
+      const { kind, slug } = request.params;
+      const check = checkAudioSignature(
+        app.settings.secret,
+        kind,
+        slug,
+        request.query.exp,
+        request.query.sig,
+      );
+      if (check !== "ok") {
+        throw new HttpError(
+          403,
+          check === "expired" ? audioMessages.expired : audioMessages.badLink,
+        );
+      }
+      if (!(contentKinds as readonly string[]).includes(kind))
+        throw new HttpError(404, audioMessages.noAudio);
+      const item = await findItem(app.db, kind as ContentKind, slug);
+      if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
+      // Stored names are plain file names; anything with a path in it never leaves the folder.
+      const file = join(app.settings.dataDir, "audio", basename(item.audioFile));
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile()) throw new HttpError(404, audioMessages.noAudio);
+      const size = info.size;
+      const range = readRange(request.headers.range, size);
+      const expiresIn = Math.max(0, Number(request.query.exp) - Math.floor(Date.now() / 1000));
+      reply
+        .header("accept-ranges", "bytes")
+        .header("content-type", mimeFor(file))
+        .header("cache-control", `private, max-age=${expiresIn}`)
+        .header("last-modified", info.mtime.toUTCString());
+      if (range.kind === "unsatisfiable") {
+        return reply
+          .status(416)
+          .header("content-range", `bytes */${size}`)
+          .header("content-type", "application/json; charset=utf-8")
+          .send({ error: "بازه درخواست‌شده بیرون از فایل است." });
+      }
+      if (range.kind === "part") {
+        reply
+          .status(206)
+          .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
+          .header("content-length", range.end - range.start + 1);
+        if (request.method === "HEAD") return reply.send();
+        return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+      }
+      reply.header("content-length", size);
+      if (request.method === "HEAD") return reply.send();
+      return reply.send(createReadStream(file));
+    },
+  );
+};
+
+export const audioArea: ServiceArea = { name: "audio", routes };

@@ -1,0 +1,89 @@
+// Password hashing with scrypt; the parameters travel with each hash so they can be raised later.
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+
+const cost = { N: 2 ** 15, r: 8, p: 1 };
+const keyLength = 32;
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      password.normalize("NFC"),
+      salt,
+      keyLength,
+      { ...options, maxmem: 256 * 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, cost);
+  return ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64"), key.toString("base64")].join(
+    "$",
+  );
+}
+
+// Checked when an account has no password, so an unknown phone costs the same time as a known one.
+const stand_in = `scrypt$${cost.N}$${cost.r}$${cost.p}$${randomBytes(16).toString("base64")}$${randomBytes(keyLength).toString("base64")}`;
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? stand_in).split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash ?? "", "base64");
+  const key = await derive(password, Buffer.from(salt ?? "", "base64"), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return stored !== null && key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// The passwords guessed first by anyone trying phones one after another.
+const common = new Set([
+  "12345678",
+  "123456789",
+  "1234567890",
+  "0123456789",
+  "87654321",
+  "11111111",
+  "00000000",
+  "12341234",
+  "11223344",
+  "password",
+  "password1",
+  "password123",
+  "passw0rd",
+  "qwertyui",
+  "qwerty123",
+  "qwertyuiop",
+  "1q2w3e4r",
+  "1qaz2wsx",
+  "asdfghjk",
+  "abcd1234",
+  "iloveyou",
+  "sunshine",
+  "princess",
+  "football",
+  "baseball",
+  "welcome1",
+  "admin123",
+  "letmein1",
+  "iran1234",
+  "tehran123",
+  "nivaro123",
+  "09123456789",
+  "123123123",
+  "987654321",
+  "a1234567",
+]);
+
+export function isCommonPassword(password: string): boolean {
+  const lower = password.toLowerCase();
+  return (
+    common.has(lower) ||
+    /^(.)\1+$/.test(password) ||
+    (/^\d+$/.test(password) && new Set(password).size <= 2)
+  );
+}

@@ -1,0 +1,80 @@
+// Reads of the catalogue tables. Items keep their reply object as JSON, so an operator's import
+// can carry any member the app reads without a migration.
+import type { Db } from "../db/database.ts";
+
+export const contentKinds = ["book", "podcast", "movie", "kids"] as const;
+export type ContentKind = (typeof contentKinds)[number];
+
+export interface StoredItem {
+  kind: ContentKind;
+  slug: string;
+  id: string;
+  payload: Record<string, unknown>;
+  audioFile: string | null;
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function listItems(db: Db, kind: ContentKind): Promise<StoredItem[]> {
+  const rows = await db
+    .selectFrom("content_items")
+    .select(["kind", "slug", "id", "payload", "audio_file"])
+    .where("kind", "=", kind)
+    .orderBy("position")
+    .orderBy("slug")
+    .execute();
+  return rows.map((row) => ({
+    kind,
+    slug: row.slug,
+    id: row.id,
+    payload: parseObject(row.payload),
+    audioFile: row.audio_file,
+  }));
+}
+
+export async function findItem(
+  db: Db,
+  kind: ContentKind,
+  slug: string,
+): Promise<StoredItem | null> {
+  const row = await db
+    .selectFrom("content_items")
+    .select(["kind", "slug", "id", "payload", "audio_file"])
+    .where("kind", "=", kind)
+    .where("slug", "=", slug)
+    .executeTakeFirst();
+  return row
+    ? {
+        kind,
+        slug: row.slug,
+        id: row.id,
+        payload: parseObject(row.payload),
+        audioFile: row.audio_file,
+      }
+    : null;
+}
+
+/** A stored list document (categories, shows, collections, featured); [] when absent. */
+export async function readDocument(db: Db, key: string): Promise<unknown[]> {
+  const row = await db
+    .selectFrom("content_documents")
+    .select("payload")
+    .where("key", "=", key)
+    .executeTakeFirst();
+  if (!row) return [];
+  try {
+    const value: unknown = JSON.parse(row.payload);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}

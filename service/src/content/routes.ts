@@ -1,0 +1,64 @@
+// The catalogue lists the app loads at start.
+import type { FastifyPluginAsync } from "fastify";
+import type { ServiceArea } from "../area.ts";
+import { listItems, readDocument } from "./queries.ts";
+
+/** Names where the lists come from; the app shows it and treats "mock" as no reply. */
+export const contentSource = "nivaro-db";
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+  const payloads = async (kind: "book" | "podcast" | "movie") =>
+    (await listItems(db, kind)).map((item) => item.payload);
+
+  app.get("/api/content/books", async () => ({
+    source: contentSource,
+    books: await payloads("book"),
+    categories: await readDocument(db, "categories.books"),
+  }));
+  app.get("/api/content/podcasts", async () => ({
+    source: contentSource,
+    podcasts: await payloads("podcast"),
+    categories: await readDocument(db, "categories.podcasts"),
+    shows: await readDocument(db, "shows"),
+  }));
+  app.get("/api/content/movies", async () => ({
+    source: contentSource,
+    movies: await payloads("movie"),
+  }));
+  app.get("/api/content/teen", async () => ({
+    source: contentSource,
+    collections: await readDocument(db, "collections"),
+  }));
+  app.get("/api/content/featured", async () => ({
+    source: contentSource,
+    items: await readDocument(db, "featured"),
+  }));
+};
+
+export const contentArea: ServiceArea = {
+  name: "content",
+  migrations: {
+    "0200-content-items": {
+      up: async (db) => {
+        await db.schema
+          .createTable("content_items")
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("slug", "text", (c) => c.notNull())
+          .addColumn("id", "text", (c) => c.notNull())
+          .addColumn("position", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("payload", "text", (c) => c.notNull())
+          .addColumn("audio_file", "text")
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("content_items_pk", ["kind", "slug"])
+          .execute();
+        await db.schema
+          .createTable("content_documents")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("payload", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
+  },
+  routes,
+};

@@ -1,0 +1,206 @@
+// First start with an empty catalogue: fill it with the demo content, its covers and audio.
+import type { Db } from "../../db/database.ts";
+import type { ContentItemsTable } from "../../db/schema.ts";
+import type { Settings } from "../../settings.ts";
+import { ensureDemoAudio, trackSeconds } from "./audio.ts";
+import {
+  bookCategories,
+  books,
+  featured,
+  kidsCollections,
+  movies,
+  podcastCategories,
+  shows,
+  teenHistory,
+  type SeedBook,
+  type SeedCollection,
+} from "./catalogue.ts";
+import { ensureCover } from "./covers.ts";
+
+const day = 86400_000;
+
+function minutes(file: string): number {
+  return Math.max(1, Math.round(trackSeconds(file) / 60));
+}
+
+interface Prepared {
+  items: ContentItemsTable[];
+  covers: { path: string; title: string; label: string }[];
+  documents: Record<string, unknown>;
+}
+
+export function demoCatalogue(now: number = Date.now()): Prepared {
+  const items: ContentItemsTable[] = [];
+  const covers: Prepared["covers"] = [];
+  const created = (daysAgo: number) => new Date(now - daysAgo * day).toISOString();
+  let position = 0;
+
+  const addBook = (book: SeedBook, id: string) => {
+    const cover = `covers/books/${book.slug}.svg`;
+    covers.push({ path: cover, title: book.title, label: "کتاب" });
+    const payload = {
+      id,
+      slug: book.slug,
+      title: book.title,
+      originalTitle: book.originalTitle,
+      author: book.author,
+      narratorName: book.narratorName ?? null,
+      duration: minutes(book.audio),
+      isFree: book.isFree === true,
+      category: book.category,
+      topic: book.topic ?? null,
+      summaryShort: book.summaryShort,
+      description: book.description,
+      coverUrl: `/content-assets/${cover}`,
+      thumbnailUrl: `/content-assets/${cover}`,
+      audioPath: `audio/books/${book.slug}.wav`,
+      createdAt: created(book.daysAgo),
+    };
+    items.push(row("book", book.slug, id, position++, payload, book.audio, payload.createdAt));
+  };
+
+  books.forEach((book, i) => addBook(book, `bk-${String(i + 1).padStart(3, "0")}`));
+  const chapterBooks = (collection: SeedCollection, prefix: string) =>
+    collection.chapters.forEach((chapter, i) => addBook(chapter, `${prefix}-${i + 1}`));
+  chapterBooks(teenHistory, "th");
+  kidsCollections.forEach((collection, i) => chapterBooks(collection, `kd${i + 1}`));
+
+  let episodeNumber = 0;
+  for (const show of shows) {
+    covers.push({ path: `covers/podcasts/${show.slug}.svg`, title: show.name, label: "پادکست" });
+    for (const episode of show.episodes) {
+      const id = `ep-${String(++episodeNumber).padStart(3, "0")}`;
+      const cover = `covers/podcasts/${episode.slug}.svg`;
+      covers.push({ path: cover, title: episode.name, label: show.name });
+      const payload = {
+        id,
+        slug: episode.slug,
+        name: episode.name,
+        host: episode.host,
+        show: show.slug,
+        summaryShort: episode.summaryShort,
+        description: episode.description,
+        duration: minutes(episode.audio),
+        isPremium: episode.isPremium === true,
+        category: episode.category,
+        topic: episode.topic,
+        coverUrl: `/content-assets/${cover}`,
+        audioPath: `audio/podcasts/${episode.slug}.wav`,
+        createdAt: created(episode.daysAgo),
+      };
+      items.push(
+        row("podcast", episode.slug, id, position++, payload, episode.audio, payload.createdAt),
+      );
+    }
+  }
+
+  movies.forEach((movie, i) => {
+    const id = `mv-${String(i + 1).padStart(3, "0")}`;
+    const cover = `covers/movies/${movie.slug}.svg`;
+    covers.push({ path: cover, title: movie.title, label: "چکیده فیلم" });
+    const payload = {
+      id,
+      href: `/movies/${movie.slug}`,
+      title: movie.title,
+      originalTitle: movie.originalTitle,
+      director: movie.director,
+      summaryShort: movie.summaryShort,
+      description: movie.description,
+      duration: minutes(movie.audio),
+      isFree: movie.isFree === true,
+      category: movie.category,
+      coverUrl: `/content-assets/${cover}`,
+      audioPath: `audio/movies/${movie.slug}.wav`,
+      createdAt: created(movie.daysAgo),
+    };
+    items.push(row("movie", movie.slug, id, position++, payload, movie.audio, payload.createdAt));
+  });
+
+  const collections = [teenHistory, ...kidsCollections].map((collection) => {
+    const cover = `covers/kids/${collection.slug}.svg`;
+    covers.push({ path: cover, title: collection.title, label: "کودک و نوجوان" });
+    return {
+      slug: collection.slug,
+      title: collection.title,
+      author: collection.author,
+      narrator: collection.narrator,
+      category: collection.category,
+      description: collection.description,
+      coverUrl: `/content-assets/${cover}`,
+      chapters: collection.chapters.map((chapter, i) => ({
+        slug: chapter.slug,
+        number: i + 1,
+        shortTitle: chapter.shortTitle,
+        teaser: chapter.teaser,
+        coverUrl: `/content-assets/covers/books/${chapter.slug}.svg`,
+      })),
+    };
+  });
+
+  const showDocs = shows.map((show) => ({
+    slug: show.slug,
+    name: show.name,
+    logo: `/content-assets/covers/podcasts/${show.slug}.svg`,
+    episodeSlugs: show.episodes.map((episode) => episode.slug),
+  }));
+
+  return {
+    items,
+    covers,
+    documents: {
+      "categories.books": bookCategories,
+      "categories.podcasts": podcastCategories,
+      shows: showDocs,
+      collections,
+      featured,
+    },
+  };
+}
+
+function row(
+  kind: string,
+  slug: string,
+  id: string,
+  position: number,
+  payload: object,
+  audio: string | null,
+  createdAt: string,
+): ContentItemsTable {
+  return {
+    kind,
+    slug,
+    id,
+    position,
+    payload: JSON.stringify(payload),
+    audio_file: audio,
+    created_at: createdAt,
+  };
+}
+
+export async function prepareDemoContent(db: Db, settings: Settings): Promise<void> {
+  if (settings.seed !== "demo") return;
+  const catalogue = demoCatalogue();
+  // Files are checked on every start: another instance may have seeded a shared database.
+  ensureDemoAudio(settings.dataDir);
+  for (const cover of catalogue.covers)
+    ensureCover(settings.dataDir, cover.path, cover.title, cover.label);
+  const existing = await db
+    .selectFrom("content_items")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .executeTakeFirstOrThrow();
+  if (Number(existing.count) > 0) return;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto("content_items")
+      .values(catalogue.items)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    for (const [key, value] of Object.entries(catalogue.documents)) {
+      await trx
+        .insertInto("content_documents")
+        .values({ key, payload: JSON.stringify(value) })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+  });
+}

@@ -1,0 +1,85 @@
+// Cookie reading and writing, and the mirror that lets a browser app hold its own cookie jar:
+// scripts cannot read Set-Cookie nor send Cookie, so every Set-Cookie line is copied into
+// X-Nivaro-Set-Cookie and X-Nivaro-Cookie is read exactly as Cookie.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export const mirrorSetCookieHeader = "x-nivaro-set-cookie";
+export const mirrorCookieHeader = "x-nivaro-cookie";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Cookies from Cookie and X-Nivaro-Cookie (the latter wins on a clash). */
+    cookies: Record<string, string>;
+    /** True when the cookies of this request came from a browser-managed Cookie header. */
+    hasBrowserCookie: boolean;
+  }
+}
+
+export function parseCookieHeader(header: string | undefined): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  if (!header) return cookies;
+  for (const piece of header.split(";")) {
+    const at = piece.indexOf("=");
+    if (at <= 0) continue;
+    const name = piece.slice(0, at).trim();
+    let value = piece.slice(at + 1).trim();
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2)
+      value = value.slice(1, -1);
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      // Leave a value with a stray "%" as it came.
+    }
+    if (name && !(name in cookies)) cookies[name] = value;
+  }
+  return cookies;
+}
+
+export interface CookieOptions {
+  maxAgeSeconds?: number;
+  httpOnly?: boolean;
+  secure?: boolean;
+  sameSite?: "Lax" | "Strict";
+  path?: string;
+}
+
+export function serializeCookie(name: string, value: string, options: CookieOptions = {}): string {
+  const parts = [`${name}=${encodeURIComponent(value)}`, `Path=${options.path ?? "/"}`];
+  if (options.maxAgeSeconds !== undefined) {
+    parts.push(`Max-Age=${Math.max(0, Math.floor(options.maxAgeSeconds))}`);
+    const expires = new Date(Date.now() + Math.max(0, options.maxAgeSeconds) * 1000);
+    parts.push(`Expires=${expires.toUTCString()}`);
+  }
+  if (options.httpOnly ?? true) parts.push("HttpOnly");
+  if (options.secure) parts.push("Secure");
+  parts.push(`SameSite=${options.sameSite ?? "Lax"}`);
+  return parts.join("; ");
+}
+
+/** Adds one Set-Cookie line to the reply, keeping the lines already set. */
+export function appendSetCookie(reply: FastifyReply, line: string): void {
+  const existing = reply.getHeader("set-cookie");
+  const lines =
+    existing === undefined ? [] : Array.isArray(existing) ? existing : [String(existing)];
+  reply.header("set-cookie", [...lines.map(String), line]);
+}
+
+export function installCookies(app: FastifyInstance): void {
+  app.decorateRequest("cookies", null as unknown as Record<string, string>);
+  app.decorateRequest("hasBrowserCookie", false);
+  app.addHook("onRequest", async (request: FastifyRequest) => {
+    const browser = parseCookieHeader(request.headers.cookie);
+    const mirrored = request.headers[mirrorCookieHeader];
+    const fromApp = parseCookieHeader(Array.isArray(mirrored) ? mirrored.join("; ") : mirrored);
+    request.cookies = { ...browser, ...fromApp };
+    request.hasBrowserCookie = Object.keys(browser).length > 0;
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    const lines = reply.getHeader("set-cookie");
+    if (lines !== undefined) {
+      const all = Array.isArray(lines) ? lines.map(String) : [String(lines)];
+      if (all.length > 0) reply.header(mirrorSetCookieHeader, all.join(", "));
+    }
+    return payload;
+  });
+}

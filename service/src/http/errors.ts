@@ -1,0 +1,88 @@
+// Every refusal is a JSON object with a Persian "error" text; bad input never becomes a 5xx.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+/** An expected refusal: thrown by routes, turned into `{"error": message}` with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export const messages = {
+  badInput: "اطلاعات ارسال‌شده معتبر نیست.",
+  badJson: "متن درخواست JSON معتبر نیست.",
+  emptyBody: "متن درخواست خالی است.",
+  mediaType: "نوع محتوای درخواست باید application/json باشد.",
+  tooLarge: "حجم درخواست بیش از حد مجاز است.",
+  notFound: "نشانی درخواست‌شده پیدا نشد.",
+  methodNotAllowed: "این روش درخواست پذیرفته نیست.",
+  signInFirst: "برای ادامه ابتدا وارد حساب کاربری شوید.",
+  crossSite: "این درخواست از نشانی دیگری آمده و پذیرفته نشد.",
+  tooMany: "تعداد درخواست‌ها بیش از حد مجاز است. کمی بعد دوباره تلاش کنید.",
+  internal: "خطایی در سرور رخ داد. کمی بعد دوباره تلاش کنید.",
+} as const;
+
+function statusMessage(status: number): string {
+  if (status === 401) return messages.signInFirst;
+  if (status === 403) return messages.crossSite;
+  if (status === 404) return messages.notFound;
+  if (status === 405) return messages.methodNotAllowed;
+  if (status === 413) return messages.tooLarge;
+  if (status === 415) return messages.mediaType;
+  if (status === 429) return messages.tooMany;
+  return messages.badInput;
+}
+
+const fieldNames: Record<string, string> = {
+  phone: "شماره موبایل",
+  code: "کد تأیید",
+  password: "رمز عبور",
+  fullName: "نام",
+  purpose: "نوع درخواست کد",
+  contentType: "نوع محتوا",
+  contentId: "شناسه محتوا",
+  slug: "شناسه محتوا",
+  eventName: "نام رویداد",
+  item: "فهرست محتوا",
+};
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return messages.badInput;
+  const path = `${first.instancePath ?? ""}`.split("/").filter(Boolean);
+  const missing =
+    first.keyword === "required" && typeof first.params?.missingProperty === "string"
+      ? first.params.missingProperty
+      : null;
+  const field = missing ?? path[0] ?? "";
+  const label = fieldNames[field];
+  if (!label) return messages.badInput;
+  return missing ? `${label} فرستاده نشده است.` : `${label} معتبر نیست.`;
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ error: error.message });
+    }
+    if (error.validation) {
+      return reply.status(400).send({ error: validationMessage(error) });
+    }
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      let message: string = statusMessage(status);
+      if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
+        message = messages.badJson;
+      } else if (error.code === "FST_ERR_CTP_EMPTY_JSON_BODY") {
+        message = messages.emptyBody;
+      }
+      return reply.status(status).send({ error: message });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.status(500).send({ error: messages.internal });
+  });
+}

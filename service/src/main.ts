@@ -1,0 +1,17 @@
+// `npm run serve`: starts the service with settings from the environment and prints its address.
+import { buildServer } from "./server.ts";
+import { readSettings } from "./settings.ts";
+
+const settings = readSettings();
+const app = await buildServer(settings);
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === "object" && address ? address.port : settings.port;
+const shown = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+console.log(`Nivaro is listening on http://${shown}:${port} (public origin ${settings.origin})`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,95 @@
+// Public item pages: the address in a shared link opens a small Persian page with the title,
+// cover and summary, and a link into the app.
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { ServiceArea } from "../area.ts";
+import { findItem, readDocument, type ContentKind } from "../content/queries.ts";
+
+const kindPaths: { prefix: string; kind: ContentKind; label: string }[] = [
+  { prefix: "/player/", kind: "book", label: "کتاب" },
+  { prefix: "/episodes/", kind: "podcast", label: "پادکست" },
+  { prefix: "/movies/", kind: "movie", label: "چکیده فیلم" },
+  { prefix: "/kids/", kind: "kids", label: "کودک و نوجوان" },
+];
+
+export function escapeHtml(text: string): string {
+  return text
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;");
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function safeAssetUrl(value: unknown): string | null {
+  const url = text(value);
+  if (url.startsWith("/") && !url.startsWith("//")) return url;
+  if (url.startsWith("covers/")) return `/content-assets/${url}`;
+  return /^https:\/\//.test(url) ? url : null;
+}
+
+function page(title: string, body: string, status = 200, reply: FastifyReply): FastifyReply {
+  const html = `<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} | نیوارو</title>
+<style>
+body{margin:0;font-family:Vazirmatn,Tahoma,sans-serif;background:#f4f6fb;color:#12395d;line-height:1.9}
+main{max-width:640px;margin:0 auto;padding:24px 16px}
+img{width:160px;height:160px;border-radius:18px;object-fit:cover;display:block;margin-bottom:16px}
+h1{font-size:1.5rem;margin:0 0 4px}.kind{color:#ff0048;font-weight:bold}
+a.button{display:inline-block;margin-top:16px;padding:10px 22px;border-radius:24px;background:#205181;color:#fff;text-decoration:none}
+</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+  return reply.status(status).type("text/html; charset=utf-8").send(html);
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  for (const { prefix, kind, label } of kindPaths) {
+    app.get<{ Params: { slug: string } }>(`${prefix}:slug`, async (request, reply) => {
+      const slug = request.params.slug;
+      let payload: Record<string, unknown> | null =
+        (await findItem(app.db, kind, slug))?.payload ?? null;
+      if (!payload && kind === "kids") {
+        const collections = await readDocument(app.db, "collections");
+        const found = collections.find(
+          (entry): entry is Record<string, unknown> =>
+            typeof entry === "object" &&
+            entry !== null &&
+            (entry as { slug?: unknown }).slug === slug,
+        );
+        payload = found ?? null;
+      }
+      if (!payload) {
+        return page(
+          "پیدا نشد",
+          `<h1>این محتوا پیدا نشد</h1><p>نشانی را بررسی کنید یا از صفحه اصلی نیوارو دیدن کنید.</p><a class="button" href="/">ورود به نیوارو</a>`,
+          404,
+          reply,
+        );
+      }
+      const title = text(payload.title) || text(payload.name) || slug;
+      const author = text(payload.author) || text(payload.host) || text(payload.director);
+      const summary = text(payload.summaryShort) || text(payload.description);
+      const cover = safeAssetUrl(payload.coverUrl);
+      const body = [
+        cover ? `<img src="${escapeHtml(cover)}" alt="">` : "",
+        `<div class="kind">${escapeHtml(label)}</div>`,
+        `<h1>${escapeHtml(title)}</h1>`,
+        author ? `<div>${escapeHtml(author)}</div>` : "",
+        summary ? `<p>${escapeHtml(summary).replaceAll("\n", "<br>")}</p>` : "",
+        `<a class="button" href="/">شنیدن در نیوارو</a>`,
+      ].join("\n");
+      return page(title, body, 200, reply);
+    });
+  }
+};
+
+export const pagesArea: ServiceArea = { name: "pages", routes };

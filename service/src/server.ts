@@ -1,0 +1,203 @@
+// The service: one Fastify instance serving the API, the built app, audio and public pages.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import pg from "pg";
+import type { ServiceArea } from "./area.ts";
+import { migrate, openDatabase, type Db } from "./db/database.ts";
+import { installCookies } from "./http/cookies.ts";
+import { installErrorHandling, messages } from "./http/errors.ts";
+import { installSameOriginCheck } from "./http/same-origin.ts";
+import { readSettings, type Settings } from "./settings.ts";
+import { analyticsArea } from "./analytics/routes.ts";
+import { audioArea } from "./audio/routes.ts";
+import { authArea } from "./auth/routes.ts";
+import { commentsArea } from "./comments/routes.ts";
+import { contentArea } from "./content/routes.ts";
+import { prepareDemoContent } from "./content/seed/seed.ts";
+import { libraryArea } from "./library/routes.ts";
+import { pagesArea } from "./pages/routes.ts";
+import { progressArea } from "./progress/routes.ts";
+import { ratingsArea } from "./ratings/routes.ts";
+import { webArea } from "./web/routes.ts";
+
+/** Every area of the service, in registration order. New areas add one line here. */
+export const areas: ServiceArea[] = [
+  authArea,
+  contentArea,
+  progressArea,
+  audioArea,
+  libraryArea,
+  commentsArea,
+  ratingsArea,
+  analyticsArea,
+  pagesArea,
+  webArea,
+];
+
+/**
+ * Paths the service answers itself; the app's page fallback never covers them, so a missing
+ * API route is a JSON 404 and the sign-in and item pages stay the service's own.
+ */
+export const reservedPrefixes = [
+  "/api/",
+  "/login",
+  "/dashboard",
+  "/player/",
+  "/episodes/",
+  "/movies/",
+  "/kids/",
+  "/content-assets/",
+  "/audio/",
+];
+
+function isReserved(path: string): boolean {
+  return reservedPrefixes.some(
+    (prefix) => path.startsWith(prefix) || path === prefix.replace(/\/$/, ""),
+  );
+}
+
+export interface BuildOptions {
+  /** An already open database (tests hand in one per dialect); opened from settings otherwise. */
+  db?: Db;
+  logger?: boolean;
+}
+
+export async function buildServer(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const db = options.db ?? openDatabase(settings);
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { allErrors: false } },
+  });
+  app.decorate("db", db);
+  app.decorate("settings", settings);
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+
+  installErrorHandling(app);
+  installCookies(app);
+  installSameOriginCheck(app, settings);
+
+  await migrate(
+    db,
+    Object.fromEntries(areas.flatMap((area) => Object.entries(area.migrations ?? {}))),
+  );
+  await prepareDemoContent(db, settings);
+
+  for (const area of areas) await app.register(area.routes);
+
+  const assetsDir = join(settings.dataDir, "content-assets");
+  mkdirSync(assetsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: assetsDir,
+    prefix: "/content-assets/",
+    decorateReply: false,
+    dotfiles: "deny",
+    index: false,
+    maxAge: "1d",
+  });
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: "/",
+      decorateReply: false,
+      dotfiles: "deny",
+      index: ["index.html"],
+      // The service worker and the page must be fetched fresh so updates reach listeners.
+      setHeaders: (reply, path) => {
+        if (path.endsWith("index.html") || path.endsWith("sw.js")) {
+          reply.header("cache-control", "no-cache");
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split("?")[0] ?? "/";
+    if ((request.method === "GET" || request.method === "HEAD") && !isReserved(path)) {
+      const page = await readFile(join(settings.appDir, "index.html"), "utf8").catch(() => null);
+      if (page !== null) {
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("cache-control", "no-cache")
+          .send(page);
+      }
+    }
+    return reply.status(404).send({ error: messages.notFound });
+  });
+  return app;
+}
+
+export interface RunningService {
+  url: string;
+  settings: Settings;
+  db: Db;
+  app: FastifyInstance;
+  close: () => Promise<void>;
+}
+
+/**
+ * Starts a throwaway service on a free port with its own temporary data folder (and, when a
+ * PostgreSQL URL is given, its own schema), for the tests of every workspace.
+ */
+export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "nivaro-service-"));
+  const ownDataDir = overrides.dataDir === undefined;
+  const databaseUrl = overrides.databaseUrl ?? null;
+  let schema: string | null = null;
+  if (databaseUrl) {
+    schema = `nivaro_test_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+  }
+  const base = readSettings(
+    {},
+    {
+      port: 0,
+      host: "127.0.0.1",
+      logLevel: "warn",
+      secret: "",
+      ...overrides,
+      dataDir,
+      databaseUrl,
+    },
+  );
+  const db = openDatabase({ dataDir, databaseUrl, ...(schema ? { pgSchema: schema } : {}) });
+  const app = await buildServer(base, { db, logger: false });
+  await app.listen({ port: base.port, host: base.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : base.port;
+  const url = `http://127.0.0.1:${port}`;
+  const settings: Settings = { ...base, port, origin: overrides.origin ?? url };
+  // The origin check and absolute URLs must see the real port, known only after listening.
+  app.settings.origin = settings.origin;
+  app.settings.port = port;
+  return {
+    url,
+    settings: app.settings,
+    db,
+    app,
+    close: async () => {
+      await app.close();
+      if (schema && databaseUrl) {
+        const admin = new pg.Client({ connectionString: databaseUrl });
+        await admin.connect();
+        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await admin.end();
+      }
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

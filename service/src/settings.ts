@@ -1,0 +1,128 @@
+// Every knob of the service comes from the environment, each with a development default.
+// Secrets are never defaults written here: an unset signing secret is generated once and kept
+// in the data folder, readable by the service's user alone.
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type SmsProviderName = "console" | "kavenegar";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file, the generated secret, audio and content assets. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when unset. */
+  databaseUrl: string | null;
+  /** Public origin used in absolute URLs (no trailing slash). */
+  origin: string;
+  /** Signing secret for sessions-adjacent tokens and audio URLs. */
+  secret: string;
+  seed: "demo" | "none";
+  /** Folder of the built app served at "/"; missing is fine. */
+  appDir: string;
+  smsProvider: SmsProviderName;
+  /** When set, the console provider appends one JSON line per message here. */
+  smsOutbox: string | null;
+  smsGatewayUrl: string;
+  smsGatewayKey: string | null;
+  smsGatewaySender: string | null;
+  /** Life of a one-time code in seconds (at most 600). */
+  otpTtlSeconds: number;
+  /** Codes a phone may be sent per hour. */
+  otpSendsPerPhonePerHour: number;
+  /** Codes one client address may ask for per hour. */
+  otpSendsPerAddressPerHour: number;
+  /** Password attempts per phone (and per address) per 15 minutes. */
+  passwordAttemptsPer15Min: number;
+  audioUrlTtlSeconds: number;
+  sessionIdleDays: number;
+  /** Largest accepted request body, in bytes. */
+  bodyLimitBytes: number;
+  /** Log level of the service's own log. */
+  logLevel: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+}
+
+const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+function intFrom(value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    throw new Error(`Setting must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return parsed;
+}
+
+function textFrom(value: string | undefined): string | null {
+  return value !== undefined && value.trim() !== "" ? value.trim() : null;
+}
+
+/** Reads (or creates, 0600) the secret kept beside the database. */
+export function secretFromDataDir(dataDir: string): string {
+  const file = join(dataDir, "secret.key");
+  if (existsSync(file)) {
+    const stored = readFileSync(file, "utf8").trim();
+    if (stored.length >= 32) return stored;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString("base64url");
+  writeFileSync(file, secret + "\n", { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const port = overrides.port ?? intFrom(env.PORT, 8787, 0, 65535);
+  const host = overrides.host ?? textFrom(env.HOST) ?? "127.0.0.1";
+  const dataDir = resolve(overrides.dataDir ?? textFrom(env.NIVARO_DATA_DIR) ?? "./data");
+  const seedText = textFrom(env.NIVARO_SEED) ?? "demo";
+  if (seedText !== "demo" && seedText !== "none") {
+    throw new Error(`NIVARO_SEED must be "demo" or "none", got "${seedText}"`);
+  }
+  const provider = textFrom(env.NIVARO_SMS_PROVIDER) ?? "console";
+  if (provider !== "console" && provider !== "kavenegar") {
+    throw new Error(`NIVARO_SMS_PROVIDER must be "console" or "kavenegar", got "${provider}"`);
+  }
+  const origin = (
+    overrides.origin ??
+    textFrom(env.NIVARO_ORIGIN) ??
+    `http://${host.includes(":") ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, "");
+  const settings: Settings = {
+    port,
+    host,
+    dataDir,
+    databaseUrl: textFrom(env.DATABASE_URL),
+    origin,
+    secret: textFrom(env.NIVARO_SECRET) ?? "",
+    seed: seedText,
+    appDir: resolve(textFrom(env.NIVARO_APP_DIR) ?? join(serviceRoot, "..", "app", "dist")),
+    smsProvider: provider,
+    smsOutbox: textFrom(env.NIVARO_SMS_OUTBOX),
+    smsGatewayUrl: (textFrom(env.NIVARO_SMS_GATEWAY_URL) ?? "https://api.kavenegar.com").replace(
+      /\/+$/,
+      "",
+    ),
+    smsGatewayKey: textFrom(env.NIVARO_SMS_GATEWAY_KEY),
+    smsGatewaySender: textFrom(env.NIVARO_SMS_GATEWAY_SENDER),
+    otpTtlSeconds: intFrom(env.NIVARO_OTP_TTL, 120, 30, 600),
+    otpSendsPerPhonePerHour: intFrom(env.NIVARO_OTP_SENDS_PER_PHONE, 5, 1, 1000),
+    otpSendsPerAddressPerHour: intFrom(env.NIVARO_OTP_SENDS_PER_ADDRESS, 20, 1, 100000),
+    passwordAttemptsPer15Min: intFrom(env.NIVARO_PASSWORD_ATTEMPTS, 10, 1, 100000),
+    audioUrlTtlSeconds: intFrom(env.NIVARO_AUDIO_URL_TTL, 600, 30, 86400),
+    sessionIdleDays: intFrom(env.NIVARO_SESSION_IDLE_DAYS, 30, 1, 3650),
+    bodyLimitBytes: intFrom(env.NIVARO_BODY_LIMIT, 64 * 1024, 1024, 10 * 1024 * 1024),
+    logLevel: textFrom(env.NIVARO_LOG_LEVEL) ?? "info",
+    trustProxy: env.NIVARO_TRUST_PROXY === "1" || env.NIVARO_TRUST_PROXY === "true",
+    ...overrides,
+  };
+  if (settings.secret === "") settings.secret = secretFromDataDir(settings.dataDir);
+  return settings;
+}

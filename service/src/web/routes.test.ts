@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type RunningService } from "../server.ts";
+import { signTelegramAnswer } from "../auth/telegram-check.ts";
+
+type Headers = Record<string, string>;
+
+function sessionFrom(response: Response): string | null {
+  for (const line of response.headers.getSetCookie()) {
+    const match = /^nivaro_session=([^;]*)/.exec(line);
+    if (match) return match[1] ?? "";
+  }
+  return null;
+}
+
+async function get(service: RunningService, path: string, headers: Headers = {}) {
+  return fetch(`${service.url}${path}`, { headers, redirect: "manual" });
+}
+
+/** Runs the development sign-in as a browser would; gives the web session's token. */
+async function devSignIn(service: RunningService, name: string, id = "5550001"): Promise<string> {
+  const posted = await fetch(`${service.url}/login/dev`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
+    body: new URLSearchParams({ first_name: name, id }).toString(),
+  });
+  expect(posted.status).toBe(303);
+  const answer = posted.headers.get("location") ?? "";
+  expect(answer).toMatch(/^\/login\/telegram\?.*hash=[0-9a-f]{64}/);
+  const landed = await get(service, answer);
+  expect(landed.status).toBe(303);
+  expect(landed.headers.get("location")).toBe("/dashboard");
+  const token = sessionFrom(landed);
+  expect(token).toBeTruthy();
+  return token ?? "";
+}
+
+function handover(service: RunningService, headers: Headers) {
+  return fetch(`${service.url}/api/auth/web-session/handover`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: "{}",
+  });
+}
+
+describe("web sign-in without a bot (development)", () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ seed: "none" });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it("offers a right-to-left Persian development sign-in", async () => {
+    const page = await get(service, "/login");
+    expect(page.status).toBe(200);
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'self'");
+    const html = await page.text();
+    expect(html).toContain('<html lang="fa" dir="rtl">');
+    expect(html).toContain('action="/login/dev"');
+    expect(html).not.toContain("telegram-widget.js");
+  });
+
+  it("signs in through the check, shows the dashboard and pages under it", async () => {
+    const token = await devSignIn(service, "سارا <b>&</b>");
+    const cookie = { cookie: `nivaro_session=${token}` };
+    const dashboard = await get(service, "/dashboard", cookie);
+    expect(dashboard.status).toBe(200);
+    const html = await dashboard.text();
+    expect(html).toContain("سلام، سارا &lt;b&gt;&amp;&lt;/b&gt;");
+    expect((await get(service, "/dashboard/settings", cookie)).status).toBe(200);
+    expect((await get(service, "/login", cookie)).headers.get("location")).toBe("/dashboard");
+    expect((await get(service, "/dashboard")).headers.get("location")).toBe("/login");
+  });
+
+  it("keeps one account per Telegram id, apart from phone accounts", async () => {
+    const first = await devSignIn(service, "مریم", "7770001");
+    const again = await devSignIn(service, "مریم", "7770001");
+    const other = await devSignIn(service, "مریم", "7770002");
+    const me = async (token: string) => {
+      const reply = await get(service, "/api/me", { "x-nivaro-cookie": `nivaro_session=${token}` });
+      return ((await reply.json()) as { user: { id: unknown; phone: unknown } }).user;
+    };
+    const [a, b, c] = [await me(first), await me(again), await me(other)];
+    expect(a.id).toBe(b.id);
+    expect(c.id).not.toBe(a.id);
+    expect(a.phone).toBeNull();
+  });
+
+  it("refuses a development sign-in posted from another site, and a bad form", async () => {
+    const crossSite = await fetch(`${service.url}/login/dev`, {
+      method: "POST",
+      redirect: "manual",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        origin: "https://evil.example",
+      },
+      body: "first_name=x&id=1",
+    });
+    expect(crossSite.status).toBe(403);
+    const bad = await fetch(`${service.url}/login/dev`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
+      body: "first_name=x&id=12ab",
+    });
+    expect(bad.headers.get("location")).toBe("/login?error=bad_input");
+  });
+
+  it("turns away a forged or repeated-field answer with a Persian message", async () => {
+    const forged = signTelegramAnswer(
+      { id: "1", first_name: "x", auth_date: String(Math.floor(Date.now() / 1000)) },
+      "guessed-token",
+    );
+    const refused = await get(service, `/login/telegram?${new URLSearchParams(forged)}`);
+    expect(refused.headers.get("location")).toBe("/login?error=bad_hash");
+    expect(sessionFrom(refused)).toBeNull();
+    const repeated = await get(service, "/login/telegram?id=1&id=2&hash=00");
+    expect(repeated.headers.get("location")).toBe("/login?error=bad_input");
+    const html = await (await get(service, "/login?error=bad_hash")).text();
+    expect(html).toContain("پاسخ تلگرام معتبر نبود. دوباره تلاش کنید.");
+    expect(await (await get(service, "/login?error=%3Cscript%3E")).text()).not.toContain(
+      "<script>",
+    );
+  });
+
+  describe("session hand-over to the app", () => {
+    it("answers the web session to a same-origin request that carries it, once", async () => {
+      const token = await devSignIn(service, "نگار");
+      const reply = await handover(service, {
+        origin: service.url,
+        "sec-fetch-site": "same-origin",
+        cookie: `nivaro_session=${token}`,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("cache-control")).toBe("no-store");
+      expect(await reply.json()).toEqual({ cookie: `nivaro_session=${token}` });
+      // The browser's copy is cleared; the app's jar now holds the session.
+      expect(sessionFrom(reply)).toBe("");
+      const me = await get(service, "/api/me", { "x-nivaro-cookie": `nivaro_session=${token}` });
+      expect(me.status).toBe(200);
+    });
+
+    const own = (service: RunningService) => service.url;
+    it.each([
+      ["without an Origin", (t: string) => ({ cookie: `nivaro_session=${t}` }), 403],
+      [
+        "from another origin",
+        (t: string) => ({ origin: "https://evil.example", cookie: `nivaro_session=${t}` }),
+        403,
+      ],
+      [
+        "from another site by fetch metadata",
+        (t: string, o: string) => ({
+          origin: o,
+          "sec-fetch-site": "cross-site",
+          cookie: `nivaro_session=${t}`,
+        }),
+        403,
+      ],
+      [
+        "without the browser cookie",
+        (_t: string, o: string) => ({ origin: o, "x-nivaro-cookie": "nivaro_session=x" }),
+        401,
+      ],
+      [
+        "with the app's jar beside it",
+        (t: string, o: string) => ({
+          origin: o,
+          cookie: `nivaro_session=${t}`,
+          "x-nivaro-cookie": "a=b",
+        }),
+        401,
+      ],
+      [
+        "with an unknown session",
+        (_t: string, o: string) => ({ origin: o, cookie: "nivaro_session=unknown" }),
+        401,
+      ],
+    ])("refuses a request %s", async (_case, headersFor, status) => {
+      const token = await devSignIn(service, "نگار");
+      const reply = await handover(service, headersFor(token, own(service)));
+      expect(reply.status).toBe(status);
+      expect(JSON.stringify(await reply.json())).not.toContain(token);
+    });
+  });
+});
+
+describe("web sign-in with a Telegram bot", () => {
+  const botToken = "987654:real-bot-token-under-test";
+  let service: RunningService;
+  beforeAll(async () => {
+    process.env.NIVARO_TELEGRAM_BOT_NAME = "nivaro_test_bot";
+    process.env.NIVARO_TELEGRAM_BOT_TOKEN = botToken;
+    service = await startService({ seed: "none" });
+  });
+  afterAll(async () => {
+    delete process.env.NIVARO_TELEGRAM_BOT_NAME;
+    delete process.env.NIVARO_TELEGRAM_BOT_TOKEN;
+    await service.close();
+  });
+
+  const answer = (ageSeconds: number) =>
+    signTelegramAnswer(
+      {
+        id: "31415",
+        first_name: "Ali",
+        username: "ali_t",
+        auth_date: String(Math.floor(Date.now() / 1000) - ageSeconds),
+      },
+      botToken,
+    );
+
+  it("shows Telegram's widget for the bot and no development sign-in", async () => {
+    const html = await (await get(service, "/login")).text();
+    expect(html).toContain('data-telegram-login="nivaro_test_bot"');
+    expect(html).toContain(`data-auth-url="${service.url}/login/telegram"`);
+    expect(html).not.toContain("/login/dev");
+    const dev = await fetch(`${service.url}/login/dev`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
+      body: "first_name=x&id=1",
+    });
+    expect(dev.status).toBe(404);
+  });
+
+  it("accepts Telegram's signed answer and refuses a stale one", async () => {
+    const fresh = await get(service, `/login/telegram?${new URLSearchParams(answer(5))}`);
+    expect(fresh.headers.get("location")).toBe("/dashboard");
+    const token = sessionFrom(fresh) ?? "";
+    const page = await (
+      await get(service, "/dashboard", { cookie: `nivaro_session=${token}` })
+    ).text();
+    expect(page).toContain("@ali_t");
+    const stale = await get(service, `/login/telegram?${new URLSearchParams(answer(86401))}`);
+    expect(stale.headers.get("location")).toBe("/login?error=stale");
+  });
+});
