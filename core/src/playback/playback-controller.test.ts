@@ -217,6 +217,7 @@ beforeEach(() => {
     sampleItem: sample,
     followPrompt: {
       registerFinishedListen: async () => finishedListens.shift() ?? false,
+      open: async () => {},
     },
   });
 });

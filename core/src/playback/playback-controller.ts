@@ -20,9 +20,10 @@ export const DEFAULT_PLAYBACK_SPEED_KEY = "nivaro_default_playback_speed";
 
 const NO_AUDIO_MESSAGE = "برای این محتوا فایل صوتی ثبت نشده است.";
 
-/** The part of the follow prompt the player drives. */
-export interface FinishedListenCounter {
+/** The part of the follow prompt the player drives and its card calls. */
+export interface PlayerFollowPrompt {
   registerFinishedListen(): Promise<boolean>;
+  open(source: string): Promise<void>;
 }
 
 export interface PlaybackControllerOptions {
@@ -34,7 +35,7 @@ export interface PlaybackControllerOptions {
   readonly clock?: Clock;
   /** Lock screen and media notification; without one, only the app's own views control playback. */
   readonly mediaSession?: MediaSession;
-  readonly followPrompt?: FinishedListenCounter;
+  readonly followPrompt?: PlayerFollowPrompt;
   readonly scrollLock?: ScrollLockListening;
 }
 
@@ -59,7 +60,7 @@ export class AppPlaybackController {
   private readonly preferences: PreferenceStore;
   private readonly clock: Clock;
   private readonly sampleItem: SummaryItem;
-  private readonly followPrompt: FinishedListenCounter | null;
+  readonly followPrompt: PlayerFollowPrompt | null;
   private readonly scrollLock: ScrollLockListening;
 
   private _snapshot = PlaybackSnapshot.initial;

@@ -1,0 +1,51 @@
+// Builds the app's one playback controller from the web adapters and the service client.
+import { appConfig, type Clock, type PreferenceStore, type UrlLauncher } from "@nivaro/core";
+import { builtinFallbackItem } from "@nivaro/core/content/builtin-catalogue.ts";
+import {
+  AppPlaybackController,
+  FollowPrompt,
+  PlayerSuggestions,
+  type PlaybackApi,
+} from "@nivaro/core/playback/index.ts";
+import type { RootPlayback } from "@nivaro/core/app/root-ports.ts";
+import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
+import { WebAudioPlayer } from "../../platform/web-audio-player.ts";
+import { WebMediaSession } from "../../platform/web-media-session.ts";
+
+export interface AppPlaybackPorts {
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly urlLauncher: UrlLauncher;
+}
+
+export function createAppPlayback(
+  ports: AppPlaybackPorts,
+  api: PlaybackApi,
+): AppPlaybackController {
+  const followPrompt = new FollowPrompt({
+    preferences: ports.preferences,
+    launcher: ports.urlLauncher,
+    trackEvent: (name, options) => api.trackEvent(name, options),
+    clock: ports.clock,
+  });
+  return new AppPlaybackController({
+    player: new WebAudioPlayer(),
+    mediaSession: new WebMediaSession(),
+    api,
+    preferences: ports.preferences,
+    clock: ports.clock,
+    sampleItem: builtinFallbackItem(appConfig().serviceOrigin),
+    followPrompt,
+  });
+}
+
+/** The root's suggestion picker. */
+export const pickSuggestions = PlayerSuggestions.pick;
+
+/** The root holds the controller behind its narrow port; the player views need all of it. */
+export function playbackController(playback: RootPlayback): AppPlaybackController | null {
+  return playback instanceof AppPlaybackController ? playback : null;
+}
+
+// The service client is the player's client: keep its calls in step with what the player needs.
+export const _clientFitsPlayer = (api: NivaroApi): PlaybackApi => api;
