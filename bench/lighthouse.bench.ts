@@ -1,0 +1,97 @@
+// Lighthouse's mobile performance audit of the built app, served by the real service, five runs
+// in one browser; prints the medians and the size of the JavaScript the first page loads.
+import { execFileSync, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync } from "node:zlib";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { startService } from "../service/src/server.ts";
+import { chromiumPath } from "../e2e/support/browser.ts";
+import { appDist, repoRoot } from "../e2e/support/paths.ts";
+
+const RUNS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Brotli size of every script the start page names (entry, preloads, worker registration). */
+export function initialJsBytes(distDir: string): number {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const urls = new Set<string>();
+  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)) urls.add(match[1]);
+  for (const match of html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) {
+    urls.add(match[1]);
+  }
+  let total = 0;
+  for (const url of urls) {
+    total += brotliCompressSync(readFileSync(join(distDir, url.replace(/^\//, "")))).length;
+  }
+  return total;
+}
+
+const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "ignore" });
+if (build.status !== 0) throw new Error("The app did not build");
+
+const service = await startService({ appDir: appDist });
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+process.env.CHROME_PATH = chromiumPath();
+const chrome = await chromeLauncher.launch({
+  chromePath: process.env.CHROME_PATH,
+  chromeFlags: [
+    "--headless=new",
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+    ...(isRoot ? ["--no-sandbox"] : []),
+  ],
+});
+
+const figures = {
+  performance: [] as number[],
+  lcp: [] as number[],
+  tbt: [] as number[],
+  cls: [] as number[],
+};
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const result = await lighthouse(`${service.url}/`, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
+    if (!result) throw new Error("Lighthouse gave no result");
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr.runtimeError.message}`);
+    figures.performance.push((lhr.categories.performance.score ?? 0) * 100);
+    figures.lcp.push(lhr.audits["largest-contentful-paint"].numericValue ?? NaN);
+    figures.tbt.push(lhr.audits["total-blocking-time"].numericValue ?? NaN);
+    figures.cls.push(lhr.audits["cumulative-layout-shift"].numericValue ?? NaN);
+  }
+} finally {
+  await chrome.kill();
+  await service.close();
+}
+
+let version = "unknown";
+try {
+  version = execFileSync(process.env.CHROME_PATH, ["--version"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  })
+    .toString()
+    .trim();
+} catch {
+  // The figures stand without it.
+}
+console.log(`runs: ${RUNS}, browser: ${version}`);
+console.log(`performance: ${Math.round(median(figures.performance))}`);
+console.log(`lcp_ms: ${Math.round(median(figures.lcp))}`);
+console.log(`tbt_ms: ${Math.round(median(figures.tbt))}`);
+console.log(`cls: ${median(figures.cls).toFixed(3)}`);
+console.log(`initial_js_kb: ${(initialJsBytes(appDist) / 1024).toFixed(1)}`);

@@ -1,0 +1,54 @@
+// The installed app opens a second time without a network: the service worker kept its shell.
+import { describe, expect, it } from "vitest";
+import { useHarness } from "./support/harness.ts";
+
+const harness = useHarness();
+
+describe("offline start", () => {
+  it("renders the app shell from the device after one start online", async () => {
+    const { context, page } = await harness.openApp();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The first page is taken over by the worker once it is active.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await context.setOffline(true);
+    await page.reload();
+
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("root")?.childElementCount ?? 0))
+      .toBeGreaterThan(0);
+    expect(await page.title()).toBe("نیوارو");
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+    ).toEqual(["fa", "rtl"]);
+    // The typeface comes from the device as well.
+    const fontFaces = await page.evaluate(async () => {
+      const faces = await document.fonts.load("700 16px Vazirmatn", "نیوارو");
+      return faces.filter((face) => face.status === "loaded").length;
+    });
+    expect(fontFaces).toBeGreaterThan(0);
+  });
+
+  it("offers an installable manifest in Persian, right to left", async () => {
+    const { page } = await harness.openApp();
+    const manifest: unknown = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? (await fetch(link.href)).json() : null;
+    });
+    expect(manifest).toMatchObject({
+      name: "نیوارو",
+      lang: "fa",
+      dir: "rtl",
+      display: "standalone",
+      start_url: "/",
+    });
+    const icons = (manifest as { icons: { src: string; purpose: string }[] }).icons;
+    expect(icons.map((icon) => icon.purpose).sort()).toEqual(["any", "any", "maskable"]);
+    for (const icon of icons) {
+      const response = await page.request.get(icon.src);
+      expect(response.headers()["content-type"]).toBe("image/png");
+    }
+  });
+});
