@@ -1,0 +1,268 @@
+// The service client against the real service: sessions, errors, catalogue, progress and audio.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configureApp } from "../src/config.ts";
+import { NodeHttpClient } from "../src/platform/node-http-client.ts";
+import { MemoryPreferenceStore } from "../src/platform/memory-preference-store.ts";
+import { MemorySecureStore } from "../src/platform/memory-secure-store.ts";
+import { ApiError } from "../src/content/api-error.ts";
+import { SummaryItem } from "../src/content/model.ts";
+import type { NivaroApi } from "../src/content/nivaro-api.ts";
+import { faNum } from "../src/text/persian-digits.ts";
+import { startRealService } from "./real-service.ts";
+import type { RealService } from "./real-service.ts";
+import { item, makeApi, RecordingHttp } from "./helpers.ts";
+
+const KEY = "nivaro.auth.cookies.v1";
+let service: RealService;
+
+beforeAll(async () => {
+  service = await startRealService();
+  configureApp({ serviceOrigin: service.url });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+function client(options: Parameters<typeof makeApi>[1] = {}) {
+  const http = new RecordingHttp(new NodeHttpClient());
+  return { ...makeApi(http, options), http };
+}
+
+let phoneCounter = 0;
+/** A fresh listener signed in by a one-time code, as a listener would. */
+async function signIn(api: NivaroApi): Promise<string> {
+  phoneCounter += 1;
+  const typed = `0912${String(10000000 + phoneCounter).slice(1)}`;
+  const phone = `+98${typed.slice(1)}`;
+  await api.sendOtp(typed);
+  const [code] = service.sentCodes(phone).slice(-1);
+  await api.verifyOtp(phone, faNum(code));
+  return phone;
+}
+
+describe("requests", () => {
+  it("carry the client's headers, and a Cookie only once there is a jar", async () => {
+    const { api, http } = client();
+    await api._getJson("/api/content/featured");
+    const [first] = http.requests;
+    expect(first.headers).toEqual({
+      Accept: "application/json",
+      "User-Agent": "NivaroAndroid/2.11.0+41",
+      "X-Nivaro-Client": "android",
+      "X-Nivaro-App-Version": "2.11.0+41",
+    });
+    expect(first.timeoutMs).toBe(20_000);
+    await signIn(api);
+    const verify = http.requests.find((request) => request.url.endsWith("/api/auth/otp/verify"));
+    expect(verify?.headers).toMatchObject({
+      "Content-Type": "application/json",
+      Cookie: expect.stringMatching(/^nivaro_otp_challenge=/),
+    });
+    await api._getJson("/api/me");
+    expect(http.requests.at(-1)?.headers.Cookie).toMatch(/^nivaro_session=[^;]+$/);
+  });
+
+  it("raise the service's error text on a refusal, after reporting it", async () => {
+    const { api, http } = client();
+    const failure = await api._getJson("/api/me").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).message).toBe("برای ادامه ابتدا وارد حساب کاربری شوید.");
+    expect((failure as ApiError).status).toBe(401);
+    expect(http.bodiesTo("/api/analytics/track")).toMatchObject([
+      {
+        eventName: "app_error",
+        pagePath: "/android/error/api_get",
+        metadata: { area: "api_get", path: "/api/me", statusCode: 401 },
+      },
+    ]);
+  });
+
+  it.each([
+    ["a 4xx without an error text", "/player/no-such-item"],
+    ["a 2xx whose body is not a JSON object", "/"],
+  ])("raise the fixed message for %s", async (_case, path) => {
+    const { api } = client();
+    await expect(api._getJson(path)).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
+    expect(await api._getJsonOrNull(path)).toBeNull();
+  });
+});
+
+describe("sign-in and the session jar", () => {
+  it("signs in with a one-time code and reads the account", async () => {
+    const { api, secure, preferences } = client();
+    const phone = await signIn(api);
+    expect(api.hasSession).toBe(true);
+    expect(api.cookies.has("nivaro_otp_challenge")).toBe(false);
+    expect(api.lastContact).toBe(phone);
+    expect(preferences.getString("nivaro.auth.lastContact.v1")).toBe(phone);
+    const stored = JSON.parse((await secure.read(KEY)) ?? "{}") as Record<string, string>;
+    expect(Object.keys(stored)).toEqual(["nivaro_session"]);
+    const account = await api.fetchAccount();
+    expect(account).toMatchObject({ contact: phone, phoneVerified: true, displayName: null });
+    expect(account?.id).toMatch(/^\d+$/);
+
+    await api.updateProfileName("  مینا رضایی ");
+    expect((await api.fetchAccount())?.displayName).toBe("مینا رضایی");
+  });
+
+  it("refuses a wrong code with the service's own text", async () => {
+    const { api } = client();
+    await api.sendOtp("09127770001");
+    const [code] = service.sentCodes("+989127770001");
+    const wrong = code === "000000" ? "111111" : "000000";
+    const failure = (await api
+      .verifyOtp("09127770001", wrong)
+      .catch((error: unknown) => error)) as ApiError;
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure.status).toBeGreaterThanOrEqual(400);
+    expect(failure.message).not.toBe("تأیید کد پیامکی ممکن نیست.");
+    expect(api.hasSession).toBe(false);
+  });
+
+  it("restores a persisted jar in a new process", async () => {
+    const first = client();
+    const phone = await signIn(first.api);
+    const second = client({ secure: first.secure });
+    expect(await second.api.restoreSavedSession()).toBe(true);
+    expect((await second.api.fetchAccount())?.contact).toBe(phone);
+  });
+
+  it("moves a jar of an older install from the plain store and keeps the session", async () => {
+    const first = client();
+    const phone = await signIn(first.api);
+    const text = (await first.secure.read(KEY)) ?? "";
+    const preferences = new MemoryPreferenceStore({ [KEY]: text });
+    const secure = new MemorySecureStore();
+    const moved = client({ preferences, secure });
+    expect((await moved.api.fetchAccount())?.contact).toBe(phone);
+    expect(await secure.read(KEY)).toBe(text);
+    expect(preferences.getString(KEY)).toBeNull();
+  });
+
+  it("signs out for good", async () => {
+    const { api, secure } = client();
+    await signIn(api);
+    await api.clearSession();
+    const next = client({ secure });
+    expect(await next.api.restoreSavedSession()).toBe(false);
+    await expect(next.api.fetchAccount()).rejects.toThrow(
+      "برای ادامه ابتدا وارد حساب کاربری شوید.",
+    );
+  });
+});
+
+describe("catalogue, progress and audio", () => {
+  it("loads the service's catalogue with collections, featured items and categories", async () => {
+    const { api } = client();
+    const result = await api.fetchContent();
+    expect(result.source).not.toBe("device-cache");
+    expect(result.items.length).toBeGreaterThan(20);
+    const collection = result.items.find((entry) => entry.children.length > 0);
+    expect(collection?.children.every((chapter) => chapter.seriesSlug === collection.slug)).toBe(
+      true,
+    );
+    expect(result.featured.length).toBeGreaterThan(0);
+    expect(result.featured.every((entry) => result.items.includes(entry))).toBe(true);
+    expect(result.bookCategories.length).toBeGreaterThan(0);
+    expect(result.resumeSlug).toBeNull();
+  });
+
+  it("asks for 120 of 130 items in one batch", async () => {
+    const { api, http } = client();
+    await signIn(api);
+    const many = Array.from({ length: 130 }, (_, i) => item({ slug: `b${i}`, audioPath: "a.mp3" }));
+    expect(await api.fetchListeningProgressBatch(many)).toEqual(new Map());
+    const batch = http.requests.at(-1);
+    expect(new URL(batch?.url ?? "").searchParams.getAll("item")).toHaveLength(120);
+  });
+
+  it("merges saved progress and the resume candidate from stored rows", async () => {
+    const { api } = client();
+    await signIn(api);
+    const { items } = await api.fetchContent();
+    const books = items.filter((entry) => entry.isServerBacked && entry.children.length === 0);
+    const [half, over, minutes, done, last] = books;
+    await api.saveListeningProgress(half, 600, 300);
+    await api.saveListeningProgress(over, 600, 900);
+    await api.saveListeningProgress(minutes, null, minutes.duration * 15);
+    await api.saveListeningProgress(done, 600, 600, true);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    await api.saveListeningProgress(last, 600, 60);
+
+    const single = await api.fetchListeningProgress(half);
+    expect(single).toMatchObject({
+      position: 300,
+      duration: 600,
+      completed: false,
+      finished: false,
+    });
+
+    const { items: merged, resumeSlug } = await api._attachListeningProgress(items);
+    const bySlug = new Map(merged.map((entry) => [entry.slug, entry]));
+    expect(bySlug.get(half.slug)?.progress).toBe(0.5);
+    expect(bySlug.get(over.slug)?.progress).toBe(0.99);
+    expect(bySlug.get(minutes.slug)?.progress).toBe(0.25);
+    expect(bySlug.get(done.slug)?.progress).toBe(0);
+    expect(bySlug.get(done.slug)?.finishedAt).toBeInstanceOf(Date);
+    expect(bySlug.get(last.slug)?.progress).toBe(0.1);
+    expect(resumeSlug).toBe(last.slug);
+  });
+
+  it("marks a finished chapter inside its collection", async () => {
+    const { api } = client();
+    await signIn(api);
+    const { items } = await api.fetchContent();
+    const collection = items.find((entry) =>
+      entry.children.some((chapter) => chapter.isServerBacked),
+    );
+    if (collection == null) throw new Error("the demo catalogue has a collection");
+    const chapter = collection.children.find((entry) => entry.isServerBacked) as SummaryItem;
+    await api.saveListeningProgress(chapter, 300, 300, true);
+    const reloaded = await api.fetchContent();
+    const again = reloaded.items.find((entry) => entry.slug === collection.slug);
+    expect(again?.children.find((entry) => entry.slug === chapter.slug)?.finishedAt).toBeInstanceOf(
+      Date,
+    );
+    expect(again?.finishedAt).toBeNull();
+  });
+
+  it("fetches a signed audio URL that plays with ranges, and reuses it while fresh", async () => {
+    const { api, http } = client();
+    await signIn(api);
+    const { items } = await api.fetchContent();
+    const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
+    const source = await api.fetchAudioSource(book);
+    expect(source.url.startsWith(service.url)).toBe(true);
+    const requests = http.requests.length;
+    expect(await api.fetchAudioSource(book)).toBe(source);
+    expect(http.requests.length).toBe(requests);
+
+    const audio = await fetch(source.url, {
+      headers: { ...api.audioHeaders(), Range: "bytes=0-99" },
+    });
+    expect(audio.status).toBe(206);
+    expect((await audio.arrayBuffer()).byteLength).toBe(100);
+
+    const fresh = await api.fetchAudioSource(book, true);
+    expect(http.requests.length).toBe(requests + 1);
+    expect(api.audioUrls.get(api._audioCacheKey(book))).toBe(fresh);
+  });
+
+  it("refuses audio to a listener who never signed in", async () => {
+    const { api } = client();
+    await expect(api.fetchAudioSource(item({ audioPath: "a.mp3" }))).rejects.toThrow(ApiError);
+    await expect(api.saveListeningProgress(item({ audioPath: "a.mp3" }), 10, 5)).rejects.toThrow(
+      "برای پخش صوتی، ابتدا با موبایل وارد شوید.",
+    );
+  });
+
+  it("toggles an item in the library", async () => {
+    const { api } = client();
+    await signIn(api);
+    const { items } = await api.fetchContent();
+    const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
+    expect(await api.toggleBookmark(book)).toBe(true);
+    expect(await api.toggleBookmark(book)).toBe(false);
+  });
+});
