@@ -7,6 +7,7 @@ import { checkCommentDraft } from "@nivaro/core/detail/comment-draft.ts";
 import { failureText } from "@nivaro/core/detail/rating-text.ts";
 import { timeAgo } from "@nivaro/core/detail/time-ago.ts";
 import { faNum } from "@nivaro/core/text/persian-digits.ts";
+import { GlassTextField } from "../auth/auth-components.tsx";
 import { DetailIcon } from "./detail-icons.tsx";
 import { detailApi, type CommentsApi } from "./detail-api.ts";
 import "./detail.css";
@@ -29,7 +30,7 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const mounted = useRef(true);
-  const input = useRef<HTMLInputElement>(null);
+  const form = useRef<HTMLFormElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -65,7 +66,8 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
       setComments((list) => [posted, ...(list ?? [])]);
       setDraft("");
       setSending(false);
-      input.current?.blur();
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && form.current?.contains(focused)) focused.blur();
       setNotice("دیدگاه شما ثبت شد.");
     } catch (failure) {
       if (!mounted.current) return;
@@ -85,25 +87,22 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
 
       <form
         class="comments__composer"
+        ref={form}
         onSubmit={(event) => {
           event.preventDefault();
           void _submit();
         }}
       >
-        <label class={error != null ? "glass-field glass-field--error" : "glass-field"}>
-          <span class="glass-field__label">دیدگاه شما</span>
-          <span class="glass-field__row">
-            <DetailIcon name="chatBubble" size={20} class="glass-field__icon" />
-            <input
-              ref={input}
-              type="text"
-              dir="auto"
-              value={draft}
-              placeholder="نظرت درباره این چکیده چیست؟"
-              aria-invalid={error != null}
-              onInput={(event) => setDraft(event.currentTarget.value)}
-            />
-            {sending ? (
+        <GlassTextField
+          value={draft}
+          onInput={setDraft}
+          label="دیدگاه شما"
+          hint="نظرت درباره این چکیده چیست؟"
+          icon="sms"
+          error={error != null}
+          errorText={error}
+          trailing={
+            sending ? (
               <span class="comments__spinner" role="status" aria-label="در حال ارسال" />
             ) : (
               <button
@@ -114,14 +113,9 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
               >
                 <DetailIcon name="send" size={20} />
               </button>
-            )}
-          </span>
-        </label>
-        {error != null && (
-          <p class="glass-field__error" role="alert">
-            {error}
-          </p>
-        )}
+            )
+          }
+        />
       </form>
 
       {loading ? (
