@@ -104,6 +104,11 @@ export class NivaroApp {
     });
   }
 
+  /** The service client the root talks through; screens send their events with it. */
+  get api(): RootApi {
+    return this.deps.api;
+  }
+
   get state(): NivaroAppState {
     return this.current;
   }

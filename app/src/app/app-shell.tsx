@@ -1,0 +1,220 @@
+// What the listener sees once signed in: six tabs under the bottom bar, the mini player above
+// it while something is loaded, the double-back exit, and the pages other parts of the app ask
+// to open (a notice's item, the lock's pick, the support chat).
+import { h } from "preact";
+import { useCallback, useContext, useEffect, useRef, useState } from "preact/hooks";
+import {
+  SummaryType,
+  type AppAccount,
+  type Clock,
+  type ContentCategory,
+  type PodcastShow,
+  type SummaryItem,
+} from "@nivaro/core";
+import type { AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
+import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
+import type { RootPlayback } from "@nivaro/core/app/root-ports.ts";
+import { RodovoVavaBackground } from "../ui/common/backgrounds.tsx";
+import { hideSnackBar, showSnackBar } from "../ui/common/snack-bar.tsx";
+import { HomeTab } from "../ui/catalog/home-tab.tsx";
+import { DoubleBackRule, EXIT_HINT, EXIT_WINDOW_MS } from "./back-rule.ts";
+import { RodovoVavaBottomNav } from "./bottom-nav.tsx";
+import { lazyComponent } from "./lazy-page.tsx";
+import { NavigatorContext } from "./navigator-context.ts";
+import { CollectionPage, DetailPage, SupportChatPage } from "./pages.ts";
+import type { RootActions } from "./root-actions.ts";
+import { MiniPlayerSlot } from "./mini-player-slot.tsx";
+
+const CatalogTab = lazyComponent(() =>
+  import("../ui/catalog/catalog-grid-tab.tsx").then((m) => m.CatalogGridTab),
+);
+const ProfileTab = lazyComponent(() =>
+  import("../ui/catalog/profile-tab-placeholder.tsx").then((m) => m.ProfileTabPlaceholder),
+);
+
+export interface AppShellProps {
+  readonly displayName: string;
+  readonly items: readonly SummaryItem[];
+  readonly featured: readonly SummaryItem[];
+  readonly bookCategories: readonly ContentCategory[];
+  readonly podcastCategories: readonly ContentCategory[];
+  readonly shows: readonly PodcastShow[];
+  readonly loading: boolean;
+  readonly source: string;
+  readonly errorMessage: string | null;
+  readonly bookmarks: ReadonlySet<string>;
+  readonly playback: RootPlayback;
+  readonly onToggleBookmark: (item: SummaryItem) => void;
+  readonly onPlay: (item: SummaryItem) => void;
+  readonly onOpenPlayer: (item: SummaryItem) => void;
+  readonly onSignOut: () => void;
+  readonly account: AppAccount | null;
+  readonly resumeSlug: string | null;
+  /** The root and its actions, handed on to the pages the shell pushes. */
+  readonly app: NivaroApp;
+  readonly actions: RootActions;
+  readonly notices: AppNoticesValues;
+  readonly clock: Pick<Clock, "now">;
+  /** The item the mini player opens when its own item has gone at tap time. */
+  readonly fallbackItem: () => SummaryItem;
+}
+
+export function AppShell(props: AppShellProps) {
+  const navigator = useContext(NavigatorContext);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [bookCategory, setBookCategory] = useState("همه");
+  const [bookCategoryRequest, setBookCategoryRequest] = useState(0);
+  const backRule = useRef<DoubleBackRule | null>(null);
+  backRule.current ??= new DoubleBackRule(props.clock);
+  // Effects read the latest inputs, not those of the render that created them.
+  const latest = useRef(props);
+  latest.current = props;
+
+  const _selectTab = useCallback((index: number) => {
+    if (index === 1) {
+      setBookCategory("همه");
+      setBookCategoryRequest((n) => n + 1);
+    }
+    setSelectedTab(index);
+  }, []);
+
+  const _selectBookCategory = useCallback((name: string) => {
+    setBookCategory(name);
+    setBookCategoryRequest((n) => n + 1);
+    setSelectedTab(1);
+  }, []);
+
+  const _openDetail = useCallback(
+    function openDetail(item: SummaryItem): void {
+      const { app, actions, onOpenPlayer } = latest.current;
+      void app.api.trackEvent("content_view", { item });
+      if (item.type === SummaryType.kids && item.children.length > 0) {
+        void navigator.push((close) =>
+          h(CollectionPage, { app, actions, close, item, onOpenDetail: openDetail }),
+        );
+        return;
+      }
+      void navigator.push((close) =>
+        h(DetailPage, {
+          app,
+          actions,
+          close,
+          item,
+          initialTab: 0,
+          onOpen: () => onOpenPlayer(item),
+        }),
+      );
+    },
+    [navigator],
+  );
+
+  const _openPushed = useCallback(() => {
+    const { notices, items } = latest.current;
+    const slug = notices.pendingSlug.value;
+    if (slug == null) return;
+    const item = items.find((candidate) => candidate.slug === slug);
+    if (item == null) return;
+    notices.pendingSlug.value = null;
+    _openDetail(item);
+  }, [_openDetail]);
+
+  const _openSupportChat = useCallback(() => {
+    const { notices, app, actions } = latest.current;
+    if (!notices.pendingSupportChat.value) return;
+    notices.pendingSupportChat.value = false;
+    void navigator.push((close) => h(SupportChatPage, { app, actions, close }));
+  }, [navigator]);
+
+  const _handleSystemBack = useCallback((): "stay" | "exit" => {
+    if (backRule.current!.press() === "exit") return "exit";
+    hideSnackBar();
+    showSnackBar(EXIT_HINT, EXIT_WINDOW_MS);
+    return "stay";
+  }, []);
+
+  useEffect(() => navigator.attachShell(_handleSystemBack), [navigator, _handleSystemBack]);
+
+  // After every rebuild with new inputs, so a slug posted before its item arrived opens then.
+  useEffect(() => {
+    _openPushed();
+  }, [props.items, _openPushed]);
+
+  useEffect(() => {
+    const { notices } = latest.current;
+    const stopSlug = notices.pendingSlug.subscribe(() => _openPushed());
+    const stopChat = notices.pendingSupportChat.subscribe(() => _openSupportChat());
+    _openSupportChat();
+    return () => {
+      stopSlug();
+      stopChat();
+    };
+  }, [_openPushed, _openSupportChat]);
+
+  return (
+    <div class="shell">
+      <RodovoVavaBackground />
+      <div class="tab-page" key={selectedTab}>
+        {selectedTab === 0 && (
+          <HomeTab
+            displayName={props.displayName}
+            items={props.items}
+            featured={props.featured}
+            account={props.account}
+            loading={props.loading}
+            source={props.source}
+            errorMessage={props.errorMessage}
+            resumeSlug={props.resumeSlug}
+            onOpenDetail={_openDetail}
+            onPlay={props.onPlay}
+            onSelectTab={_selectTab}
+            onSelectBookCategory={_selectBookCategory}
+          />
+        )}
+        {selectedTab >= 1 && selectedTab <= 4 && (
+          <CatalogTab
+            {...TAB_GRIDS[selectedTab - 1]}
+            categories={
+              selectedTab === 1
+                ? props.bookCategories
+                : selectedTab === 2
+                  ? props.podcastCategories
+                  : []
+            }
+            shows={selectedTab === 2 ? props.shows : []}
+            requestedCategory={selectedTab === 1 ? bookCategory : null}
+            categoryRequest={selectedTab === 1 ? bookCategoryRequest : 0}
+            items={props.items}
+            loading={props.loading}
+            onOpenDetail={_openDetail}
+            onPlay={props.onPlay}
+          />
+        )}
+        {selectedTab === 5 && (
+          <ProfileTab
+            displayName={props.displayName}
+            items={props.items}
+            bookmarks={props.bookmarks}
+            account={props.account}
+            playback={props.playback}
+            onOpenDetail={_openDetail}
+            onToggleBookmark={props.onToggleBookmark}
+            onPlay={props.onPlay}
+            onSignOut={props.onSignOut}
+          />
+        )}
+      </div>
+      <MiniPlayerSlot
+        playback={props.playback}
+        onOpen={(item) => props.onOpenPlayer(item ?? props.fallbackItem())}
+      />
+      <RodovoVavaBottomNav selected={selectedTab} onSelect={_selectTab} />
+    </div>
+  );
+}
+
+const TAB_GRIDS: readonly { title: string; kind: SummaryType }[] = [
+  { title: "کتاب‌ها", kind: SummaryType.book },
+  { title: "پادکست‌ها", kind: SummaryType.podcast },
+  { title: "فیلم‌ها", kind: SummaryType.movie },
+  { title: "نوجوان", kind: SummaryType.kids },
+];

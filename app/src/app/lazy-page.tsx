@@ -1,0 +1,31 @@
+import type { ComponentChild, ComponentType } from "preact";
+import { h } from "preact";
+import { useEffect, useState } from "preact/hooks";
+
+/**
+ * A component loaded on first use, so that pushed pages and heavy screens stay out of the first
+ * download. Until the module arrives nothing is drawn over what is already showing.
+ */
+export function lazyComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload: () => Promise<ComponentType<P>> } {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchOnce = () => (pending ??= load().then((component) => (loaded = component)));
+  function Lazy(props: P): ComponentChild {
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (component != null) return;
+      let live = true;
+      void fetchOnce().then((found) => {
+        if (live) setComponent(() => found);
+      });
+      return () => {
+        live = false;
+      };
+    }, [component]);
+    return component == null ? null : h(component as ComponentType<object>, props);
+  }
+  Lazy.preload = fetchOnce;
+  return Lazy;
+}

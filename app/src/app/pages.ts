@@ -1,0 +1,45 @@
+// Which module draws each pushed page. Every page is loaded on first use, so none of them
+// weighs on the first start.
+import { h } from "preact";
+import { lazyComponent } from "./lazy-page.tsx";
+import type {
+  CollectionPageProps,
+  DetailPageProps,
+  PlayerPageProps,
+  SupportChatPageProps,
+} from "./page-contracts.ts";
+import { useStore } from "./use-store.ts";
+
+export const DetailPage = lazyComponent<DetailPageProps>(() =>
+  Promise.all([
+    import("../ui/detail/detail-screen.tsx"),
+    import("../ui/detail/detail-api.ts"),
+  ]).then(([{ DetailScreen }, { detailApi }]) => {
+    function DetailPageView({ app, actions, close, item, initialTab, onOpen }: DetailPageProps) {
+      const state = useStore(app);
+      return h(DetailScreen, {
+        item,
+        bookmarked: state.bookmarks.has(item.contentId),
+        onToggleBookmark: () => void actions._toggleBookmark(item),
+        onPlay: () => actions._play(item),
+        onOpen,
+        initialTab,
+        onBack: close,
+        api: detailApi(),
+      });
+    }
+    return DetailPageView;
+  }),
+);
+
+export const CollectionPage = lazyComponent<CollectionPageProps>(() =>
+  import("./placeholder-pages.tsx").then((m) => m.CollectionPlaceholderPage),
+);
+
+export const PlayerPage = lazyComponent<PlayerPageProps>(() =>
+  import("../ui/player/player-page.tsx").then((m) => m.PlayerPage),
+);
+
+export const SupportChatPage = lazyComponent<SupportChatPageProps>(() =>
+  import("./placeholder-pages.tsx").then((m) => m.SupportChatPlaceholderPage),
+);

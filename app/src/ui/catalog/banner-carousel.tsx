@@ -1,0 +1,64 @@
+import { useRef, useState } from "preact/hooks";
+import type { SummaryItem } from "@nivaro/core";
+import type { BannerEntry } from "@nivaro/core/catalog/home-lists.ts";
+import { DesignBannerCard } from "../common/cards.tsx";
+
+interface CarouselProps {
+  readonly entries: readonly BannerEntry[];
+  readonly onOpenDetail: (item: SummaryItem) => void;
+  readonly onPlay: (item: SummaryItem) => void;
+}
+
+/** Paged banners; the next one peeks in when there are several. No automatic advance. */
+export function HomeBannerCarousel({ entries, onOpenDetail, onPlay }: CarouselProps) {
+  const [page, setPage] = useState(0);
+  const track = useRef<HTMLDivElement>(null);
+  const several = entries.length >= 2;
+  const height = DesignBannerCard.heightFor() + 22;
+
+  const onScroll = () => {
+    const element = track.current;
+    if (element == null) return;
+    const pageWidth = element.clientWidth * 0.92;
+    // Right-to-left scrolling reports negative offsets.
+    const index = Math.round(Math.abs(element.scrollLeft) / pageWidth);
+    const clamped = Math.min(entries.length - 1, Math.max(0, index));
+    if (clamped !== page) setPage(clamped);
+  };
+
+  return (
+    <div class="banner-carousel">
+      <div
+        ref={track}
+        class="banner-track"
+        style={{ blockSize: `${height - (several ? 22 : 0)}px` }}
+        onScroll={onScroll}
+      >
+        {entries.map((entry) => (
+          <div
+            key={`${entry.item.contentId}:${entry.eyebrow}`}
+            class="banner-page"
+            style={{ inlineSize: several ? "92%" : "100%" }}
+          >
+            <DesignBannerCard
+              item={entry.item}
+              eyebrow={entry.eyebrow}
+              onOpen={onOpenDetail}
+              onPlay={entry.item.children.length === 0 ? onPlay : undefined}
+            />
+          </div>
+        ))}
+      </div>
+      {several && (
+        <div class="banner-dots" aria-hidden="true">
+          {entries.map((entry, index) => (
+            <span
+              key={entry.item.contentId + index}
+              class={`banner-dot${index === page ? " on" : ""}`}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

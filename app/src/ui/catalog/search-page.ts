@@ -1,0 +1,6 @@
+import { lazyComponent } from "../../app/lazy-page.tsx";
+
+/** The full-screen search, loaded when first opened. */
+export const SearchScreen = lazyComponent(() =>
+  import("./search-screen.tsx").then((m) => m.ContentSearchDelegate),
+);

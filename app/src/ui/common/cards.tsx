@@ -1,0 +1,111 @@
+import { SummaryType, faNum, type SummaryItem } from "@nivaro/core";
+import { bannerHeightFor, coverHeight } from "@nivaro/core/catalog/design-rules.ts";
+import { CoverMark, DesignCover } from "./cover.tsx";
+import { Icon } from "./icons.tsx";
+
+/** The "تازه" pill in front of a text line when the item is fresh. */
+export function _FreshLine({ fresh, text }: { fresh: boolean; text: string }) {
+  return (
+    <p class="fresh-line clamp-1">
+      {fresh && <span class="pill-fresh">تازه</span>}
+      {text}
+    </p>
+  );
+}
+
+export function durationLine(item: SummaryItem): string {
+  return `${faNum(item.duration)} دقیقه`;
+}
+
+/** A clock and the duration line, with the "رایگان" pill for a free item. */
+export function _GridMetaRow({ item }: { item: SummaryItem }) {
+  return (
+    <div class="meta-row">
+      <Icon name="clock" size={14} />
+      <span>{durationLine(item)}</span>
+      {item.isFree && <span class="pill-free">رایگان</span>}
+    </div>
+  );
+}
+
+export function narratorLine(item: SummaryItem): string | null {
+  const name = item.narratorName?.trim() ?? "";
+  return name === "" ? null : `گوینده: ${name}`;
+}
+
+interface RailCardProps {
+  readonly item: SummaryItem;
+  readonly onTap: (item: SummaryItem) => void;
+  readonly largeCorners?: boolean;
+}
+
+export function DesignRailCard({ item, onTap, largeCorners = false }: RailCardProps) {
+  const narrator = narratorLine(item);
+  return (
+    <button type="button" class="rail-card" onClick={() => onTap(item)}>
+      <DesignCover item={item} width={140} largeCorners={largeCorners} />
+      <span class="rail-card-title clamp-2">{item.title}</span>
+      {narrator != null && <span class="rail-card-narrator clamp-2">{narrator}</span>}
+      <_FreshLine fresh={item.isFresh()} text={item.authorLine} />
+    </button>
+  );
+}
+
+interface BannerCardProps {
+  readonly item: SummaryItem;
+  readonly eyebrow: string;
+  readonly onOpen: (item: SummaryItem) => void;
+  readonly onPlay?: (item: SummaryItem) => void;
+}
+
+export function DesignBannerCard({ item, eyebrow, onOpen, onPlay }: BannerCardProps) {
+  const coverWidth = item.type === SummaryType.podcast ? 120 : 84;
+  const height = DesignBannerCard.heightFor();
+  const coverH = Math.min(coverHeight(item.type, coverWidth), height - 24);
+  return (
+    <div
+      class="banner-card glass-surface"
+      role="button"
+      tabIndex={0}
+      style={{ blockSize: `${height}px` }}
+      onClick={() => onOpen(item)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") onOpen(item);
+      }}
+    >
+      <div class="banner-cover-wrap">
+        <CoverMark item={item} width={coverWidth} height={coverH} />
+        {onPlay != null && (
+          <button
+            type="button"
+            class="banner-play"
+            aria-label="پخش"
+            onClick={(event) => {
+              event.stopPropagation();
+              onPlay(item);
+            }}
+          >
+            <Icon name="play" size={18} />
+          </button>
+        )}
+      </div>
+      <div class="banner-body">
+        <span class="banner-eyebrow clamp-1">{eyebrow}</span>
+        <span class="banner-title clamp-2">{item.title}</span>
+        <_FreshLine fresh={item.isFresh()} text={item.authorLine} />
+        <div class="meta-row">
+          <Icon name="clock" size={14} />
+          <span>{durationLine(item)}</span>
+          {item.isFree && <span class="pill-free">رایگان</span>}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** 150 × the text scale of the page (its root font size over the browser's 16), never less. */
+DesignBannerCard.heightFor = (): number => {
+  const root = typeof document === "undefined" ? null : document.documentElement;
+  const size = root == null ? 16 : parseFloat(getComputedStyle(root).fontSize) || 16;
+  return bannerHeightFor(size / 16);
+};

@@ -1,0 +1,29 @@
+/** The colours every component draws with. */
+export const palette = {
+  inkBlue: "#205181",
+  teal: "#4ECDC4",
+  mintWhite: "#F7FFF7",
+  violet: "#8A4EFF",
+  deepViolet: "#5E2DA8",
+  signalRed: "#FF0048",
+  sunYellow: "#FFE66D",
+  rose: "#FF7B9C",
+  slate: "#33516C",
+  night: "#102033",
+  freeGreen: "#1A8A7F",
+  /** Behind the phone-width page on wide screens. */
+  backdrop: "#12395D",
+  /** Behind the splash picture. */
+  splashViolet: "#7C4DFF",
+} as const;
+
+/** A colour of the catalogue's ARGB form ("0xFF205181" or "#205181") as CSS. */
+export function cssColor(value: string): string {
+  const hex = value.replace(/^0x/i, "").replace(/^#/, "");
+  if (/^[0-9a-f]{8}$/i.test(hex)) {
+    const alpha = parseInt(hex.slice(0, 2), 16) / 255;
+    const rgb = hex.slice(2);
+    return alpha >= 1 ? `#${rgb}` : `#${rgb}${hex.slice(0, 2)}`;
+  }
+  return `#${hex}`;
+}
