@@ -6,6 +6,7 @@ import type {
   AudioSource,
   Unsubscribe,
 } from "../platform/audio-player.ts";
+import type { MediaSessionActions } from "../platform/media-session.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { PlaybackApi, PlaybackAudioUrl, TrackEventOptions } from "./playback-api.ts";
 import {
@@ -723,6 +724,38 @@ describe("progress saving and milestones", () => {
     expect(pendingMilestones(100, 60, new Set(["audio_25"])).map((m) => m.event)).toEqual([
       "audio_50",
     ]);
+  });
+});
+
+describe("lock screen", () => {
+  it("routes the media session's controls through the controller", async () => {
+    let actions: MediaSessionActions | null = null;
+    const titles: (string | undefined)[] = [];
+    const withSession = new AppPlaybackController({
+      player,
+      api,
+      preferences: prefs,
+      sampleItem: sample,
+      mediaSession: {
+        setMetadata: (item) => void titles.push(item?.title),
+        setPlaying: () => {},
+        setPositionState: () => {},
+        setActions: (given) => void (actions = given),
+      },
+    });
+    await withSession.playItem(book("dune"));
+    player.duration.emit(600_000);
+    player.position.emit(30_000);
+    player.report(true, "ready");
+    player.calls.length = 0;
+    actions!.seekBy(-10_000);
+    actions!.seekTo(700_000);
+    actions!.pause();
+    await settle();
+    expect(titles).toEqual(["title dune"]);
+    expect(player.calls).toEqual(["seek 20000", "seek 600000", "pause"]);
+    expect(api.saves.at(-1)).toMatchObject({ position: 30 });
+    withSession.dispose();
   });
 });
 
