@@ -4,12 +4,20 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Settings } from "../../service/src/settings.ts";
 import { launchChromium, newPhoneContext } from "./browser.ts";
 import { startTestService, type TestService } from "./service.ts";
+import { plantSavedSession, signInByCode } from "./session.ts";
+
+export interface OpenOptions {
+  /** A session cookie value (see `signIn`) left on the device before the app starts. */
+  session?: string;
+}
 
 export interface Harness {
   readonly service: TestService;
   readonly browser: Browser;
   /** A new phone context with its page, opened at the app's start address. */
-  openApp(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  openApp(path?: string, options?: OpenOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Signs a phone ("+989" and nine digits) in by code at the service; gives the session. */
+  signIn(phone: string): Promise<string>;
 }
 
 /** Starts the service and the browser before the file's tests and stops both after them. */
@@ -38,12 +46,16 @@ export function useHarness(overrides: Partial<Settings> = {}): Harness {
     get browser() {
       return ready(browser);
     },
-    async openApp(path = "/") {
+    async openApp(path = "/", options: OpenOptions = {}) {
       const context = await newPhoneContext(ready(browser), ready(service).url);
       contexts.push(context);
+      if (options.session) await plantSavedSession(context, ready(service).url, options.session);
       const page = await context.newPage();
       await page.goto(path);
       return { context, page };
+    },
+    signIn(phone) {
+      return signInByCode(ready(service).url, ready(service).smsOutbox, phone);
     },
   };
 }
