@@ -169,6 +169,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
       host: "127.0.0.1",
       logLevel: "warn",
       secret: "",
+      // Every test client shares one address; the per-address limit is tested on its own.
+      otpSendsPerAddressPerHour: 100_000,
       ...overrides,
       dataDir,
       databaseUrl,

@@ -27,6 +27,9 @@ export interface DatabaseOptions {
   pgSchema?: string;
 }
 
+// The PostgreSQL schema a handle works in, when it is not the default one.
+const schemas = new WeakMap<object, string>();
+
 export function openDatabase(options: DatabaseOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -34,7 +37,9 @@ export function openDatabase(options: DatabaseOptions): Db {
       max: 10,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (options.pgSchema) schemas.set(db, options.pgSchema);
+    return db;
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(join(options.dataDir, "nivaro.sqlite"));
@@ -56,7 +61,13 @@ export function isPostgres(db: Kysely<unknown>): boolean {
  */
 export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations };
-  const migrator = new Migrator({ db, provider });
+  // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
+  const schema = schemas.get(db);
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error || failed) {

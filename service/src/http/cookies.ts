@@ -56,12 +56,9 @@ export function serializeCookie(name: string, value: string, options: CookieOpti
   return parts.join("; ");
 }
 
-/** Adds one Set-Cookie line to the reply, keeping the lines already set. */
+/** Adds one Set-Cookie line to the reply; Fastify keeps every line set before it. */
 export function appendSetCookie(reply: FastifyReply, line: string): void {
-  const existing = reply.getHeader("set-cookie");
-  const lines =
-    existing === undefined ? [] : Array.isArray(existing) ? existing : [String(existing)];
-  reply.header("set-cookie", [...lines.map(String), line]);
+  reply.header("set-cookie", line);
 }
 
 export function installCookies(app: FastifyInstance): void {

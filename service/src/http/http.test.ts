@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../testing/client.ts";
+import { testDialects } from "../testing/dialects.ts";
+import { parseCookieHeader, serializeCookie } from "./cookies.ts";
+import { messages } from "./errors.ts";
+
+describe("cookie texts", () => {
+  it.each([
+    ["a=1; b=2", { a: "1", b: "2" }],
+    ["  a = 1 ;b=x=y", { a: "1", b: "x=y" }],
+    ["=skipped; novalue; c=", { c: "" }],
+    ['q="quoted"; p=%D8%B3', { q: "quoted", p: "س" }],
+    ["a=1; a=2", { a: "1" }],
+  ])("reads %j", (header, expected) => {
+    expect(parseCookieHeader(header)).toEqual(expected);
+  });
+
+  it("writes an expiring cookie with its flags", () => {
+    const line = serializeCookie("nivaro_session", "tok", { maxAgeSeconds: 60, secure: true });
+    expect(line).toMatch(
+      /^nivaro_session=tok; Path=\/; Max-Age=60; Expires=[A-Z][a-z]{2}, .* GMT; HttpOnly; Secure; SameSite=Lax$/,
+    );
+  });
+});
+
+describe.each(testDialects)("the service's HTTP conventions on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl);
+  });
+  afterAll(() => service.close());
+
+  const post = (path: string, body: string, headers: Record<string, string>) =>
+    fetch(service.url + path, { method: "POST", body, headers });
+
+  describe("the cookie mirror", () => {
+    it("copies every Set-Cookie line into X-Nivaro-Set-Cookie, joined by a comma", async () => {
+      const client = service.client();
+      const phone = "+989351000001";
+      const sent = await client.post("/api/auth/otp/send", { phone });
+      expect(sent.headers.get("x-nivaro-set-cookie")).toBe(sent.headers.getSetCookie().join(", "));
+      const verified = await client.post("/api/auth/otp/verify", {
+        phone,
+        code: service.lastCode(phone),
+      });
+      const lines = verified.headers.getSetCookie();
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^nivaro_session=[^;]+;/);
+      expect(lines[1]).toMatch(/^nivaro_otp_challenge=;/);
+      expect(verified.headers.get("x-nivaro-set-cookie")).toBe(lines.join(", "));
+    });
+
+    it("sends no mirror header when nothing is set", async () => {
+      const reply = await fetch(service.url + "/api/content/featured");
+      expect(reply.headers.get("x-nivaro-set-cookie")).toBeNull();
+    });
+
+    it.each(["cookie", "x-nivaro-cookie"])(
+      "reads the session from the %s header",
+      async (header) => {
+        const signedIn = await service.signIn();
+        const reply = await fetch(service.url + "/api/me", {
+          headers: { [header]: signedIn.cookieHeader() },
+        });
+        expect(reply.status).toBe(200);
+      },
+    );
+
+    it("lets X-Nivaro-Cookie win over a stale browser cookie", async () => {
+      const signedIn = await service.signIn();
+      const reply = await fetch(service.url + "/api/me", {
+        headers: { cookie: "nivaro_session=stale", "x-nivaro-cookie": signedIn.cookieHeader() },
+      });
+      expect(reply.status).toBe(200);
+    });
+  });
+
+  describe("cross-site requests with a browser cookie", () => {
+    it.each([
+      [
+        "a foreign Origin",
+        { origin: "https://evil.example", "content-type": "application/json" },
+        403,
+      ],
+      [
+        "a cross-site fetch",
+        { "sec-fetch-site": "cross-site", "content-type": "application/json" },
+        403,
+      ],
+      ["a form body", { "content-type": "text/plain" }, 415],
+    ])("refuses %s", async (_case, headers, status) => {
+      const signedIn = await service.signIn();
+      const reply = await post(
+        "/api/auth/onboarding",
+        JSON.stringify({ fullName: "مهمان ناخوانده" }),
+        {
+          cookie: signedIn.cookieHeader(),
+          ...headers,
+        },
+      );
+      expect(reply.status).toBe(status);
+      expect(((await reply.json()) as { error: string }).error).toMatch(/[آ-ی]/);
+    });
+
+    it.each([
+      ["the same Origin", (url: string) => ({ origin: url })],
+      ["same-origin fetch metadata", () => ({ "sec-fetch-site": "same-origin" })],
+    ])("accepts %s", async (_case, extra) => {
+      const signedIn = await service.signIn();
+      const reply = await post("/api/auth/onboarding", JSON.stringify({ fullName: "میزبان" }), {
+        cookie: signedIn.cookieHeader(),
+        "content-type": "application/json",
+        ...extra(service.url),
+      });
+      expect(reply.status).toBe(200);
+    });
+
+    it("accepts the app's own jar from any page, since no other page can send that header", async () => {
+      const signedIn = await service.signIn();
+      const reply = await post("/api/auth/onboarding", JSON.stringify({ fullName: "شنونده" }), {
+        "x-nivaro-cookie": signedIn.cookieHeader(),
+        "content-type": "application/json",
+        "sec-fetch-site": "same-origin",
+      });
+      expect(reply.status).toBe(200);
+    });
+  });
+
+  describe("bad input", () => {
+    it.each([
+      ["broken JSON", "{not json", { "content-type": "application/json" }, 400, messages.badJson],
+      ["an empty JSON body", "", { "content-type": "application/json" }, 400, messages.emptyBody],
+      [
+        "a body that is not JSON",
+        "phone=1",
+        { "content-type": "application/x-www-form-urlencoded" },
+        415,
+        messages.mediaType,
+      ],
+      [
+        "a list instead of an object",
+        "[1]",
+        { "content-type": "application/json" },
+        400,
+        messages.badInput,
+      ],
+      [
+        "a body over the size limit",
+        JSON.stringify({ phone: "x".repeat(70_000) }),
+        { "content-type": "application/json" },
+        413,
+        messages.tooLarge,
+      ],
+    ])("answers %s with a Persian 4xx", async (_case, body, headers, status, message) => {
+      const reply = await post("/api/auth/otp/send", body, headers);
+      expect(reply.status).toBe(status);
+      expect(await reply.json()).toEqual({ error: message });
+    });
+
+    it("answers an unknown API path with a Persian 404 and never the app page", async () => {
+      const reply = await fetch(service.url + "/api/nothing-here");
+      expect(reply.status).toBe(404);
+      expect(await reply.json()).toEqual({ error: messages.notFound });
+    });
+
+    it.each(["/login-not-a-route", "/kids", "/audio/nothing", "/content-assets/none.svg"])(
+      "keeps the reserved path %s out of the app fallback",
+      async (path) => {
+        const reply = await fetch(service.url + path);
+        expect(reply.headers.get("content-type") ?? "").not.toMatch(/html/);
+      },
+    );
+  });
+});

@@ -1,0 +1,115 @@
+// A small cookie-keeping client for the service tests, speaking like the app does.
+import { mkdtempSync, readFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startService, type RunningService } from "../server.ts";
+import type { Settings } from "../settings.ts";
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+export class TestClient {
+  readonly jar = new Map<string, string>();
+
+  constructor(readonly baseUrl: string) {}
+
+  cookieHeader(): string {
+    return [...this.jar].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+
+  capture(headers: Headers): void {
+    for (const line of headers.getSetCookie()) {
+      const pair = line.split(";")[0] ?? "";
+      const at = pair.indexOf("=");
+      if (at <= 0) continue;
+      const name = pair.slice(0, at).trim();
+      const value = pair.slice(at + 1);
+      if (value === "") this.jar.delete(name);
+      else this.jar.set(name, value);
+    }
+  }
+
+  async request(
+    method: "GET" | "POST",
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
+    const cookie = this.cookieHeader();
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      headers: {
+        accept: "application/json",
+        ...(body !== undefined ? { "content-type": "application/json" } : {}),
+        ...(cookie ? { "x-nivaro-cookie": cookie } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    this.capture(response.headers);
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Not JSON: keep the text.
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  }
+
+  get(path: string, headers?: Record<string, string>): Promise<Reply> {
+    return this.request("GET", path, undefined, headers);
+  }
+
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Reply> {
+    return this.request("POST", path, body, headers);
+  }
+}
+
+export interface TestService extends RunningService {
+  outbox: string;
+  client(): TestClient;
+  /** The last code sent to `phone`, read from the outbox. */
+  lastCode(phone: string): string;
+  signIn(phone?: string): Promise<TestClient>;
+}
+
+export async function startTestService(
+  databaseUrl: string | null,
+  overrides: Partial<Settings> = {},
+): Promise<TestService> {
+  const outbox = join(mkdtempSync(join(tmpdir(), "nivaro-outbox-")), "sms.jsonl");
+  const running = await startService({ databaseUrl, smsOutbox: outbox, ...overrides });
+  const lastCode = (phone: string): string => {
+    const lines = existsSync(outbox) ? readFileSync(outbox, "utf8").trim().split("\n") : [];
+    for (const line of lines.reverse()) {
+      const message = JSON.parse(line) as { phone: string; code: string };
+      if (message.phone === phone) return message.code;
+    }
+    throw new Error(`no code was sent to ${phone}`);
+  };
+  const client = () => new TestClient(running.url);
+  let counter = 0;
+  return {
+    ...running,
+    outbox,
+    client,
+    lastCode,
+    async signIn(phone?: string) {
+      const number = phone ?? `+98912${String(1000000 + ++counter).slice(-7)}`;
+      const listener = client();
+      const sent = await listener.post("/api/auth/otp/send", { phone: number, purpose: "login" });
+      if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
+      const verified = await listener.post("/api/auth/otp/verify", {
+        phone: number,
+        code: lastCode(number),
+      });
+      if (verified.status !== 200)
+        throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
+      return listener;
+    },
+  };
+}
