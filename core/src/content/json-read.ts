@@ -32,13 +32,33 @@ export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}/;
+function isDigit(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 48 && code <= 57;
+}
+
+/** Starts with "YYYY-MM-DD", as every ISO-8601 date-time does. */
+function startsWithIsoDate(text: string): boolean {
+  return (
+    text.length >= 10 &&
+    isDigit(text, 0) &&
+    isDigit(text, 1) &&
+    isDigit(text, 2) &&
+    isDigit(text, 3) &&
+    text.charCodeAt(4) === 45 &&
+    isDigit(text, 5) &&
+    isDigit(text, 6) &&
+    text.charCodeAt(7) === 45 &&
+    isDigit(text, 8) &&
+    isDigit(text, 9)
+  );
+}
 
 /** An ISO-8601 text as a time; anything that does not parse counts as no time. */
 export function parseIsoTime(value: unknown): Date | null {
   if (value === undefined || value === null) return null;
   const text = typeof value === "string" ? value.trim() : String(value);
-  if (!ISO_DATE.test(text)) return null;
+  if (!startsWithIsoDate(text)) return null;
   const ms = Date.parse(text);
   return Number.isNaN(ms) ? null : new Date(ms);
 }

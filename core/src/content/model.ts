@@ -106,6 +106,13 @@ export interface SummaryItemFields {
   readonly children?: readonly SummaryItem[];
 }
 
+const NO_CHILDREN: readonly SummaryItem[] = Object.freeze([]);
+
+// Catalogues hold thousands of records: a list that is already frozen is shared, not copied.
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
 const FRESH_WINDOW_MS = 7 * 24 * 3600 * 1000;
 const FUTURE_GRACE_MS = 24 * 3600 * 1000;
 
@@ -147,8 +154,12 @@ export class SummaryItem {
     this.isFree = fields.isFree;
     this.category = fields.category;
     this.summary = fields.summary;
-    this.sections = Object.freeze([...fields.sections]);
-    this.colors = Object.freeze([fields.colors[0], fields.colors[1]]) as ColorPair;
+    this.sections = frozenList(fields.sections);
+    this.colors = (
+      Object.isFrozen(fields.colors)
+        ? fields.colors
+        : Object.freeze([fields.colors[0], fields.colors[1]])
+    ) as ColorPair;
     this.coverUrl = fields.coverUrl ?? null;
     this.thumbnailUrl = fields.thumbnailUrl ?? null;
     this.audioPath = fields.audioPath ?? null;
@@ -160,7 +171,7 @@ export class SummaryItem {
     this.finishedAt = fields.finishedAt ?? null;
     this.createdAt = fields.createdAt ?? null;
     this.topic = fields.topic ?? null;
-    this.children = Object.freeze([...(fields.children ?? [])]);
+    this.children = fields.children == null ? NO_CHILDREN : frozenList(fields.children);
     Object.freeze(this);
   }
 

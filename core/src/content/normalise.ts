@@ -32,12 +32,16 @@ function firstText(json: JsonObject, ...keys: string[]): string | null {
 
 // ---- palette
 
-export const PALETTE: readonly ColorPair[] = [
-  ["#205181", "#FF0048"],
-  ["#205181", "#4ECDC4"],
-  ["#4ECDC4", "#12395D"],
-  ["#FFE66D", "#205181"],
-];
+export const PALETTE: readonly ColorPair[] = Object.freeze(
+  (
+    [
+      ["#205181", "#FF0048"],
+      ["#205181", "#4ECDC4"],
+      ["#4ECDC4", "#12395D"],
+      ["#FFE66D", "#205181"],
+    ] as const
+  ).map((pair) => Object.freeze([pair[0], pair[1]]) as ColorPair),
+);
 
 /** The same title always gets the same pair (FNV-1a over the UTF-16 code units). */
 export function _colorsFor(title: string): ColorPair {
@@ -70,39 +74,53 @@ export function _slugFromHref(value: unknown): string | null {
 
 // ---- text summary
 
-const LINE_BREAK = /\r\n|\r|\n/;
-const HEADING_MARKS = /^#+\s*/;
 const MAX_SECTIONS = 6;
 
+/** The heading text of a "#" line: the run of "#" and the blanks after it removed. */
+function headingOf(line: string): string {
+  let at = 0;
+  while (at < line.length && line.charCodeAt(at) === 35) at++;
+  const heading = line.slice(at).trim();
+  return heading.includes("خلاصه") ? heading.replaceAll("خلاصه", "چکیده") : heading;
+}
+
 /** Splits a description written with "#" headings into at most six titled sections. */
-export function _sectionsFromText(text: string, title: string): SummarySection[] {
+export function _sectionsFromText(text: string, title: string): readonly SummarySection[] {
   const whole = text.trim();
   if (whole === "") {
     return [{ title: `درباره ${title}`, body: "متن کامل این محتوا به‌زودی تکمیل می‌شود." }];
   }
+  // Catalogues hold thousands of descriptions: one scan over the text, no per-line lists.
   const sections: SummarySection[] = [];
   let heading = "چکیده";
-  let buffer = "";
-  for (const raw of whole.split(LINE_BREAK)) {
-    const line = raw.trim();
-    if (line.startsWith("#")) {
-      const body = buffer.trim();
+  let body = "";
+  let from = 0;
+  while (from <= whole.length && sections.length < MAX_SECTIONS) {
+    let end = from;
+    while (end < whole.length) {
+      const code = whole.charCodeAt(end);
+      if (code === 10 || code === 13) break;
+      end++;
+    }
+    const line = whole.slice(from, end).trim();
+    from = whole.charCodeAt(end) === 13 && whole.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+    if (line === "") continue;
+    if (line.charCodeAt(0) === 35) {
       if (body !== "") sections.push({ title: heading, body });
-      buffer = "";
-      heading = line.replace(HEADING_MARKS, "").trim().replaceAll("خلاصه", "چکیده");
-    } else if (line !== "") {
-      buffer += line + "\n";
+      body = "";
+      heading = headingOf(line);
+    } else {
+      body = body === "" ? line : body + "\n" + line;
     }
   }
-  const last = buffer.trim();
-  if (last !== "") sections.push({ title: heading, body: last });
+  if (body !== "" && sections.length < MAX_SECTIONS) sections.push({ title: heading, body });
   if (sections.length === 0) return [{ title: "چکیده", body: whole }];
-  return sections.slice(0, MAX_SECTIONS);
+  return Object.freeze(sections);
 }
 
 // ---- items
 
-function sectionsOf(json: JsonObject, title: string): SummarySection[] {
+function sectionsOf(json: JsonObject, title: string): readonly SummarySection[] {
   return _sectionsFromText(firstText(json, "description") ?? "", title);
 }
 
