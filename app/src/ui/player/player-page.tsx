@@ -2,6 +2,7 @@
 import { useState } from "preact/hooks";
 import type { PlayerPageProps } from "../../app/page-contracts.ts";
 import { useStore } from "../../app/use-store.ts";
+import { RodovoVavaBackground } from "../common/backgrounds.tsx";
 import { RatingStars } from "../detail/rating-stars.tsx";
 import { shareItem } from "../detail/share.ts";
 import { playbackController } from "./app-playback.ts";
@@ -16,7 +17,8 @@ export function PlayerPage({ app, actions, close, item }: PlayerPageProps) {
   const [notice, setNotice] = useState<string | null>(null);
   if (controller == null) return null;
   return (
-    <>
+    <div class="pushed-page">
+      <RodovoVavaBackground />
       <FullPlayerScreen
         controller={controller}
         bookmarked={state.bookmarks.has(item.contentId)}
@@ -34,6 +36,6 @@ export function PlayerPage({ app, actions, close, item }: PlayerPageProps) {
         ratingSlot={(shown, mayRate) => <RatingStars item={shown} mayRate={mayRate} />}
       />
       <SnackBar message={notice} />
-    </>
+    </div>
   );
 }
