@@ -31,6 +31,33 @@ describe("offline start", () => {
     expect(fontFaces).toBeGreaterThan(0);
   });
 
+  it("opens a returning listener's home tab offline, with the catalogue kept on the device", async () => {
+    const session = await harness.signIn("+989121110003");
+    const { context, page } = await harness.openApp("/", { session });
+    const popularBooks = page.getByRole("heading", { name: "کتاب‌های پرطرفدار" });
+    await popularBooks.waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await context.setOffline(true);
+    await page.reload();
+    await popularBooks.waitFor();
+    await expect.poll(() => page.getByText("عادت‌های اتمی").count()).toBeGreaterThan(0);
+  });
+
+  it("draws the splash picture offline", async () => {
+    const { context, page } = await harness.openApp();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    const splash = page.getByRole("img", { name: "نیوارو" });
+    await splash.waitFor();
+    await expect
+      .poll(() =>
+        splash.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+      )
+      .toBe(720);
+  });
+
   it("offers an installable manifest in Persian, right to left", async () => {
     const { page } = await harness.openApp();
     const manifest: unknown = await page.evaluate(async () => {
