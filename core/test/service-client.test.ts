@@ -140,6 +140,22 @@ describe("sign-in and the session jar", () => {
     expect(preferences.getString(KEY)).toBeNull();
   });
 
+  it("resets a password with a code, then signs in with it", async () => {
+    const { api } = client();
+    const phone = await signIn(api);
+    const other = client();
+    await other.api.sendOtp(phone, true);
+    const [code] = service.sentCodes(phone).slice(-1);
+    expect(await other.api.verifyOtp(phone, code)).toEqual({ requiresPassword: true });
+    await other.api.setPassword("آسمان-آبی-۱۴۰۵");
+    const third = client();
+    expect(await third.api.loginWithPassword(phone, "آسمان-آبی-۱۴۰۵")).toEqual({
+      requiresPassword: false,
+    });
+    expect((await third.api.fetchAccount())?.contact).toBe(phone);
+    await expect(client().api.loginWithPassword(phone, "wrong-password")).rejects.toThrow(ApiError);
+  });
+
   it("signs out for good", async () => {
     const { api, secure } = client();
     await signIn(api);
@@ -264,5 +280,38 @@ describe("catalogue, progress and audio", () => {
     const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
     expect(await api.toggleBookmark(book)).toBe(true);
     expect(await api.toggleBookmark(book)).toBe(false);
+  });
+});
+
+describe("comments and rating", () => {
+  it("posts a comment and a rating and reads them back", async () => {
+    const { api } = client();
+    await signIn(api);
+    const { items } = await api.fetchContent();
+    const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
+    const before = await api.fetchComments(book);
+    const posted = await api.postComment(book, "  چکیده‌ای روشن و دقیق بود  ");
+    expect(posted.text).toContain("چکیده‌ای روشن و دقیق بود");
+    expect(posted.createdAt).toBeInstanceOf(Date);
+    const after = await api.fetchComments(book);
+    expect(after).toHaveLength(before.length + 1);
+
+    const rated = await api.submitRating(book, 4);
+    expect(rated).toMatchObject({ mine: 4 });
+    expect(rated.count).toBeGreaterThanOrEqual(1);
+    expect(await api.fetchRating(book)).toEqual(rated);
+  });
+
+  it("refuses a signed-out comment with the service's text", async () => {
+    const { api } = client();
+    const { items } = await api.fetchContent();
+    const failure = (await api
+      .postComment(items[0], "سلام دنیا")
+      .catch((error: unknown) => error)) as ApiError;
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure.status).toBe(401);
+    expect(failure.message).not.toBe(
+      "اینترنت کند یا قطع است؛ چند لحظه بعد دوباره بفرست. متنت پاک نشده.",
+    );
   });
 });

@@ -63,3 +63,81 @@ describe("calls refused before any request", () => {
     expect(api.lastContact).toBeNull();
   });
 });
+
+describe("replies read by the sign-in calls", () => {
+  function answering(path: string, answer: ReturnType<typeof reply>) {
+    const http = new ScriptedHttp((_request, url) =>
+      url.pathname === path ? answer : reply(204, ""),
+    );
+    return { http, ...makeApi(http) };
+  }
+
+  it.each([
+    [{ requiresPassword: true }, true],
+    [{ requiresPassword: "true" }, false],
+    [{}, false],
+  ])("verifyOtp reads %j as requiresPassword %s", async (body, requiresPassword) => {
+    const { api, http } = answering("/api/auth/otp/verify", reply(200, body));
+    expect(await api.verifyOtp("۰۹۱۲۳۴۵۶۷۸۹", " ۱ ۲ ۳ ۴ ۵ ۶ ")).toEqual({ requiresPassword });
+    expect(JSON.parse(http.requests[0].body ?? "")).toEqual({
+      phone: "+989123456789",
+      code: "123456",
+    });
+    expect(http.requests[0].timeoutMs).toBe(10_000);
+  });
+
+  it("verifyOtp raises the service's 401 text exactly, and keeps a session set on the refusal", async () => {
+    const { api } = answering(
+      "/api/auth/otp/verify",
+      reply(401, { error: "کد واردشده درست نیست." }, "nivaro_session=late; Path=/"),
+    );
+    await expect(api.verifyOtp("09123456789", "1")).rejects.toThrow(
+      new ApiError("کد واردشده درست نیست.", 401),
+    );
+    expect(api.hasSession).toBe(true);
+  });
+
+  it.each([
+    [
+      { user: { email: null, phone: "+989123456789", id: 7 } },
+      { contact: "+989123456789", id: "7" },
+    ],
+    [
+      {
+        user: { email: "a@b.c", phone: "+98912", emailVerified: true },
+        profile: { full_name: " نام " },
+      },
+      { contact: "a@b.c", emailVerified: true, phoneVerified: false, displayName: "نام", id: null },
+    ],
+    [
+      { user: { displayName: " مینا ", id: null }, profile: "x" },
+      { displayName: "مینا", contact: null },
+    ],
+  ])("fetchAccount reads %j", async (body, account) => {
+    const { api } = answering("/api/me", reply(200, body));
+    expect(await api.fetchAccount()).toMatchObject(account);
+  });
+
+  it.each([[{}], [{ user: "x" }], [{ user: [] }]])(
+    "fetchAccount gives none for %j",
+    async (body) => {
+      const { api } = answering("/api/me", reply(200, body));
+      expect(await api.fetchAccount()).toBeNull();
+    },
+  );
+
+  it("fetchAccount fails on a phone that is not a text", async () => {
+    const { api } = answering("/api/me", reply(200, { user: { phone: 989123 } }));
+    await expect(api.fetchAccount()).rejects.toThrow(ApiError);
+  });
+
+  it("sendOtp remembers the contact before sending and asks for a reset code", async () => {
+    const { api, http, preferences } = answering("/api/auth/otp/send", reply(503, "down"));
+    await expect(api.sendOtp("00989123456789", true)).rejects.toThrow("ارسال کد پیامکی ممکن نیست.");
+    expect(JSON.parse(http.requests[0].body ?? "")).toEqual({
+      phone: "+989123456789",
+      purpose: "reset_password",
+    });
+    expect(preferences.getString("nivaro.auth.lastContact.v1")).toBe("+989123456789");
+  });
+});

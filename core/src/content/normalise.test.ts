@@ -146,7 +146,7 @@ describe("the three item readers", () => {
       audioPath: "audio/books/n.mp3",
       narratorName: null,
       topic: "history",
-      seriesNumber: 5,
+      seriesNumber: 6,
     });
     expect(book.createdAt?.toISOString()).toBe("2026-05-01T00:00:00.000Z");
     expect(_summaryFromBook({ slug: "a", seriesNumber: 2.9 }, ORIGIN).seriesNumber).toBe(2);
@@ -252,8 +252,8 @@ describe("categories and shows", () => {
 
 describe("teen history", () => {
   it.each([
-    ["teen-history-alexander", 1],
-    ["teen-history-beethoven", 6],
+    ["teen-history-tutankhamun", 1],
+    ["teen-history-napoleon", 6],
     ["teen-history-unknown", null],
     ["macbeth", null],
   ])("chapter number of %s is %j", (slug, number) => {
@@ -265,13 +265,13 @@ describe("teen history", () => {
       item({ slug: "teen-history-zz" }),
       item({ slug: "teen-history-napoleon" }),
       item({ slug: "teen-history-aa" }),
-      item({ slug: "x", seriesNumber: 2 }),
+      item({ slug: "x", seriesNumber: 1 }),
       item({ slug: "teen-history-alexander" }),
       item({ slug: "a", seriesNumber: 5 }),
     ];
     expect([...chapters].sort(compareTeenHistoryChapters).map((chapter) => chapter.slug)).toEqual([
-      "teen-history-alexander",
       "x",
+      "teen-history-alexander",
       "a",
       "teen-history-napoleon",
       "teen-history-aa",

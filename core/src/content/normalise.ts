@@ -237,12 +237,12 @@ export function showsFromResponse(reply: JsonObject | null, origin: string): Pod
 export const TEEN_HISTORY_PREFIX = "teen-history-";
 
 const TEEN_HISTORY_CHAPTERS: ReadonlyMap<string, number> = new Map([
-  ["teen-history-alexander", 1],
-  ["teen-history-cleopatra", 2],
+  ["teen-history-tutankhamun", 1],
+  ["teen-history-alexander", 2],
   ["teen-history-attila", 3],
-  ["teen-history-genghis-khan", 4],
-  ["teen-history-napoleon", 5],
-  ["teen-history-beethoven", 6],
+  ["teen-history-tycho-brahe", 4],
+  ["teen-history-mozart", 5],
+  ["teen-history-napoleon", 6],
 ]);
 
 export function teenHistoryChapterNumber(slug: string): number | null {
