@@ -96,17 +96,17 @@ describe("the service log", () => {
       `nivaro_otp_challenge=${challenge}`,
     );
     expect(verified.status).toBe(200);
-    let session = keep(verified).nivaro_session ?? "";
+    const signedUp = keep(verified).nivaro_session ?? "";
     const set = await post(
       "/api/auth/password/set",
       { password: "a-long-password-1" },
-      `nivaro_session=${session}`,
+      `nivaro_session=${signedUp}`,
     );
     expect(set.status).toBe(200);
-    session = keep(set).nivaro_session ?? session;
+    keep(set);
     const login = await post("/api/auth/password/login", { phone, password: "a-long-password-1" });
     expect(login.status).toBe(200);
-    session = keep(login).nivaro_session ?? "";
+    const session = keep(login).nivaro_session ?? "";
     const me = await fetch(`${origin}/api/me`, {
       headers: { "x-nivaro-cookie": `nivaro_session=${session}` },
     });
