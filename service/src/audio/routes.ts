@@ -102,11 +102,9 @@ const routes: FastifyPluginAsync = async (app) => {
           .status(206)
           .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
           .header("content-length", range.end - range.start + 1);
-        if (request.method === "HEAD") return reply.send();
         return reply.send(createReadStream(file, { start: range.start, end: range.end }));
       }
       reply.header("content-length", size);
-      if (request.method === "HEAD") return reply.send();
       return reply.send(createReadStream(file));
     },
   );

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
+import { testDialects } from "../testing/dialects.ts";
+import { readRange } from "./range.ts";
+import { audioMessages } from "./routes.ts";
+import { signedAudioPath } from "./signing.ts";
+
+describe("byte ranges", () => {
+  it.each([
+    [undefined, 1000, { kind: "whole" }],
+    ["bytes=0-99", 1000, { kind: "part", start: 0, end: 99 }],
+    ["bytes=500-", 1000, { kind: "part", start: 500, end: 999 }],
+    ["bytes=-100", 1000, { kind: "part", start: 900, end: 999 }],
+    ["bytes=900-5000", 1000, { kind: "part", start: 900, end: 999 }],
+    ["bytes=0-9, 20-29", 1000, { kind: "part", start: 0, end: 9 }],
+    ["bytes=1000-", 1000, { kind: "unsatisfiable" }],
+    ["bytes=50-10", 1000, { kind: "unsatisfiable" }],
+    ["bytes=-0", 1000, { kind: "unsatisfiable" }],
+    ["items=0-1", 1000, { kind: "whole" }],
+  ])("reads %s of %i bytes", (header, size, expected) => {
+    expect(readRange(header, size)).toEqual(expected);
+  });
+});
+
+describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  let listener: TestClient;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl);
+    listener = await service.signIn();
+  });
+  afterAll(() => service.close());
+
+  async function signedUrl(contentType = "book", slug = "the-alchemist"): Promise<string> {
+    const reply = await listener.post("/api/audio/signed-url", { contentType, slug });
+    expect(reply.status).toBe(200);
+    const body = reply.body as { signedUrl: string; expiresIn: number };
+    expect(body.expiresIn).toBe(600);
+    return service.url + body.signedUrl;
+  }
+
+  it("hands a signed-in listener a URL that plays, naming the item and its expiry", async () => {
+    const url = await signedUrl();
+    expect(url).toMatch(/\/audio\/book\/the-alchemist\?exp=\d+&sig=[0-9a-f]{64}$/);
+    const reply = await fetch(url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toBe("audio/wav");
+    expect(reply.headers.get("accept-ranges")).toBe("bytes");
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    expect(bytes.subarray(0, 4).toString("ascii")).toBe("RIFF");
+    expect(Number(reply.headers.get("content-length"))).toBe(bytes.length);
+  });
+
+  it("answers a Range request with 206 and the right Content-Range, and 416 past the end", async () => {
+    const url = await signedUrl();
+    const whole = Number((await fetch(url, { method: "HEAD" })).headers.get("content-length"));
+    const part = await fetch(url, { headers: { range: "bytes=100-199" } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe(`bytes 100-199/${whole}`);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+    const tail = await fetch(url, { headers: { range: `bytes=${whole - 10}-` } });
+    expect(tail.status).toBe(206);
+    expect(tail.headers.get("content-range")).toBe(`bytes ${whole - 10}-${whole - 1}/${whole}`);
+    const past = await fetch(url, { headers: { range: `bytes=${whole}-` } });
+    expect(past.status).toBe(416);
+    expect(past.headers.get("content-range")).toBe(`bytes */${whole}`);
+  });
+
+  it.each([
+    [
+      "a changed signature",
+      (url: string) => url.replace(/sig=(.)/, (_m, c: string) => `sig=${c === "0" ? "1" : "0"}`),
+    ],
+    [
+      "a later expiry",
+      (url: string) => url.replace(/exp=(\d+)/, (_m, e: string) => `exp=${Number(e) + 3600}`),
+    ],
+    ["another item", (url: string) => url.replace("the-alchemist", "sapiens")],
+    ["no signature", (url: string) => url.replace(/&sig=.*$/, "")],
+  ])("refuses %s with 403", async (_case, tamper) => {
+    const reply = await fetch(tamper(await signedUrl()));
+    expect(reply.status).toBe(403);
+    expect(await reply.json()).toEqual({ error: audioMessages.badLink });
+  });
+
+  it("refuses an expired URL with 403", async () => {
+    const { path } = signedAudioPath(
+      service.settings.secret,
+      "book",
+      "the-alchemist",
+      600,
+      Date.now() - 601_000,
+    );
+    const reply = await fetch(service.url + path);
+    expect(reply.status).toBe(403);
+    expect(await reply.json()).toEqual({ error: audioMessages.expired });
+  });
+
+  it("takes the URL life from the setting", async () => {
+    const short = await startTestService(databaseUrl, { audioUrlTtlSeconds: 45 });
+    try {
+      const client = await short.signIn();
+      const reply = await client.post("/api/audio/signed-url", {
+        contentType: "podcast",
+        slug: "zehn-aram-focus",
+      });
+      expect((reply.body as { expiresIn: number }).expiresIn).toBe(45);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it.each([
+    [
+      "without a session",
+      null,
+      { contentType: "book", slug: "sapiens" },
+      401,
+      audioMessages.signIn,
+    ],
+    [
+      "for an item without audio",
+      "listener",
+      { contentType: "kids", slug: "teen-history" },
+      404,
+      audioMessages.noAudio,
+    ],
+    [
+      "for an unknown kind",
+      "listener",
+      { contentType: "song", slug: "sapiens" },
+      400,
+      "نوع محتوا معتبر نیست.",
+    ],
+  ])("refuses a signed URL %s", async (_case, who, body, status, message) => {
+    const client = who ? listener : service.client();
+    const reply = await client.post("/api/audio/signed-url", body);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error: message });
+  });
+
+  it("signs every server-backed item of the catalogue to a file that exists", async () => {
+    for (const [path, member, kind] of [
+      ["/api/content/books", "books", "book"],
+      ["/api/content/podcasts", "podcasts", "podcast"],
+      ["/api/content/movies", "movies", "movie"],
+    ] as const) {
+      const list =
+        ((await listener.get(path)).body as Record<string, { slug?: string; href?: string }[]>)[
+          member
+        ] ?? [];
+      for (const item of list) {
+        const slug = item.slug ?? (item.href ?? "").split("/").filter(Boolean).pop() ?? "";
+        const url = await signedUrl(kind, slug);
+        const head = await fetch(url, { method: "HEAD" });
+        expect(head.status, `${kind}:${slug}`).toBe(200);
+      }
+    }
+  });
+});

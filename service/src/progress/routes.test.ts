@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tehranDay } from "../http/time.ts";
+import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
+import { testDialects } from "../testing/dialects.ts";
+import { progressMessages } from "./routes.ts";
+import { saveProgress } from "./queries.ts";
+
+describe("Tehran days", () => {
+  it.each([
+    ["2026-03-20T20:29:59Z", "2026-03-20"],
+    ["2026-03-20T20:30:00Z", "2026-03-21"],
+    ["2026-12-31T23:00:00Z", "2027-01-01"],
+  ])("puts %s on %s", (at, day) => {
+    expect(tehranDay(new Date(at))).toBe(day);
+  });
+});
+
+describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  let listener: TestClient;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl);
+    listener = await service.signIn();
+  });
+  afterAll(() => service.close());
+
+  const save = (body: object, client = listener) => client.post("/api/listening-progress", body);
+
+  it("upserts one row per listener and item and reads it back in both forms", async () => {
+    expect(
+      (
+        await save({
+          contentId: "sapiens",
+          contentType: "book",
+          progress: 40,
+          duration: 150,
+          completed: false,
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await save({
+          contentId: "sapiens",
+          contentType: "book",
+          progress: 60.4,
+          duration: 150,
+          completed: false,
+        })
+      ).status,
+    ).toBe(200);
+    const single = await listener.get("/api/listening-progress?contentId=sapiens&contentType=book");
+    expect(single.body).toMatchObject({
+      progress: {
+        last_position_seconds: 60,
+        duration_seconds: 150,
+        completed: false,
+        finished: false,
+      },
+    });
+    const progress = (single.body as { progress: { last_played_at: string; updated_at: string } })
+      .progress;
+    expect(Date.parse(progress.last_played_at)).not.toBeNaN();
+    expect(progress.updated_at).toBe(progress.last_played_at);
+
+    const batch = await listener.get(
+      "/api/listening-progress?item=book%3Asapiens&item=podcast%3Asapiens&item=book%3Adeep-work",
+    );
+    const byKey = (batch.body as { progressByKey: Record<string, unknown> }).progressByKey;
+    expect(Object.keys(byKey)).toEqual(["book:sapiens"]);
+    const rows = await service.db
+      .selectFrom("listening_progress")
+      .selectAll()
+      .where("slug", "=", "sapiens")
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it("keeps another listener's progress apart", async () => {
+    const other = await service.signIn();
+    await save({ contentId: "mindset", contentType: "book", progress: 30, duration: 120 }, other);
+    const mine = await listener.get("/api/listening-progress?item=book%3Amindset");
+    expect(mine.body).toEqual({ progressByKey: {} });
+    const theirs = await other.get("/api/listening-progress?contentId=mindset&contentType=book");
+    expect(theirs.body).toMatchObject({ progress: { last_position_seconds: 30 } });
+  });
+
+  it("marks a completed item finished and keeps it finished when heard again", async () => {
+    await save({
+      contentId: "the-alchemist",
+      contentType: "book",
+      progress: 24,
+      duration: 24,
+      completed: true,
+    });
+    await save({
+      contentId: "the-alchemist",
+      contentType: "book",
+      progress: 6,
+      duration: 24,
+      completed: false,
+    });
+    const reply = await listener.get(
+      "/api/listening-progress?contentId=the-alchemist&contentType=book",
+    );
+    expect(reply.body).toMatchObject({
+      progress: { last_position_seconds: 6, completed: false, finished: true },
+    });
+    const row = await service.db
+      .selectFrom("listening_progress")
+      .select("completed_at")
+      .where("slug", "=", "the-alchemist")
+      .executeTakeFirstOrThrow();
+    expect(row.completed_at).not.toBeNull();
+  });
+
+  it("answers null for an item never played and a position never past the duration", async () => {
+    const none = await listener.get("/api/listening-progress?contentId=deep-work&contentType=book");
+    expect(none.body).toEqual({ progress: null });
+    await save({ contentId: "deep-work", contentType: "book", progress: 900, duration: 120 });
+    const capped = await listener.get(
+      "/api/listening-progress?contentId=deep-work&contentType=book",
+    );
+    expect(capped.body).toMatchObject({ progress: { last_position_seconds: 120 } });
+  });
+
+  it("counts the seconds heard per Tehran day, but not a jump ahead", async () => {
+    const client = await service.signIn();
+    const me = (await client.get("/api/me")).body as { user: { id: string } };
+    const accountId = Number(me.user.id);
+    const start = new Date("2026-05-01T10:00:00Z");
+    const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
+    const base = { accountId, kind: "book", slug: "sapiens", duration: 150, completed: false };
+    await saveProgress(service.db, { ...base, position: 5 }, at(0));
+    await saveProgress(service.db, { ...base, position: 15 }, at(10));
+    await saveProgress(service.db, { ...base, position: 25 }, at(20));
+    // A seek of 100 seconds within 10 seconds is not listening.
+    await saveProgress(service.db, { ...base, position: 125 }, at(30));
+    const day = await service.db
+      .selectFrom("listening_days")
+      .selectAll()
+      .where("account_id", "=", accountId)
+      .executeTakeFirstOrThrow();
+    expect(day.day).toBe("2026-05-01");
+    expect(Number(day.seconds)).toBe(25);
+  });
+
+  it("asks at most 120 items at once", async () => {
+    const keys = Array.from({ length: 121 }, (_, i) => `item=book%3Aslug-${i}`).join("&");
+    const reply = await listener.get(`/api/listening-progress?${keys}`);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: progressMessages.tooMany });
+    const ok = await listener.get(
+      `/api/listening-progress?${keys.split("&").slice(0, 120).join("&")}`,
+    );
+    expect(ok.status).toBe(200);
+  });
+
+  it.each([
+    ["no session", null, { contentId: "sapiens", contentType: "book", progress: 1 }, 401],
+    [
+      "an unknown item",
+      "listener",
+      { contentId: "no-such-book", contentType: "book", progress: 1 },
+      404,
+    ],
+    [
+      "a negative position",
+      "listener",
+      { contentId: "sapiens", contentType: "book", progress: -1 },
+      400,
+    ],
+    [
+      "a position that is no number",
+      "listener",
+      { contentId: "sapiens", contentType: "book", progress: "twelve" },
+      400,
+    ],
+    [
+      "an unknown kind",
+      "listener",
+      { contentId: "sapiens", contentType: "audio", progress: 1 },
+      400,
+    ],
+    ["no item", "listener", { contentType: "book", progress: 1 }, 400],
+  ])("refuses a save with %s, in Persian", async (_case, who, body, status) => {
+    const reply = await save(body, who ? listener : service.client());
+    expect(reply.status).toBe(status);
+    expect((reply.body as { error: string }).error).toMatch(/[آ-ی]/);
+  });
+
+  it("refuses a read without a session or without an item", async () => {
+    expect((await service.client().get("/api/listening-progress?item=book%3Asapiens")).status).toBe(
+      401,
+    );
+    expect((await listener.get("/api/listening-progress")).status).toBe(400);
+  });
+});
+
+describe.each(testDialects)("the library on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl);
+  });
+  afterAll(() => service.close());
+
+  it("toggles an item in and out and answers the final state", async () => {
+    const listener = await service.signIn();
+    const body = { contentId: "sapiens", contentType: "book" };
+    expect((await listener.post("/api/library/toggle", body)).body).toEqual({ saved: true });
+    expect((await listener.post("/api/library/toggle", body)).body).toEqual({ saved: false });
+    expect((await listener.post("/api/library/toggle", body)).body).toEqual({ saved: true });
+    const other = await service.signIn();
+    expect((await other.post("/api/library/toggle", body)).body).toEqual({ saved: true });
+  });
+
+  it.each([
+    ["no session", false, { contentId: "sapiens", contentType: "book" }, 401],
+    ["an unknown item", true, { contentId: "nothing", contentType: "book" }, 404],
+    ["a missing kind", true, { contentId: "sapiens" }, 400],
+  ])("refuses a toggle with %s", async (_case, signedIn, body, status) => {
+    const client = signedIn ? await service.signIn() : service.client();
+    const reply = await client.post("/api/library/toggle", body);
+    expect(reply.status).toBe(status);
+    expect((reply.body as { error: string }).error).toMatch(/[آ-ی]/);
+  });
+});

@@ -1,0 +1,55 @@
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings } from "./settings.ts";
+
+const tempDir = () => mkdtempSync(join(tmpdir(), "nivaro-settings-"));
+
+describe("settings", () => {
+  it("has development defaults", () => {
+    const dataDir = tempDir();
+    const settings = readSettings({ NIVARO_DATA_DIR: dataDir });
+    expect(settings).toMatchObject({
+      port: 8787,
+      host: "127.0.0.1",
+      origin: "http://127.0.0.1:8787",
+      databaseUrl: null,
+      seed: "demo",
+      smsProvider: "console",
+      otpTtlSeconds: 120,
+      audioUrlTtlSeconds: 600,
+      sessionIdleDays: 30,
+    });
+  });
+
+  it("generates the secret once, readable by its owner alone, and keeps it", () => {
+    const dataDir = tempDir();
+    const first = readSettings({ NIVARO_DATA_DIR: dataDir }).secret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    const file = join(dataDir, "secret.key");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, "utf8").trim()).toBe(first);
+    expect(readSettings({ NIVARO_DATA_DIR: dataDir }).secret).toBe(first);
+    expect(readSettings({ NIVARO_DATA_DIR: tempDir() }).secret).not.toBe(first);
+  });
+
+  it("takes a given secret and origin as they are, without a trailing slash", () => {
+    const settings = readSettings({
+      NIVARO_DATA_DIR: tempDir(),
+      NIVARO_SECRET: "s".repeat(40),
+      NIVARO_ORIGIN: "https://nivaro.example/",
+    });
+    expect(settings.secret).toBe("s".repeat(40));
+    expect(settings.origin).toBe("https://nivaro.example");
+  });
+
+  it.each([
+    [{ PORT: "eighty" }],
+    [{ NIVARO_SEED: "lots" }],
+    [{ NIVARO_SMS_PROVIDER: "pigeon" }],
+    [{ NIVARO_OTP_TTL: "900" }],
+  ])("refuses %j", (env) => {
+    expect(() => readSettings({ NIVARO_DATA_DIR: tempDir(), ...env })).toThrow();
+  });
+});
