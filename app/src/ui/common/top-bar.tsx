@@ -18,7 +18,10 @@ export function DesignTopBar({ displayName, onSearch, hour }: TopBarProps) {
       <BrandMark />
       <div class="top-bar-text">
         <p class="top-bar-greeting clamp-1">{greeting}</p>
-        <p class="top-bar-name clamp-1">{displayName}</p>
+        <p class="top-bar-name clamp-1">
+          {/* A name may be a phone number: keep its own direction. */}
+          <bdi>{displayName}</bdi>
+        </p>
       </div>
       <_DesignIconButton label="جستجو" onPress={onSearch}>
         <Icon name="search" size={22} />

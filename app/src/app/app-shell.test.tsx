@@ -1,0 +1,154 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SummaryType, type SummaryItem } from "@nivaro/core";
+import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
+import { SilentPlayback, type RootApi } from "@nivaro/core/app/root-ports.ts";
+import { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
+import { testItem } from "../ui/catalog/test-items.ts";
+import { SnackBarHost, currentSnackBar } from "../ui/common/snack-bar.tsx";
+import { AppShell } from "./app-shell.tsx";
+import { AppViewport, viewportWidth } from "./app-viewport.tsx";
+import { Navigator, type HistoryPort } from "./navigation.ts";
+import { NavigatorContext } from "./navigator-context.ts";
+import { createRootActions } from "./root-actions.ts";
+
+afterEach(cleanup);
+
+function historyStub(): HistoryPort & { pop: (depth: number) => void } {
+  let listener: (depth: number) => void = () => {};
+  return {
+    replace() {},
+    push() {},
+    back() {},
+    onPop(next) {
+      listener = next;
+      return () => {};
+    },
+    leave: vi.fn(),
+    pop: (depth) => listener(depth),
+  };
+}
+
+function setup() {
+  const trackEvent = vi.fn(async () => {});
+  const api = { trackEvent } as unknown as RootApi;
+  const app = new NivaroApp({
+    api,
+    createPlayback: () => new SilentPlayback(),
+    lifecycle: { subscribe: () => () => {} },
+    clock: { now: () => 0 } as never,
+    launchActions: { takeLaunchAction: async () => null },
+    pendingSlug: new ObservableValue<string | null>(null),
+    builtInCatalogue: () => [],
+    defaultBookCategories: [],
+    defaultPodcastCategories: [],
+  });
+  const history = historyStub();
+  const navigator = new Navigator(history);
+  const notices = {
+    pendingSlug: new ObservableValue<string | null>(null),
+    pendingSupportChat: new ObservableValue(false),
+  };
+  let now = 0;
+  const clock = { now: () => now };
+  const actions = createRootActions(app, navigator);
+  const shell = (items: readonly SummaryItem[]) => (
+    <NavigatorContext.Provider value={navigator}>
+      <AppShell
+        displayName="سارا"
+        items={items}
+        featured={[]}
+        bookCategories={[]}
+        podcastCategories={[]}
+        shows={[]}
+        loading={false}
+        source="live"
+        errorMessage={null}
+        bookmarks={new Set()}
+        playback={app._playback}
+        onToggleBookmark={vi.fn()}
+        onPlay={vi.fn()}
+        onOpenPlayer={vi.fn()}
+        onSignOut={vi.fn()}
+        account={null}
+        resumeSlug={null}
+        app={app}
+        actions={actions}
+        notices={notices}
+        clock={clock}
+        fallbackItem={() => testItem("fallback")}
+      />
+      <SnackBarHost />
+    </NavigatorContext.Provider>
+  );
+  return { shell, navigator, notices, trackEvent, history, advance: (ms: number) => (now += ms) };
+}
+
+describe("AppShell", () => {
+  it("opens a posted slug once its item arrives, and leaves an unknown slug posted", () => {
+    const { shell, navigator, notices, trackEvent } = setup();
+    notices.pendingSlug.value = "later";
+    const view = render(shell([testItem("a")]));
+    expect(navigator.state).toHaveLength(0);
+    expect(notices.pendingSlug.value).toBe("later");
+
+    view.rerender(shell([testItem("a"), testItem("later")]));
+    expect(navigator.state).toHaveLength(1);
+    expect(notices.pendingSlug.value).toBeNull();
+    expect(trackEvent).toHaveBeenCalledWith("content_view", {
+      item: expect.objectContaining({ slug: "later" }),
+    });
+
+    act(() => {
+      notices.pendingSlug.value = "nowhere";
+    });
+    expect(navigator.state).toHaveLength(1);
+    expect(notices.pendingSlug.value).toBe("nowhere");
+  });
+
+  it("opens the support chat when asked, also before the shell was shown", () => {
+    const { shell, navigator, notices } = setup();
+    notices.pendingSupportChat.value = true;
+    render(shell([]));
+    expect(navigator.state).toHaveLength(1);
+    expect(notices.pendingSupportChat.value).toBe(false);
+  });
+
+  it("shows the exit hint on a back at the shell and leaves on a second within two seconds", () => {
+    const { shell, history, advance } = setup();
+    render(shell([]));
+    act(() => history.pop(0));
+    expect(currentSnackBar()).toBe("برای خروج دوباره دکمه برگشت را بزنید.");
+    expect(history.leave).not.toHaveBeenCalled();
+    advance(2500);
+    act(() => history.pop(0));
+    expect(history.leave).not.toHaveBeenCalled();
+    advance(1500);
+    act(() => history.pop(0));
+    expect(history.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it("switches to the books tab from a home category", () => {
+    const { shell } = setup();
+    render(shell([testItem("b", { type: SummaryType.book })]));
+    fireEvent.click(screen.getByRole("button", { name: "رشد فردی" }));
+    expect(screen.getByRole("tab", { name: "کتاب‌ها" }).getAttribute("aria-selected")).toBe("true");
+  });
+});
+
+describe("AppViewport", () => {
+  it.each([
+    [1000, 840],
+    [700, 700],
+    [500, 430],
+    [400, 400],
+    [900, 840],
+    [600, 600],
+  ])("a %d-wide window gets a %d-wide page", (offered, width) => {
+    expect(viewportWidth(offered)).toBe(width);
+    window.innerWidth = offered;
+    const { container } = render(<AppViewport>page</AppViewport>);
+    expect((container.firstElementChild as HTMLElement).style.inlineSize).toBe(`${width}px`);
+    cleanup();
+  });
+});

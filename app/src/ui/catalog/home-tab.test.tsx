@@ -1,0 +1,131 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SummaryType } from "@nivaro/core";
+import { ContinueListeningCard, ResumeListeningHeroCard } from "./home-cards.tsx";
+import { HomeTab, type HomeTabProps } from "./home-tab.tsx";
+import { testItem } from "./test-items.ts";
+
+afterEach(cleanup);
+
+function renderHome(overrides: Partial<HomeTabProps> = {}) {
+  const props: HomeTabProps = {
+    displayName: "سارا",
+    items: [],
+    featured: [],
+    account: null,
+    loading: false,
+    source: "live",
+    errorMessage: null,
+    resumeSlug: null,
+    onOpenDetail: vi.fn(),
+    onPlay: vi.fn(),
+    onSelectTab: vi.fn(),
+    onSelectBookCategory: vi.fn(),
+    hour: 9,
+    ...overrides,
+  };
+  render(<HomeTab {...props} />);
+  return props;
+}
+
+const headings = () => screen.queryAllByRole("heading", { level: 2 }).map((h) => h.textContent);
+
+describe("HomeTab with an empty catalogue", () => {
+  it("shows the top bar and the skeleton only while loading", () => {
+    renderHome({ loading: true });
+    expect(screen.getByText("سارا")).toBeTruthy();
+    expect(screen.getByRole("status", { name: "در حال بارگذاری محتوا" })).toBeTruthy();
+    expect(headings()).toEqual([]);
+  });
+
+  it.each([
+    ["هیچ محتوایی از API برنگشت.", "هیچ محتوایی از API برنگشت."],
+    [null, "محتوایی برای نمایش پیدا نشد."],
+  ])("shows %j when not loading", (errorMessage, shown) => {
+    renderHome({ errorMessage });
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});
+
+describe("HomeTab sections", () => {
+  const book = testItem("b1");
+  const podcast = testItem("p1", { type: SummaryType.podcast });
+  const movie = testItem("m1", { type: SummaryType.movie });
+
+  it("keeps the movies section without movies and leaves out kids without kids", () => {
+    renderHome({ items: [book, podcast] });
+    expect(headings()).toEqual([
+      "برای تو",
+      "کتاب‌های پرطرفدار",
+      "تازه‌ترین پادکست‌ها",
+      "چکیده فیلم",
+      "دسته‌بندی‌ها",
+    ]);
+  });
+
+  it("shows every featured banner with no play button on a collection", () => {
+    const collection = testItem("k1", { type: SummaryType.kids, children: [testItem("c1")] });
+    const props = renderHome({ items: [book, movie, collection], featured: [collection, book] });
+    expect(screen.getAllByText("پیشنهاد نیوارو")).toHaveLength(2);
+    expect(screen.getAllByRole("button", { name: "پخش" })).toHaveLength(1);
+    fireEvent.click(screen.getAllByRole("button", { name: "پخش" })[0]);
+    expect(props.onPlay).toHaveBeenCalledWith(book);
+    expect(props.onOpenDetail).not.toHaveBeenCalled();
+  });
+
+  it("draws a single banner at full width without dots", () => {
+    renderHome({ items: [book] });
+    expect(document.querySelectorAll(".banner-dot")).toHaveLength(0);
+    expect(document.querySelector<HTMLElement>(".banner-page")?.style.inlineSize).toBe("100%");
+  });
+
+  it("shows the sync banner for a mock catalogue and the resume card for the last item", () => {
+    const a = testItem("a", { progress: 0.5 });
+    const b = testItem("b", { progress: 0.2 });
+    renderHome({ items: [a, b], source: "mock", resumeSlug: "b" });
+    expect(
+      screen.getByText("اتصال برقرار نشد؛ برای دریافت محتوای تازه، اینترنت را بررسی کن"),
+    ).toBeTruthy();
+    expect(screen.getByText("ادامه‌ی گوش دادن")).toBeTruthy();
+    expect(headings()).toContain("ادامه گوش دادن");
+    // b is the resume card; a alone is in the continue rail.
+    expect(document.querySelector(".resume-card .resume-title")?.textContent).toBe("عنوان b");
+    const continued = [...document.querySelectorAll(".continue-card .resume-title")];
+    expect(continued.map((title) => title.textContent)).toEqual(["عنوان a"]);
+  });
+
+  it("opens the books tab with the tapped category", () => {
+    const props = renderHome({ items: [book] });
+    fireEvent.click(screen.getByRole("button", { name: "کسبوکار" }));
+    expect(props.onSelectBookCategory).toHaveBeenCalledWith("کسبوکار");
+    fireEvent.click(screen.getAllByRole("button", { name: "همه" })[0]);
+    expect(props.onSelectTab).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    [4, "شب بخیر"],
+    [5, "صبح بخیر"],
+    [12, "ظهر بخیر"],
+    [17, "عصر بخیر"],
+    [21, "شب بخیر"],
+  ])("greets at hour %d with %s", (hour, greeting) => {
+    renderHome({ hour });
+    expect(screen.getByText(greeting)).toBeTruthy();
+  });
+});
+
+describe("remaining time on the listening cards", () => {
+  it.each([
+    [25, 0.99, "نزدیک پایان", "تمام شده"],
+    [0, 0.4, "نزدیک پایان", "تمام شده"],
+    [25, 0.5, "۱۳ دقیقه باقی‌مانده", "۱۳ دقیقه باقی‌مانده"],
+    [10, 0.25, "۸ دقیقه باقی‌مانده", "۸ دقیقه باقی‌مانده"],
+  ])("duration %d at %d reads %s and %s", (duration, progress, resume, continued) => {
+    const item = testItem("x", { duration, progress });
+    render(<ResumeListeningHeroCard item={item} onOpenDetail={vi.fn()} onPlay={vi.fn()} />);
+    expect(screen.getByText(resume)).toBeTruthy();
+    cleanup();
+    render(<ContinueListeningCard item={item} onOpenDetail={vi.fn()} />);
+    expect(screen.getByText(continued)).toBeTruthy();
+  });
+});
