@@ -180,6 +180,25 @@ describe("sign-in", () => {
     await reachSignIn(page);
     await page.getByRole("button", { name: "ورود با تلگرام" }).click();
     const login = page.frameLocator("iframe.telegram-login-frame");
+    await login.getByLabel("نام").waitFor();
+
+    // A link of the page to another site is opened outside the app, not in the frame.
+    await login.locator("main").evaluate((main) => {
+      const link = document.createElement("a");
+      link.href = "https://t.me/nivaro_channel";
+      link.textContent = "کانال نیوارو";
+      main.append(link);
+    });
+    const outside = context.waitForEvent("page");
+    await login.getByText("کانال نیوارو").click();
+    const opened = await outside;
+    await expect.poll(() => opened.url()).not.toBe("about:blank");
+    expect(opened.url()).toMatch(/^(https:\/\/t\.me\/nivaro_channel|chrome-error:)/);
+    await opened.close();
+    const framePaths = page.frames().map((frame) => frame.url());
+    expect(framePaths.some((url) => url.endsWith("/login"))).toBe(true);
+    expect(framePaths.some((url) => url.includes("t.me"))).toBe(false);
+
     await login.getByLabel("نام").fill("نگار تلگرامی");
     await login.getByRole("button", { name: "ورود آزمایشی با تلگرام" }).click();
 
