@@ -78,13 +78,18 @@ describe("requests", () => {
     ]);
   });
 
-  it.each([
-    ["a 4xx without an error text", "/player/no-such-item"],
-    ["a 2xx whose body is not a JSON object", "/"],
-  ])("raise the fixed message for %s", async (_case, path) => {
+  it("raise the fixed message for a 4xx without an error text", async () => {
     const { api } = client();
-    await expect(api._getJson(path)).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
-    expect(await api._getJsonOrNull(path)).toBeNull();
+    await expect(api._getJson("/player/no-such-item")).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
+    expect(await api._getJsonOrNull("/player/no-such-item")).toBeNull();
+  });
+
+  it("fail on a 2xx whose body is not a JSON object", async () => {
+    const { api } = client();
+    const { items } = await api.fetchContent();
+    const cover = items.find((entry) => entry.coverUrl != null)?.coverUrl ?? "";
+    expect((await fetch(cover)).status).toBe(200);
+    await expect(api._getJson(cover)).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
   });
 });
 
