@@ -5,6 +5,13 @@ import type { Db } from "../db/database.ts";
 import { nowIso } from "../http/time.ts";
 import type { TelegramUser } from "./telegram-check.ts";
 
+export interface TelegramUsedAnswersTable {
+  /** The answer's hash in lower case. */
+  hash: string;
+  auth_date: number;
+  used_at: string;
+}
+
 export interface TelegramAccountsTable {
   telegram_id: string;
   account_id: number;
@@ -14,7 +21,10 @@ export interface TelegramAccountsTable {
 }
 
 function telegramTables(db: Db) {
-  return db.withTables<{ telegram_accounts: TelegramAccountsTable }>();
+  return db.withTables<{
+    telegram_accounts: TelegramAccountsTable;
+    telegram_used_answers: TelegramUsedAnswersTable;
+  }>();
 }
 
 export const telegramMigrations: Record<string, Migration> = {
@@ -32,7 +42,48 @@ export const telegramMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0801-telegram-used-answers": {
+    up: async (db) => {
+      await db.schema
+        .createTable("telegram_used_answers")
+        .addColumn("hash", "text", (c) => c.primaryKey())
+        .addColumn("auth_date", "bigint", (c) => c.notNull())
+        .addColumn("used_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
 };
+
+/**
+ * Marks a signed answer as used; false when it was used before. A signed answer travels in an
+ * address, which proxies and request logs keep: accepted once, a copy of it is worth nothing.
+ */
+export async function claimTelegramAnswer(
+  db: Db,
+  hash: string,
+  authDate: number,
+  maxAgeSeconds: number,
+): Promise<boolean> {
+  const tables = telegramTables(db);
+  // Answers older than the accepted age are refused anyway; their marks can go.
+  const oldest = Math.floor(Date.now() / 1000) - maxAgeSeconds - 3600;
+  await tables.deleteFrom("telegram_used_answers").where("auth_date", "<", oldest).execute();
+  try {
+    await tables
+      .insertInto("telegram_used_answers")
+      .values({ hash: hash.toLowerCase(), auth_date: authDate, used_at: nowIso() })
+      .execute();
+    return true;
+  } catch (error) {
+    const again = await tables
+      .selectFrom("telegram_used_answers")
+      .select("hash")
+      .where("hash", "=", hash.toLowerCase())
+      .executeTakeFirst();
+    if (again) return false;
+    throw error;
+  }
+}
 
 /** The name Telegram knows the listener by: first and last name, else the username. */
 export function telegramDisplayName(user: TelegramUser): string | null {

@@ -63,6 +63,7 @@ export const signInErrors: Readonly<Record<string, string>> = {
   stale: "زمان ورود گذشته است. دوباره وارد شوید.",
   future: "زمان پاسخ تلگرام درست نیست. ساعت دستگاه را بررسی کنید و دوباره تلاش کنید.",
   bad_input: "اطلاعات ورود معتبر نیست. دوباره تلاش کنید.",
+  used: "این پاسخ ورود قبلاً به کار رفته است. دوباره وارد شوید.",
 };
 
 export interface LoginPageOptions {

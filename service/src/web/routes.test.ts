@@ -24,13 +24,10 @@ async function devSignIn(service: RunningService, name: string, id = "5550001"):
     headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
     body: new URLSearchParams({ first_name: name, id }).toString(),
   });
+  // Signed and checked inside the service: the answer never travels in an address.
   expect(posted.status).toBe(303);
-  const answer = posted.headers.get("location") ?? "";
-  expect(answer).toMatch(/^\/login\/telegram\?.*hash=[0-9a-f]{64}/);
-  const landed = await get(service, answer);
-  expect(landed.status).toBe(303);
-  expect(landed.headers.get("location")).toBe("/dashboard");
-  const token = sessionFrom(landed);
+  expect(posted.headers.get("location")).toBe("/dashboard");
+  const token = sessionFrom(posted);
   expect(token).toBeTruthy();
   return token ?? "";
 }
@@ -227,14 +224,24 @@ describe("web sign-in with a Telegram bot", () => {
     expect(dev.status).toBe(404);
   });
 
-  it("accepts Telegram's signed answer and refuses a stale one", async () => {
-    const fresh = await get(service, `/login/telegram?${new URLSearchParams(answer(5))}`);
+  it("accepts Telegram's signed answer once, and refuses a stale one", async () => {
+    const fields = answer(5);
+    const fresh = await get(service, `/login/telegram?${new URLSearchParams(fields)}`);
     expect(fresh.headers.get("location")).toBe("/dashboard");
     const token = sessionFrom(fresh) ?? "";
     const page = await (
       await get(service, "/dashboard", { cookie: `nivaro_session=${token}` })
     ).text();
     expect(page).toContain("@ali_t");
+    // A copy of the address (a log, a proxy, the history) cannot sign in again.
+    for (const hash of [fields.hash ?? "", (fields.hash ?? "").toUpperCase()]) {
+      const replay = await get(
+        service,
+        `/login/telegram?${new URLSearchParams({ ...fields, hash })}`,
+      );
+      expect(replay.headers.get("location")).toBe("/login?error=used");
+      expect(sessionFrom(replay)).toBeNull();
+    }
     const stale = await get(service, `/login/telegram?${new URLSearchParams(answer(86401))}`);
     expect(stale.headers.get("location")).toBe("/login?error=stale");
   });

@@ -1,10 +1,14 @@
 // The web sign-in: "/login" offers Telegram's sign-in (or, without a bot, a development sign-in
 // through the very same check), "/dashboard" is the signed-in page, and the app takes the web
 // session over through a same-origin hand-over request.
-import { randomInt } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceArea } from "../area.ts";
-import { telegramAccountFor, telegramMigrations } from "../auth/telegram-accounts.ts";
+import {
+  claimTelegramAnswer,
+  telegramAccountFor,
+  telegramMigrations,
+} from "../auth/telegram-accounts.ts";
 import { signTelegramAnswer, verifyTelegramAnswer } from "../auth/telegram-check.ts";
 import { readTelegramSettings } from "../auth/telegram-settings.ts";
 import {
@@ -104,19 +108,31 @@ const routes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  // Telegram's widget sends the listener here with its signed answer in the query.
-  app.get("/login/telegram", async (request, reply) => {
-    const fields = textFields(request.query);
-    if (fields === null) return reply.redirect("/login?error=bad_input", 303);
+  /** Signs in with a Telegram answer that passes the check and was never used before. */
+  const signInWith = async (fields: Record<string, string>, reply: FastifyReply) => {
     const checked = verifyTelegramAnswer(fields, {
       botToken: telegram.botToken,
       nowSeconds: Math.floor(Date.now() / 1000),
       maxAgeSeconds: telegram.maxAgeSeconds,
     });
     if (!checked.ok) return reply.redirect(`/login?error=${checked.reason}`, 303);
+    const fresh = await claimTelegramAnswer(
+      app.db,
+      fields.hash ?? "",
+      checked.user.authDate,
+      telegram.maxAgeSeconds,
+    );
+    if (!fresh) return reply.redirect("/login?error=used", 303);
     const accountId = await telegramAccountFor(app.db, checked.user);
     await createSession(reply, accountId);
     return reply.redirect("/dashboard", 303);
+  };
+
+  // Telegram's widget sends the listener here with its signed answer in the query.
+  app.get("/login/telegram", async (request, reply) => {
+    const fields = textFields(request.query);
+    if (fields === null) return reply.redirect("/login?error=bad_input", 303);
+    return signInWith(fields, reply);
   });
 
   // Without a bot, the service plays Telegram's part: it signs the answer with the development
@@ -132,11 +148,17 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!/^[0-9]{1,15}$/.test(id) || firstName === "" || firstName.length > 60) {
       return reply.redirect("/login?error=bad_input", 303);
     }
+    // Two development sign-ins within one second must not make the same, once-only answer.
     const answer = signTelegramAnswer(
-      { id, first_name: firstName, auth_date: String(Math.floor(Date.now() / 1000)) },
+      {
+        id,
+        first_name: firstName,
+        auth_date: String(Math.floor(Date.now() / 1000)),
+        dev_nonce: randomBytes(8).toString("hex"),
+      },
       telegram.botToken,
     );
-    return reply.redirect(`/login/telegram?${new URLSearchParams(answer).toString()}`, 303);
+    return signInWith(answer, reply);
   });
 
   const dashboard = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -118,10 +118,8 @@ describe("the service log", () => {
       headers: { "content-type": "application/x-www-form-urlencoded", origin },
       body: "first_name=Log&id=4242",
     });
-    const landed = await fetch(`${origin}${dev.headers.get("location") ?? ""}`, {
-      redirect: "manual",
-    });
-    const web = keep(landed).nivaro_session ?? "";
+    expect(dev.headers.get("location")).toBe("/dashboard");
+    const web = keep(dev).nivaro_session ?? "";
     expect(web).not.toBe("");
     const handed = await fetch(`${origin}/api/auth/web-session/handover`, {
       method: "POST",
