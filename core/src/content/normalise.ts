@@ -18,16 +18,26 @@ import type { JsonObject } from "./json-read.ts";
 
 const LOAD_FAILED = "بارگذاری محتوا ممکن نیست.";
 
-/** The first member of `keys` that is a non-blank text, trimmed; else null. */
-function firstText(json: JsonObject, ...keys: string[]): string | null {
-  for (const key of keys) {
-    const value = json[key];
-    if (typeof value === "string") {
-      const trimmed = value.trim();
-      if (trimmed !== "") return trimmed;
-    }
-  }
-  return null;
+function textAt(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+/** The first of the members that is a non-blank text, trimmed; else null. */
+function firstText(
+  json: JsonObject,
+  first: string,
+  second?: string,
+  third?: string,
+): string | null {
+  // Fixed arity rather than a rest list: this runs several times for each of thousands of items.
+  return (
+    textAt(json, first) ??
+    (second === undefined ? null : textAt(json, second)) ??
+    (third === undefined ? null : textAt(json, third))
+  );
 }
 
 // ---- palette
