@@ -4,6 +4,11 @@ import { signTelegramAnswer } from "../auth/telegram-check.ts";
 
 type Headers = Record<string, string>;
 
+const databases: Array<[string, string | null]> = [["sqlite", null]];
+if (process.env.NIVARO_TEST_DATABASE_URL) {
+  databases.push(["postgres", process.env.NIVARO_TEST_DATABASE_URL]);
+}
+
 function sessionFrom(response: Response): string | null {
   for (const line of response.headers.getSetCookie()) {
     const match = /^nivaro_session=([^;]*)/.exec(line);
@@ -40,10 +45,10 @@ function handover(service: RunningService, headers: Headers) {
   });
 }
 
-describe("web sign-in without a bot (development)", () => {
+describe.each(databases)("web sign-in without a bot on %s", (_dialect, databaseUrl) => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService({ seed: "none" });
+    service = await startService({ databaseUrl, seed: "none" });
   });
   afterAll(async () => {
     await service.close();
@@ -185,13 +190,13 @@ describe("web sign-in without a bot (development)", () => {
   });
 });
 
-describe("web sign-in with a Telegram bot", () => {
+describe.each(databases)("web sign-in with a Telegram bot on %s", (_dialect, databaseUrl) => {
   const botToken = "987654:real-bot-token-under-test";
   let service: RunningService;
   beforeAll(async () => {
     process.env.NIVARO_TELEGRAM_BOT_NAME = "nivaro_test_bot";
     process.env.NIVARO_TELEGRAM_BOT_TOKEN = botToken;
-    service = await startService({ seed: "none" });
+    service = await startService({ databaseUrl, seed: "none" });
   });
   afterAll(async () => {
     delete process.env.NIVARO_TELEGRAM_BOT_NAME;
