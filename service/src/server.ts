@@ -113,6 +113,8 @@ export async function buildServer(
       decorateReply: false,
       dotfiles: "deny",
       index: ["index.html"],
+      // The app's build leaves brotli and gzip copies beside its hashed files.
+      preCompressed: true,
       // The service worker and the page must be fetched fresh so updates reach listeners.
       setHeaders: (reply, path) => {
         if (path.endsWith("index.html") || path.endsWith("sw.js")) {
