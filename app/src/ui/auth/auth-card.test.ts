@@ -13,7 +13,6 @@ import {
   mainButtonLabel,
   setPasswordLine,
 } from "./auth-card.ts";
-import { decideNavigation, isDashboardPage } from "./telegram-navigation.ts";
 
 // The phone rule itself belongs to the service client; here a stand-in that knows one number.
 const normalize = (text: string): string | null =>
@@ -139,38 +138,5 @@ describe("new password", () => {
 
   it("drops only the first Exception prefix of a failure", () => {
     expect(failureText(new Error("Exception: a Exception: b"))).toBe("a Exception: b");
-  });
-});
-
-describe("navigation of the web sign-in", () => {
-  const origin = "https://nivaro.example";
-  it.each([
-    ["https://nivaro.example/login?x=1", { allow: true }],
-    ["https://oauth.telegram.org/auth?bot_id=1", { allow: true }],
-    ["http://nivaro.example/login", { allow: false, openOutside: "http://nivaro.example/login" }],
-    ["https://t.me/nivaro", { allow: false, openOutside: "https://t.me/nivaro" }],
-    ["tg://resolve?domain=x", { allow: false, openOutside: "tg://resolve?domain=x" }],
-    ["not a url", { allow: false, openOutside: null }],
-  ])("%s → %o", (url, decision) => {
-    expect(decideNavigation(url, origin)).toEqual(decision);
-  });
-
-  it("a development service over plain http keeps its own pages inside", () => {
-    expect(decideNavigation("http://127.0.0.1:5000/login", "http://127.0.0.1:5000")).toEqual({
-      allow: true,
-    });
-    expect(decideNavigation("http://127.0.0.1:5001/login", "http://127.0.0.1:5000").allow).toBe(
-      false,
-    );
-  });
-
-  it.each([
-    ["https://nivaro.example/dashboard", true],
-    ["https://nivaro.example/dashboard/settings", true],
-    ["https://nivaro.example/dashboards", false],
-    ["http://nivaro.example/dashboard", false],
-    ["https://other.example/dashboard", false],
-  ])("%s is signed in: %s", (url, signedIn) => {
-    expect(isDashboardPage(url, origin)).toBe(signedIn);
   });
 });

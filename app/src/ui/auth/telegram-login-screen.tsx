@@ -5,7 +5,7 @@ import { useEffect, useRef } from "preact/hooks";
 import type { MethodChannel, UrlLauncher } from "@nivaro/core";
 import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import { AuthIcon } from "./auth-icons.tsx";
-import { decideNavigation, isDashboardPage } from "./telegram-navigation.ts";
+import { SessionHandover, decideNavigation } from "./telegram-navigation.ts";
 
 export type TelegramLoginApi = Pick<NivaroApi, "hasSession" | "injectSessionCookie" | "origin">;
 
@@ -26,7 +26,6 @@ export function TelegramLoginScreen({
   onClose,
 }: TelegramLoginScreenProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const handled = useRef(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -43,21 +42,9 @@ export function TelegramLoginScreen({
       return false;
     };
 
+    const handover = new SessionHandover({ origin, cookieChannel, api });
     const _checkLoggedIn = async (url: string): Promise<void> => {
-      if (handled.current) return;
-      if (!isDashboardPage(url, origin)) return;
-      handled.current = true;
-      try {
-        const cookie = await cookieChannel.invoke("getCookie", { url: origin });
-        if (typeof cookie === "string" && cookie !== "") await api.injectSessionCookie(cookie);
-      } catch {
-        // No cookie from the page: the check below leaves the door open for a later page.
-      }
-      if (api.hasSession) {
-        if (mounted.current) onClose(true);
-      } else {
-        handled.current = false;
-      }
+      if ((await handover.check(url)) && mounted.current) onClose(true);
     };
 
     const watchPage = () => {

@@ -1,5 +1,7 @@
-// Which addresses the embedded sign-in page may open inside the app, and which of its pages
-// mean that the listener is signed in.
+// Which addresses the embedded sign-in page may open inside the app, which of its pages mean
+// that the listener is signed in, and how such a page becomes a session of the app.
+import type { MethodChannel } from "@nivaro/core";
+import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 
 export const TELEGRAM_OAUTH_HOST = "oauth.telegram.org";
 
@@ -38,4 +40,36 @@ export function isDashboardPage(url: string, serviceOrigin: string): boolean {
   const parsed = parse(url);
   if (parsed == null || !isServicePage(parsed, serviceOrigin)) return false;
   return parsed.pathname === "/dashboard" || parsed.pathname.startsWith("/dashboard/");
+}
+
+export interface SessionHandoverDeps {
+  readonly origin: string;
+  readonly cookieChannel: MethodChannel;
+  readonly api: Pick<NivaroApi, "hasSession" | "injectSessionCookie">;
+}
+
+/**
+ * Turns the first dashboard page into a session in the client's jar. The page-finished and
+ * URL-change notices of one page both arrive here; `handled` lets only one of them work.
+ */
+export class SessionHandover {
+  handled = false;
+  constructor(private readonly deps: SessionHandoverDeps) {}
+
+  /** True once the jar holds the session; false when this page changed nothing. */
+  async check(url: string): Promise<boolean> {
+    if (this.handled || !isDashboardPage(url, this.deps.origin)) return false;
+    this.handled = true;
+    try {
+      const cookie = await this.deps.cookieChannel.invoke("getCookie", { url: this.deps.origin });
+      if (typeof cookie === "string" && cookie !== "") {
+        await this.deps.api.injectSessionCookie(cookie);
+      }
+    } catch {
+      // No cookie from the page: a later page may still bring one.
+    }
+    if (this.deps.api.hasSession) return true;
+    this.handled = false;
+    return false;
+  }
 }
