@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NivaroComment } from "@nivaro/core/content/comments.ts";
+import { currentSnackBar } from "../common/snack-bar.tsx";
 import { CommentsSection } from "./comments-section.tsx";
 import type { CommentsApi } from "./detail-api.ts";
 import { testItem } from "./detail-test-items.ts";
@@ -69,7 +70,7 @@ describe("CommentsSection", () => {
     expect(texts).toEqual(["سه‌تا", "قدیمی"]);
     expect(screen.getByText("۲")).toBeTruthy();
     expect(screen.getByText("همین حالا")).toBeTruthy();
-    expect(screen.getByText("دیدگاه شما ثبت شد.")).toBeTruthy();
+    expect(currentSnackBar()).toBe("دیدگاه شما ثبت شد.");
     const field = screen.getByPlaceholderText("نظرت درباره این چکیده چیست؟") as HTMLInputElement;
     expect(field.value).toBe("");
   });

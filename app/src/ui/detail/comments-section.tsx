@@ -8,6 +8,7 @@ import { failureText } from "@nivaro/core/detail/rating-text.ts";
 import { timeAgo } from "@nivaro/core/detail/time-ago.ts";
 import { faNum } from "@nivaro/core/text/persian-digits.ts";
 import { GlassTextField } from "../auth/auth-components.tsx";
+import { showSnackBar } from "../common/snack-bar.tsx";
 import { DetailIcon } from "./detail-icons.tsx";
 import { detailApi, type CommentsApi } from "./detail-api.ts";
 import "./detail.css";
@@ -28,7 +29,6 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
   const mounted = useRef(true);
   const form = useRef<HTMLFormElement>(null);
 
@@ -44,12 +44,6 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
     };
     // Loaded once per section; a new item page makes a new section.
   }, []);
-
-  useEffect(() => {
-    if (notice == null) return;
-    const timer = setTimeout(() => setNotice(null), POSTED_NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   async function _submit(): Promise<void> {
     if (sending) return;
@@ -68,7 +62,7 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
       setSending(false);
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && form.current?.contains(focused)) focused.blur();
-      setNotice("دیدگاه شما ثبت شد.");
+      showSnackBar("دیدگاه شما ثبت شد.", POSTED_NOTICE_MS);
     } catch (failure) {
       if (!mounted.current) return;
       setSending(false);
@@ -143,12 +137,6 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
             </li>
           ))}
         </ul>
-      )}
-
-      {notice != null && (
-        <div class="detail-snack" role="status">
-          {notice}
-        </div>
       )}
     </section>
   );

@@ -1,8 +1,9 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MethodChannel } from "@nivaro/core";
 import { SummaryType } from "@nivaro/core/content/model.ts";
 import { shareText } from "@nivaro/core/detail/share-text.ts";
+import { currentSnackBar } from "../common/snack-bar.tsx";
 import type { CommentsApi } from "./detail-api.ts";
 import { DetailScreen, type DetailScreenProps } from "./detail-screen.tsx";
 import { testItem } from "./detail-test-items.ts";
@@ -105,7 +106,7 @@ describe("DetailScreen", () => {
     const item = testItem();
     open({ item, shareChannel: channel });
     fireEvent.click(screen.getByTitle("اشتراک‌گذاری"));
-    expect(await screen.findByText(COPIED_NOTICE)).toBeTruthy();
+    await waitFor(() => expect(currentSnackBar()).toBe(COPIED_NOTICE));
     expect(invoke).toHaveBeenCalledWith("shareText", {
       text: shareText(item),
       subject: item.title,

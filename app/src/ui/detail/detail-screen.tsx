@@ -4,6 +4,8 @@ import { useEffect, useState } from "preact/hooks";
 import type { MethodChannel } from "@nivaro/core";
 import { SummaryType, kindLabel, type SummaryItem } from "@nivaro/core/content/model.ts";
 import { faNum } from "@nivaro/core/text/persian-digits.ts";
+import { CoverMark } from "../common/cover.tsx";
+import { showSnackBar } from "../common/snack-bar.tsx";
 import { CommentsSection } from "./comments-section.tsx";
 import { DetailIcon } from "./detail-icons.tsx";
 import type { CommentsApi } from "./detail-api.ts";
@@ -33,16 +35,9 @@ export function DetailScreen(props: DetailScreenProps) {
   const { item, bookmarked, onToggleBookmark, onPlay, onOpen, onBack } = props;
   const [_bookmarked, setBookmarked] = useState(bookmarked);
   const [_tab, setTab] = useState(props.initialTab === 1 ? 1 : 0);
-  const [notice, setNotice] = useState<string | null>(null);
 
   // A rebuild with a different input takes it; taps in between only flip the local flag.
   useEffect(() => setBookmarked(bookmarked), [bookmarked]);
-
-  useEffect(() => {
-    if (notice == null) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   function _playAndOpen(): void {
     // Playback reports its own failures in the player; the page does not wait for it.
@@ -58,7 +53,7 @@ export function DetailScreen(props: DetailScreenProps) {
 
   async function share(): Promise<void> {
     const shown = await shareItem(item, props.shareChannel);
-    if (shown != null) setNotice(shown);
+    if (shown != null) showSnackBar(shown, NOTICE_MS);
   }
 
   const [first, last] = item.colors;
@@ -66,7 +61,7 @@ export function DetailScreen(props: DetailScreenProps) {
   const label = kindLabel(item.type);
   const narrator = item.narratorName?.trim() ?? "";
   return (
-    <div class="detail-page" data-testid="detail-page">
+    <div class="pushed-page detail-page" data-testid="detail-page">
       <header
         class="detail-hero"
         style={{
@@ -82,7 +77,9 @@ export function DetailScreen(props: DetailScreenProps) {
         >
           <DetailIcon name="arrowBack" size={22} />
         </button>
-        <HeaderCover item={item} podcast={podcast} />
+        <div class="detail-cover">
+          <CoverMark item={item} width={podcast ? 264 : 196} />
+        </div>
       </header>
 
       <div class="detail-actions">
@@ -149,33 +146,6 @@ export function DetailScreen(props: DetailScreenProps) {
           {_tab === 0 ? _aboutChildren(item, props.api) : _outlineChildren(item)}
         </div>
       </div>
-
-      {notice != null && (
-        <div class="detail-snack" role="status">
-          {notice}
-        </div>
-      )}
-    </div>
-  );
-}
-
-function HeaderCover({ item, podcast }: { item: SummaryItem; podcast: boolean }) {
-  const [failed, setFailed] = useState(false);
-  const address = podcast && item.thumbnailUrl ? item.thumbnailUrl : item.coverUrl;
-  const [first, last] = item.colors;
-  return (
-    <div
-      class={podcast ? "detail-cover detail-cover--wide" : "detail-cover"}
-      style={{
-        background: `linear-gradient(to bottom left, ${first}, ${last})`,
-        boxShadow: `0 18px 40px ${last}66`,
-      }}
-    >
-      {address != null && !failed ? (
-        <img src={address} alt="" decoding="async" onError={() => setFailed(true)} />
-      ) : address == null ? (
-        <span class="detail-cover__initial">{[...item.title][0] ?? ""}</span>
-      ) : null}
     </div>
   );
 }
