@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  averageText,
-  failureText,
-  isRatingAllowed,
-  ratingTitle,
-  starTooltip,
-} from "./rating-text.ts";
+import { averageText, failureText, ratingTitle, starTooltip } from "./rating-text.ts";
 import { checkCommentDraft } from "./comment-draft.ts";
 
 describe("rating texts", () => {
@@ -29,16 +23,6 @@ describe("rating texts", () => {
 
   it("names each star in Persian digits", () => {
     expect(starTooltip(4)).toBe("۴ ستاره");
-  });
-
-  it.each([
-    ["finished", { finishedAt: new Date(0), progress: 0 }, 0, 1000, true],
-    ["three quarters saved", { finishedAt: null, progress: 0.75 }, 0, 1000, true],
-    ["past 75 % in the player", { finishedAt: null, progress: 0 }, 750, 1000, true],
-    ["just short of 75 %", { finishedAt: null, progress: 0.74 }, 749, 1000, false],
-    ["an unknown length", { finishedAt: null, progress: 0 }, 0, 0, false],
-  ])("rating is allowed when %s: %s", (_case, item, position, total, allowed) => {
-    expect(isRatingAllowed(item, position, total)).toBe(allowed);
   });
 
   it("drops a leading Exception: from failure texts", () => {

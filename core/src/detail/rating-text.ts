@@ -25,16 +25,6 @@ export function averageText(rating: RatingFigures): string | null {
   return `${average} (${faNum(rating.count)} رأی)`;
 }
 
-/** A listener may rate what they have finished, heard three quarters of, or are past 75 % in. */
-export function isRatingAllowed(
-  item: { readonly finishedAt: Date | null; readonly progress: number },
-  positionMs: number,
-  totalMs: number,
-): boolean {
-  if (item.finishedAt != null || item.progress >= 0.75) return true;
-  return positionMs / Math.max(1, totalMs) >= 0.75;
-}
-
 /** The listener-facing text of a failure: its message without a leading "Exception: ". */
 export function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
