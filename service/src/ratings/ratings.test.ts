@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addCatalogueItem, listenerCookie } from "../comments/testing.ts";
 import { startService, type RunningService } from "../server.ts";
+import { testDialects } from "../testing/dialects.ts";
 
-const databases: Array<[string, string | null]> = [["sqlite", null]];
-if (process.env.NIVARO_TEST_DATABASE_URL) {
-  databases.push(["postgres", process.env.NIVARO_TEST_DATABASE_URL]);
-}
-
-describe.each(databases)("ratings on %s", (_name, databaseUrl) => {
+describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
   let service: RunningService;
   let alice: string;
   let bob: string;
