@@ -1,0 +1,228 @@
+// Listening end to end: a signed-in listener plays an item, the lock screen knows it, the signed
+// address is replaced before it runs out without losing the place, the position reaches the
+// service and another device resumes there; at the end the sleep mode or the next suggestion
+// decides what happens.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useHarness } from "./support/harness.ts";
+import { latestCode } from "./support/service.ts";
+
+// Short signed addresses, so that a refresh happens within the test.
+const harness = useHarness({ audioUrlTtlSeconds: 40 });
+
+const PHONE_LOCAL = "09121112233";
+const PHONE = "+989121112233";
+const LONG_ITEM = { slug: "atomic-habits", title: "عادت‌های اتمی" };
+const SHORT_ITEM = { slug: "the-alchemist", title: "کیمیاگر" };
+
+interface AudioState {
+  readonly src: string;
+  readonly time: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+}
+
+function audioState(page: Page): Promise<AudioState> {
+  return page.evaluate(() => {
+    const audio = document.querySelector("audio");
+    return {
+      src: audio?.currentSrc ?? "",
+      time: audio?.currentTime ?? 0,
+      paused: audio?.paused ?? true,
+      ended: audio?.ended ?? false,
+    };
+  });
+}
+
+async function enterCode(page: Page): Promise<void> {
+  const before = latestCode(harness.service.smsOutbox, PHONE);
+  await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
+  await expect.poll(() => latestCode(harness.service.smsOutbox, PHONE)).not.toBe(before);
+  await page.getByPlaceholder("کد ۶ رقمی").fill(latestCode(harness.service.smsOutbox, PHONE)!);
+  await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
+}
+
+/** Walks past the onboarding to the sign-in card. */
+async function reachSignIn(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "رد کردن" }).click();
+  await page.getByPlaceholder("۰۹۱۲...").waitFor();
+}
+
+async function signUp(page: Page): Promise<void> {
+  await reachSignIn(page);
+  await page.getByText("ثبت‌نام", { exact: true }).click();
+  await page.getByPlaceholder("نام و نام خانوادگی").fill("شنونده آزمون");
+  await page.getByPlaceholder("۰۹۱۲...").fill(PHONE_LOCAL);
+  await enterCode(page);
+}
+
+const PASSWORD = "listen-1234";
+
+/** Signs in on a new device with a texted code, then sets the account's password. */
+async function signInWithCode(page: Page): Promise<void> {
+  await reachSignIn(page);
+  await page.getByRole("button", { name: "فراموشی رمز یا ورود با کد پیامکی" }).click();
+  await page.getByPlaceholder("۰۹۱۲...").fill(PHONE_LOCAL);
+  await enterCode(page);
+  await page.getByPlaceholder("حداقل ۸ کاراکتر").fill(PASSWORD);
+  await page.getByPlaceholder("رمز را دوباره وارد کنید").fill(PASSWORD);
+  await page.getByRole("button", { name: "ذخیره رمز" }).click();
+}
+
+async function signInWithPassword(page: Page): Promise<void> {
+  await reachSignIn(page);
+  await page.getByPlaceholder("۰۹۱۲...").fill(PHONE_LOCAL);
+  await page.getByPlaceholder("رمز عبور").fill(PASSWORD);
+  await page.getByRole("button", { name: "ورود با رمز عبور" }).click();
+}
+
+/** Opens an item's page from the home tab and taps its play button; the full player opens. */
+async function playFromItemPage(page: Page, title: string): Promise<void> {
+  await page.getByText(title, { exact: true }).first().click();
+  await page.getByRole("button", { name: "پخش چکیده" }).click();
+  await page.getByTestId("full-player").waitFor();
+}
+
+async function waitPlaying(page: Page, slug: string): Promise<AudioState> {
+  await expect
+    .poll(async () => {
+      const state = await audioState(page);
+      return state.src.includes(`/${slug}?`) && !state.paused && state.time > 0.5;
+    })
+    .toBe(true);
+  return audioState(page);
+}
+
+let session: string | null = null;
+
+/** A session of the same listener of the test's own, opened once. */
+async function listenerSession(): Promise<string> {
+  if (session != null) return session;
+  const origin = harness.service.url;
+  const sent = await fetch(`${origin}/api/auth/otp/send`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ phone: PHONE }),
+  });
+  const challenge = sent.headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0])
+    .join("; ");
+  const verified = await fetch(`${origin}/api/auth/otp/verify`, {
+    method: "POST",
+    headers: { "content-type": "application/json", cookie: challenge },
+    body: JSON.stringify({ phone: PHONE, code: latestCode(harness.service.smsOutbox, PHONE) }),
+  });
+  expect(verified.status).toBe(200);
+  session = verified.headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0])
+    .filter((pair) => pair.startsWith("nivaro_session="))
+    .join("; ");
+  return session;
+}
+
+/** The position the service holds for the listener. */
+async function savedPosition(slug: string): Promise<number | null> {
+  const reply = await fetch(
+    `${harness.service.url}/api/listening-progress?contentId=${slug}&contentType=book`,
+    { headers: { cookie: await listenerSession() } },
+  );
+  const body = (await reply.json()) as { progress?: { last_position_seconds?: number } | null };
+  return body.progress?.last_position_seconds ?? null;
+}
+
+describe("playback", () => {
+  let pausedAt = 0;
+
+  it("plays, shows on the lock screen, survives the address refresh and saves the place", async () => {
+    const { page } = await harness.openApp();
+    await signUp(page);
+    await playFromItemPage(page, LONG_ITEM.title);
+    const first = await waitPlaying(page, LONG_ITEM.slug);
+    await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(first.time + 1);
+
+    const metadata = await page.evaluate(() => {
+      const shown = navigator.mediaSession.metadata;
+      return shown && { title: shown.title, album: shown.album };
+    });
+    expect(metadata).toEqual({ title: LONG_ITEM.title, album: "نیوارو" });
+
+    // A 40-second address is replaced after 30 seconds; watch the place across the swap.
+    let before: AudioState = first;
+    let after: AudioState | null = null;
+    const deadline = Date.now() + 40_000;
+    while (Date.now() < deadline) {
+      const now = await audioState(page);
+      if (now.src !== first.src && now.src !== "") {
+        after = now;
+        break;
+      }
+      before = now;
+      await page.waitForTimeout(200);
+    }
+    expect(after, "the signed address was replaced").not.toBeNull();
+    expect(before.time).toBeGreaterThan(25);
+    await expect
+      .poll(async () => {
+        const now = await audioState(page);
+        return !now.paused && now.time >= before.time - 1 && now.time < before.time + 5;
+      })
+      .toBe(true);
+    const resumed = await audioState(page);
+    await expect
+      .poll(async () => (await audioState(page)).time)
+      .toBeGreaterThan(resumed.time + 0.5);
+
+    // Pausing saves at once.
+    await page.locator(".player-play-button").click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    pausedAt = Math.floor((await audioState(page)).time);
+    await expect.poll(() => savedPosition(LONG_ITEM.slug)).toBe(pausedAt);
+  }, 120_000);
+
+  it("resumes at the saved place on another device", async () => {
+    const { page } = await harness.openApp();
+    await signInWithCode(page);
+    await playFromItemPage(page, LONG_ITEM.title);
+    const state = await waitPlaying(page, LONG_ITEM.slug);
+    expect(state.time).toBeGreaterThanOrEqual(pausedAt - 0.5);
+    expect(state.time).toBeLessThan(pausedAt + 5);
+  }, 90_000);
+
+  it("stops at the end with the end-of-item sleep mode, and otherwise starts the first suggestion", async () => {
+    const { page } = await harness.openApp();
+    await signInWithPassword(page);
+    await playFromItemPage(page, SHORT_ITEM.title);
+    await waitPlaying(page, SHORT_ITEM.slug);
+
+    await page.getByRole("button", { name: "تایمر خواب" }).click();
+    await page.getByRole("button", { name: "پایان همین چکیده" }).click();
+    await expect
+      .poll(() => page.getByRole("status").textContent())
+      .toBe("پخش در پایان همین چکیده متوقف می‌شود");
+    await page.getByRole("button", { name: "۱۵ ثانیه جلو" }).click();
+    await expect.poll(async () => (await audioState(page)).ended, { timeout: 20_000 }).toBe(true);
+    await page.waitForTimeout(1500);
+    const stopped = await audioState(page);
+    expect(stopped.src).toContain(`/${SHORT_ITEM.slug}?`);
+    expect(stopped.paused).toBe(true);
+    expect(await page.locator(".full-player__title").textContent()).toBe(SHORT_ITEM.title);
+
+    // Without the mode, the end hands over to the first suggestion.
+    const next = (await page.locator(".player-suggestion__title").first().textContent()) ?? "";
+    expect(next).not.toBe("");
+    await page.locator(".player-play-button").click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(false);
+    await page.getByRole("button", { name: "۱۵ ثانیه جلو" }).click();
+    await expect
+      .poll(() => page.locator(".full-player__title").textContent(), { timeout: 25_000 })
+      .toBe(next);
+    await expect
+      .poll(async () => {
+        const now = await audioState(page);
+        return !now.src.includes(`/${SHORT_ITEM.slug}?`) && !now.paused && now.time > 0.3;
+      })
+      .toBe(true);
+  }, 90_000);
+});
