@@ -110,3 +110,21 @@ describe("CommentsSection", () => {
     await waitFor(() => expect(document.body.textContent).not.toContain("دیر"));
   });
 });
+
+describe("CommentsSection while sending", () => {
+  it("posts once however often the form is sent before the reply", async () => {
+    let answer!: (comment: NivaroComment) => void;
+    const post = vi.fn<CommentsApi["postComment"]>(() => new Promise((done) => (answer = done)));
+    setup([], post);
+    await screen.findByText("هنوز دیدگاهی ثبت نشده؛ اولین نفر باش.");
+    type("یک دیدگاه");
+    const form = document.querySelector("form")!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText("در حال ارسال")).toBeTruthy();
+    answer(comment("یک دیدگاه", 0));
+    await screen.findByText("یک دیدگاه");
+    expect(screen.getByTitle("ارسال دیدگاه")).toBeTruthy();
+  });
+});

@@ -31,6 +31,7 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
   const form = useRef<HTMLFormElement>(null);
+  const busy = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -46,12 +47,14 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
   }, []);
 
   async function _submit(): Promise<void> {
-    if (sending) return;
+    // A second Enter before the first reply must not post the same text twice.
+    if (busy.current) return;
     const checked = checkCommentDraft(draft);
     if ("error" in checked) {
       setError(checked.error);
       return;
     }
+    busy.current = true;
     setSending(true);
     setError(null);
     try {
@@ -67,6 +70,8 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
       if (!mounted.current) return;
       setSending(false);
       setError(failureText(failure));
+    } finally {
+      busy.current = false;
     }
   }
 
