@@ -150,7 +150,7 @@ const splash = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280
     ${markGlyph()}
   </g>
   ${text(360, 780, 112, 900, "#FFFFFF", "نیوارو")}
-  ${text(360, 856, 36, 400, "#FFFFFF", "چکیده‌ی صوتی کتاب‌ها، هر جا که هستی", 'opacity="0.9"')}
+  ${text(360, 856, 33, 400, "#FFFFFF", "چکیده‌ی صوتی کتاب‌ها، هر جا که هستی", 'opacity="0.9"')}
   <g transform="translate(294 1120)">
     <rect width="132" height="10" rx="5" fill="#FFFFFF" opacity="0.25"/>
     <rect width="58" height="10" rx="5" fill="${c.sun}"/>
@@ -288,10 +288,11 @@ const pages = [
   ]),
 ];
 
-writeJpeg(join(imagesDir, "splash_logo.jpg"), splash, 720, 82);
+writeJpeg(join(imagesDir, "splash_logo.jpg"), splash, 720, 72);
 pages.forEach((svg, i) => writeJpeg(join(imagesDir, `onboarding_${i + 1}.jpg`), svg, 720, 82));
 writePng(join(imagesDir, "nivaro_official_mark_transparent.png"), officialMark, 128);
 writePng(join(imagesDir, "nivaro_logo_purple.png"), purpleLogo, 168);
+writePng(join(iconsDir, "icon-48.png"), icon, 48);
 writePng(join(iconsDir, "icon-192.png"), icon, 192);
 writePng(join(iconsDir, "icon-512.png"), icon, 512);
 writePng(join(iconsDir, "maskable-512.png"), maskableIcon, 512);
