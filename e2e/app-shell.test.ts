@@ -10,6 +10,9 @@ const harness = useHarness();
 const EXIT_HINT = "برای خروج دوباره دکمه برگشت را بزنید.";
 const GREETINGS = ["صبح بخیر", "ظهر بخیر", "عصر بخیر", "شب بخیر"];
 
+const themeColour = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"));
+
 async function picturesLoaded(page: Page, selector: string): Promise<void> {
   await page.waitForFunction((css) => {
     const images = Array.from(document.querySelectorAll<HTMLImageElement>(css));
@@ -22,6 +25,7 @@ describe("first start", () => {
     const { page } = await harness.openApp();
     await page.locator(".splash").waitFor();
     await picturesLoaded(page, ".splash-image");
+    expect(await themeColour(page)).toBe("#7C4DFF");
     // Past the picture's 900 ms fade and zoom, before the 2.4 s hold ends.
     await page.waitForTimeout(1000);
     expect(await page.locator(".splash").count()).toBe(1);
@@ -93,6 +97,7 @@ describe("a returning listener", () => {
       "داستان و ادبیات",
     ]);
     expect(await page.locator(".sync-banner").count()).toBe(0);
+    expect(await themeColour(page)).toBe("#F7FFF7");
     expect(await page.locator(".bottom-nav-cell").allTextContents()).toEqual([
       "خانه",
       "کتاب‌ها",
@@ -105,6 +110,12 @@ describe("a returning listener", () => {
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(300);
     await screenshot(page, "home");
+    await page.locator(".tab-page").evaluate((tab) => tab.scrollTo(0, 560));
+    await page.waitForTimeout(300);
+    await screenshot(page, "home-middle");
+    await page.locator(".tab-page").evaluate((tab) => tab.scrollTo(0, tab.scrollHeight));
+    await page.waitForTimeout(300);
+    await screenshot(page, "home-end");
   });
 
   it("closes a pushed page with back, then shows the exit hint at the shell", async () => {
@@ -125,5 +136,19 @@ describe("a returning listener", () => {
     await expect.poll(() => page.locator(".snack-bar").textContent()).toBe(EXIT_HINT);
     // The shell is still there: one back never leaves the app.
     expect(await page.locator(".home-page").count()).toBe(1);
+  });
+
+  it("signs out to the sign-in stage, and the next start finds no session", async () => {
+    const session = await harness.signIn("+989121112255");
+    const { page } = await harness.openApp("/", { session });
+    await page.locator(".home-page").waitFor();
+    await page.getByRole("tab", { name: "حساب" }).click();
+    await page.getByRole("button", { name: "خروج از حساب" }).click();
+    await page.locator(".auth-screen").waitFor();
+
+    await page.reload();
+    await page.locator(".splash").waitFor();
+    await page.locator(".splash").click();
+    await page.locator(".onboarding").waitFor();
   });
 });

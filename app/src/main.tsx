@@ -57,7 +57,8 @@ async function main(): Promise<void> {
     />,
     document.getElementById("root")!,
   );
-  app.start();
+  // The background work starts once the first frame is up, so the splash never waits on it.
+  requestAnimationFrame(() => setTimeout(() => app.start(), 0));
 }
 
 void main();

@@ -66,7 +66,13 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       <div ref={pager} class="onboarding-pager" onScroll={onScroll}>
         {PAGES.map((src, index) => (
           <div key={src} class="onboarding-page" aria-hidden={index !== page}>
-            <img src={src} alt="" class="onboarding-image" />
+            <img
+              src={src}
+              alt=""
+              class="onboarding-image"
+              decoding="async"
+              loading={index === 0 ? "eager" : "lazy"}
+            />
           </div>
         ))}
       </div>
