@@ -9,6 +9,8 @@ import {
   type SecureStore,
   type UrlLauncher,
 } from "@nivaro/core";
+import { MemoryPreferenceStore } from "@nivaro/core/platform/memory-preference-store.ts";
+import { MemorySecureStore } from "@nivaro/core/platform/memory-secure-store.ts";
 import { createPageLifecycle } from "./app-lifecycle.ts";
 import { createFetchHttpClient } from "./http-client.ts";
 import { IndexedDbPreferenceStore } from "./preference-store.ts";
@@ -26,14 +28,38 @@ export interface WebPlatform {
   readonly urlLauncher: UrlLauncher;
   readonly shareChannel: MethodChannel;
   readonly scrollLockChannel: MethodChannel;
+  /** False when the browser keeps no site data (blocked or unavailable): nothing outlives the page. */
+  readonly persistent: boolean;
+}
+
+/**
+ * A browser that refuses site data (a setting, some private windows) still gets a working app:
+ * its stores live in memory for this visit instead of failing the start.
+ */
+async function openStores(): Promise<{
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  persistent: boolean;
+}> {
+  try {
+    const [preferences, secureStore] = await Promise.all([
+      IndexedDbPreferenceStore.open(),
+      WebCryptoSecureStore.open(),
+    ]);
+    return { preferences, secureStore, persistent: true };
+  } catch {
+    return {
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+      persistent: false,
+    };
+  }
 }
 
 export async function createWebPlatform(): Promise<WebPlatform> {
-  const [preferences, secureStore] = await Promise.all([
-    IndexedDbPreferenceStore.open(),
-    WebCryptoSecureStore.open(),
-  ]);
+  const { preferences, secureStore, persistent } = await openStores();
   return {
+    persistent,
     preferences,
     secureStore,
     http: createFetchHttpClient(),
