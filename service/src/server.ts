@@ -178,7 +178,12 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
       databaseUrl,
     },
   );
-  const db = openDatabase({ dataDir, databaseUrl, ...(schema ? { pgSchema: schema } : {}) });
+  const db = openDatabase({
+    dataDir,
+    databaseUrl,
+    sqliteSync: base.sqliteSync,
+    ...(schema ? { pgSchema: schema } : {}),
+  });
   const app = await buildServer(base, { db, logger: false });
   await app.listen({ port: base.port, host: base.host });
   const address = app.server.address();

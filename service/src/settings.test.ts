@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { cookieOptionsFor } from "./auth/session.ts";
 import { readSettings } from "./settings.ts";
 
 const tempDir = () => mkdtempSync(join(tmpdir(), "nivaro-settings-"));
@@ -42,6 +43,25 @@ describe("settings", () => {
     });
     expect(settings.secret).toBe("s".repeat(40));
     expect(settings.origin).toBe("https://nivaro.example");
+  });
+
+  it("resolves a relative data folder against the folder npm was started from", () => {
+    const root = tempDir();
+    expect(readSettings({ INIT_CWD: root, NIVARO_SECRET: "s".repeat(40) }).dataDir).toBe(
+      join(root, "data"),
+    );
+  });
+
+  it("marks cookies Secure exactly when the public origin is https", () => {
+    const secret = "s".repeat(40);
+    const https = readSettings({
+      NIVARO_DATA_DIR: tempDir(),
+      NIVARO_SECRET: secret,
+      NIVARO_ORIGIN: "https://a.example",
+    });
+    const http = readSettings({ NIVARO_DATA_DIR: tempDir(), NIVARO_SECRET: secret });
+    expect(cookieOptionsFor(https).secure).toBe(true);
+    expect(cookieOptionsFor(http).secure).toBe(false);
   });
 
   it.each([

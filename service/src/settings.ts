@@ -42,6 +42,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Log level of the service's own log. */
   logLevel: string;
+  /** "full" makes every answered write survive a power cut; "normal" only a crash of the process. */
+  sqliteSync: "full" | "normal";
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
 }
@@ -81,7 +83,12 @@ export function readSettings(
 ): Settings {
   const port = overrides.port ?? intFrom(env.PORT, 8787, 0, 65535);
   const host = overrides.host ?? textFrom(env.HOST) ?? "127.0.0.1";
-  const dataDir = resolve(overrides.dataDir ?? textFrom(env.NIVARO_DATA_DIR) ?? "./data");
+  // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
+  const callerDir = textFrom(env.INIT_CWD) ?? process.cwd();
+  const dataDir = resolve(
+    callerDir,
+    overrides.dataDir ?? textFrom(env.NIVARO_DATA_DIR) ?? "./data",
+  );
   const seedText = textFrom(env.NIVARO_SEED) ?? "demo";
   if (seedText !== "demo" && seedText !== "none") {
     throw new Error(`NIVARO_SEED must be "demo" or "none", got "${seedText}"`);
@@ -103,7 +110,10 @@ export function readSettings(
     origin,
     secret: textFrom(env.NIVARO_SECRET) ?? "",
     seed: seedText,
-    appDir: resolve(textFrom(env.NIVARO_APP_DIR) ?? join(serviceRoot, "..", "app", "dist")),
+    appDir: resolve(
+      callerDir,
+      textFrom(env.NIVARO_APP_DIR) ?? join(serviceRoot, "..", "app", "dist"),
+    ),
     smsProvider: provider,
     smsOutbox: textFrom(env.NIVARO_SMS_OUTBOX),
     smsGatewayUrl: (textFrom(env.NIVARO_SMS_GATEWAY_URL) ?? "https://api.kavenegar.com").replace(
@@ -120,6 +130,7 @@ export function readSettings(
     sessionIdleDays: intFrom(env.NIVARO_SESSION_IDLE_DAYS, 30, 1, 3650),
     bodyLimitBytes: intFrom(env.NIVARO_BODY_LIMIT, 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: textFrom(env.NIVARO_LOG_LEVEL) ?? "info",
+    sqliteSync: env.NIVARO_SQLITE_SYNC === "normal" ? "normal" : "full",
     trustProxy: env.NIVARO_TRUST_PROXY === "1" || env.NIVARO_TRUST_PROXY === "true",
     ...overrides,
   };

@@ -25,6 +25,7 @@ export interface DatabaseOptions {
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (tests use one throwaway schema each). */
   pgSchema?: string;
+  sqliteSync?: "full" | "normal";
 }
 
 // The PostgreSQL schema a handle works in, when it is not the default one.
@@ -46,8 +47,9 @@ export function openDatabase(options: DatabaseOptions): Db {
   file.pragma("journal_mode = WAL");
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
-  // WAL with synchronous=FULL: an answered write survives a killed process and a power cut.
-  file.pragma("synchronous = FULL");
+  // WAL with synchronous=FULL: an answered write survives a killed process and a power cut;
+  // NORMAL still survives a killed process and is faster.
+  file.pragma(options.sqliteSync === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 
