@@ -38,6 +38,9 @@ export function openDatabase(options: DatabaseOptions): Db {
       max: 10,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
+    // An idle connection dropped by the server must not bring the service down; the pool
+    // opens a new one for the next query.
+    pool.on("error", () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     if (options.pgSchema) schemas.set(db, options.pgSchema);
     return db;

@@ -172,3 +172,16 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
     );
   });
 });
+
+describe("a service without a built app", () => {
+  it("starts and answers the app's paths with a Persian 404", async () => {
+    const service = await startTestService(null, { appDir: "/nonexistent/app/dist", seed: "none" });
+    try {
+      const reply = await fetch(service.url + "/some/page");
+      expect(reply.status).toBe(404);
+      expect(await reply.json()).toEqual({ error: messages.notFound });
+    } finally {
+      await service.close();
+    }
+  });
+});
