@@ -13,7 +13,6 @@ import type {
   Unsubscribe,
 } from "@nivaro/core";
 
-const SOURCE_TIMEOUT_MS = 20_000;
 const SEEK_TIMEOUT_MS = 10_000;
 
 type Listener<T> = (value: T) => void;
@@ -34,17 +33,16 @@ class Emitter<T> {
   }
 }
 
+// The listener reads these in the player's status line.
 const MEDIA_ERRORS: Record<number, string> = {
-  1: "audio loading was aborted",
-  2: "audio stream failed on the network",
-  3: "audio could not be decoded",
-  4: "audio source is not usable",
+  1: "بارگیری فایل صوتی متوقف شد.",
+  2: "اتصال پخش صوتی قطع شد.",
+  3: "این فایل صوتی قابل پخش نیست.",
+  4: "فایل صوتی در دسترس نیست.",
 };
 
 function mediaErrorOf(element: HTMLMediaElement): Error {
-  const code = element.error?.code ?? 0;
-  const detail = element.error?.message ? `: ${element.error.message}` : "";
-  return new Error(`${MEDIA_ERRORS[code] ?? "audio playback failed"}${detail}`);
+  return new Error(MEDIA_ERRORS[element.error?.code ?? 0] ?? "پخش فایل صوتی ممکن نشد.");
 }
 
 export class WebAudioPlayer implements AudioPlayer {
@@ -57,8 +55,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly detach: () => void;
   private hasSource = false;
   private waiting = false;
-  /** While a source is being taken its failure belongs to `setSource`, not to the stream. */
-  private pendingSource: { reject: (error: Error) => void } | null = null;
+  /** Between a new source and its first metadata. */
+  private awaitingMetadata = false;
   private lastState: AudioPlayerState | null = null;
 
   constructor(doc: Document = document) {
@@ -71,6 +69,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const handlers: Record<string, () => void> = {
       loadstart: () => this.publishState(),
       loadedmetadata: () => {
+        this.awaitingMetadata = false;
         this.publishDuration();
         this.publishState();
       },
@@ -106,8 +105,7 @@ export class WebAudioPlayer implements AudioPlayer {
         if (!this.hasSource) return;
         const error = mediaErrorOf(element);
         this.publishState();
-        if (this.pendingSource != null) this.pendingSource.reject(error);
-        else this.failures.emit(error);
+        if (!this.awaitingMetadata) this.failures.emit(error);
       },
     };
     for (const [name, handler] of Object.entries(handlers)) element.addEventListener(name, handler);
@@ -142,7 +140,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private publishPosition(): void {
     // A reload rewinds the element to zero before the new source can seek; that is not a place.
-    if (this.pendingSource != null) return;
+    if (this.awaitingMetadata) return;
     this.positions.emit(Math.round(this.element.currentTime * 1000));
   }
 
@@ -163,31 +161,15 @@ export class WebAudioPlayer implements AudioPlayer {
     this.buffers.emit(Math.round(end * 1000));
   }
 
-  setSource(source: AudioSource): Promise<void> {
-    const element = this.element;
-    this.pendingSource?.reject(new Error("audio source replaced"));
+  async setSource(source: AudioSource): Promise<void> {
+    // Taken at once: the element loads while the play request is on its way, which is how a
+    // bare element starts fastest. A source that fails before it ever loaded fails that play
+    // request instead of reporting a broken stream.
     this.hasSource = true;
     this.waiting = false;
-    return new Promise<void>((resolve, reject) => {
-      const finish = (error: Error | null) => {
-        if (this.pendingSource !== pending) return;
-        this.pendingSource = null;
-        clearTimeout(timer);
-        element.removeEventListener("loadedmetadata", onMetadata);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onMetadata = () => finish(null);
-      const pending = { reject: (error: Error) => finish(error) };
-      this.pendingSource = pending;
-      const timer = setTimeout(
-        () => finish(new Error("audio source did not load in time")),
-        SOURCE_TIMEOUT_MS,
-      );
-      element.addEventListener("loadedmetadata", onMetadata);
-      element.src = source.url;
-      element.load();
-    });
+    this.awaitingMetadata = true;
+    // Setting the address starts the load; a further load() would restart it.
+    this.element.src = source.url;
   }
 
   seek(positionMs: number): Promise<void> {
@@ -213,8 +195,8 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async setSpeed(speed: number): Promise<void> {
     // The default rate survives the reload of a refreshed source.
-    this.element.defaultPlaybackRate = speed;
-    this.element.playbackRate = speed;
+    if (this.element.defaultPlaybackRate !== speed) this.element.defaultPlaybackRate = speed;
+    if (this.element.playbackRate !== speed) this.element.playbackRate = speed;
   }
 
   async play(): Promise<void> {
@@ -222,6 +204,7 @@ export class WebAudioPlayer implements AudioPlayer {
     try {
       await this.element.play();
     } catch (error) {
+      if (this.element.error != null) throw mediaErrorOf(this.element);
       throw error instanceof Error ? error : new Error(String(error));
     }
   }

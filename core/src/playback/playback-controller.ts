@@ -228,16 +228,18 @@ export class AppPlaybackController {
     try {
       if (item.audioPath == null) throw new Error(NO_AUDIO_MESSAGE);
       const mediaItem = mediaItemOf(item, item.authorLine);
-      let progress = null;
-      try {
-        progress = await this.api.fetchListeningProgress(item);
-      } catch {
-        progress = null;
-      }
-      this._checkCurrent(generation);
+      // The saved position is read while the source already loads: the start waits for the
+      // slower of the two, not for their sum. The seek lands before playback begins.
+      const progressRead = this.api.fetchListeningProgress(item).catch(() => null);
+      const sourceReady = this._setRemoteAudioSource(item, mediaItem, null, false, generation);
+      sourceReady.catch(() => {});
+      const progress = await progressRead;
+      await sourceReady;
       const resumable = progress != null && !progress.completed;
-      const start = resumable && progress!.position >= 4 ? progress!.position * 1000 : null;
-      await this._setRemoteAudioSource(item, mediaItem, start, false, generation);
+      if (resumable && progress!.position >= 4) {
+        await this.player.seek(progress!.position * 1000);
+        this._checkCurrent(generation);
+      }
       if (resumable && progress!.position > 3) {
         this._setSnapshot(this._snapshot.copyWith({ position: progress!.position * 1000 }));
       }
