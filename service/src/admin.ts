@@ -1,0 +1,65 @@
+// `npm run admin -- <command>`: the operator's tool, working on the database the settings name.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { areas } from "./server.ts";
+import { migrate, openDatabase, type Db } from "./db/database.ts";
+import { importCatalogue, ImportError } from "./content/import.ts";
+import { readSettings } from "./settings.ts";
+
+const usage = `Usage: npm run admin -- <command>
+  import-content <file.json>   add or replace catalogue items (books, podcasts, movies with an
+                               optional "audioFile" under <data>/audio) and the lists categories,
+                               shows, collections, featured
+  list-content                 show every item by kind and slug`;
+
+type Command = (db: Db, args: string[]) => Promise<void>;
+
+const commands: Record<string, Command> = {
+  "import-content": async (db, [file]) => {
+    if (!file) throw new ImportError("Name the catalogue file to import.");
+    const settings = readSettings();
+    const text = readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), "utf8");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new ImportError(`${file} is not valid JSON.`);
+    }
+    const summary = await importCatalogue(db, settings.dataDir, parsed);
+    for (const warning of summary.warnings) console.warn(`warning: ${warning}`);
+    console.log(
+      `Imported ${summary.items} items; replaced lists: ${summary.documents.join(", ") || "none"}.`,
+    );
+  },
+  "list-content": async (db) => {
+    const rows = await db
+      .selectFrom("content_items")
+      .select(["kind", "slug", "id", "audio_file"])
+      .orderBy("kind")
+      .orderBy("position")
+      .execute();
+    for (const row of rows)
+      console.log(`${row.kind}\t${row.slug}\t${row.id}\t${row.audio_file ?? "-"}`);
+  },
+};
+
+const [name, ...args] = process.argv.slice(2);
+const command = name ? commands[name] : undefined;
+if (!command) {
+  console.error(usage);
+  process.exit(name ? 2 : 0);
+}
+const settings = readSettings();
+const db = openDatabase(settings);
+try {
+  await migrate(
+    db,
+    Object.fromEntries(areas.flatMap((area) => Object.entries(area.migrations ?? {}))),
+  );
+  await command(db, args);
+} catch (error) {
+  console.error(error instanceof ImportError ? error.message : error);
+  process.exitCode = 1;
+} finally {
+  await db.destroy();
+}

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../testing/client.ts";
+import { testDialects } from "../testing/dialects.ts";
+import { importCatalogue, ImportError } from "./import.ts";
+
+describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl, { seed: "none" });
+  });
+  afterAll(() => service.close());
+
+  it("adds items and lists, then replaces an item by kind and slug", async () => {
+    const summary = await importCatalogue(service.db, service.settings.dataDir, {
+      books: [
+        { slug: "macbeth", title: "مکبث", author: "ویلیام شکسپیر", audioFile: "macbeth.mp3" },
+      ],
+      movies: [{ href: "/movies/moneyball/", title: "مانی‌بال", director: "بنت میلر" }],
+      featured: [{ type: "book", slug: "macbeth" }],
+    });
+    expect(summary).toEqual({
+      items: 2,
+      documents: ["featured"],
+      warnings: ["books[0]: audio/macbeth.mp3 does not exist yet"],
+    });
+    await importCatalogue(service.db, service.settings.dataDir, {
+      books: [{ slug: "macbeth", title: "مکبث (ویراست تازه)", author: "ویلیام شکسپیر" }],
+    });
+    const books = (await service.client().get("/api/content/books")).body as { books: object[] };
+    expect(books.books).toEqual([
+      {
+        slug: "macbeth",
+        id: "book-macbeth",
+        title: "مکبث (ویراست تازه)",
+        author: "ویلیام شکسپیر",
+        audioPath: null,
+      },
+    ]);
+    const movies = (await service.client().get("/api/content/movies")).body as { movies: object[] };
+    expect(movies.movies).toMatchObject([{ id: "movie-moneyball", href: "/movies/moneyball/" }]);
+    expect((await service.client().get("/api/content/featured")).body).toMatchObject({
+      items: [{ type: "book", slug: "macbeth" }],
+    });
+  });
+
+  it.each([
+    ["a list at the top", []],
+    ["books that are no list", { books: {} }],
+    ["a slug with a slash", { books: [{ slug: "../etc" }] }],
+    [
+      "an audio path instead of a file name",
+      { books: [{ slug: "x", audioFile: "../../secret.key" }] },
+    ],
+    ["featured that is no list", { featured: "book:x" }],
+  ])("refuses %s and stores nothing", async (_case, file) => {
+    const before = await service.db.selectFrom("content_items").selectAll().execute();
+    await expect(
+      importCatalogue(service.db, service.settings.dataDir, file),
+    ).rejects.toBeInstanceOf(ImportError);
+    expect(await service.db.selectFrom("content_items").selectAll().execute()).toEqual(before);
+  });
+});
