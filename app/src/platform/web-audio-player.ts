@@ -15,6 +15,10 @@ import type {
 
 const SEEK_TIMEOUT_MS = 10_000;
 
+// The element's ready states, by value.
+const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
+
 type Listener<T> = (value: T) => void;
 
 class Emitter<T> {
@@ -120,9 +124,9 @@ export class WebAudioPlayer implements AudioPlayer {
     const element = this.element;
     if (!this.hasSource || element.error != null) return "idle";
     if (element.ended) return "completed";
-    if (element.readyState < HTMLMediaElement.HAVE_METADATA) return "loading";
+    if (element.readyState < HAVE_METADATA) return "loading";
     if (element.seeking) return "buffering";
-    if (!element.paused && (this.waiting || element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA))
+    if (!element.paused && (this.waiting || element.readyState < HAVE_FUTURE_DATA))
       return "buffering";
     return "ready";
   }
@@ -175,7 +179,7 @@ export class WebAudioPlayer implements AudioPlayer {
   seek(positionMs: number): Promise<void> {
     const element = this.element;
     return new Promise<void>((resolve) => {
-      if (element.readyState < HTMLMediaElement.HAVE_METADATA) {
+      if (element.readyState < HAVE_METADATA) {
         // Taken as the start position once the source loads.
         element.currentTime = positionMs / 1000;
         resolve();
