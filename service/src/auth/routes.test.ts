@@ -188,18 +188,30 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
   });
 
   describe("sessions", () => {
-    it("issues a new session token at every sign-in and retires the old one", async () => {
+    it("issues a new session token at every sign-in; each device keeps its own", async () => {
       const phone = "+989121120001";
       const first = await service.signIn(phone);
-      const firstToken = first.jar.get("nivaro_session");
       const second = await service.signIn(phone);
-      const secondToken = second.jar.get("nivaro_session");
+      const firstToken = first.jar.get("nivaro_session");
       expect(firstToken).toBeTruthy();
-      expect(secondToken).toBeTruthy();
-      expect(secondToken).not.toBe(firstToken);
-      // Each device keeps its own session; both stay valid.
+      expect(second.jar.get("nivaro_session")).not.toBe(firstToken);
       expect((await first.get("/api/me")).status).toBe(200);
       expect((await second.get("/api/me")).status).toBe(200);
+    });
+
+    it("retires the token a client held when it signs in again", async () => {
+      const phone = "+989121120005";
+      const client = await service.signIn(phone);
+      const before = client.jar.get("nivaro_session") ?? "";
+      await client.post("/api/auth/password/set", { password: "یک-رمز-خوب-۱۲" });
+      await client.post("/api/auth/password/login", { phone, password: "یک-رمز-خوب-۱۲" });
+      const after = client.jar.get("nivaro_session") ?? "";
+      expect(after).not.toBe(before);
+      const stale = await fetch(service.url + "/api/me", {
+        headers: { "x-nivaro-cookie": `nivaro_session=${before}` },
+      });
+      expect(stale.status).toBe(401);
+      expect((await client.get("/api/me")).status).toBe(200);
     });
 
     it("sets the session cookie HttpOnly, SameSite=Lax, Path=/ and keeps only its hash", async () => {

@@ -110,6 +110,9 @@ export async function createSession(
   // The token a client held before signing in again is retired, so an old copy cannot linger.
   const old = previousToken ?? reply.request.cookies[sessionCookie];
   if (old) await db.deleteFrom("sessions").where("token_hash", "=", hashToken(old)).execute();
+  // Sessions idle past the limit can never be used again; forget them as new ones arrive.
+  const idleSince = new Date(Date.now() - settings.sessionIdleDays * 86400_000).toISOString();
+  await db.deleteFrom("sessions").where("last_used_at", "<", idleSince).execute();
   await db
     .insertInto("sessions")
     .values({
