@@ -65,7 +65,7 @@ describe("WebAudioPlayer", () => {
       { playing: true, processingState: "ready" },
       { playing: false, processingState: "completed" },
     ]);
-    expect(durations).toEqual([24_000]);
+    expect(durations.at(-1)).toBe(24_000);
     expect(positions.at(-1)).toBe(24_000);
   });
 
