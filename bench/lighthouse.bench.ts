@@ -33,6 +33,19 @@ export function initialJsBytes(distDir: string): number {
   return total;
 }
 
+/** Bytes on the wire of every script the page fetched while Lighthouse watched its start. */
+function scriptBytesFetched(details: unknown): number {
+  const items = (details as { items?: unknown } | undefined)?.items;
+  if (!Array.isArray(items)) return NaN;
+  let total = 0;
+  for (const item of items as { resourceType?: unknown; transferSize?: unknown }[]) {
+    if (item.resourceType === "Script" && typeof item.transferSize === "number") {
+      total += item.transferSize;
+    }
+  }
+  return total;
+}
+
 const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "ignore" });
 if (build.status !== 0) throw new Error("The app did not build");
 
@@ -57,6 +70,7 @@ const figures = {
   lcp: [] as number[],
   tbt: [] as number[],
   cls: [] as number[],
+  startJs: [] as number[],
 };
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -73,6 +87,7 @@ try {
     figures.lcp.push(lhr.audits["largest-contentful-paint"].numericValue ?? NaN);
     figures.tbt.push(lhr.audits["total-blocking-time"].numericValue ?? NaN);
     figures.cls.push(lhr.audits["cumulative-layout-shift"].numericValue ?? NaN);
+    figures.startJs.push(scriptBytesFetched(lhr.audits["network-requests"].details));
   }
 } finally {
   await chrome.kill();
@@ -94,4 +109,6 @@ console.log(`performance: ${Math.round(median(figures.performance))}`);
 console.log(`lcp_ms: ${Math.round(median(figures.lcp))}`);
 console.log(`tbt_ms: ${Math.round(median(figures.tbt))}`);
 console.log(`cls: ${median(figures.cls).toFixed(3)}`);
+// Scripts the start loads on its own after the entry (lazy stages), as sent by the service.
+console.log(`start_js_kb: ${(median(figures.startJs) / 1024).toFixed(1)}`);
 console.log(`initial_js_kb: ${(initialJsBytes(appDist) / 1024).toFixed(1)}`);
