@@ -65,6 +65,8 @@ export interface BuildOptions {
   /** An already open database (tests hand in one per dialect); opened from settings otherwise. */
   db?: Db;
   logger?: boolean;
+  /** Where the log goes (standard output unless given). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function buildServer(
@@ -73,7 +75,21 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(settings);
   const app = Fastify({
-    logger: options.logger === false ? false : { level: settings.logLevel },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            serializers: {
+              // A signed audio URL is a credential for its lifetime; keep it out of the log.
+              req: (request: { method: string; url: string; ip?: string }) => ({
+                method: request.method,
+                url: request.url.replace(/([?&]sig=)[^&]*/, "$1…"),
+                remoteAddress: request.ip,
+              }),
+            },
+          },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allErrors: false } },

@@ -1,4 +1,9 @@
+import { rmSync } from "node:fs";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database.ts";
+import { buildServer } from "../server.ts";
+import { readSettings } from "../settings.ts";
 import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
 import { testDialects } from "../testing/dialects.ts";
 import { readRange } from "./range.ts";
@@ -156,5 +161,27 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
         expect(head.status, `${kind}:${slug}`).toBe(200);
       }
     }
+  });
+});
+
+describe("the service log", () => {
+  it("never holds the signature of an audio URL", async () => {
+    const service = await startTestService(null, { seed: "none" });
+    await service.close();
+    const settings = readSettings(
+      {},
+      { dataDir: service.settings.dataDir, secret: "s".repeat(40), seed: "none", logLevel: "info" },
+    );
+    const log = new PassThrough();
+    let text = "";
+    log.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+    const app = await buildServer(settings, { db: openDatabase(settings), logStream: log });
+    const { path } = signedAudioPath(settings.secret, "book", "sapiens", 600);
+    await app.inject({ method: "GET", url: path });
+    await app.close();
+    rmSync(settings.dataDir, { recursive: true, force: true });
+    const sig = /sig=([0-9a-f]+)/.exec(path)?.[1] ?? "";
+    expect(text).toContain("/audio/book/sapiens");
+    expect(text).not.toContain(sig);
   });
 });

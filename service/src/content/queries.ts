@@ -78,3 +78,14 @@ export async function readDocument(db: Db, key: string): Promise<unknown[]> {
     return [];
   }
 }
+
+/** Whether the catalogue has this item, without reading its reply object. */
+export async function itemExists(db: Db, kind: ContentKind, slug: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("content_items")
+    .select("slug")
+    .where("kind", "=", kind)
+    .where("slug", "=", slug)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
-import { contentKinds, findItem, type ContentKind } from "../content/queries.ts";
+import { contentKinds, itemExists, type ContentKind } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
 
@@ -24,7 +24,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const listener = await requireListener(request);
       const { contentId: slug, contentType: kind } = request.body;
-      if (!(await findItem(app.db, kind, slug))) throw new HttpError(404, "این محتوا پیدا نشد.");
+      if (!(await itemExists(app.db, kind, slug))) throw new HttpError(404, "این محتوا پیدا نشد.");
       const saved = await app.db.transaction().execute(async (trx) => {
         const removed = await trx
           .deleteFrom("library_items")

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
-import { contentKinds, findItem, type ContentKind } from "../content/queries.ts";
+import { contentKinds, itemExists, type ContentKind } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { progressFor, saveProgress } from "./queries.ts";
 
@@ -90,8 +90,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const listener = await requireListener(request);
       const body = request.body;
-      const item = await findItem(app.db, body.contentType, body.contentId);
-      if (!item) throw new HttpError(404, progressMessages.noItem);
+      if (!(await itemExists(app.db, body.contentType, body.contentId)))
+        throw new HttpError(404, progressMessages.noItem);
       const duration = body.duration == null ? null : Math.round(body.duration);
       const progress = await saveProgress(app.db, {
         accountId: listener.id,
