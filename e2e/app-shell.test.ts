@@ -33,6 +33,8 @@ describe("first start", () => {
 
     await page.locator(".onboarding").waitFor();
     await picturesLoaded(page, ".onboarding-image");
+    // Past the stage's short fade-in.
+    await page.waitForTimeout(300);
     const cta = page.locator(".primary-glass-cta");
     expect(await cta.textContent()).toBe("بعدی");
     expect(await page.locator(".glass-pill").textContent()).toBe("رد کردن");

@@ -1,53 +1,20 @@
 // Draws the root: the stage's screen inside the phone-width frame, the pushed pages over it and
-// the one snack bar, with the system bar's colour following the stage.
+// the one snack bar, with the system bar's colour following the stage. The splash is drawn
+// from the first frame, before the root and the other stages have arrived.
 import { useEffect } from "preact/hooks";
-import type { SummaryItem } from "@nivaro/core";
 import { AppStage } from "@nivaro/core/app/app-stage.ts";
-import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
-import type { AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
-import type { Clock } from "@nivaro/core";
-import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
-import type { WebPlatform } from "../platform/web-platform.ts";
 import { SnackBarHost } from "../ui/common/snack-bar.tsx";
 import { SplashScreen } from "../ui/entry/splash-screen.tsx";
-import { AppShell } from "./app-shell.tsx";
 import { AppViewport } from "./app-viewport.tsx";
+import type { BootState } from "./boot.ts";
 import { lazyComponent } from "./lazy-page.tsx";
 import type { Navigator } from "./navigation.ts";
 import { NavigatorContext } from "./navigator-context.ts";
-import type { RootActions } from "./root-actions.ts";
-import { useStore } from "./use-store.ts";
+import { useStore, type Store } from "./use-store.ts";
 
-const OnboardingScreen = lazyComponent(() =>
-  import("../ui/entry/onboarding-screen.tsx").then((m) => m.OnboardingScreen),
+export const StageScreens = lazyComponent(() =>
+  import("./stage-screens.tsx").then((m) => m.StageScreens),
 );
-const AuthScreen = lazyComponent(() =>
-  Promise.all([import("../ui/auth/auth-screen.tsx"), import("../ui/auth/cookie-channel.ts")]).then(
-    ([{ AuthScreen: Screen }, { createWebCookieChannel }]) => {
-      const cookieChannel = createWebCookieChannel();
-      return function AuthStage(props: AuthStageProps) {
-        return (
-          <Screen
-            api={NivaroApi.shared}
-            cookieChannel={cookieChannel}
-            urlLauncher={props.platform.urlLauncher}
-            onAuthenticated={props.onAuthenticated}
-            onPasswordRequired={props.onPasswordRequired}
-          />
-        );
-      };
-    },
-  ),
-);
-const SetPasswordScreen = lazyComponent(() =>
-  import("../ui/auth/set-password-screen.tsx").then((m) => m.SetPasswordScreen),
-);
-
-interface AuthStageProps {
-  readonly platform: WebPlatform;
-  readonly onAuthenticated: (displayName: string) => void;
-  readonly onPasswordRequired: (phone: string) => void;
-}
 
 /** Bar colours per stage: light icons over the violet entry screens, dark over the mint pages. */
 export function systemBarColour(stage: AppStage): string {
@@ -78,87 +45,37 @@ function PushedPages({ navigator }: { navigator: Navigator }) {
   );
 }
 
+const beforeRoot: Store<{ readonly stage: AppStage }> = {
+  state: { stage: AppStage.splash },
+  subscribe: () => () => {},
+};
+
 interface ViewProps {
-  readonly app: NivaroApp;
-  readonly actions: RootActions;
+  readonly boot: BootState;
   readonly navigator: Navigator;
-  readonly notices: AppNoticesValues;
-  readonly clock: Pick<Clock, "now">;
-  readonly fallbackItem: () => SummaryItem;
-  readonly platform: WebPlatform;
 }
 
-export function NivaroAppView(props: ViewProps) {
-  const { app, actions, navigator, notices, clock, fallbackItem, platform } = props;
-  const state = useStore(app);
-  useThemeColour(systemBarColour(state.stage));
-  // The next stage's screen is fetched while the current one shows.
+export function NivaroAppView({ boot, navigator }: ViewProps) {
+  const { services } = useStore(boot);
+  const { stage } = useStore<{ readonly stage: AppStage }>(services?.app ?? beforeRoot);
+  useThemeColour(systemBarColour(stage));
+  // While the splash holds, fetch what the next stage draws with, so it appears complete and
+  // its text does not change face after it is shown.
   useEffect(() => {
-    if (state.stage === AppStage.splash) void OnboardingScreen.preload();
-    if (state.stage === AppStage.onboarding) void AuthScreen.preload();
-  }, [state.stage]);
-
-  let screen;
-  switch (state.stage) {
-    case AppStage.splash:
-      screen = <SplashScreen onContinue={() => app.onSplashDone()} />;
-      break;
-    case AppStage.onboarding:
-      screen = <OnboardingScreen onDone={() => app.onOnboardingDone()} />;
-      break;
-    case AppStage.auth:
-      screen = (
-        <AuthScreen
-          platform={platform}
-          onAuthenticated={(name: string) => app._enterApp(name)}
-          onPasswordRequired={(phone: string) => app.onPasswordRequired(phone)}
-        />
-      );
-      break;
-    case AppStage.setPassword:
-      screen = (
-        <SetPasswordScreen
-          api={NivaroApi.shared}
-          phone={state.setPasswordPhone}
-          onDone={() => app.onSetPasswordDone()}
-          onBack={() => app.onSetPasswordBack()}
-        />
-      );
-      break;
-    case AppStage.app:
-      screen = (
-        <AppShell
-          displayName={state.displayName}
-          items={state._summaries}
-          featured={state.featured}
-          bookCategories={state.bookCategories}
-          podcastCategories={state.podcastCategories}
-          shows={state.shows}
-          loading={state.loading}
-          source={state.source}
-          errorMessage={state.errorMessage}
-          bookmarks={state.bookmarks}
-          playback={app._playback}
-          onToggleBookmark={(item) => void actions._toggleBookmark(item)}
-          onPlay={(item) => void actions._play(item)}
-          onOpenPlayer={(item) => actions._openPlayer(item)}
-          onSignOut={() => void actions.signOut()}
-          account={state.account}
-          resumeSlug={state.resumeSlug}
-          app={app}
-          actions={actions}
-          notices={notices}
-          clock={clock}
-          fallbackItem={fallbackItem}
-        />
-      );
-      break;
-  }
+    void import("./stage-screens.tsx").then((m) => m.preloadAfterSplash());
+    for (const weight of [400, 800, 900]) {
+      void document.fonts?.load(`${weight} 16px Vazirmatn`, "نیوارو").catch(() => undefined);
+    }
+  }, []);
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <AppViewport>
-        {screen}
+        {stage === AppStage.splash ? (
+          <SplashScreen onContinue={() => boot.onSplashDone()} />
+        ) : (
+          services != null && <StageScreens services={services} />
+        )}
         <PushedPages navigator={navigator} />
         <SnackBarHost />
       </AppViewport>
