@@ -222,6 +222,18 @@ describe("_checkLockLaunch", () => {
 });
 
 describe("start-up", () => {
+  it("sends the app-open page view and loads the stored bookmarks", async () => {
+    const trackEvent = vi.fn(async () => {});
+    const { root } = setup({ trackEvent, loadLocalBookmarks: async () => new Set(["kept"]) });
+    root.start();
+    await flush();
+    expect(trackEvent).toHaveBeenCalledWith("page_view", {
+      pagePath: "/android",
+      metadata: { action: "app_open" },
+    });
+    expect([...root.state.bookmarks]).toEqual(["kept"]);
+  });
+
   it("shows the built-in catalogue with the failure message when the first load fails", async () => {
     const { root } = setup({
       fetchContent: async () => Promise.reject(new Error("هیچ محتوایی از API برنگشت.")),
