@@ -8,24 +8,36 @@ import { useEffect, useState } from "preact/hooks";
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> & { preload: () => Promise<ComponentType<P>> } {
+): ComponentType<P> & { preload: () => Promise<unknown> } {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const fetchOnce = () => (pending ??= load().then((component) => (loaded = component)));
+  // A failed fetch (offline before the worker cached it) is tried again on the next use.
+  const fetchOnce = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
   function Lazy(props: P): ComponentChild {
     const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {
       if (component != null) return;
       let live = true;
-      void fetchOnce().then((found) => {
-        if (live) setComponent(() => found);
-      });
+      fetchOnce().then(
+        (found) => {
+          if (live) setComponent(() => found);
+        },
+        () => undefined,
+      );
       return () => {
         live = false;
       };
     }, [component]);
     return component == null ? null : h(component as ComponentType<object>, props);
   }
-  Lazy.preload = fetchOnce;
+  // Fetching ahead is only a head start: a failure shows when the component is really used.
+  Lazy.preload = () => fetchOnce().catch(() => undefined);
   return Lazy;
 }

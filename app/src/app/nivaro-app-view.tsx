@@ -62,7 +62,10 @@ export function NivaroAppView({ boot, navigator }: ViewProps) {
   // While the splash holds, fetch what the next stage draws with, so it appears complete and
   // its text does not change face after it is shown.
   useEffect(() => {
-    void import("./stage-screens.tsx").then((m) => m.preloadAfterSplash());
+    import("./stage-screens.tsx").then(
+      (m) => m.preloadAfterSplash(),
+      () => undefined,
+    );
     for (const weight of [400, 800, 900]) {
       void document.fonts?.load(`${weight} 16px Vazirmatn`, "نیوارو").catch(() => undefined);
     }

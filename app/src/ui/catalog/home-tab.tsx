@@ -61,7 +61,7 @@ export function HomeTab(props: HomeTabProps) {
   const { items } = props;
 
   const _openSearch = async () => {
-    SearchScreen.preload();
+    void SearchScreen.preload();
     const chosen = await navigator.push<SummaryItem>((close) => (
       <SearchScreen items={items} label="جستجوی محتوا" close={close} />
     ));
