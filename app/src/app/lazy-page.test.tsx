@@ -1,0 +1,27 @@
+import { cleanup, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { lazyComponent } from "./lazy-page.tsx";
+
+afterEach(cleanup);
+
+describe("lazyComponent", () => {
+  it("draws nothing until the code arrives, then the component", async () => {
+    const Page = lazyComponent(async () => ({ name }: { name: string }) => <p>{name}</p>);
+    render(<Page name="صفحه" />);
+    await waitFor(() => expect(screen.getByText("صفحه")).toBeTruthy());
+  });
+
+  it("tries again on the next use after a failed fetch", async () => {
+    let attempts = 0;
+    const Page = lazyComponent(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error("offline");
+      return () => <p>آماده</p>;
+    });
+    await Page.preload();
+    expect(attempts).toBe(1);
+    render(<Page />);
+    await waitFor(() => expect(screen.getByText("آماده")).toBeTruthy());
+    expect(attempts).toBe(2);
+  });
+});
