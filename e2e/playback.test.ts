@@ -133,7 +133,7 @@ async function savedPosition(slug: string): Promise<number | null> {
 }
 
 describe("playback", () => {
-  let pausedAt = 0;
+  let savedAt = 0;
 
   it("plays, shows on the lock screen, survives the address refresh and saves the place", async () => {
     const { page } = await harness.openApp();
@@ -177,8 +177,12 @@ describe("playback", () => {
     // Pausing saves at once.
     await page.locator(".player-play-button").click();
     await expect.poll(async () => (await audioState(page)).paused).toBe(true);
-    pausedAt = Math.floor((await audioState(page)).time);
-    await expect.poll(() => savedPosition(LONG_ITEM.slug)).toBe(pausedAt);
+    // The save carries the last reported position, a moment before the element stopped.
+    const stoppedAt = (await audioState(page)).time;
+    await expect.poll(() => savedPosition(LONG_ITEM.slug)).not.toBeNull();
+    savedAt = (await savedPosition(LONG_ITEM.slug))!;
+    expect(savedAt).toBeGreaterThanOrEqual(Math.floor(stoppedAt) - 1);
+    expect(savedAt).toBeLessThanOrEqual(stoppedAt);
   }, 120_000);
 
   it("resumes at the saved place on another device", async () => {
@@ -186,8 +190,20 @@ describe("playback", () => {
     await signInWithCode(page);
     await playFromItemPage(page, LONG_ITEM.title);
     const state = await waitPlaying(page, LONG_ITEM.slug);
-    expect(state.time).toBeGreaterThanOrEqual(pausedAt - 0.5);
-    expect(state.time).toBeLessThan(pausedAt + 5);
+    expect(state.time).toBeGreaterThanOrEqual(savedAt - 0.5);
+    expect(state.time).toBeLessThan(savedAt + 5);
+
+    // Back on the tabs, the mini player pauses and opens the player again.
+    await page.locator(".player-top-bar").getByRole("button", { name: "بازگشت" }).click();
+    await page.getByTestId("full-player").waitFor({ state: "detached" });
+    await page.getByTestId("detail-page").getByRole("button", { name: "بازگشت" }).click();
+    await page.getByTestId("detail-page").waitFor({ state: "detached" });
+    const mini = page.getByTestId("mini-player");
+    await expect.poll(() => mini.textContent()).toContain(LONG_ITEM.title);
+    await mini.getByRole("button", { name: "توقف" }).click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    await mini.click();
+    await page.getByTestId("full-player").waitFor();
   }, 90_000);
 
   it("stops at the end with the end-of-item sleep mode, and otherwise starts the first suggestion", async () => {
