@@ -164,22 +164,69 @@ export interface RunningService {
   close: () => Promise<void>;
 }
 
+interface ThrowawayPostgres {
+  /** Connection string of the service's own database. */
+  url: string;
+  /** Set when the server refused a new database and a schema of the given one serves instead. */
+  schema: string | null;
+  drop: () => Promise<void>;
+}
+
+async function withAdmin(url: string, work: (client: pg.Client) => Promise<void>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database of its own for one started service. A schema would be lighter, but Kysely's
+ * migrator reads the catalogue of every schema, and another suite dropping its schema at that
+ * moment makes the read fail; separate databases never see each other.
+ */
+async function throwawayPostgres(databaseUrl: string): Promise<ThrowawayPostgres> {
+  const name = `nivaro_test_${randomBytes(6).toString("hex")}`;
+  try {
+    await withAdmin(databaseUrl, (admin) =>
+      admin.query(`CREATE DATABASE ${name} TEMPLATE template0`).then(() => undefined),
+    );
+    const url = new URL(databaseUrl);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      schema: null,
+      drop: () =>
+        withAdmin(databaseUrl, (admin) =>
+          admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).then(() => undefined),
+        ),
+    };
+  } catch {
+    await withAdmin(databaseUrl, (admin) =>
+      admin.query(`CREATE SCHEMA ${name}`).then(() => undefined),
+    );
+    return {
+      url: databaseUrl,
+      schema: name,
+      drop: () =>
+        withAdmin(databaseUrl, (admin) =>
+          admin.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`).then(() => undefined),
+        ),
+    };
+  }
+}
+
 /**
  * Starts a throwaway service on a free port with its own temporary data folder (and, when a
- * PostgreSQL URL is given, its own schema), for the tests of every workspace.
+ * PostgreSQL URL is given, its own database there), for the tests of every workspace.
  */
 export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "nivaro-service-"));
   const ownDataDir = overrides.dataDir === undefined;
-  const databaseUrl = overrides.databaseUrl ?? null;
-  let schema: string | null = null;
-  if (databaseUrl) {
-    schema = `nivaro_test_${randomBytes(6).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-  }
+  const postgres = overrides.databaseUrl ? await throwawayPostgres(overrides.databaseUrl) : null;
+  const databaseUrl = postgres?.url ?? null;
   const base = readSettings(
     {},
     {
@@ -198,10 +245,19 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     dataDir,
     databaseUrl,
     sqliteSync: base.sqliteSync,
-    ...(schema ? { pgSchema: schema } : {}),
+    ...(postgres?.schema ? { pgSchema: postgres.schema } : {}),
   });
-  const app = await buildServer(base, { db, logger: false });
-  await app.listen({ port: base.port, host: base.host });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(base, { db, logger: false });
+    await app.listen({ port: base.port, host: base.host });
+  } catch (error) {
+    // A start that fails half-way leaves nothing behind.
+    await db.destroy().catch(() => undefined);
+    await postgres?.drop().catch(() => undefined);
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : base.port;
   const url = `http://127.0.0.1:${port}`;
@@ -216,12 +272,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     app,
     close: async () => {
       await app.close();
-      if (schema && databaseUrl) {
-        const admin = new pg.Client({ connectionString: databaseUrl });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.end();
-      }
+      await postgres?.drop();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
