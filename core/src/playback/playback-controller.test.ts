@@ -366,6 +366,38 @@ describe("playItem", () => {
   });
 });
 
+describe("prepareItem", () => {
+  it("resolves the address of an item with audio that is not already playing", async () => {
+    controller.prepareItem(book("dune"));
+    controller.prepareItem(book("film", { audioPath: null }));
+    await loadPlaying(book("next"));
+    controller.prepareItem(book("next"));
+    expect(api.sourceFetches).toEqual([
+      { slug: "dune", force: false },
+      { slug: "next", force: false },
+    ]);
+  });
+
+  it("a play while the address is still on its way waits for that read instead of a second", async () => {
+    api.gateSources();
+    controller.prepareItem(book("dune"));
+    controller.prepareItem(book("dune"));
+    const play = controller.playItem(book("dune"));
+    api.holdSource!();
+    await play;
+    expect(api.sourceFetches).toHaveLength(1);
+    expect(player.calls).toContain("play");
+  });
+
+  it("swallows a failure: the play reports it", async () => {
+    api.sourceFailure = new Error("برای پخش صوتی، ابتدا با موبایل وارد شوید.");
+    controller.prepareItem(book("dune"));
+    await settle();
+    expect(controller.snapshot.error).toBeNull();
+    expect(api.errors).toEqual([]);
+  });
+});
+
 describe("play, pause, toggle", () => {
   it("toggle with nothing loaded plays the sample item", async () => {
     await controller.toggle();

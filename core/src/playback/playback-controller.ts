@@ -1,4 +1,4 @@
-import { wireWord, type SummaryItem } from "../content/model.ts";
+import { progressKey, wireWord, type SummaryItem } from "../content/model.ts";
 import type {
   AudioPlayer,
   AudioPlayerState,
@@ -76,6 +76,8 @@ export class AppPlaybackController {
   private _refreshingSource = false;
   private _lastSourceRefreshAt = 0;
 
+  /** A signed-address read started ahead of a play, while it is on its way. */
+  private _preparing: { key: string; read: Promise<PlaybackAudioUrl> } | null = null;
   /** Raised by every new load, so that an older load's late steps cannot touch the player. */
   private _loadGeneration = 0;
   /** The load whose start a tap cancelled while it was still on its way. */
@@ -353,6 +355,28 @@ export class AppPlaybackController {
     this._setSnapshot(this._snapshot.copyWith({ speed: stored }));
   }
 
+  /**
+   * Resolves the item's signed address ahead of a likely play (its page is open), so the tap
+   * finds it in the client's cache and the audio request goes out at once. Failures are the
+   * play's to report.
+   */
+  prepareItem(item: SummaryItem): void {
+    if (this._disposed || item.audioPath == null) return;
+    const loaded = this._snapshot.item;
+    if (loaded != null && loaded.slug === item.slug && this._snapshot.processingState !== "idle")
+      return;
+    const key = progressKey(item.type, item.slug);
+    if (this._preparing?.key === key) return;
+    const read = this.api.fetchAudioSource(item, false);
+    const preparing = { key, read };
+    this._preparing = preparing;
+    // Once it has landed the client's cache serves it, with its own freshness rule.
+    const settle = () => {
+      if (this._preparing === preparing) this._preparing = null;
+    };
+    read.then(settle, settle);
+  }
+
   setSleepTimer(durationMs: number | null, atEnd = false): void {
     if (this._sleepTimer != null) this.clock.clearTimeout(this._sleepTimer);
     this._sleepTimer = null;
@@ -399,7 +423,11 @@ export class AppPlaybackController {
     forceRefresh = false,
     generation = this._loadGeneration,
   ): Promise<void> {
-    const source = await this.api.fetchAudioSource(item, forceRefresh);
+    const preparing = this._preparing;
+    const source =
+      !forceRefresh && preparing?.key === progressKey(item.type, item.slug)
+        ? await preparing.read.catch(() => this.api.fetchAudioSource(item, false))
+        : await this.api.fetchAudioSource(item, forceRefresh);
     this._checkCurrent(generation);
     // Each source reports its own length and buffer from the start.
     this._lastDuration = undefined;

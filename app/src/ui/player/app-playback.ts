@@ -1,5 +1,11 @@
 // Builds the app's one playback controller from the web adapters and the service client.
-import { appConfig, type Clock, type PreferenceStore, type UrlLauncher } from "@nivaro/core";
+import {
+  appConfig,
+  type Clock,
+  type PreferenceStore,
+  type SummaryItem,
+  type UrlLauncher,
+} from "@nivaro/core";
 import { builtinFallbackItem } from "@nivaro/core/content/builtin-catalogue.ts";
 import {
   AppPlaybackController,
@@ -41,6 +47,11 @@ export function createAppPlayback(
 
 /** The root's suggestion picker. */
 export const pickSuggestions = PlayerSuggestions.pick;
+
+/** Called when an item's page opens: a play from there then starts without a round trip. */
+export function prepareListening(playback: RootPlayback, item: SummaryItem): void {
+  playbackController(playback)?.prepareItem(item);
+}
 
 /** The root holds the controller behind its narrow port; the player views need all of it. */
 export function playbackController(playback: RootPlayback): AppPlaybackController | null {
