@@ -1,6 +1,7 @@
 // Which module draws each pushed page. Every page is loaded on first use, so none of them
 // weighs on the first start.
 import { h } from "preact";
+import { useEffect } from "preact/hooks";
 import { lazyComponent } from "./lazy-page.tsx";
 import type {
   CollectionPageProps,
@@ -14,9 +15,11 @@ export const DetailPage = lazyComponent<DetailPageProps>(() =>
   Promise.all([
     import("../ui/detail/detail-screen.tsx"),
     import("../ui/detail/detail-api.ts"),
-  ]).then(([{ DetailScreen }, { detailApi }]) => {
+    import("../ui/player/app-playback.ts"),
+  ]).then(([{ DetailScreen }, { detailApi }, { prepareListening }]) => {
     function DetailPageView({ app, actions, close, item, initialTab, onOpen }: DetailPageProps) {
       const state = useStore(app);
+      useEffect(() => prepareListening(app._playback, item), [app, item]);
       return h(DetailScreen, {
         item,
         bookmarked: state.bookmarks.has(item.contentId),
