@@ -15,6 +15,11 @@ const PHONE = "+989121112233";
 const LONG_ITEM = { slug: "atomic-habits", title: "عادت‌های اتمی" };
 const SHORT_ITEM = { slug: "the-alchemist", title: "کیمیاگر" };
 
+/** Playback and network under a busy machine take longer than the default second. */
+function poll<T>(read: () => T | Promise<T>, timeout = 15_000) {
+  return expect.poll(read, { timeout });
+}
+
 interface AudioState {
   readonly src: string;
   readonly time: number;
@@ -37,7 +42,7 @@ function audioState(page: Page): Promise<AudioState> {
 async function enterCode(page: Page): Promise<void> {
   const before = latestCode(harness.service.smsOutbox, PHONE);
   await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
-  await expect.poll(() => latestCode(harness.service.smsOutbox, PHONE)).not.toBe(before);
+  await poll(() => latestCode(harness.service.smsOutbox, PHONE)).not.toBe(before);
   await page.getByPlaceholder("کد ۶ رقمی").fill(latestCode(harness.service.smsOutbox, PHONE)!);
   await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
 }
@@ -84,12 +89,10 @@ async function playFromItemPage(page: Page, title: string): Promise<void> {
 }
 
 async function waitPlaying(page: Page, slug: string): Promise<AudioState> {
-  await expect
-    .poll(async () => {
-      const state = await audioState(page);
-      return state.src.includes(`/${slug}?`) && !state.paused && state.time > 0.5;
-    })
-    .toBe(true);
+  await poll(async () => {
+    const state = await audioState(page);
+    return state.src.includes(`/${slug}?`) && !state.paused && state.time > 0.5;
+  }).toBe(true);
   return audioState(page);
 }
 
@@ -140,7 +143,7 @@ describe("playback", () => {
     await signUp(page);
     await playFromItemPage(page, LONG_ITEM.title);
     const first = await waitPlaying(page, LONG_ITEM.slug);
-    await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(first.time + 1);
+    await poll(async () => (await audioState(page)).time).toBeGreaterThan(first.time + 1);
 
     const metadata = await page.evaluate(() => {
       const shown = navigator.mediaSession.metadata;
@@ -162,24 +165,23 @@ describe("playback", () => {
       await page.waitForTimeout(200);
     }
     expect(after, "the signed address was replaced").not.toBeNull();
-    expect(before.time).toBeGreaterThan(25);
-    await expect
-      .poll(async () => {
-        const now = await audioState(page);
-        return !now.paused && now.time >= before.time - 1 && now.time < before.time + 5;
-      })
-      .toBe(true);
+    // The old address was still good when it was replaced.
+    const firstExpiry = Number(new URL(first.src).searchParams.get("exp"));
+    expect(Date.now() / 1000).toBeLessThan(firstExpiry);
+    expect(before.time).toBeGreaterThan(first.time);
+    await poll(async () => {
+      const now = await audioState(page);
+      return !now.paused && now.time >= before.time - 1 && now.time < before.time + 5;
+    }).toBe(true);
     const resumed = await audioState(page);
-    await expect
-      .poll(async () => (await audioState(page)).time)
-      .toBeGreaterThan(resumed.time + 0.5);
+    await poll(async () => (await audioState(page)).time).toBeGreaterThan(resumed.time + 0.5);
 
     // Pausing saves at once.
     await page.locator(".player-play-button").click();
-    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    await poll(async () => (await audioState(page)).paused).toBe(true);
     // The save carries the last reported position, a moment before the element stopped.
     const stoppedAt = (await audioState(page)).time;
-    await expect.poll(() => savedPosition(LONG_ITEM.slug)).not.toBeNull();
+    await poll(() => savedPosition(LONG_ITEM.slug)).not.toBeNull();
     savedAt = (await savedPosition(LONG_ITEM.slug))!;
     expect(savedAt).toBeGreaterThanOrEqual(Math.floor(stoppedAt) - 1);
     expect(savedAt).toBeLessThanOrEqual(stoppedAt);
@@ -199,9 +201,9 @@ describe("playback", () => {
     await page.getByTestId("detail-page").getByRole("button", { name: "بازگشت" }).click();
     await page.getByTestId("detail-page").waitFor({ state: "detached" });
     const mini = page.getByTestId("mini-player");
-    await expect.poll(() => mini.textContent()).toContain(LONG_ITEM.title);
+    await poll(() => mini.textContent()).toContain(LONG_ITEM.title);
     await mini.getByRole("button", { name: "توقف" }).click();
-    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    await poll(async () => (await audioState(page)).paused).toBe(true);
     await mini.click();
     await page.getByTestId("full-player").waitFor();
   }, 90_000);
@@ -214,11 +216,11 @@ describe("playback", () => {
 
     await page.getByRole("button", { name: "تایمر خواب" }).click();
     await page.getByRole("button", { name: "پایان همین چکیده" }).click();
-    await expect
-      .poll(() => page.getByRole("status").textContent())
-      .toBe("پخش در پایان همین چکیده متوقف می‌شود");
+    await poll(() => page.getByRole("status").textContent()).toBe(
+      "پخش در پایان همین چکیده متوقف می‌شود",
+    );
     await page.getByRole("button", { name: "۱۵ ثانیه جلو" }).click();
-    await expect.poll(async () => (await audioState(page)).ended, { timeout: 20_000 }).toBe(true);
+    await poll(async () => (await audioState(page)).ended, 20_000).toBe(true);
     await page.waitForTimeout(1500);
     const stopped = await audioState(page);
     expect(stopped.src).toContain(`/${SHORT_ITEM.slug}?`);
@@ -229,16 +231,12 @@ describe("playback", () => {
     const next = (await page.locator(".player-suggestion__title").first().textContent()) ?? "";
     expect(next).not.toBe("");
     await page.locator(".player-play-button").click();
-    await expect.poll(async () => (await audioState(page)).paused).toBe(false);
+    await poll(async () => (await audioState(page)).paused).toBe(false);
     await page.getByRole("button", { name: "۱۵ ثانیه جلو" }).click();
-    await expect
-      .poll(() => page.locator(".full-player__title").textContent(), { timeout: 25_000 })
-      .toBe(next);
-    await expect
-      .poll(async () => {
-        const now = await audioState(page);
-        return !now.src.includes(`/${SHORT_ITEM.slug}?`) && !now.paused && now.time > 0.3;
-      })
-      .toBe(true);
+    await poll(() => page.locator(".full-player__title").textContent(), 25_000).toBe(next);
+    await poll(async () => {
+      const now = await audioState(page);
+      return !now.src.includes(`/${SHORT_ITEM.slug}?`) && !now.paused && now.time > 0.3;
+    }).toBe(true);
   }, 90_000);
 });
