@@ -154,3 +154,23 @@ describe("a returning listener", () => {
     await page.locator(".onboarding").waitFor();
   });
 });
+
+describe("a wide window", () => {
+  it("keeps the page at phone width, centred on the dark backdrop", async () => {
+    const context = await harness.browser.newContext({
+      viewport: { width: 1000, height: 800 },
+      baseURL: harness.service.url,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto("/");
+      const box = await page.locator(".viewport").boundingBox();
+      expect(box).toMatchObject({ x: 80, width: 840 });
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        "rgb(18, 57, 93)",
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
