@@ -200,6 +200,30 @@ describe("FullPlayerScreen", () => {
   });
 });
 
+describe("follow card", () => {
+  it("appears after a finished listen, opens the page with its source and closes for good", async () => {
+    const open = vi.fn(async () => {});
+    controller.dispose();
+    controller = new AppPlaybackController({
+      player,
+      api,
+      preferences,
+      sampleItem: item(),
+      followPrompt: { registerFinishedListen: async () => true, open },
+    });
+    renderPlayer({ followPrompt: controller.followPrompt! });
+    await load(item(), 100_000, 96_000);
+    fireEvent.click(screen.getByText("دنبال کردن در اینستاگرام"));
+    expect(open).toHaveBeenCalledWith("player_finished");
+    fireEvent.click(screen.getByTitle("بستن"));
+    expect(screen.queryByText("این چکیده را دوست داشتی؟")).toBeNull();
+    await act(async () =>
+      player.report({ playing: true, processingState: "ready" }, 100_000, 99_000),
+    );
+    expect(screen.queryByText("این چکیده را دوست داشتی؟")).toBeNull();
+  });
+});
+
 describe("LiquidMiniPlayer", () => {
   it("draws the line from position over duration, toggles on its button and opens elsewhere", async () => {
     await load(item(), 200_000, 50_000);
