@@ -4,7 +4,7 @@
 import { useEffect } from "preact/hooks";
 import { AppStage } from "@nivaro/core/app/app-stage.ts";
 import { SnackBarHost } from "../ui/common/snack-bar.tsx";
-import { SplashScreen } from "../ui/entry/splash-screen.tsx";
+import { SPLASH_INTRO_MS, SplashScreen } from "../ui/entry/splash-screen.tsx";
 import { AppViewport } from "./app-viewport.tsx";
 import type { BootState } from "./boot.ts";
 import { lazyComponent } from "./lazy-page.tsx";
@@ -60,15 +60,19 @@ export function NivaroAppView({ boot, navigator }: ViewProps) {
   const { stage } = useStore<{ readonly stage: AppStage }>(services?.app ?? beforeRoot);
   useThemeColour(systemBarColour(stage));
   // While the splash holds, fetch what the next stage draws with, so it appears complete and
-  // its text does not change face after it is shown.
+  // its text does not change face after it is shown. This waits for the splash's own intro so
+  // the splash picture never shares the network with it.
   useEffect(() => {
-    import("./stage-screens.tsx").then(
-      (m) => m.preloadAfterSplash(),
-      () => undefined,
-    );
-    for (const weight of [400, 800, 900]) {
-      void document.fonts?.load(`${weight} 16px Vazirmatn`, "نیوارو").catch(() => undefined);
-    }
+    const timer = setTimeout(() => {
+      import("./stage-screens.tsx").then(
+        (m) => m.preloadAfterSplash(),
+        () => undefined,
+      );
+      for (const weight of [400, 800, 900]) {
+        void document.fonts?.load(`${weight} 16px Vazirmatn`, "نیوارو").catch(() => undefined);
+      }
+    }, SPLASH_INTRO_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   return (

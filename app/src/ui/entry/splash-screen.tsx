@@ -2,6 +2,8 @@ import { useEffect, useRef } from "preact/hooks";
 
 const SPLASH_URL = new URL("../../assets/images/splash_logo.jpg", import.meta.url).href;
 export const SPLASH_HOLD_MS = 2400;
+/** The picture's fade and zoom. */
+export const SPLASH_INTRO_MS = 900;
 
 interface SplashProps {
   readonly onContinue: () => void;
