@@ -125,7 +125,7 @@ describe("a returning listener", () => {
     const { page } = await harness.openApp("/", { session });
     await page.locator(".home-page").waitFor();
 
-    await page.getByRole("button", { name: "جستجو" }).click();
+    await page.getByRole("button", { name: "جستجو", exact: true }).click();
     const field = page.getByRole("searchbox", { name: "جستجوی محتوا" });
     await field.waitFor();
     await field.fill("zzzz-nothing");
