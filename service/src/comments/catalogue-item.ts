@@ -10,6 +10,31 @@ export const contentTypeSchema = { type: "string", enum: [...contentKinds] } as 
 
 export const unknownItemMessage = "این محتوا پیدا نشد.";
 
+/** The item a route is about: its id in the path, its kind in the query or body. */
+export interface ItemParams {
+  id: string;
+}
+export interface ItemKindField {
+  contentType: ContentKind;
+}
+
+const itemParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", minLength: 1, maxLength: 200 } },
+} as const;
+
+const itemKind = {
+  type: "object",
+  required: ["contentType"],
+  properties: { contentType: contentTypeSchema },
+} as const;
+
+/** The schema of a read about one item: the id in the path, the kind in the query. */
+export const itemQuerySchema = { params: itemParams, querystring: itemKind } as const;
+/** The schema of a write about one item: the id in the path, the kind in the body. */
+export const itemBodySchema = { params: itemParams, body: itemKind } as const;
+
 export interface CatalogueItemKey {
   kind: ContentKind;
   slug: string;

@@ -9,10 +9,12 @@ import type { Db } from "../db/database.ts";
 import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
 import {
-  contentTypeSchema,
   findCatalogueItem,
+  itemBodySchema,
+  itemQuerySchema,
   type CatalogueItemKey,
-  type ContentKind,
+  type ItemKindField,
+  type ItemParams,
 } from "./catalogue-item.ts";
 
 export interface CommentsTable {
@@ -91,43 +93,19 @@ async function listComments(db: Db, item: CatalogueItemKey): Promise<CommentRepl
   }));
 }
 
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "string", minLength: 1, maxLength: 200 } },
-} as const;
-
 const routes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { id: string }; Querystring: { contentType: ContentKind } }>(
+  app.get<{ Params: ItemParams; Querystring: ItemKindField }>(
     "/api/comments/:id",
-    {
-      schema: {
-        params: idParams,
-        querystring: {
-          type: "object",
-          required: ["contentType"],
-          properties: { contentType: contentTypeSchema },
-        },
-      },
-    },
+    { schema: itemQuerySchema },
     async (request) => {
       const item = await findCatalogueItem(app.db, request.query.contentType, request.params.id);
       return { comments: await listComments(app.db, item) };
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { contentType: ContentKind; text?: unknown } }>(
+  app.post<{ Params: ItemParams; Body: ItemKindField & { text?: unknown } }>(
     "/api/comments/:id",
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: "object",
-          required: ["contentType"],
-          properties: { contentType: contentTypeSchema },
-        },
-      },
-    },
+    { schema: itemBodySchema },
     async (request, reply) => {
       const listener = await requireListener(request);
       const item = await findCatalogueItem(app.db, request.body.contentType, request.params.id);

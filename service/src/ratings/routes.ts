@@ -7,10 +7,12 @@ import type { Db } from "../db/database.ts";
 import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
 import {
-  contentTypeSchema,
   findCatalogueItem,
+  itemBodySchema,
+  itemQuerySchema,
   type CatalogueItemKey,
-  type ContentKind,
+  type ItemKindField,
+  type ItemParams,
 } from "../comments/catalogue-item.ts";
 
 export interface RatingsTable {
@@ -74,25 +76,10 @@ async function ratingOf(
   };
 }
 
-const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: { type: "string", minLength: 1, maxLength: 200 } },
-} as const;
-
 const routes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { id: string }; Querystring: { contentType: ContentKind } }>(
+  app.get<{ Params: ItemParams; Querystring: ItemKindField }>(
     "/api/ratings/:id",
-    {
-      schema: {
-        params: idParams,
-        querystring: {
-          type: "object",
-          required: ["contentType"],
-          properties: { contentType: contentTypeSchema },
-        },
-      },
-    },
+    { schema: itemQuerySchema },
     async (request) => {
       const item = await findCatalogueItem(app.db, request.query.contentType, request.params.id);
       const listener = await optionalListener(request);
@@ -100,18 +87,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { contentType: ContentKind; stars?: unknown } }>(
+  app.post<{ Params: ItemParams; Body: ItemKindField & { stars?: unknown } }>(
     "/api/ratings/:id",
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: "object",
-          required: ["contentType"],
-          properties: { contentType: contentTypeSchema },
-        },
-      },
-    },
+    { schema: itemBodySchema },
     async (request) => {
       const listener = await requireListener(request);
       const item = await findCatalogueItem(app.db, request.body.contentType, request.params.id);
