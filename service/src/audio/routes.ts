@@ -5,7 +5,13 @@ import { basename, join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
-import { contentKinds, findItem, type ContentKind } from "../content/queries.ts";
+import {
+  contentKindSchema,
+  findItem,
+  isContentKind,
+  itemSlugSchema,
+  type ContentKind,
+} from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { readRange } from "./range.ts";
 import { checkAudioSignature, signedAudioPath } from "./signing.ts";
@@ -16,9 +22,6 @@ export const audioMessages = {
   badLink: "نشانی فایل صوتی نامعتبر است.",
   expired: "نشانی فایل صوتی منقضی شده است.",
 } as const;
-
-const kindSchema = { type: "string", enum: [...contentKinds] } as const;
-const slugSchema = { type: "string", minLength: 1, maxLength: 200 } as const;
 
 const mimeTypes: Record<string, string> = {
   ".wav": "audio/wav",
@@ -41,7 +44,7 @@ const routes: FastifyPluginAsync = async (app) => {
         body: {
           type: "object",
           required: ["contentType", "slug"],
-          properties: { contentType: kindSchema, slug: slugSchema },
+          properties: { contentType: contentKindSchema, slug: itemSlugSchema },
         },
       },
     },
@@ -74,9 +77,8 @@ const routes: FastifyPluginAsync = async (app) => {
           check === "expired" ? audioMessages.expired : audioMessages.badLink,
         );
       }
-      if (!(contentKinds as readonly string[]).includes(kind))
-        throw new HttpError(404, audioMessages.noAudio);
-      const item = await findItem(app.db, kind as ContentKind, slug);
+      if (!isContentKind(kind)) throw new HttpError(404, audioMessages.noAudio);
+      const item = await findItem(app.db, kind, slug);
       if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
       // Stored names are plain file names; anything with a path in it never leaves the folder.
       const file = join(app.settings.dataDir, "audio", basename(item.audioFile));

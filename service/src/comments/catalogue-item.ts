@@ -1,12 +1,8 @@
 // Comments and ratings hang off catalogue items; an id the catalogue does not hold is refused,
 // so nobody can pile comments or votes onto names that lead nowhere.
 import type { Db } from "../db/database.ts";
+import { contentKindSchema, itemSlugSchema, type ContentKind } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
-
-export const contentKinds = ["book", "podcast", "movie", "kids"] as const;
-export type ContentKind = (typeof contentKinds)[number];
-
-export const contentTypeSchema = { type: "string", enum: [...contentKinds] } as const;
 
 export const unknownItemMessage = "این محتوا پیدا نشد.";
 
@@ -21,13 +17,13 @@ export interface ItemKindField {
 const itemParams = {
   type: "object",
   required: ["id"],
-  properties: { id: { type: "string", minLength: 1, maxLength: 200 } },
+  properties: { id: itemSlugSchema },
 } as const;
 
 const itemKind = {
   type: "object",
   required: ["contentType"],
-  properties: { contentType: contentTypeSchema },
+  properties: { contentType: contentKindSchema },
 } as const;
 
 /** The schema of a read about one item: the id in the path, the kind in the query. */

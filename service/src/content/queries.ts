@@ -5,6 +5,15 @@ import type { Db } from "../db/database.ts";
 export const contentKinds = ["book", "podcast", "movie", "kids"] as const;
 export type ContentKind = (typeof contentKinds)[number];
 
+/** How requests name an item: its kind, and its slug or id. */
+export const contentKindSchema = { type: "string", enum: [...contentKinds] } as const;
+export const itemSlugSchema = { type: "string", minLength: 1, maxLength: 200 } as const;
+
+/** For kinds read from a key or a path, where no schema has checked them. */
+export function isContentKind(value: string): value is ContentKind {
+  return (contentKinds as readonly string[]).includes(value);
+}
+
 export interface StoredItem {
   kind: ContentKind;
   slug: string;

@@ -2,7 +2,12 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
-import { contentKinds, itemExists, type ContentKind } from "../content/queries.ts";
+import {
+  contentKindSchema,
+  itemExists,
+  itemSlugSchema,
+  type ContentKind,
+} from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
 
@@ -15,8 +20,8 @@ const routes: FastifyPluginAsync = async (app) => {
           type: "object",
           required: ["contentId", "contentType"],
           properties: {
-            contentId: { type: "string", minLength: 1, maxLength: 200 },
-            contentType: { type: "string", enum: [...contentKinds] },
+            contentId: itemSlugSchema,
+            contentType: contentKindSchema,
           },
         },
       },

@@ -2,7 +2,13 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
-import { contentKinds, itemExists, type ContentKind } from "../content/queries.ts";
+import {
+  contentKindSchema,
+  isContentKind,
+  itemExists,
+  itemSlugSchema,
+  type ContentKind,
+} from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { progressFor, saveProgress } from "./queries.ts";
 
@@ -13,8 +19,6 @@ export const progressMessages = {
 } as const;
 
 const maxBatch = 120;
-const kindSchema = { type: "string", enum: [...contentKinds] } as const;
-const slugSchema = { type: "string", minLength: 1, maxLength: 200 } as const;
 
 interface ProgressQuery {
   item?: string[];
@@ -35,7 +39,7 @@ function parseKey(key: string): { kind: string; slug: string } | null {
   if (at <= 0) return null;
   const kind = key.slice(0, at);
   const slug = key.slice(at + 1);
-  return (contentKinds as readonly string[]).includes(kind) && slug !== "" ? { kind, slug } : null;
+  return isContentKind(kind) && slug !== "" ? { kind, slug } : null;
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -47,8 +51,8 @@ const routes: FastifyPluginAsync = async (app) => {
           type: "object",
           properties: {
             item: { type: "array", items: { type: "string", maxLength: 220 }, maxItems: 1000 },
-            contentId: slugSchema,
-            contentType: kindSchema,
+            contentId: itemSlugSchema,
+            contentType: contentKindSchema,
           },
         },
       },
@@ -78,8 +82,8 @@ const routes: FastifyPluginAsync = async (app) => {
           type: "object",
           required: ["contentId", "contentType", "progress"],
           properties: {
-            contentId: slugSchema,
-            contentType: kindSchema,
+            contentId: itemSlugSchema,
+            contentType: contentKindSchema,
             progress: { type: "number", minimum: 0, maximum: 1_000_000 },
             duration: { type: ["number", "null"], minimum: 0, maximum: 1_000_000 },
             completed: { type: "boolean" },
