@@ -2,59 +2,33 @@
 // copy so that reads stay synchronous. IndexedDB (unlike localStorage) is reachable from the
 // service worker too, which is how the background check sees what the page wrote.
 import { createStore, del, entries, set, type UseStore } from "idb-keyval";
-import type { PreferenceStore } from "@nivaro/core";
-
-/** What a preference may hold; anything else read back from disk is ignored. */
-type Stored = string | number | boolean | readonly string[];
+import { CachedPreferenceStore, type StoredPreference as Stored } from "@nivaro/core";
 
 export const PREFERENCE_DATABASE = "nivaro-preferences";
 
+/** What may be read back from disk; anything else there is ignored. */
 function isStored(value: unknown): value is Stored {
   if (typeof value === "string" || typeof value === "boolean") return true;
   if (typeof value === "number") return Number.isFinite(value);
   return Array.isArray(value) && value.every((entry) => typeof entry === "string");
 }
 
-export class IndexedDbPreferenceStore implements PreferenceStore {
-  private cache = new Map<string, Stored>();
+export class IndexedDbPreferenceStore extends CachedPreferenceStore {
   // Writes not yet on disk (undefined: a removal). A reload that read the disk before they
   // landed lays them back over what it read, so a read never goes back to an older value.
   private readonly pending = new Map<string, { value: Stored | undefined }>();
   // Disk operations run one after another, in the order they were asked for.
   private queue: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly store: UseStore) {}
+  private constructor(private readonly store: UseStore) {
+    super();
+  }
 
   /** Opens the store and loads every stored value before the first read. */
   static async open(databaseName: string = PREFERENCE_DATABASE): Promise<IndexedDbPreferenceStore> {
     const prefs = new IndexedDbPreferenceStore(createStore(databaseName, "values"));
     await prefs.reload();
     return prefs;
-  }
-
-  getString(key: string): string | null {
-    const value = this.cache.get(key);
-    return typeof value === "string" ? value : null;
-  }
-
-  getInt(key: string): number | null {
-    const value = this.cache.get(key);
-    return typeof value === "number" && Number.isInteger(value) ? value : null;
-  }
-
-  getDouble(key: string): number | null {
-    const value = this.cache.get(key);
-    return typeof value === "number" ? value : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const value = this.cache.get(key);
-    return typeof value === "boolean" ? value : null;
-  }
-
-  getStringList(key: string): readonly string[] | null {
-    const value = this.cache.get(key);
-    return Array.isArray(value) ? value : null;
   }
 
   setString(key: string, value: string): Promise<void> {

@@ -1,45 +1,19 @@
-import type { PreferenceStore } from "./preference-store.ts";
-
-type Stored = string | number | boolean | readonly string[];
+import { CachedPreferenceStore, type StoredPreference as Stored } from "./preference-store.ts";
 
 /**
  * A preference store held in memory, for Node and tests. Stores made over the same `backing`
  * map see each other's writes after `reload()`, as two contexts of a device do.
  */
-export class MemoryPreferenceStore implements PreferenceStore {
-  private cache: Map<string, Stored>;
-
+export class MemoryPreferenceStore extends CachedPreferenceStore {
   constructor(
     initial: Readonly<Record<string, Stored>> = {},
     private readonly backing: Map<string, Stored> = new Map(),
   ) {
-    for (const [key, value] of Object.entries(initial)) backing.set(key, value);
+    super();
+    for (const [key, value] of Object.entries(initial)) {
+      backing.set(key, Array.isArray(value) ? Object.freeze([...value]) : value);
+    }
     this.cache = new Map(backing);
-  }
-
-  getString(key: string): string | null {
-    const value = this.cache.get(key);
-    return typeof value === "string" ? value : null;
-  }
-
-  getInt(key: string): number | null {
-    const value = this.cache.get(key);
-    return typeof value === "number" && Number.isInteger(value) ? value : null;
-  }
-
-  getDouble(key: string): number | null {
-    const value = this.cache.get(key);
-    return typeof value === "number" ? value : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const value = this.cache.get(key);
-    return typeof value === "boolean" ? value : null;
-  }
-
-  getStringList(key: string): readonly string[] | null {
-    const value = this.cache.get(key);
-    return Array.isArray(value) ? [...(value as readonly string[])] : null;
   }
 
   private async put(key: string, value: Stored): Promise<void> {
