@@ -1,5 +1,6 @@
-// The sign-in stage's own icons, drawn like the shared ones: 24-unit grid, current text colour.
+// The sign-in stage's own icons, drawn in the shared icon frame.
 import type { JSX } from "preact";
+import { IconFrame } from "../common/icons.tsx";
 
 export type AuthIconName =
   | "person"
@@ -64,20 +65,5 @@ const PATHS: Record<AuthIconName, JSX.Element> = {
 };
 
 export function AuthIcon({ name, size = 20 }: { name: AuthIconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="1.9"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {PATHS[name]}
-    </svg>
-  );
+  return <IconFrame size={size}>{PATHS[name]}</IconFrame>;
 }

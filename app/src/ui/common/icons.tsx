@@ -1,6 +1,6 @@
 // Small inline icons drawn on a 24-unit grid with the current text colour, so no icon font is
 // downloaded and every icon follows the colour of the text around it.
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 
 export type IconName =
   | "house"
@@ -167,13 +167,17 @@ const PATHS: Record<IconName, JSX.Element> = {
   chevronStart: <path d="m14.5 6-6 6 6 6" />,
 };
 
-interface IconProps {
-  readonly name: IconName;
-  readonly size?: number;
+interface IconFrameProps {
+  readonly size: number;
   readonly class?: string;
+  readonly children: ComponentChildren;
 }
 
-export function Icon({ name, size = 24, class: className }: IconProps) {
+/**
+ * The frame every icon of the app is drawn in. Icons are hidden from screen readers: the button
+ * or label they sit in carries the words.
+ */
+export function IconFrame({ size, class: className, children }: IconFrameProps) {
   return (
     <svg
       class={className}
@@ -188,7 +192,21 @@ export function Icon({ name, size = 24, class: className }: IconProps) {
       aria-hidden="true"
       focusable="false"
     >
-      {PATHS[name]}
+      {children}
     </svg>
+  );
+}
+
+interface IconProps {
+  readonly name: IconName;
+  readonly size?: number;
+  readonly class?: string;
+}
+
+export function Icon({ name, size = 24, class: className }: IconProps) {
+  return (
+    <IconFrame size={size} class={className}>
+      {PATHS[name]}
+    </IconFrame>
   );
 }

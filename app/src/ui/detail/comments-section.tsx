@@ -8,6 +8,7 @@ import { failureText } from "@nivaro/core/detail/rating-text.ts";
 import { timeAgo } from "@nivaro/core/detail/time-ago.ts";
 import { faNum } from "@nivaro/core/text/persian-digits.ts";
 import { GlassTextField } from "../auth/auth-components.tsx";
+import { Icon } from "../common/icons.tsx";
 import { showSnackBar } from "../common/snack-bar.tsx";
 import { DetailIcon } from "./detail-icons.tsx";
 import { detailApi, type CommentsApi } from "./detail-api.ts";
@@ -129,7 +130,7 @@ export function CommentsSection({ item, api, now = Date.now }: CommentsSectionPr
             <li class="comment-card" key={index}>
               <div class="comment-card__head">
                 <span class="comment-card__avatar">
-                  <DetailIcon name="person" size={16} />
+                  <Icon name="person" size={16} />
                 </span>
                 <span class="comment-card__name">{comment.userName ?? "کاربر نیوارو"}</span>
                 {comment.createdAt != null && (

@@ -1,17 +1,16 @@
-// The icons of the item page, comments and rating, drawn like the shared icons: a 24-unit grid
-// in the current text colour.
+// The icons only the item page, its comments and its rating use, drawn in the shared icon frame;
+// those drawn the same on other screens come from the shared set.
 import type { JSX } from "preact";
+import { IconFrame } from "../common/icons.tsx";
 
 export type DetailIconName =
   | "bookmark"
   | "bookmarkFilled"
   | "share"
-  | "play"
   | "arrowBack"
   | "headphones"
   | "meditation"
   | "lockOpen"
-  | "person"
   | "chatBubble"
   | "send"
   | "star"
@@ -28,7 +27,6 @@ const PATHS: Record<DetailIconName, JSX.Element> = {
       <path d="m8.2 10.8 7.6-4.1M8.2 13.2l7.6 4.1" />
     </>
   ),
-  play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
   // The page reads right to left, so "back" points to the right.
   arrowBack: <path d="M4 12h16M14 6l6 6-6 6" />,
   headphones: (
@@ -48,12 +46,6 @@ const PATHS: Record<DetailIconName, JSX.Element> = {
     <>
       <rect x="5" y="11" width="14" height="9.5" rx="2" />
       <path d="M8.5 11V7.5a3.5 3.5 0 0 1 6.8-1.2" />
-    </>
-  ),
-  person: (
-    <>
-      <circle cx="12" cy="8" r="4" />
-      <path d="M4.5 20.5c1.2-3.8 4-5.5 7.5-5.5s6.3 1.7 7.5 5.5" />
     </>
   ),
   chatBubble: <path d="M4 5.5h16v10.5H10l-4.5 3.5V16H4z" />,
@@ -76,20 +68,8 @@ interface DetailIconProps {
 
 export function DetailIcon({ name, size = 24, class: className }: DetailIconProps) {
   return (
-    <svg
-      class={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="1.9"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <IconFrame size={size} class={className}>
       {PATHS[name]}
-    </svg>
+    </IconFrame>
   );
 }

@@ -5,6 +5,7 @@ import type { MethodChannel } from "@nivaro/core";
 import { SummaryType, kindLabel, type SummaryItem } from "@nivaro/core/content/model.ts";
 import { faNum } from "@nivaro/core/text/persian-digits.ts";
 import { CoverMark } from "../common/cover.tsx";
+import { Icon } from "../common/icons.tsx";
 import { showSnackBar } from "../common/snack-bar.tsx";
 import { CommentsSection } from "./comments-section.tsx";
 import { DetailIcon } from "./detail-icons.tsx";
@@ -100,7 +101,7 @@ export function DetailScreen(props: DetailScreenProps) {
           aria-label="پخش"
           onClick={_playAndOpen}
         >
-          <DetailIcon name="play" />
+          <Icon name="play" />
         </button>
       </div>
 
