@@ -1,5 +1,5 @@
-import { _iconFor, type CategoryIcon } from "@nivaro/core/catalog/design-rules.ts";
-import { Icon, type IconName } from "./icons.tsx";
+import { _iconFor } from "@nivaro/core/catalog/design-rules.ts";
+import { Icon } from "./icons.tsx";
 import { palette } from "./palette.ts";
 
 const TILE_COLOURS = [
@@ -10,21 +10,6 @@ const TILE_COLOURS = [
   palette.signalRed,
   palette.violet,
 ];
-
-const ICONS: Record<CategoryIcon, IconName> = {
-  money: "money",
-  briefcase: "briefcase",
-  psychology: "psychology",
-  family: "family",
-  trend: "trend",
-  meditation: "meditation",
-  book: "book",
-  chip: "chip",
-  film: "film",
-  heart: "heart",
-  bolt: "bolt",
-  category: "category",
-};
 
 interface CategoryGridProps {
   readonly names: readonly string[];
@@ -49,7 +34,7 @@ export function DesignCategoryGrid({ names, onTap }: CategoryGridProps) {
               class="category-icon"
               style={{ background: colour, color: onLight ? palette.inkBlue : palette.mintWhite }}
             >
-              <Icon name={ICONS[_iconFor(name)]} size={22} />
+              <Icon name={_iconFor(name)} size={22} />
             </span>
             <span class="clamp-2">{name}</span>
           </button>

@@ -1,12 +1,14 @@
 // Small inline icons drawn on a 24-unit grid with the current text colour, so no icon font is
 // downloaded and every icon follows the colour of the text around it.
 import type { ComponentChildren, JSX } from "preact";
+import type { CategoryIcon } from "@nivaro/core/catalog/design-rules.ts";
 
+/** Holds every category's icon, so a category tile names its icon directly. */
 export type IconName =
+  | CategoryIcon
   | "house"
   | "bookOpen"
   | "mic"
-  | "film"
   | "storyBook"
   | "person"
   | "search"
@@ -20,17 +22,6 @@ export type IconName =
   | "arrowForward"
   | "close"
   | "child"
-  | "money"
-  | "briefcase"
-  | "psychology"
-  | "family"
-  | "trend"
-  | "meditation"
-  | "book"
-  | "chip"
-  | "heart"
-  | "bolt"
-  | "category"
   | "hearing"
   | "chevronStart";
 
