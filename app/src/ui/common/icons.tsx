@@ -25,11 +25,13 @@ export type IconName =
   | "hearing"
   | "chevronStart";
 
+const openBook = (
+  <path d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20" />
+);
+
 const PATHS: Record<IconName, JSX.Element> = {
   house: <path d="M3.5 10.5 12 4l8.5 6.5V20a1 1 0 0 1-1 1H15v-6H9v6H4.5a1 1 0 0 1-1-1z" />,
-  bookOpen: (
-    <path d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20" />
-  ),
+  bookOpen: openBook,
   mic: (
     <>
       <rect x="9" y="3" width="6" height="11" rx="3" />
@@ -131,9 +133,7 @@ const PATHS: Record<IconName, JSX.Element> = {
       <path d="M12 9v5M5 12.5l3.5 1.5h7l3.5-1.5M4 19c3-1.8 5.5-2.5 8-2.5s5 .7 8 2.5" />
     </>
   ),
-  book: (
-    <path d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20" />
-  ),
+  book: openBook,
   chip: (
     <>
       <rect x="6.5" y="6.5" width="11" height="11" rx="1.5" />
