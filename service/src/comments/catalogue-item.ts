@@ -1,10 +1,13 @@
 // Comments and ratings hang off catalogue items; an id the catalogue does not hold is refused,
 // so nobody can pile comments or votes onto names that lead nowhere.
 import type { Db } from "../db/database.ts";
-import { contentKindSchema, itemSlugSchema, type ContentKind } from "../content/queries.ts";
+import {
+  contentKindSchema,
+  itemSlugSchema,
+  unknownItemMessage,
+  type ContentKind,
+} from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
-
-export const unknownItemMessage = "این محتوا پیدا نشد.";
 
 /** The item a route is about: its id in the path, its kind in the query or body. */
 export interface ItemParams {

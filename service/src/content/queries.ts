@@ -9,6 +9,9 @@ export type ContentKind = (typeof contentKinds)[number];
 export const contentKindSchema = { type: "string", enum: [...contentKinds] } as const;
 export const itemSlugSchema = { type: "string", minLength: 1, maxLength: 200 } as const;
 
+/** The refusal of a request about an item the catalogue does not hold. */
+export const unknownItemMessage = "این محتوا پیدا نشد.";
+
 /** For kinds read from a key or a path, where no schema has checked them. */
 export function isContentKind(value: string): value is ContentKind {
   return (contentKinds as readonly string[]).includes(value);

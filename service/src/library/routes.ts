@@ -6,6 +6,7 @@ import {
   contentKindSchema,
   itemExists,
   itemSlugSchema,
+  unknownItemMessage,
   type ContentKind,
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
@@ -29,7 +30,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const listener = await requireListener(request);
       const { contentId: slug, contentType: kind } = request.body;
-      if (!(await itemExists(app.db, kind, slug))) throw new HttpError(404, "این محتوا پیدا نشد.");
+      if (!(await itemExists(app.db, kind, slug))) throw new HttpError(404, unknownItemMessage);
       const saved = await app.db.transaction().execute(async (trx) => {
         const removed = await trx
           .deleteFrom("library_items")

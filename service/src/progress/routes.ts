@@ -7,6 +7,7 @@ import {
   isContentKind,
   itemExists,
   itemSlugSchema,
+  unknownItemMessage,
   type ContentKind,
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
@@ -14,7 +15,7 @@ import { progressFor, saveProgress } from "./queries.ts";
 
 export const progressMessages = {
   tooMany: "در هر درخواست حداکثر ۱۲۰ محتوا پذیرفته می‌شود.",
-  noItem: "این محتوا پیدا نشد.",
+  noItem: unknownItemMessage,
   query: "شناسه و نوع محتوا را بفرستید.",
 } as const;
 
