@@ -25,11 +25,18 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
     return this.put(key, value);
   }
 
+  // Refuses what a device store would refuse, so tests can't pass on values the app can't keep.
   setInt(key: string, value: number): Promise<void> {
-    return this.put(key, Math.trunc(value));
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new TypeError(`Not a whole number for ${key}: ${value}`));
+    }
+    return this.put(key, value);
   }
 
   setDouble(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) {
+      return Promise.reject(new TypeError(`Not a finite number for ${key}: ${value}`));
+    }
     return this.put(key, value);
   }
 

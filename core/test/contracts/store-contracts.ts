@@ -1,5 +1,5 @@
 // What every PreferenceStore and SecureStore must do, run against each implementation
-// (the in-memory ones here; the web adapters can run the same suites).
+// (the in-memory ones in core, the IndexedDB and Web Crypto ones in the app).
 import { describe, expect, it } from "vitest";
 import type { PreferenceStore } from "../../src/platform/preference-store.ts";
 import type { SecureStore } from "../../src/platform/secure-store.ts";
@@ -15,6 +15,17 @@ export function preferenceStoreContract(name: string, make: () => Promise<Prefer
       const store = await make();
       await (store[setter] as (key: string, value: unknown) => Promise<void>)("k", value);
       expect(store[getter]("k")).toBe(value);
+    });
+
+    it.each([
+      ["setInt", 1.5],
+      ["setInt", Number.NaN],
+      ["setDouble", Number.POSITIVE_INFINITY],
+    ] as const)("refuses %s(%s) and keeps the old value", async (setter, value) => {
+      const store = await make();
+      await store.setInt("n", 7);
+      await expect(store[setter]("n", value)).rejects.toThrow(TypeError);
+      expect(store.getInt("n")).toBe(7);
     });
 
     it("keeps a list of texts in order, and a missing key reads as null", async () => {
