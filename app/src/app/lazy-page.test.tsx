@@ -6,8 +6,16 @@ afterEach(cleanup);
 
 describe("lazyComponent", () => {
   it("draws nothing until the code arrives, then the component", async () => {
-    const Page = lazyComponent(async () => ({ name }: { name: string }) => <p>{name}</p>);
-    render(<Page name="صفحه" />);
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const Page = lazyComponent(async () => {
+      await arrived;
+      return ({ name }: { name: string }) => <p>{name}</p>;
+    });
+    const { container } = render(<Page name="صفحه" />);
+    await Promise.resolve();
+    expect(container.textContent).toBe("");
+    arrive();
     await waitFor(() => expect(screen.getByText("صفحه")).toBeTruthy());
   });
 
