@@ -31,32 +31,6 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
     return prefs;
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this.put(key, String(value));
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new TypeError(`Not a whole number for ${key}: ${value}`));
-    }
-    return this.put(key, value);
-  }
-
-  setDouble(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) {
-      return Promise.reject(new TypeError(`Not a finite number for ${key}: ${value}`));
-    }
-    return this.put(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.put(key, value === true);
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.put(key, Object.freeze(value.map(String)));
-  }
-
   remove(key: string): Promise<void> {
     return this.write(key, undefined);
   }
@@ -76,7 +50,7 @@ export class IndexedDbPreferenceStore extends CachedPreferenceStore {
     });
   }
 
-  private put(key: string, value: Stored): Promise<void> {
+  protected put(key: string, value: Stored): Promise<void> {
     return this.write(key, value);
   }
 

@@ -16,36 +16,9 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
     this.cache = new Map(backing);
   }
 
-  private async put(key: string, value: Stored): Promise<void> {
+  protected async put(key: string, value: Stored): Promise<void> {
     this.cache.set(key, value);
     this.backing.set(key, value);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.put(key, value);
-  }
-
-  // Refuses what a device store would refuse, so tests can't pass on values the app can't keep.
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new TypeError(`Not a whole number for ${key}: ${value}`));
-    }
-    return this.put(key, value);
-  }
-
-  setDouble(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) {
-      return Promise.reject(new TypeError(`Not a finite number for ${key}: ${value}`));
-    }
-    return this.put(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.put(key, value);
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.put(key, Object.freeze([...value]));
   }
 
   async remove(key: string): Promise<void> {

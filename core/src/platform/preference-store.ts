@@ -23,8 +23,9 @@ export interface PreferenceStore {
 export type StoredPreference = string | number | boolean | readonly string[];
 
 /**
- * The reads of a store that keeps every value in memory. A value of another type reads as
- * absent, as a key never written does; stored lists are frozen, so they are handed out as is.
+ * A store that keeps every value in memory and writes through `put`. A value of another type
+ * reads as absent, as a key never written does; stored lists are frozen, so they are handed out
+ * as is. Numbers a device store can't keep are refused here, the same on every host.
  */
 export abstract class CachedPreferenceStore implements PreferenceStore {
   protected cache = new Map<string, StoredPreference>();
@@ -54,11 +55,34 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
     return Array.isArray(value) ? value : null;
   }
 
-  abstract setString(key: string, value: string): Promise<void>;
-  abstract setInt(key: string, value: number): Promise<void>;
-  abstract setDouble(key: string, value: number): Promise<void>;
-  abstract setBool(key: string, value: boolean): Promise<void>;
-  abstract setStringList(key: string, value: readonly string[]): Promise<void>;
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, String(value));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new TypeError(`Not a whole number for ${key}: ${value}`));
+    }
+    return this.put(key, value);
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) {
+      return Promise.reject(new TypeError(`Not a finite number for ${key}: ${value}`));
+    }
+    return this.put(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value === true);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, Object.freeze(value.map(String)));
+  }
+
+  /** Keeps `value` in the cache and writes it to the backing store. */
+  protected abstract put(key: string, value: StoredPreference): Promise<void>;
   abstract remove(key: string): Promise<void>;
   abstract reload(): Promise<void>;
 }
