@@ -2,6 +2,8 @@
 // compared with a bare audio element handed the same signed file directly, side by side in one
 // browser against one real service. The app's time includes its progress read, the signed
 // address request and the source set-up; the HTTP cache is off for both so neither reuses bytes.
+// Each side taps (or starts) in a freshly loaded page that has gone quiet, the first of each is
+// a warm-up, and the two alternate within the one run.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,40 +37,70 @@ async function signUp(page: Page, outbox: string): Promise<void> {
   await page.getByText(ITEM_TITLE, { exact: true }).first().waitFor();
 }
 
+/**
+ * Waits until the page has had no request in flight for a while (capped), then for an idle
+ * moment of its main thread: the tap then meets a page that is open and at rest.
+ */
+async function settle(page: Page): Promise<void> {
+  const quietMs = 300;
+  const deadline = Date.now() + 3000;
+  while (Date.now() < deadline) {
+    const since = inFlight.get(page)?.quietSince ?? 0;
+    if ((inFlight.get(page)?.count ?? 0) === 0 && Date.now() - since >= quietMs) break;
+    await page.waitForTimeout(50);
+  }
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+}
+
+const inFlight = new WeakMap<Page, { count: number; quietSince: number }>();
+
+function trackRequests(page: Page): void {
+  const state = { count: 0, quietSince: Date.now() };
+  inFlight.set(page, state);
+  page.on("request", () => state.count++);
+  const done = () => {
+    state.count = Math.max(0, state.count - 1);
+    if (state.count === 0) state.quietSince = Date.now();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+}
+
 /** Milliseconds from the tap on the item page's play button to the element's "playing". */
 async function timeAppStart(page: Page): Promise<{ ms: number; src: string }> {
   await page.goto("/");
   await page.getByText(ITEM_TITLE, { exact: true }).first().click();
   const button = page.getByRole("button", { name: "پخش چکیده" });
   await button.waitFor();
+  await settle(page);
   await page.evaluate(() => {
-    const marks = { tap: 0, playing: 0 };
-    (window as unknown as { __marks: typeof marks }).__marks = marks;
-    document.addEventListener(
-      "click",
-      () => {
-        if (marks.tap === 0) marks.tap = performance.now();
-      },
-      { capture: true },
-    );
-    document.querySelector("audio")?.addEventListener(
-      "playing",
-      () => {
-        if (marks.playing === 0) marks.playing = performance.now();
-      },
-      { once: true },
-    );
+    const audio = document.querySelector("audio");
+    if (audio == null) throw new Error("the app has no audio element");
+    // Both marks are taken in the page and the wait is one pending promise, so nothing the
+    // harness runs in the page (polling, scripts) falls between the tap and the sound.
+    (window as unknown as { __started: Promise<number> }).__started = new Promise((resolve) => {
+      let tap = 0;
+      document.addEventListener(
+        "click",
+        () => {
+          if (tap === 0) tap = performance.now();
+        },
+        { capture: true },
+      );
+      audio.addEventListener("playing", () => resolve(performance.now() - tap), { once: true });
+    });
   });
-  await button.click();
-  await page.waitForFunction(
-    () => (window as unknown as { __marks: { playing: number } }).__marks.playing > 0,
+  const started = page.evaluate(
+    () => (window as unknown as { __started: Promise<number> }).__started,
   );
-  return page.evaluate(() => {
-    const marks = (window as unknown as { __marks: { tap: number; playing: number } }).__marks;
+  await button.click();
+  const ms = await started;
+  const src = await page.evaluate(() => {
     const audio = document.querySelector("audio")!;
     audio.pause();
-    return { ms: marks.playing - marks.tap, src: audio.currentSrc };
+    return audio.currentSrc;
   });
+  return { ms, src };
 }
 
 /**
@@ -78,6 +110,7 @@ async function timeAppStart(page: Page): Promise<{ ms: number; src: string }> {
 async function timeBareStart(page: Page, src: string): Promise<number> {
   await page.goto("/");
   await page.getByText(ITEM_TITLE, { exact: true }).first().waitFor();
+  await settle(page);
   return page.evaluate(
     (address) =>
       new Promise<number>((resolve, reject) => {
@@ -122,6 +155,7 @@ async function main(): Promise<void> {
       locale: "fa-IR",
     });
     const page = await context.newPage();
+    trackRequests(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await page.goto("/");

@@ -19,7 +19,11 @@ export const DetailPage = lazyComponent<DetailPageProps>(() =>
   ]).then(([{ DetailScreen }, { detailApi }, { prepareListening }]) => {
     function DetailPageView({ app, actions, close, item, initialTab, onOpen }: DetailPageProps) {
       const state = useStore(app);
-      useEffect(() => prepareListening(app._playback, item), [app, item]);
+      useEffect(() => {
+        prepareListening(app._playback, item);
+        // Play opens the full player: its module is here before the tap.
+        void PlayerPage.preload();
+      }, [app, item]);
       return h(DetailScreen, {
         item,
         bookmarked: state.bookmarks.has(item.contentId),

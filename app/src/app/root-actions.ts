@@ -4,6 +4,7 @@ import { h } from "preact";
 import type { SummaryItem } from "@nivaro/core";
 import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import type { Navigator } from "./navigation.ts";
+import { afterStart } from "../ui/player/app-playback.ts";
 import { DetailPage, PlayerPage } from "./pages.ts";
 
 export interface RootActions {
@@ -24,7 +25,10 @@ export function createRootActions(app: NivaroApp, navigator: Navigator): RootAct
     _play: (item) => app._play(item),
     _openPlayer(item) {
       if (!app._isLoaded(item)) void app._play(item);
-      void navigator.push((close) => h(PlayerPage, { app, actions, close, item }));
+      // Sound first: drawing the full player while the element starts would hold its start up.
+      afterStart(app._playback, () => {
+        void navigator.push((close) => h(PlayerPage, { app, actions, close, item }));
+      });
     },
     _openSummaryText(item) {
       void navigator.push((close) =>

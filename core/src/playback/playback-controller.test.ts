@@ -389,6 +389,52 @@ describe("prepareItem", () => {
     expect(player.calls).toContain("play");
   });
 
+  it("reads the saved position ahead, and the play starts from it without a second read", async () => {
+    api.progress = progressAt(120);
+    controller.prepareItem(book("dune"));
+    await settle();
+    api.progress = progressAt(500);
+    await controller.playItem(book("dune"));
+    expect(api.progressFetches).toBe(1);
+    expect(player.calls).toEqual([
+      expect.stringMatching(/^source https:\/\/audio\.test\/dune/),
+      "seek 120000",
+      "speed 1",
+      "play",
+    ]);
+  });
+
+  it.each([
+    ["is too old", 30_000, "book"],
+    ["is another item's", 1_000, "other"],
+  ])("a position read ahead that %s is read again at the play", async (_name, ageMs, slug) => {
+    api.progress = progressAt(120);
+    controller.prepareItem(book(slug === "book" ? "dune" : "other"));
+    await settle();
+    vi.advanceTimersByTime(ageMs);
+    api.progress = progressAt(500);
+    await controller.playItem(book("dune"));
+    expect(api.progressFetches).toBe(2);
+    expect(player.calls).toContain("seek 500000");
+  });
+
+  it("a position read ahead is used once, and a failed one is read again", async () => {
+    api.progressFailure = new Error("offline");
+    controller.prepareItem(book("dune"));
+    await settle();
+    api.progressFailure = null;
+    api.progress = progressAt(60);
+    await controller.playItem(book("dune"));
+    expect(api.progressFetches).toBe(2);
+    expect(player.calls).toContain("seek 60000");
+    await controller.playItem(book("next"));
+    player.calls.length = 0;
+    api.progress = progressAt(90);
+    await controller.playItem(book("dune"));
+    expect(api.progressFetches).toBe(4);
+    expect(player.calls).toContain("seek 90000");
+  });
+
   it("swallows a failure: the play reports it", async () => {
     api.sourceFailure = new Error("برای پخش صوتی، ابتدا با موبایل وارد شوید.");
     controller.prepareItem(book("dune"));

@@ -1,4 +1,9 @@
-import { progressKey, wireWord, type SummaryItem } from "../content/model.ts";
+import {
+  progressKey,
+  wireWord,
+  type ListeningProgress,
+  type SummaryItem,
+} from "../content/model.ts";
 import type {
   AudioPlayer,
   AudioPlayerState,
@@ -17,6 +22,12 @@ import { PlaybackSnapshot } from "./playback-snapshot.ts";
 import { ScrollLockListening } from "./scroll-lock-listening.ts";
 
 export const DEFAULT_PLAYBACK_SPEED_KEY = "nivaro_default_playback_speed";
+
+/**
+ * How long a saved position read when the item's page opened may stand in for a fresh read at
+ * the tap. Older, it may miss a listen elsewhere since, and the play reads it again.
+ */
+export const PREPARED_PROGRESS_MAX_AGE_MS = 30_000;
 
 const NO_AUDIO_MESSAGE = "برای این محتوا فایل صوتی ثبت نشده است.";
 
@@ -78,6 +89,12 @@ export class AppPlaybackController {
 
   /** A signed-address read started ahead of a play, while it is on its way. */
   private _preparing: { key: string; read: Promise<PlaybackAudioUrl> } | null = null;
+  /** The saved position read ahead of a play, with the time the read was sent. Used once. */
+  private _preparedProgress: {
+    key: string;
+    sentAt: number;
+    read: Promise<ListeningProgress | null>;
+  } | null = null;
   /** Raised by every new load, so that an older load's late steps cannot touch the player. */
   private _loadGeneration = 0;
   /** The load whose start a tap cancelled while it was still on its way. */
@@ -232,7 +249,9 @@ export class AppPlaybackController {
       const mediaItem = mediaItemOf(item, item.authorLine);
       // The saved position is read while the source already loads: the start waits for the
       // slower of the two, not for their sum. The seek lands before playback begins.
-      const progressRead = this.api.fetchListeningProgress(item).catch(() => null);
+      const progressRead = (
+        this._takePreparedProgress(item) ?? this.api.fetchListeningProgress(item)
+      ).catch(() => null);
       const sourceReady = this._setRemoteAudioSource(item, mediaItem, null, false, generation);
       sourceReady.catch(() => {});
       const progress = await progressRead;
@@ -366,6 +385,12 @@ export class AppPlaybackController {
     if (loaded != null && loaded.slug === item.slug && this._snapshot.processingState !== "idle")
       return;
     const key = progressKey(item.type, item.slug);
+    const prepared = this._preparedProgress;
+    if (prepared?.key !== key || !this._isFresh(prepared.sentAt)) {
+      const progressRead = this.api.fetchListeningProgress(item);
+      progressRead.catch(() => {});
+      this._preparedProgress = { key, sentAt: this.clock.now(), read: progressRead };
+    }
     if (this._preparing?.key === key) return;
     const read = this.api.fetchAudioSource(item, false);
     const preparing = { key, read };
@@ -375,6 +400,22 @@ export class AppPlaybackController {
       if (this._preparing === preparing) this._preparing = null;
     };
     read.then(settle, settle);
+  }
+
+  /**
+   * The position read ahead for this item, if it is recent enough to start from; a failed read
+   * ahead is read again. Taken once: a later play of the item reads afresh.
+   */
+  private _takePreparedProgress(item: SummaryItem): Promise<ListeningProgress | null> | null {
+    const prepared = this._preparedProgress;
+    if (prepared == null || prepared.key !== progressKey(item.type, item.slug)) return null;
+    this._preparedProgress = null;
+    if (!this._isFresh(prepared.sentAt)) return null;
+    return prepared.read.catch(() => this.api.fetchListeningProgress(item));
+  }
+
+  private _isFresh(sentAt: number): boolean {
+    return this.clock.now() - sentAt < PREPARED_PROGRESS_MAX_AGE_MS;
   }
 
   setSleepTimer(durationMs: number | null, atEnd = false): void {

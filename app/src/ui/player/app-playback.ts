@@ -53,6 +53,40 @@ export function prepareListening(playback: RootPlayback, item: SummaryItem): voi
   playbackController(playback)?.prepareItem(item);
 }
 
+/** The longest a page waits for the sound before it is drawn anyway. */
+export const START_WAIT_MS = 100;
+
+/**
+ * Runs `then` once the player has left its start (it sounds, stopped, failed or was cancelled),
+ * or after `maxWaitMs`, whichever is first; at once when it is not starting.
+ */
+export function afterStart(
+  playback: RootPlayback,
+  then: () => void,
+  maxWaitMs = START_WAIT_MS,
+): void {
+  const starting = () => {
+    const state = playback.snapshot.processingState;
+    return state === "loading" || state === "buffering";
+  };
+  if (!starting()) {
+    then();
+    return;
+  }
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    unsubscribe();
+    clearTimeout(timer);
+    then();
+  };
+  const unsubscribe = playback.subscribe(() => {
+    if (!starting()) finish();
+  });
+  const timer = setTimeout(finish, maxWaitMs);
+}
+
 /** The root holds the controller behind its narrow port; the player views need all of it. */
 export function playbackController(playback: RootPlayback): AppPlaybackController | null {
   return playback instanceof AppPlaybackController ? playback : null;
