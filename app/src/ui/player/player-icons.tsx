@@ -1,5 +1,7 @@
-// The player's own icons, on the same 24-unit grid as the shared ones.
+// The player's own icons, on the same 24-unit grid and in the same frame as the shared ones;
+// the names the shared set already draws are taken from it.
 import type { JSX } from "preact";
+import { Icon, IconFrame, type IconName } from "../common/icons.tsx";
 
 export type PlayerIconName =
   | "down"
@@ -16,7 +18,14 @@ export type PlayerIconName =
   | "book"
   | "chevron";
 
-const PATHS: Record<PlayerIconName, JSX.Element> = {
+const SHARED: Partial<Record<PlayerIconName, IconName>> = {
+  play: "play",
+  close: "close",
+  book: "book",
+  chevron: "chevronStart",
+};
+
+const PATHS: Partial<Record<PlayerIconName, JSX.Element>> = {
   down: <path d="m6 9.5 6 6 6-6" />,
   share: (
     <>
@@ -39,7 +48,6 @@ const PATHS: Record<PlayerIconName, JSX.Element> = {
     </>
   ),
   moon: <path d="M19.5 14.5A8 8 0 0 1 9.5 4.5a8 8 0 1 0 10 10z" />,
-  play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
   pause: <path d="M8 5v14M16 5v14" stroke-width="3" />,
   refresh: <path d="M19 8a7.5 7.5 0 1 0 .5 6M19 3.5V8h-4.5" />,
   camera: (
@@ -55,31 +63,12 @@ const PATHS: Record<PlayerIconName, JSX.Element> = {
       fill="currentColor"
     />
   ),
-  close: <path d="m6 6 12 12M18 6 6 18" />,
-  book: (
-    <path d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20" />
-  ),
-  // Points to the end of the line: left in a right-to-left page.
-  chevron: <path d="m14.5 6-6 6 6 6" />,
 };
 
 export function PlayerIcon({ name, size = 24 }: { name: PlayerIconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="1.9"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {PATHS[name]}
-    </svg>
-  );
+  const shared = SHARED[name];
+  if (shared !== undefined) return <Icon name={shared} size={size} />;
+  return <IconFrame size={size}>{PATHS[name]}</IconFrame>;
 }
 
 /** A spinner for the play buttons while a start or a buffer is on its way. */
