@@ -21,8 +21,10 @@ export const DetailPage = lazyComponent<DetailPageProps>(() =>
       const state = useStore(app);
       useEffect(() => {
         prepareListening(app._playback, item);
-        // Play opens the full player: its module is here before the tap.
+        // Play shows the mini player and opens the full one: their modules are here before the
+        // tap, so nothing is fetched while the sound starts.
         void PlayerPage.preload();
+        import("../ui/player/slot-mini-player.tsx").catch(() => undefined);
       }, [app, item]);
       return h(DetailScreen, {
         item,

@@ -404,6 +404,28 @@ describe("prepareItem", () => {
     ]);
   });
 
+  it("with both reads landed, the sound is asked for before the play yields", async () => {
+    api.progress = progressAt(120);
+    controller.prepareItem(book("dune"));
+    await settle();
+    const play = controller.playItem(book("dune"));
+    expect(player.calls.slice(1)).toEqual(["seek 120000", "speed 1", "play"]);
+    expect(controller.snapshot.position).toBe(0);
+    await play;
+    expect(controller.snapshot.position).toBe(120_000);
+    expect(api.sourceFetches).toHaveLength(1);
+  });
+
+  it("an address read ahead with a minute or less of life left is asked for again", async () => {
+    api.sourceLifeMs = 61_000;
+    controller.prepareItem(book("dune"));
+    await settle();
+    vi.advanceTimersByTime(1_000);
+    await controller.playItem(book("dune"));
+    expect(api.sourceFetches).toHaveLength(2);
+    expect(player.calls[0]).toBe("source https://audio.test/dune?n=2");
+  });
+
   it.each([
     ["is too old", 30_000, "book"],
     ["is another item's", 1_000, "other"],

@@ -56,6 +56,27 @@ export function failureMessage(error: unknown): string {
   return text.replace("Exception: ", "");
 }
 
+/** A read's answer in hand, or the read still on its way. */
+type Answer<T> = { readonly value: T } | { readonly read: Promise<T> };
+
+/** A read sent ahead of a play, with when it was sent; `landed` holds its answer once it came. */
+interface AheadRead<T> {
+  readonly key: string;
+  readonly sentAt: number;
+  readonly read: Promise<T>;
+  landed?: { readonly value: T };
+}
+
+/** A read-ahead that lands keeps its answer; a failed one is dropped by `onFailure`. */
+function readAhead<T>(key: string, sentAt: number, read: Promise<T>, onFailure: () => void) {
+  const ahead: AheadRead<T> = { key, sentAt, read };
+  read.then((value) => (ahead.landed = { value }), onFailure);
+  return ahead;
+}
+
+/** How much life a signed address read ahead must have left to be started from. */
+const AHEAD_SOURCE_MARGIN_MS = 60_000;
+
 /** Raised when a load was overtaken by a newer one while it waited; it ends quietly. */
 class SupersededLoad extends Error {}
 
@@ -87,14 +108,10 @@ export class AppPlaybackController {
   private _refreshingSource = false;
   private _lastSourceRefreshAt = 0;
 
-  /** A signed-address read started ahead of a play, while it is on its way. */
-  private _preparing: { key: string; read: Promise<PlaybackAudioUrl> } | null = null;
-  /** The saved position read ahead of a play, with the time the read was sent. Used once. */
-  private _preparedProgress: {
-    key: string;
-    sentAt: number;
-    read: Promise<ListeningProgress | null>;
-  } | null = null;
+  /** The signed address read ahead of a play, and its answer once landed. Used once. */
+  private _preparing: AheadRead<PlaybackAudioUrl> | null = null;
+  /** The saved position read ahead of a play, and its answer once landed. Used once. */
+  private _preparedProgress: AheadRead<ListeningProgress | null> | null = null;
   /** Raised by every new load, so that an older load's late steps cannot touch the player. */
   private _loadGeneration = 0;
   /** The load whose start a tap cancelled while it was still on its way. */
@@ -247,30 +264,52 @@ export class AppPlaybackController {
     try {
       if (item.audioPath == null) throw new Error(NO_AUDIO_MESSAGE);
       const mediaItem = mediaItemOf(item, item.authorLine);
-      // The saved position is read while the source already loads: the start waits for the
-      // slower of the two, not for their sum. The seek lands before playback begins.
-      const progressRead = (
-        this._takePreparedProgress(item) ?? this.api.fetchListeningProgress(item)
-      ).catch(() => null);
-      const sourceReady = this._setRemoteAudioSource(item, mediaItem, null, false, generation);
-      sourceReady.catch(() => {});
-      const progress = await progressRead;
-      await sourceReady;
+      // Both reads are usually in hand since the item's page opened: then everything up to
+      // play() runs in the tap's own task, ahead of any redraw. Otherwise the saved position is
+      // read while the source already loads, and the start waits for the slower of the two.
+      const progressRead = this._takePreparedProgress(item) ?? {
+        read: this.api.fetchListeningProgress(item).catch(() => null),
+      };
+      const sourceRead = this._takePreparedSource(item) ?? {
+        read: this.api.fetchAudioSource(item, false),
+      };
+      if ("read" in sourceRead) sourceRead.read.catch(() => {});
+      const source = "value" in sourceRead ? sourceRead.value : await sourceRead.read;
+      this._checkCurrent(generation);
+      // Each source reports its own length and buffer from the start.
+      this._lastDuration = undefined;
+      this._lastBuffered = undefined;
+      // The player takes its commands in the order given, each at the call: a seek given right
+      // after the source is where the sound starts, so it lands before anything is heard.
+      const taken = [
+        this.player.setSource({
+          url: source.url,
+          headers: this.api.audioHeaders(),
+          tag: mediaItem,
+        }),
+      ];
+      taken[0].catch(() => {});
+      this._scheduleAudioSourceRefresh(item, mediaItem, source);
+      const progress = "value" in progressRead ? progressRead.value : await progressRead.read;
+      this._checkCurrent(generation);
       const resumable = progress != null && !progress.completed;
-      if (resumable && progress!.position >= 4) {
-        await this.player.seek(progress!.position * 1000);
-        this._checkCurrent(generation);
-      }
-      if (resumable && progress!.position > 3) {
-        this._setSnapshot(this._snapshot.copyWith({ position: progress!.position * 1000 }));
+      if (resumable && progress.position >= 4) {
+        taken.push(this.player.seek(progress.position * 1000));
       }
       const speed = this._defaultSpeed;
-      await this.player.setSpeed(speed);
-      this._checkCurrent(generation);
-      this._setSnapshot(this._snapshot.copyWith({ speed }));
+      taken.push(this.player.setSpeed(speed));
+      const ready = Promise.all(taken);
       // A tap while the start was on its way asked for silence; the source stays ready to play.
-      if (this._cancelledStart === generation) return;
-      await this.player.play();
+      const started = this._cancelledStart === generation ? null : this.player.play();
+      started?.catch(() => {});
+      await ready;
+      this._checkCurrent(generation);
+      if (resumable && progress.position > 3) {
+        this._setSnapshot(this._snapshot.copyWith({ position: progress.position * 1000 }));
+      }
+      this._setSnapshot(this._snapshot.copyWith({ speed }));
+      if (started == null) return;
+      await started;
       void this.api.trackEvent("audio_start", { item }).catch(() => {});
     } catch (error) {
       if (error instanceof SupersededLoad || this._disposed) return;
@@ -375,9 +414,8 @@ export class AppPlaybackController {
   }
 
   /**
-   * Resolves the item's signed address ahead of a likely play (its page is open), so the tap
-   * finds it in the client's cache and the audio request goes out at once. Failures are the
-   * play's to report.
+   * Reads the item's signed address and saved position ahead of a likely play (its page is
+   * open), so the tap starts the sound without a round trip. Failures are the play's to report.
    */
   prepareItem(item: SummaryItem): void {
     if (this._disposed || item.audioPath == null) return;
@@ -385,37 +423,59 @@ export class AppPlaybackController {
     if (loaded != null && loaded.slug === item.slug && this._snapshot.processingState !== "idle")
       return;
     const key = progressKey(item.type, item.slug);
-    const prepared = this._preparedProgress;
-    if (prepared?.key !== key || !this._isFresh(prepared.sentAt)) {
-      const progressRead = this.api.fetchListeningProgress(item);
-      progressRead.catch(() => {});
-      this._preparedProgress = { key, sentAt: this.clock.now(), read: progressRead };
+    const now = this.clock.now();
+    const progress = this._preparedProgress;
+    if (progress?.key !== key || !this._isFresh(progress.sentAt)) {
+      const ahead = readAhead(key, now, this.api.fetchListeningProgress(item), () => {});
+      this._preparedProgress = ahead;
     }
-    if (this._preparing?.key === key) return;
-    const read = this.api.fetchAudioSource(item, false);
-    const preparing = { key, read };
-    this._preparing = preparing;
-    // Once it has landed the client's cache serves it, with its own freshness rule.
-    const settle = () => {
-      if (this._preparing === preparing) this._preparing = null;
-    };
-    read.then(settle, settle);
+    const source = this._preparing;
+    if (source?.key === key && (source.landed == null || this._hasLife(source.landed.value))) {
+      return;
+    }
+    const ahead: AheadRead<PlaybackAudioUrl> = readAhead(
+      key,
+      now,
+      this.api.fetchAudioSource(item, false),
+      () => {
+        if (this._preparing === ahead) this._preparing = null;
+      },
+    );
+    this._preparing = ahead;
   }
 
   /**
    * The position read ahead for this item, if it is recent enough to start from; a failed read
    * ahead is read again. Taken once: a later play of the item reads afresh.
    */
-  private _takePreparedProgress(item: SummaryItem): Promise<ListeningProgress | null> | null {
+  private _takePreparedProgress(item: SummaryItem): Answer<ListeningProgress | null> | null {
     const prepared = this._preparedProgress;
     if (prepared == null || prepared.key !== progressKey(item.type, item.slug)) return null;
     this._preparedProgress = null;
     if (!this._isFresh(prepared.sentAt)) return null;
-    return prepared.read.catch(() => this.api.fetchListeningProgress(item));
+    if (prepared.landed != null) return prepared.landed;
+    return {
+      read: prepared.read.catch(() => this.api.fetchListeningProgress(item)).catch(() => null),
+    };
+  }
+
+  /** The address read ahead for this item while it still has life enough; taken once. */
+  private _takePreparedSource(item: SummaryItem): Answer<PlaybackAudioUrl> | null {
+    const prepared = this._preparing;
+    if (prepared == null || prepared.key !== progressKey(item.type, item.slug)) return null;
+    this._preparing = null;
+    if (prepared.landed == null) {
+      return { read: prepared.read.catch(() => this.api.fetchAudioSource(item, false)) };
+    }
+    return this._hasLife(prepared.landed.value) ? prepared.landed : null;
   }
 
   private _isFresh(sentAt: number): boolean {
     return this.clock.now() - sentAt < PREPARED_PROGRESS_MAX_AGE_MS;
+  }
+
+  private _hasLife(source: PlaybackAudioUrl): boolean {
+    return source.expiresAt.getTime() - this.clock.now() > AHEAD_SOURCE_MARGIN_MS;
   }
 
   setSleepTimer(durationMs: number | null, atEnd = false): void {
@@ -464,11 +524,7 @@ export class AppPlaybackController {
     forceRefresh = false,
     generation = this._loadGeneration,
   ): Promise<void> {
-    const preparing = this._preparing;
-    const source =
-      !forceRefresh && preparing?.key === progressKey(item.type, item.slug)
-        ? await preparing.read.catch(() => this.api.fetchAudioSource(item, false))
-        : await this.api.fetchAudioSource(item, forceRefresh);
+    const source = await this.api.fetchAudioSource(item, forceRefresh);
     this._checkCurrent(generation);
     // Each source reports its own length and buffer from the start.
     this._lastDuration = undefined;
@@ -530,6 +586,7 @@ export class AppPlaybackController {
     const speed = this._snapshot.speed;
     try {
       this.api.invalidateAudioUrl(item);
+      if (this._preparing?.key === progressKey(item.type, item.slug)) this._preparing = null;
       await this._saveProgressNow(false);
       this._checkCurrent(generation);
       this._setSnapshot(this._snapshot.copyWith({ loading: true, clearError: true }));
