@@ -13,7 +13,7 @@ import { chromiumPath } from "../e2e/support/browser.ts";
 import { appDist } from "../e2e/support/paths.ts";
 import { latestCode } from "../e2e/support/service.ts";
 
-const RUNS = 7;
+const RUNS = 15;
 const ITEM_TITLE = "عادت‌های اتمی";
 const PHONE_LOCAL = "09125550000";
 const PHONE = "+989125550000";
