@@ -27,7 +27,6 @@ export interface NivaroAppState {
   readonly account: AppAccount | null;
   readonly setPasswordPhone: string | null;
   readonly resumeSlug: string | null;
-  readonly lastSuggestionSlug: string | null;
   readonly pendingLockLaunch: boolean;
 }
 
@@ -63,6 +62,9 @@ export class NivaroApp {
   private current: NivaroAppState;
   private readonly listeners = new Set<() => void>();
   private gone = false;
+  // Kept off the published state: nothing is drawn from it, and a redraw in the play tap would
+  // hold up the start of the sound.
+  private _lastSuggestionSlug: string | null = null;
   private readonly unsubscribers: (() => void)[] = [];
   readonly _playback: RootPlayback;
 
@@ -82,7 +84,6 @@ export class NivaroApp {
       account: null,
       setPasswordPhone: null,
       resumeSlug: null,
-      lastSuggestionSlug: null,
       pendingLockLaunch: false,
     });
     this.unsubscribers.push(deps.lifecycle.subscribe((state) => this._onLifecycle(state)));
@@ -277,8 +278,8 @@ export class NivaroApp {
   }
 
   _refreshSuggestions(item: SummaryItem): void {
-    if (this.current.lastSuggestionSlug === item.slug) return;
-    this._set({ lastSuggestionSlug: item.slug });
+    if (this._lastSuggestionSlug === item.slug) return;
+    this._lastSuggestionSlug = item.slug;
     const picks = this.deps.pickSuggestions?.(this.current._summaries, item) ?? [];
     this._playback.setSuggestions(picks);
   }
