@@ -30,7 +30,7 @@ beforeEach(() => vi.stubGlobal("MediaMetadata", FakeMetadata));
 afterEach(() => vi.unstubAllGlobals());
 
 describe("WebMediaSession", () => {
-  it("shows the item with its artwork and album", () => {
+  it("shows the item at once, and its artwork after the first sound", () => {
     const fake = fakeSession();
     const adapter = new WebMediaSession(fake.session);
     adapter.setMetadata({
@@ -41,12 +41,25 @@ describe("WebMediaSession", () => {
       artUri: "https://a.test/cover.jpg",
       playable: true,
     });
-    expect((fake.raw.metadata as unknown as FakeMetadata).init).toEqual({
+    const shown = () => (fake.raw.metadata as unknown as FakeMetadata).init;
+    expect(shown()).toEqual({
+      title: "کیمیاگر",
+      artist: "پائولو کوئیلو",
+      album: "نیوارو",
+      artwork: [],
+    });
+    adapter.setPlaying(true);
+    expect(shown().artwork).toEqual([]);
+    adapter.soundStarted();
+    expect(shown()).toEqual({
       title: "کیمیاگر",
       artist: "پائولو کوئیلو",
       album: "نیوارو",
       artwork: [{ src: "https://a.test/cover.jpg", sizes: "512x512" }],
     });
+    const withArtwork = fake.raw.metadata;
+    adapter.soundStarted();
+    expect(fake.raw.metadata).toBe(withArtwork);
     adapter.setMetadata(null);
     expect(fake.raw.metadata).toBeNull();
   });

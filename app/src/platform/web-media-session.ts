@@ -15,23 +15,41 @@ export class WebMediaSession implements MediaSession {
     private readonly session: globalThis.MediaSession | undefined = navigator.mediaSession,
   ) {}
 
+  // Metadata with artwork makes the browser fetch the picture at once; at the start of an item
+  // that fetch competes with the audio's first bytes, so the artwork follows the first sound.
+  private artworkWaiting: MediaItem | null = null;
+
   setMetadata(item: MediaItem | null): void {
     const session = this.session;
     if (session == null) return;
     if (item == null || typeof MediaMetadata === "undefined") {
+      this.artworkWaiting = null;
       session.metadata = null;
       return;
     }
-    session.metadata = new MediaMetadata({
-      title: item.title,
-      artist: item.artist,
-      album: item.album,
-      artwork: item.artUri == null ? [] : [{ src: item.artUri, sizes: "512x512" }],
-    });
+    this.artworkWaiting = item.artUri == null ? null : item;
+    session.metadata = this.metadataOf(item, false);
   }
 
   setPlaying(playing: boolean): void {
-    if (this.session != null) this.session.playbackState = playing ? "playing" : "paused";
+    if (this.session == null) return;
+    this.session.playbackState = playing ? "playing" : "paused";
+  }
+
+  soundStarted(): void {
+    const waiting = this.artworkWaiting;
+    if (this.session == null || waiting == null) return;
+    this.artworkWaiting = null;
+    this.session.metadata = this.metadataOf(waiting, true);
+  }
+
+  private metadataOf(item: MediaItem, withArtwork: boolean): MediaMetadata {
+    return new MediaMetadata({
+      title: item.title,
+      artist: item.artist,
+      album: item.album,
+      artwork: withArtwork && item.artUri != null ? [{ src: item.artUri, sizes: "512x512" }] : [],
+    });
   }
 
   setPositionState(state: MediaPositionState | null): void {

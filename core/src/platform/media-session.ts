@@ -19,6 +19,8 @@ export interface MediaPositionState {
 export interface MediaSession {
   setMetadata(item: MediaItem | null): void;
   setPlaying(playing: boolean): void;
+  /** The current item's first sound is out: heavier work for the controls may start now. */
+  soundStarted(): void;
   /** null when the length is unknown, so the platform shows no progress. */
   setPositionState(state: MediaPositionState | null): void;
   setActions(actions: MediaSessionActions | null): void;

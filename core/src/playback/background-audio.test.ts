@@ -46,12 +46,14 @@ function recordingSession() {
   const record = {
     metadata: [] as (MediaItem | null)[],
     playing: [] as boolean[],
+    soundStarts: 0,
     positions: [] as (MediaPositionState | null)[],
     actions: null as MediaSessionActions | null,
   };
   const session: MediaSession = {
     setMetadata: (item) => void record.metadata.push(item),
     setPlaying: (playing) => void record.playing.push(playing),
+    soundStarted: () => void (record.soundStarts += 1),
     setPositionState: (state) => void record.positions.push(state),
     setActions: (actions) => void (record.actions = actions),
   };
@@ -91,6 +93,24 @@ describe("BackgroundAudioPlayer", () => {
       speed: 1.5,
     });
     expect(record.positions).toContainEqual({ durationMs: 120_000, positionMs: 0, speed: 1 });
+  });
+
+  it("tells the first sound of each source once: not while loading or buffering", async () => {
+    const inner = scriptedPlayer();
+    const { session, record } = recordingSession();
+    const actions = { play: () => {}, pause: () => {}, seekBy: () => {}, seekTo: () => {} };
+    const player = new BackgroundAudioPlayer(inner.player, session, actions);
+    await player.setSource({ url: "https://a.test/x", headers: {}, tag });
+    inner.state({ playing: true, processingState: "loading" });
+    inner.state({ playing: true, processingState: "buffering" });
+    expect(record.soundStarts).toBe(0);
+    inner.state({ playing: true, processingState: "ready" });
+    inner.state({ playing: false, processingState: "ready" });
+    inner.state({ playing: true, processingState: "ready" });
+    expect(record.soundStarts).toBe(1);
+    await player.setSource({ url: "https://a.test/y", headers: {}, tag });
+    inner.state({ playing: true, processingState: "ready" });
+    expect(record.soundStarts).toBe(2);
   });
 
   it("gives no position state without a length, and lets go of everything on dispose", () => {

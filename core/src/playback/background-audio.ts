@@ -17,6 +17,7 @@ export const MEDIA_SESSION_SEEK_STEP_MS = 10_000;
 export class BackgroundAudioPlayer implements AudioPlayer {
   private readonly subscriptions: Unsubscribe[];
   private playing = false;
+  private soundOut = false;
   private positionMs = 0;
   private durationMs: number | null = null;
   private speed = 1;
@@ -48,6 +49,10 @@ export class BackgroundAudioPlayer implements AudioPlayer {
       this.playing = playing;
       this.session.setPlaying(playing);
     }
+    if (playing && state.processingState === "ready" && !this.soundOut) {
+      this.soundOut = true;
+      this.session.soundStarted();
+    }
     this.publishPosition();
   }
 
@@ -67,6 +72,7 @@ export class BackgroundAudioPlayer implements AudioPlayer {
   async setSource(source: AudioSource): Promise<void> {
     this.durationMs = null;
     this.positionMs = 0;
+    this.soundOut = false;
     this.session.setMetadata(source.tag);
     await this.inner.setSource(source);
   }

@@ -839,6 +839,7 @@ describe("lock screen", () => {
       mediaSession: {
         setMetadata: (item) => void titles.push(item?.title),
         setPlaying: () => {},
+        soundStarted: () => {},
         setPositionState: () => {},
         setActions: (given) => void (actions = given),
       },
