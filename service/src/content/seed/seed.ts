@@ -183,7 +183,7 @@ export async function prepareDemoContent(db: Db, settings: Settings): Promise<vo
   // Files are checked on every start: another instance may have seeded a shared database.
   ensureDemoAudio(settings.dataDir);
   for (const cover of catalogue.covers)
-    ensureCover(settings.dataDir, cover.path, cover.title, cover.label);
+    await ensureCover(settings.dataDir, cover.path, cover.title, cover.label);
   const existing = await db
     .selectFrom("content_items")
     .select((eb) => eb.fn.countAll<number>().as("count"))
