@@ -5,16 +5,26 @@ import { areas } from "./server.ts";
 import { migrate, openDatabase, type Db } from "./db/database.ts";
 import { importCatalogue, ImportError } from "./content/import.ts";
 import { readSettings } from "./settings.ts";
+import { VersionError, versionFromArgs, writeVersion } from "./app-version/version.ts";
 
 const usage = `Usage: npm run admin -- <command>
   import-content <file.json>   add or replace catalogue items (books, podcasts, movies with an
                                optional "audioFile" under <data>/audio) and the lists categories,
                                shows, collections, featured
-  list-content                 show every item by kind and slug`;
+  list-content                 show every item by kind and slug
+  set-version <code> <name> --url <store address> [--force] [--changelog "<line>|<line>"]
+                               the build the app's update check offers`;
 
 type Command = (db: Db, args: string[]) => Promise<void>;
 
 const commands: Record<string, Command> = {
+  "set-version": async (db, args) => {
+    const version = versionFromArgs(args);
+    await writeVersion(db, version);
+    console.log(
+      `The app now offers ${version.latestVersion} (code ${version.versionCode})${version.forceUpdate ? ", forced" : ""}.`,
+    );
+  },
   "import-content": async (db, [file]) => {
     if (!file) throw new ImportError("Name the catalogue file to import.");
     const settings = readSettings();
@@ -58,7 +68,9 @@ try {
   );
   await command(db, args);
 } catch (error) {
-  console.error(error instanceof ImportError ? error.message : error);
+  console.error(
+    error instanceof ImportError || error instanceof VersionError ? error.message : error,
+  );
   process.exitCode = 1;
 } finally {
   await db.destroy();

@@ -14,6 +14,7 @@ import { installErrorHandling, messages } from "./http/errors.ts";
 import { installSameOriginCheck } from "./http/same-origin.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { analyticsArea } from "./analytics/routes.ts";
+import { appVersionArea } from "./app-version/routes.ts";
 import { audioArea } from "./audio/routes.ts";
 import { authArea } from "./auth/routes.ts";
 import { commentsArea } from "./comments/routes.ts";
@@ -35,6 +36,7 @@ export const areas: ServiceArea[] = [
   commentsArea,
   ratingsArea,
   analyticsArea,
+  appVersionArea,
   pagesArea,
   webArea,
 ];

@@ -100,6 +100,18 @@ export interface LibraryItemsTable {
   created_at: string;
 }
 
+/** The one row (id 1) of the build the store offers. */
+export interface AppVersionTable {
+  id: number;
+  latest_version: string;
+  version_code: number;
+  force_update: number;
+  /** A JSON list of texts. */
+  changelog: string;
+  store_url: string;
+  updated_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -111,4 +123,5 @@ export interface Database {
   listening_progress: ListeningProgressTable;
   listening_days: ListeningDaysTable;
   library_items: LibraryItemsTable;
+  app_version: AppVersionTable;
 }

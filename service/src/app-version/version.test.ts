@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type RunningService } from "../server.ts";
+import { testDialects } from "../testing/dialects.ts";
+import { noVersion, VersionError, versionFromArgs, writeVersion } from "./version.ts";
+
+describe("set-version's arguments", () => {
+  it("reads a whole release", () => {
+    expect(
+      versionFromArgs([
+        "42",
+        "2.12.0",
+        "--force",
+        "--url",
+        "https://store.example/app",
+        "--changelog",
+        "پخش سریع‌تر| |رفع خطا",
+      ]),
+    ).toEqual({
+      latestVersion: "2.12.0",
+      versionCode: 42,
+      forceUpdate: true,
+      changelog: ["پخش سریع‌تر", "رفع خطا"],
+      bazaarUrl: "https://store.example/app",
+    });
+  });
+
+  it.each([
+    ["a code that is no whole number", ["42.5", "2.12", "--url", "https://s.example"]],
+    ["a code of 0", ["0", "2.12", "--url", "https://s.example"]],
+    ["no name", ["42", " ", "--url", "https://s.example"]],
+    ["no store address", ["42", "2.12"]],
+    ["a store address that is no web address", ["42", "2.12", "--url", "javascript:alert(1)"]],
+  ])("refuses %s", (_case, args) => {
+    expect(() => versionFromArgs(args)).toThrow(VersionError);
+  });
+});
+
+describe.each(testDialects)("the app version on $name", ({ databaseUrl }) => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ databaseUrl, seed: "none" });
+  });
+  afterAll(() => service?.close());
+
+  const read = async () => (await fetch(`${service.url}/api/app/version`)).json();
+
+  it("offers nothing until a release is set, then the latest one set", async () => {
+    expect(await read()).toEqual(noVersion);
+    await writeVersion(
+      service.db,
+      versionFromArgs(["42", "2.12.0", "--url", "https://s.example/a"]),
+    );
+    await writeVersion(
+      service.db,
+      versionFromArgs(["43", "2.13.0", "--url", "https://s.example/b"]),
+    );
+    expect(await read()).toEqual({
+      latestVersion: "2.13.0",
+      versionCode: 43,
+      forceUpdate: false,
+      changelog: [],
+      bazaarUrl: "https://s.example/b",
+    });
+  });
+});
