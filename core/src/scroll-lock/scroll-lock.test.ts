@@ -6,6 +6,7 @@ import { ScrollLockChannel } from "./scroll-lock-channel.ts";
 import { ScrollLockListening } from "./scroll-lock-listening.ts";
 import { ScrollLockMath } from "./scroll-lock-math.ts";
 import { SCROLL_LOCK_KEYS as K, ScrollLockStore } from "./scroll-lock-store.ts";
+import { scrollLockGrantText, scrollLockUsageLine, toggledApps } from "./scroll-lock-texts.ts";
 
 const MIN = 60_000;
 /** Local times, so the day change is tested in whatever zone the machine runs. */
@@ -177,5 +178,29 @@ describe("ScrollLockChannel", () => {
     );
     expect(await channelAnswering({ takeLaunchAction: 1 }).takeLaunchAction()).toBeNull();
     expect(await channelAnswering({ serviceEnabled: "true" }).serviceEnabled()).toBe(false);
+  });
+});
+
+describe("the scroll-lock page's words", () => {
+  it.each([
+    [{ usedMs: 0, allowedMs: 1_800_000 }, "امروز ۰ از ۳۰ دقیقه"],
+    [{ usedMs: 61_000, allowedMs: 1_800_000 }, "امروز ۱ از ۳۰ دقیقه"],
+    [{ usedMs: 59_999, allowedMs: 2_699_999 }, "امروز ۰ از ۴۴ دقیقه"],
+  ])("reads %o as %s", (state, line) => {
+    expect(scrollLockUsageLine(state)).toBe(line);
+  });
+
+  it("states the grant from the stored numbers", () => {
+    expect(scrollLockGrantText({ listenReqMin: 10, grantMin: 15 })).toContain(
+      "هر ۱۰ دقیقه گوش دادن به هر چکیده‌ای ۱۵ دقیقه وقت اضافه می‌دهد",
+    );
+  });
+
+  it("ticks and unticks an app in a copy", () => {
+    const apps = new Set(["a"]);
+    expect([...toggledApps(apps, "b", true)]).toEqual(["a", "b"]);
+    expect([...toggledApps(toggledApps(apps, "b", true), "b", false)]).toEqual(["a"]);
+    expect([...toggledApps(undefined, "b", true)]).toEqual(["b"]);
+    expect([...apps]).toEqual(["a"]);
   });
 });
