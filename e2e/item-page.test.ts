@@ -134,7 +134,7 @@ describe("item page", () => {
       preferences: new MemoryPreferenceStore(),
       secureStore: new MemorySecureStore(),
     });
-    const catalogue = await api.fetchContent();
+    const catalogue = await api.catalogue.fetchContent();
     const item = catalogue.items.find((candidate) => candidate.slug === SLUG);
     expect(item).toBeDefined();
     expect(copied).toBe(shareText(item!));

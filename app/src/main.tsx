@@ -1,12 +1,12 @@
-// Program entry: the splash in the first frame, then the web adapters, the one service client
-// and the root, loaded beside it; the root's background work starts once that frame is up.
+// Program entry: the splash in the first frame, the stores opened beside the composition root,
+// which then builds everything else; the root's background work starts once that frame is up.
 import { options, render } from "preact";
 import "./platform/fonts.css";
 import "./ui/common/design.css";
 import { BootState } from "./app/boot.ts";
 import { browserHistory, Navigator } from "./app/navigation.ts";
 import { NivaroAppView } from "./app/nivaro-app-view.tsx";
-import { createWebPlatform } from "./platform/web-platform.ts";
+import { openWebStores } from "./platform/web-stores.ts";
 
 async function main(): Promise<void> {
   const navigator = new Navigator(browserHistory());
@@ -15,11 +15,11 @@ async function main(): Promise<void> {
   // then lets the element begin loading before the page redraws around it.
   options.debounceRendering = (flush) => setTimeout(flush, 0);
   render(<NivaroAppView boot={boot} navigator={navigator} />, document.getElementById("root")!);
-  const [platform, { startRoot }] = await Promise.all([
-    createWebPlatform(),
+  const [stores, { startRoot }] = await Promise.all([
+    openWebStores(),
     import("./app/start-root.ts"),
   ]);
-  const services = startRoot(platform, navigator);
+  const services = startRoot(stores, navigator);
   boot.attach(services);
   requestAnimationFrame(() => setTimeout(() => services.app.start(), 0));
 }

@@ -39,8 +39,8 @@ export {
   LAST_CONTACT_KEY,
   INVALID_PHONE,
   normalizeIranPhone,
-  _cleanDigits,
-  _authErrorMessage,
+  cleanDigits,
+  authErrorMessage,
 } from "./content/auth.ts";
 export type { AuthResult } from "./content/auth.ts";
 export { NO_AUDIO_SESSION } from "./content/audio-source.ts";

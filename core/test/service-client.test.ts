@@ -35,16 +35,16 @@ async function signIn(api: NivaroApi): Promise<string> {
   phoneCounter += 1;
   const typed = `0912${String(10000000 + phoneCounter).slice(1)}`;
   const phone = `+98${typed.slice(1)}`;
-  await api.sendOtp(typed);
+  await api.auth.sendOtp(typed);
   const [code] = service.sentCodes(phone).slice(-1);
-  await api.verifyOtp(phone, faNum(code));
+  await api.auth.verifyOtp(phone, faNum(code));
   return phone;
 }
 
 describe("requests", () => {
   it("carry the client's headers, and a Cookie only once there is a jar", async () => {
     const { api, http } = client();
-    await api._getJson("/api/content/featured");
+    await api.getJson("/api/content/featured");
     const [first] = http.requests;
     expect(first.headers).toEqual({
       Accept: "application/json",
@@ -59,13 +59,13 @@ describe("requests", () => {
       "Content-Type": "application/json",
       Cookie: expect.stringMatching(/^nivaro_otp_challenge=/),
     });
-    await api._getJson("/api/me");
+    await api.getJson("/api/me");
     expect(http.requests.at(-1)?.headers.Cookie).toMatch(/^nivaro_session=[^;]+$/);
   });
 
   it("raise the service's error text on a refusal, after reporting it", async () => {
     const { api, http } = client();
-    const failure = await api._getJson("/api/me").catch((error: unknown) => error);
+    const failure = await api.getJson("/api/me").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).message).toBe("برای ادامه ابتدا وارد حساب کاربری شوید.");
     expect((failure as ApiError).status).toBe(401);
@@ -80,16 +80,16 @@ describe("requests", () => {
 
   it("raise the fixed message for a 4xx without an error text", async () => {
     const { api } = client();
-    await expect(api._getJson("/player/no-such-item")).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
-    expect(await api._getJsonOrNull("/player/no-such-item")).toBeNull();
+    await expect(api.getJson("/player/no-such-item")).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
+    expect(await api.getJsonOrNull("/player/no-such-item")).toBeNull();
   });
 
   it("fail on a 2xx whose body is not a JSON object", async () => {
     const { api } = client();
-    const { items } = await api.fetchContent();
+    const { items } = await api.catalogue.fetchContent();
     const cover = items.find((entry) => entry.coverUrl != null)?.coverUrl ?? "";
     expect((await fetch(cover)).status).toBe(200);
-    await expect(api._getJson(cover)).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
+    await expect(api.getJson(cover)).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
   });
 });
 
@@ -103,20 +103,20 @@ describe("sign-in and the session jar", () => {
     expect(preferences.getString("nivaro.auth.lastContact.v1")).toBe(phone);
     const stored = JSON.parse((await secure.read(KEY)) ?? "{}") as Record<string, string>;
     expect(Object.keys(stored)).toEqual(["nivaro_session"]);
-    const account = await api.fetchAccount();
+    const account = await api.auth.fetchAccount();
     expect(account).toMatchObject({ contact: phone, phoneVerified: true, displayName: null });
     expect(account?.id).toMatch(/^\d+$/);
 
-    await api.updateProfileName("  مینا رضایی ");
-    expect((await api.fetchAccount())?.displayName).toBe("مینا رضایی");
+    await api.auth.updateProfileName("  مینا رضایی ");
+    expect((await api.auth.fetchAccount())?.displayName).toBe("مینا رضایی");
   });
 
   it("refuses a wrong code with the service's own text", async () => {
     const { api } = client();
-    await api.sendOtp("09127770001");
+    await api.auth.sendOtp("09127770001");
     const [code] = service.sentCodes("+989127770001");
     const wrong = code === "000000" ? "111111" : "000000";
-    const failure = (await api
+    const failure = (await api.auth
       .verifyOtp("09127770001", wrong)
       .catch((error: unknown) => error)) as ApiError;
     expect(failure).toBeInstanceOf(ApiError);
@@ -130,7 +130,7 @@ describe("sign-in and the session jar", () => {
     const phone = await signIn(first.api);
     const second = client({ secure: first.secure });
     expect(await second.api.restoreSavedSession()).toBe(true);
-    expect((await second.api.fetchAccount())?.contact).toBe(phone);
+    expect((await second.api.auth.fetchAccount())?.contact).toBe(phone);
   });
 
   it("moves a jar of an older install from the plain store and keeps the session", async () => {
@@ -140,7 +140,7 @@ describe("sign-in and the session jar", () => {
     const preferences = new MemoryPreferenceStore({ [KEY]: text });
     const secure = new MemorySecureStore();
     const moved = client({ preferences, secure });
-    expect((await moved.api.fetchAccount())?.contact).toBe(phone);
+    expect((await moved.api.auth.fetchAccount())?.contact).toBe(phone);
     expect(await secure.read(KEY)).toBe(text);
     expect(preferences.getString(KEY)).toBeNull();
   });
@@ -149,16 +149,18 @@ describe("sign-in and the session jar", () => {
     const { api } = client();
     const phone = await signIn(api);
     const other = client();
-    await other.api.sendOtp(phone, true);
+    await other.api.auth.sendOtp(phone, true);
     const [code] = service.sentCodes(phone).slice(-1);
-    expect(await other.api.verifyOtp(phone, code)).toEqual({ requiresPassword: true });
-    await other.api.setPassword("آسمان-آبی-۱۴۰۵");
+    expect(await other.api.auth.verifyOtp(phone, code)).toEqual({ requiresPassword: true });
+    await other.api.auth.setPassword("آسمان-آبی-۱۴۰۵");
     const third = client();
-    expect(await third.api.loginWithPassword(phone, "آسمان-آبی-۱۴۰۵")).toEqual({
+    expect(await third.api.auth.loginWithPassword(phone, "آسمان-آبی-۱۴۰۵")).toEqual({
       requiresPassword: false,
     });
-    expect((await third.api.fetchAccount())?.contact).toBe(phone);
-    await expect(client().api.loginWithPassword(phone, "wrong-password")).rejects.toThrow(ApiError);
+    expect((await third.api.auth.fetchAccount())?.contact).toBe(phone);
+    await expect(client().api.auth.loginWithPassword(phone, "wrong-password")).rejects.toThrow(
+      ApiError,
+    );
   });
 
   it("signs out for good", async () => {
@@ -167,7 +169,7 @@ describe("sign-in and the session jar", () => {
     await api.clearSession();
     const next = client({ secure });
     expect(await next.api.restoreSavedSession()).toBe(false);
-    await expect(next.api.fetchAccount()).rejects.toThrow(
+    await expect(next.api.auth.fetchAccount()).rejects.toThrow(
       "برای ادامه ابتدا وارد حساب کاربری شوید.",
     );
   });
@@ -176,7 +178,7 @@ describe("sign-in and the session jar", () => {
 describe("catalogue, progress and audio", () => {
   it("loads the service's catalogue with collections, featured items and categories", async () => {
     const { api } = client();
-    const result = await api.fetchContent();
+    const result = await api.catalogue.fetchContent();
     expect(result.source).not.toBe("device-cache");
     expect(result.items.length).toBeGreaterThan(20);
     const collection = result.items.find((entry) => entry.children.length > 0);
@@ -193,7 +195,7 @@ describe("catalogue, progress and audio", () => {
     const { api, http } = client();
     await signIn(api);
     const many = Array.from({ length: 130 }, (_, i) => item({ slug: `b${i}`, audioPath: "a.mp3" }));
-    expect(await api.fetchListeningProgressBatch(many)).toEqual(new Map());
+    expect(await api.progress.fetchListeningProgressBatch(many)).toEqual(new Map());
     const batch = http.requests.at(-1);
     expect(new URL(batch?.url ?? "").searchParams.getAll("item")).toHaveLength(120);
   });
@@ -201,17 +203,17 @@ describe("catalogue, progress and audio", () => {
   it("merges saved progress and the resume candidate from stored rows", async () => {
     const { api } = client();
     await signIn(api);
-    const { items } = await api.fetchContent();
+    const { items } = await api.catalogue.fetchContent();
     const books = items.filter((entry) => entry.isServerBacked && entry.children.length === 0);
     const [half, over, minutes, done, last] = books;
-    await api.saveListeningProgress(half, 600, 300);
-    await api.saveListeningProgress(over, 600, 900);
-    await api.saveListeningProgress(minutes, null, minutes.duration * 15);
-    await api.saveListeningProgress(done, 600, 600, true);
+    await api.progress.saveListeningProgress(half, 600, 300);
+    await api.progress.saveListeningProgress(over, 600, 900);
+    await api.progress.saveListeningProgress(minutes, null, minutes.duration * 15);
+    await api.progress.saveListeningProgress(done, 600, 600, true);
     await new Promise((resolve) => setTimeout(resolve, 15));
-    await api.saveListeningProgress(last, 600, 60);
+    await api.progress.saveListeningProgress(last, 600, 60);
 
-    const single = await api.fetchListeningProgress(half);
+    const single = await api.progress.fetchListeningProgress(half);
     expect(single).toMatchObject({
       position: 300,
       duration: 600,
@@ -219,7 +221,7 @@ describe("catalogue, progress and audio", () => {
       finished: false,
     });
 
-    const { items: merged, resumeSlug } = await api._attachListeningProgress(items);
+    const { items: merged, resumeSlug } = await api.progress.attachListeningProgress(items);
     const bySlug = new Map(merged.map((entry) => [entry.slug, entry]));
     expect(bySlug.get(half.slug)?.progress).toBe(0.5);
     expect(bySlug.get(over.slug)?.progress).toBe(0.99);
@@ -233,14 +235,14 @@ describe("catalogue, progress and audio", () => {
   it("marks a finished chapter inside its collection", async () => {
     const { api } = client();
     await signIn(api);
-    const { items } = await api.fetchContent();
+    const { items } = await api.catalogue.fetchContent();
     const collection = items.find((entry) =>
       entry.children.some((chapter) => chapter.isServerBacked),
     );
     if (collection == null) throw new Error("the demo catalogue has a collection");
     const chapter = collection.children.find((entry) => entry.isServerBacked) as SummaryItem;
-    await api.saveListeningProgress(chapter, 300, 300, true);
-    const reloaded = await api.fetchContent();
+    await api.progress.saveListeningProgress(chapter, 300, 300, true);
+    const reloaded = await api.catalogue.fetchContent();
     const again = reloaded.items.find((entry) => entry.slug === collection.slug);
     expect(again?.children.find((entry) => entry.slug === chapter.slug)?.finishedAt).toBeInstanceOf(
       Date,
@@ -251,12 +253,12 @@ describe("catalogue, progress and audio", () => {
   it("fetches a signed audio URL that plays with ranges, and reuses it while fresh", async () => {
     const { api, http } = client();
     await signIn(api);
-    const { items } = await api.fetchContent();
+    const { items } = await api.catalogue.fetchContent();
     const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
-    const source = await api.fetchAudioSource(book);
+    const source = await api.audio.fetchAudioSource(book);
     expect(source.url.startsWith(service.url)).toBe(true);
     const requests = http.requests.length;
-    expect(await api.fetchAudioSource(book)).toBe(source);
+    expect(await api.audio.fetchAudioSource(book)).toBe(source);
     expect(http.requests.length).toBe(requests);
 
     const audio = await fetch(source.url, {
@@ -265,26 +267,28 @@ describe("catalogue, progress and audio", () => {
     expect(audio.status).toBe(206);
     expect((await audio.arrayBuffer()).byteLength).toBe(100);
 
-    const fresh = await api.fetchAudioSource(book, true);
+    const fresh = await api.audio.fetchAudioSource(book, true);
     expect(http.requests.length).toBe(requests + 1);
-    expect(api.audioUrls.get(api._audioCacheKey(book))).toBe(fresh);
+    expect(api.audio.cached(book)).toBe(fresh);
   });
 
   it("refuses audio to a listener who never signed in", async () => {
     const { api } = client();
-    await expect(api.fetchAudioSource(item({ audioPath: "a.mp3" }))).rejects.toThrow(ApiError);
-    await expect(api.saveListeningProgress(item({ audioPath: "a.mp3" }), 10, 5)).rejects.toThrow(
-      "برای پخش صوتی، ابتدا با موبایل وارد شوید.",
+    await expect(api.audio.fetchAudioSource(item({ audioPath: "a.mp3" }))).rejects.toThrow(
+      ApiError,
     );
+    await expect(
+      api.progress.saveListeningProgress(item({ audioPath: "a.mp3" }), 10, 5),
+    ).rejects.toThrow("برای پخش صوتی، ابتدا با موبایل وارد شوید.");
   });
 
   it("toggles an item in the library", async () => {
     const { api } = client();
     await signIn(api);
-    const { items } = await api.fetchContent();
+    const { items } = await api.catalogue.fetchContent();
     const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
-    expect(await api.toggleBookmark(book)).toBe(true);
-    expect(await api.toggleBookmark(book)).toBe(false);
+    expect(await api.bookmarks.toggleBookmark(book)).toBe(true);
+    expect(await api.bookmarks.toggleBookmark(book)).toBe(false);
   });
 });
 
@@ -292,25 +296,25 @@ describe("comments and rating", () => {
   it("posts a comment and a rating and reads them back", async () => {
     const { api } = client();
     await signIn(api);
-    const { items } = await api.fetchContent();
+    const { items } = await api.catalogue.fetchContent();
     const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
-    const before = await api.fetchComments(book);
-    const posted = await api.postComment(book, "  چکیده‌ای روشن و دقیق بود  ");
+    const before = await api.comments.fetchComments(book);
+    const posted = await api.comments.postComment(book, "  چکیده‌ای روشن و دقیق بود  ");
     expect(posted.text).toContain("چکیده‌ای روشن و دقیق بود");
     expect(posted.createdAt).toBeInstanceOf(Date);
-    const after = await api.fetchComments(book);
+    const after = await api.comments.fetchComments(book);
     expect(after).toHaveLength(before.length + 1);
 
-    const rated = await api.submitRating(book, 4);
+    const rated = await api.comments.submitRating(book, 4);
     expect(rated).toMatchObject({ mine: 4 });
     expect(rated.count).toBeGreaterThanOrEqual(1);
-    expect(await api.fetchRating(book)).toEqual(rated);
+    expect(await api.comments.fetchRating(book)).toEqual(rated);
   });
 
   it("refuses a signed-out comment with the service's text", async () => {
     const { api } = client();
-    const { items } = await api.fetchContent();
-    const failure = (await api
+    const { items } = await api.catalogue.fetchContent();
+    const failure = (await api.comments
       .postComment(items[0], "سلام دنیا")
       .catch((error: unknown) => error)) as ApiError;
     expect(failure).toBeInstanceOf(ApiError);

@@ -1,16 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SummaryType, type SummaryItem } from "@nivaro/core";
-import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
-import { SilentPlayback, type RootApi } from "@nivaro/core/app/root-ports.ts";
-import { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
 import { testItem } from "../ui/catalog/test-items.ts";
 import { SnackBarHost, currentSnackBar } from "../ui/common/snack-bar.tsx";
 import { AppShell } from "./app-shell.tsx";
 import { AppViewport, viewportWidth } from "./app-viewport.tsx";
 import { Navigator, type HistoryPort } from "./navigation.ts";
-import { NavigatorContext } from "./navigator-context.ts";
-import { createRootActions } from "./root-actions.ts";
+import { NavigatorContext } from "../ui/common/navigator-context.ts";
+import { RootContext } from "../ui/common/root-context.ts";
+import { testRoot } from "../../test/test-root.ts";
 
 afterEach(cleanup);
 
@@ -30,58 +28,47 @@ function historyStub(): HistoryPort & { pop: (depth: number) => void } {
 }
 
 function setup() {
-  const trackEvent = vi.fn(async () => {});
-  const api = { trackEvent } as unknown as RootApi;
-  const app = new NivaroApp({
-    api,
-    createPlayback: () => new SilentPlayback(),
-    lifecycle: { subscribe: () => () => {} },
-    clock: { now: () => 0 } as never,
-    launchActions: { takeLaunchAction: async () => null },
-    pendingSlug: new ObservableValue<string | null>(null),
-    builtInCatalogue: () => [],
-    defaultBookCategories: [],
-    defaultPodcastCategories: [],
-  });
   const history = historyStub();
   const navigator = new Navigator(history);
-  const notices = {
-    pendingSlug: new ObservableValue<string | null>(null),
-    pendingSupportChat: new ObservableValue(false),
-  };
   let now = 0;
-  const clock = { now: () => now };
-  const actions = createRootActions(app, navigator);
+  const root = testRoot(navigator, {
+    clock: { now: () => now },
+    fallbackItem: testItem("fallback"),
+  });
+  const trackEvent = vi.spyOn(root.api, "trackEvent").mockResolvedValue();
   const shell = (items: readonly SummaryItem[]) => (
     <NavigatorContext.Provider value={navigator}>
-      <AppShell
-        displayName="سارا"
-        items={items}
-        featured={[]}
-        bookCategories={[]}
-        podcastCategories={[]}
-        shows={[]}
-        loading={false}
-        source="live"
-        errorMessage={null}
-        bookmarks={new Set()}
-        playback={app._playback}
-        onToggleBookmark={vi.fn()}
-        onPlay={vi.fn()}
-        onOpenPlayer={vi.fn()}
-        onSignOut={vi.fn()}
-        account={null}
-        resumeSlug={null}
-        app={app}
-        actions={actions}
-        notices={notices}
-        clock={clock}
-        fallbackItem={() => testItem("fallback")}
-      />
-      <SnackBarHost />
+      <RootContext.Provider value={root}>
+        <AppShell
+          displayName="سارا"
+          items={items}
+          featured={[]}
+          bookCategories={[]}
+          podcastCategories={[]}
+          shows={[]}
+          loading={false}
+          source="live"
+          errorMessage={null}
+          bookmarks={new Set()}
+          onToggleBookmark={vi.fn()}
+          onPlay={vi.fn()}
+          onOpenPlayer={vi.fn()}
+          onSignOut={vi.fn()}
+          account={null}
+          resumeSlug={null}
+        />
+        <SnackBarHost />
+      </RootContext.Provider>
     </NavigatorContext.Provider>
   );
-  return { shell, navigator, notices, trackEvent, history, advance: (ms: number) => (now += ms) };
+  return {
+    shell,
+    navigator,
+    notices: root.notices,
+    trackEvent,
+    history,
+    advance: (ms: number) => (now += ms),
+  };
 }
 
 describe("AppShell", () => {

@@ -6,23 +6,19 @@ import { useCallback, useContext, useEffect, useRef, useState } from "preact/hoo
 import {
   SummaryType,
   type AppAccount,
-  type Clock,
   type ContentCategory,
   type PodcastShow,
   type SummaryItem,
 } from "@nivaro/core";
-import type { AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
-import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
-import type { RootPlayback } from "@nivaro/core/app/root-ports.ts";
 import { RodovoVavaBackground } from "../ui/common/backgrounds.tsx";
 import { hideSnackBar, showSnackBar } from "../ui/common/snack-bar.tsx";
 import { HomeTab } from "../ui/catalog/home-tab.tsx";
 import { DoubleBackRule, EXIT_HINT, EXIT_WINDOW_MS } from "./back-rule.ts";
 import { RodovoVavaBottomNav } from "./bottom-nav.tsx";
-import { lazyComponent } from "./lazy-page.tsx";
-import { NavigatorContext } from "./navigator-context.ts";
+import { lazyComponent } from "../ui/common/lazy-component.tsx";
+import { useRoot, type RootServices } from "../ui/common/root-context.ts";
+import { NavigatorContext } from "../ui/common/navigator-context.ts";
 import { CollectionPage, DetailPage, SupportChatPage } from "./pages.ts";
-import type { RootActions } from "./root-actions.ts";
 import { MiniPlayerSlot } from "./mini-player-slot.tsx";
 
 const CatalogTab = lazyComponent(() =>
@@ -43,32 +39,25 @@ export interface AppShellProps {
   readonly source: string;
   readonly errorMessage: string | null;
   readonly bookmarks: ReadonlySet<string>;
-  readonly playback: RootPlayback;
   readonly onToggleBookmark: (item: SummaryItem) => void;
   readonly onPlay: (item: SummaryItem) => void;
   readonly onOpenPlayer: (item: SummaryItem) => void;
   readonly onSignOut: () => void;
   readonly account: AppAccount | null;
   readonly resumeSlug: string | null;
-  /** The root and its actions, handed on to the pages the shell pushes. */
-  readonly app: NivaroApp;
-  readonly actions: RootActions;
-  readonly notices: AppNoticesValues;
-  readonly clock: Pick<Clock, "now">;
-  /** The item the mini player opens when its own item has gone at tap time. */
-  readonly fallbackItem: () => SummaryItem;
 }
 
 export function AppShell(props: AppShellProps) {
   const navigator = useContext(NavigatorContext);
+  const root = useRoot();
   const [selectedTab, setSelectedTab] = useState(0);
   const [bookCategory, setBookCategory] = useState("همه");
   const [bookCategoryRequest, setBookCategoryRequest] = useState(0);
   const backRule = useRef<DoubleBackRule | null>(null);
-  backRule.current ??= new DoubleBackRule(props.clock);
+  backRule.current ??= new DoubleBackRule(root.clock);
   // Effects read the latest inputs, not those of the render that created them.
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = useRef<{ props: AppShellProps; root: RootServices }>({ props, root });
+  latest.current = { props, root };
 
   const _selectTab = useCallback((index: number) => {
     if (index === 1) {
@@ -86,22 +75,20 @@ export function AppShell(props: AppShellProps) {
 
   const _openDetail = useCallback(
     function openDetail(item: SummaryItem): void {
-      const { app, actions, onOpenPlayer } = latest.current;
-      void app.api.trackEvent("content_view", { item });
+      const { props: current, root: services } = latest.current;
+      void services.api.trackEvent("content_view", { item });
       if (item.type === SummaryType.kids && item.children.length > 0) {
         void navigator.push((close) =>
-          h(CollectionPage, { app, actions, close, item, onOpenDetail: openDetail }),
+          h(CollectionPage, { close, item, onOpenDetail: openDetail }),
         );
         return;
       }
       void navigator.push((close) =>
         h(DetailPage, {
-          app,
-          actions,
           close,
           item,
           initialTab: 0,
-          onOpen: () => onOpenPlayer(item),
+          onOpen: () => current.onOpenPlayer(item),
         }),
       );
     },
@@ -109,7 +96,8 @@ export function AppShell(props: AppShellProps) {
   );
 
   const _openPushed = useCallback(() => {
-    const { notices, items } = latest.current;
+    const { notices } = latest.current.root;
+    const { items } = latest.current.props;
     const slug = notices.pendingSlug.value;
     if (slug == null) return;
     const item = items.find((candidate) => candidate.slug === slug);
@@ -119,10 +107,10 @@ export function AppShell(props: AppShellProps) {
   }, [_openDetail]);
 
   const _openSupportChat = useCallback(() => {
-    const { notices, app, actions } = latest.current;
+    const { notices } = latest.current.root;
     if (!notices.pendingSupportChat.value) return;
     notices.pendingSupportChat.value = false;
-    void navigator.push((close) => h(SupportChatPage, { app, actions, close }));
+    void navigator.push((close) => h(SupportChatPage, { close }));
   }, [navigator]);
 
   const _handleSystemBack = useCallback((): "stay" | "exit" => {
@@ -140,7 +128,7 @@ export function AppShell(props: AppShellProps) {
   }, [props.items, _openPushed]);
 
   useEffect(() => {
-    const { notices } = latest.current;
+    const { notices } = latest.current.root;
     const stopSlug = notices.pendingSlug.subscribe(() => _openPushed());
     const stopChat = notices.pendingSupportChat.subscribe(() => _openSupportChat());
     _openSupportChat();
@@ -195,7 +183,7 @@ export function AppShell(props: AppShellProps) {
             items={props.items}
             bookmarks={props.bookmarks}
             account={props.account}
-            playback={props.playback}
+            playback={root.playback}
             onOpenDetail={_openDetail}
             onToggleBookmark={props.onToggleBookmark}
             onPlay={props.onPlay}
@@ -203,10 +191,7 @@ export function AppShell(props: AppShellProps) {
           />
         )}
       </div>
-      <MiniPlayerSlot
-        playback={props.playback}
-        onOpen={(item) => props.onOpenPlayer(item ?? props.fallbackItem())}
-      />
+      <MiniPlayerSlot onOpen={(item) => props.onOpenPlayer(item ?? root.fallbackItem())} />
       <RodovoVavaBottomNav selected={selectedTab} onSelect={_selectTab} />
     </div>
   );

@@ -1,25 +1,26 @@
+// The shell's place for the mini player: empty while the player holds nothing.
 import type { SummaryItem } from "@nivaro/core";
-import type { RootPlayback } from "@nivaro/core/app/root-ports.ts";
-import { lazyComponent } from "./lazy-page.tsx";
-import { useSubscribed } from "./use-store.ts";
+import { lazyComponent } from "../ui/common/lazy-component.tsx";
+import { useRoot } from "../ui/common/root-context.ts";
+import { useSnapshot } from "../ui/common/use-snapshot.ts";
+import type { MiniPlayerProps } from "../ui/player/mini-player.tsx";
 
-export interface MiniPlayerProps {
-  readonly playback: RootPlayback;
+export const MiniPlayer = lazyComponent<MiniPlayerProps>(() =>
+  import("../ui/player/mini-player.tsx").then((m) => m.MiniPlayer),
+);
+
+export interface MiniPlayerSlotProps {
   /** Opens the full player for the item in the player, or null when it has gone. */
   readonly onOpen: (item: SummaryItem | null) => void;
 }
 
-const MiniPlayer = lazyComponent<MiniPlayerProps>(() =>
-  import("../ui/player/slot-mini-player.tsx").then((m) => m.SlotMiniPlayer),
-);
-
-/** Empty while the player holds nothing; the mini player above the bar otherwise. */
-export function MiniPlayerSlot({ playback, onOpen }: MiniPlayerProps) {
-  const snapshot = useSubscribed(playback, () => playback.snapshot);
-  if (snapshot.item == null) return null;
+export function MiniPlayerSlot({ onOpen }: MiniPlayerSlotProps) {
+  const { playback } = useRoot();
+  const item = useSnapshot(playback, (controller) => controller.snapshot.item);
+  if (item == null) return null;
   return (
     <div class="mini-player-slot">
-      <MiniPlayer playback={playback} onOpen={() => onOpen(playback.snapshot.item)} />
+      <MiniPlayer onOpen={() => onOpen(playback.snapshot.item)} />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // closes the top page, and a back that reaches the shell goes to the shell's own rule instead
 // of leaving the app.
 import type { ComponentChild } from "preact";
+import type { PageNavigator, ShellBack } from "../ui/common/navigator-context.ts";
 
 export interface PushedPage {
   readonly key: number;
@@ -42,8 +43,6 @@ export function browserHistory(win: Window = window): HistoryPort {
   };
 }
 
-type ShellBack = () => "stay" | "exit";
-
 interface Entry extends PushedPage {
   readonly settle: (result: unknown) => void;
   result: unknown;
@@ -53,7 +52,7 @@ interface Entry extends PushedPage {
  * History entries: depth 0 is the page as loaded, depth 1 the shell's guard (present while
  * the shell is on screen), and each pushed page one more.
  */
-export class Navigator {
+export class Navigator implements PageNavigator {
   private entries: Entry[] = [];
   private snapshot: readonly PushedPage[] = [];
   private readonly listeners = new Set<() => void>();

@@ -7,10 +7,11 @@ import { SnackBarHost } from "../ui/common/snack-bar.tsx";
 import { SPLASH_INTRO_MS, SplashScreen } from "../ui/entry/splash-screen.tsx";
 import { AppViewport } from "./app-viewport.tsx";
 import type { BootState } from "./boot.ts";
-import { lazyComponent } from "./lazy-page.tsx";
+import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import type { Navigator } from "./navigation.ts";
-import { NavigatorContext } from "./navigator-context.ts";
-import { useStore, type Store } from "./use-store.ts";
+import { NavigatorContext } from "../ui/common/navigator-context.ts";
+import { RootContext } from "../ui/common/root-context.ts";
+import { useSnapshot } from "../ui/common/use-snapshot.ts";
 
 export const StageScreens = lazyComponent(() =>
   import("./stage-screens.tsx").then((m) => m.StageScreens),
@@ -34,7 +35,7 @@ function useThemeColour(colour: string): void {
 }
 
 function PushedPages({ navigator }: { navigator: Navigator }) {
-  const pages = useStore(navigator);
+  const pages = useSnapshot(navigator, (stack) => stack.state);
   if (pages.length === 0) return null;
   return (
     <div class="pushed-layer">
@@ -45,7 +46,7 @@ function PushedPages({ navigator }: { navigator: Navigator }) {
   );
 }
 
-const beforeRoot: Store<{ readonly stage: AppStage }> = {
+const beforeRoot = {
   state: { stage: AppStage.splash },
   subscribe: () => () => {},
 };
@@ -56,8 +57,8 @@ interface ViewProps {
 }
 
 export function NivaroAppView({ boot, navigator }: ViewProps) {
-  const { services } = useStore(boot);
-  const { stage } = useStore<{ readonly stage: AppStage }>(services?.app ?? beforeRoot);
+  const services = useSnapshot(boot, (state) => state.state.services);
+  const stage = useSnapshot(services?.app ?? beforeRoot, (root) => root.state.stage);
   useThemeColour(systemBarColour(stage));
   // While the splash holds, fetch what the next stage draws with, so it appears complete and
   // its text does not change face after it is shown. This waits for the splash's own intro so
@@ -77,15 +78,17 @@ export function NivaroAppView({ boot, navigator }: ViewProps) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <AppViewport>
-        {stage === AppStage.splash ? (
-          <SplashScreen onContinue={() => boot.onSplashDone()} />
-        ) : (
-          services != null && <StageScreens services={services} />
-        )}
-        <PushedPages navigator={navigator} />
-        <SnackBarHost />
-      </AppViewport>
+      <RootContext.Provider value={services}>
+        <AppViewport>
+          {stage === AppStage.splash ? (
+            <SplashScreen onContinue={() => boot.onSplashDone()} />
+          ) : (
+            services != null && <StageScreens />
+          )}
+          <PushedPages navigator={navigator} />
+          <SnackBarHost />
+        </AppViewport>
+      </RootContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -2,43 +2,20 @@
 // of them.
 import { useEffect } from "preact/hooks";
 import { AppStage } from "@nivaro/core/app/app-stage.ts";
-import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
-import type { WebPlatform } from "../platform/web-platform.ts";
+import { lazyComponent } from "../ui/common/lazy-component.tsx";
+import { useRoot } from "../ui/common/root-context.ts";
+import { useSnapshot } from "../ui/common/use-snapshot.ts";
 import { AppShell } from "./app-shell.tsx";
-import type { RootServices } from "./boot.ts";
-import { lazyComponent } from "./lazy-page.tsx";
-import { useStore } from "./use-store.ts";
 
 const OnboardingScreen = lazyComponent(() =>
   import("../ui/entry/onboarding-screen.tsx").then((m) => m.OnboardingScreen),
 );
 const AuthScreen = lazyComponent(() =>
-  Promise.all([import("../ui/auth/auth-screen.tsx"), import("../ui/auth/cookie-channel.ts")]).then(
-    ([{ AuthScreen: Screen }, { createWebCookieChannel }]) => {
-      const cookieChannel = createWebCookieChannel();
-      return function AuthStage(props: AuthStageProps) {
-        return (
-          <Screen
-            api={NivaroApi.shared}
-            cookieChannel={cookieChannel}
-            urlLauncher={props.platform.urlLauncher}
-            onAuthenticated={props.onAuthenticated}
-            onPasswordRequired={props.onPasswordRequired}
-          />
-        );
-      };
-    },
-  ),
+  import("../ui/auth/auth-screen.tsx").then((m) => m.AuthScreen),
 );
 const SetPasswordScreen = lazyComponent(() =>
   import("../ui/auth/set-password-screen.tsx").then((m) => m.SetPasswordScreen),
 );
-
-interface AuthStageProps {
-  readonly platform: WebPlatform;
-  readonly onAuthenticated: (displayName: string) => void;
-  readonly onPasswordRequired: (phone: string) => void;
-}
 
 /** While the splash shows: the onboarding that follows it. */
 export const preloadAfterSplash = () => OnboardingScreen.preload();
@@ -50,9 +27,9 @@ function usePreloadNextStage(stage: AppStage): void {
   }, [stage]);
 }
 
-export function StageScreens({ services }: { services: RootServices }) {
-  const { app, actions, notices, clock, fallbackItem, platform } = services;
-  const state = useStore(app);
+export function StageScreens() {
+  const { app, api, actions, cookieChannel, urlLauncher } = useRoot();
+  const state = useSnapshot(app, (root) => root.state);
   usePreloadNextStage(state.stage);
 
   switch (state.stage) {
@@ -63,15 +40,17 @@ export function StageScreens({ services }: { services: RootServices }) {
     case AppStage.auth:
       return (
         <AuthScreen
-          platform={platform}
-          onAuthenticated={(name: string) => app._enterApp(name)}
+          api={api}
+          cookieChannel={cookieChannel}
+          urlLauncher={urlLauncher}
+          onAuthenticated={(name: string) => app.enterApp(name)}
           onPasswordRequired={(phone: string) => app.onPasswordRequired(phone)}
         />
       );
     case AppStage.setPassword:
       return (
         <SetPasswordScreen
-          api={NivaroApi.shared}
+          api={api}
           phone={state.setPasswordPhone}
           onDone={() => app.onSetPasswordDone()}
           onBack={() => app.onSetPasswordBack()}
@@ -81,7 +60,7 @@ export function StageScreens({ services }: { services: RootServices }) {
       return (
         <AppShell
           displayName={state.displayName}
-          items={state._summaries}
+          items={state.summaries}
           featured={state.featured}
           bookCategories={state.bookCategories}
           podcastCategories={state.podcastCategories}
@@ -90,18 +69,12 @@ export function StageScreens({ services }: { services: RootServices }) {
           source={state.source}
           errorMessage={state.errorMessage}
           bookmarks={state.bookmarks}
-          playback={app._playback}
-          onToggleBookmark={(item) => void actions._toggleBookmark(item)}
-          onPlay={(item) => void actions._play(item)}
-          onOpenPlayer={(item) => actions._openPlayer(item)}
+          onToggleBookmark={(item) => void actions.toggleBookmark(item)}
+          onPlay={(item) => void actions.play(item)}
+          onOpenPlayer={(item) => actions.openPlayer(item)}
           onSignOut={() => void actions.signOut()}
           account={state.account}
           resumeSlug={state.resumeSlug}
-          app={app}
-          actions={actions}
-          notices={notices}
-          clock={clock}
-          fallbackItem={fallbackItem}
         />
       );
   }

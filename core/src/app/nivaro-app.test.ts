@@ -4,7 +4,7 @@ import type { AppAccount, ContentLoadResult, SummaryItem } from "../content/mode
 import type { AppLifecycleState } from "../platform/app-lifecycle.ts";
 import { systemClock } from "../platform/clock.ts";
 import { ObservableValue } from "../notices/observable-value.ts";
-import { item } from "../../test/fixtures/items.ts";
+import { summaryItem as item } from "../../test/kit/items.ts";
 import { AppStage } from "./app-stage.ts";
 import { NivaroApp } from "./nivaro-app.ts";
 import type { NivaroAppDeps } from "./nivaro-app.ts";
@@ -77,11 +77,25 @@ const account: AppAccount = {
   id: "7",
 };
 
-function setup(overrides: Partial<RootApi> = {}, launch: (string | null)[] = []) {
+/** The root's calls of the service client, each replaceable by a test. */
+interface RootCalls {
+  fetchContent: RootApi["catalogue"]["fetchContent"];
+  fetchAccount: RootApi["auth"]["fetchAccount"];
+  loadLocalBookmarks: RootApi["bookmarks"]["loadLocalBookmarks"];
+  saveLocalBookmarks: RootApi["bookmarks"]["saveLocalBookmarks"];
+  toggleBookmark: RootApi["bookmarks"]["toggleBookmark"];
+  restoreSavedSession: RootApi["restoreSavedSession"];
+  clearSession: RootApi["clearSession"];
+  trackEvent: RootApi["trackEvent"];
+  trackAppError: RootApi["trackAppError"];
+  fetchFreeRotation?: RootApi["fetchFreeRotation"];
+}
+
+function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = []) {
   const playback = new FakePlayback();
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   const pendingSlug = new ObservableValue<string | null>(null);
-  const api: RootApi = {
+  const calls: RootCalls = {
     fetchContent: async () => loadResult([item("a")]),
     restoreSavedSession: async () => false,
     fetchAccount: async () => account,
@@ -92,6 +106,20 @@ function setup(overrides: Partial<RootApi> = {}, launch: (string | null)[] = [])
     saveLocalBookmarks: async () => {},
     toggleBookmark: async () => true,
     ...overrides,
+  };
+  const api: RootApi = {
+    catalogue: { fetchContent: () => calls.fetchContent() },
+    auth: { fetchAccount: () => calls.fetchAccount() },
+    bookmarks: {
+      loadLocalBookmarks: () => calls.loadLocalBookmarks(),
+      saveLocalBookmarks: (set) => calls.saveLocalBookmarks(set),
+      toggleBookmark: (item) => calls.toggleBookmark(item),
+    },
+    restoreSavedSession: () => calls.restoreSavedSession(),
+    clearSession: () => calls.clearSession(),
+    trackEvent: (name, options) => calls.trackEvent(name, options),
+    trackAppError: (area, error, metadata) => calls.trackAppError(area, error, metadata),
+    fetchFreeRotation: calls.fetchFreeRotation,
   };
   const deps: NivaroAppDeps = {
     api,
@@ -121,7 +149,7 @@ describe("_syncPlaybackProgress", () => {
     const env = setup({
       fetchContent: async () => loadResult([item("x"), item("song", { duration: 10 })]),
     });
-    await env.root._loadContent();
+    await env.root.loadContent();
     return env;
   }
   const song = () => item("song");
@@ -129,25 +157,25 @@ describe("_syncPlaybackProgress", () => {
   it("rebuilds the catalogue only for a change of one percent or more", async () => {
     const { root, playback } = await playing();
     playback.report(500, 1000, song());
-    const afterHalf = root.state._summaries;
+    const afterHalf = root.state.summaries;
     expect(afterHalf[1].progress).toBe(0.5);
     playback.report(505, 1000, song());
-    expect(root.state._summaries).toBe(afterHalf);
+    expect(root.state.summaries).toBe(afterHalf);
     playback.report(512, 1000, song());
-    expect(root.state._summaries[1].progress).toBeCloseTo(0.512);
-    expect(root.state._summaries[0]).toBe(afterHalf[0]);
+    expect(root.state.summaries[1].progress).toBeCloseTo(0.512);
+    expect(root.state.summaries[0]).toBe(afterHalf[0]);
   });
 
   it("marks an item finished once, at 95 percent", async () => {
     const { root, playback } = await playing();
     playback.report(94, 100, song());
-    expect(root.state._summaries[1].finishedAt).toBeNull();
+    expect(root.state.summaries[1].finishedAt).toBeNull();
     playback.report(96, 100, song());
-    const finishedAt = root.state._summaries[1].finishedAt;
+    const finishedAt = root.state.summaries[1].finishedAt;
     expect(finishedAt).not.toBeNull();
     playback.report(100, 100, song());
-    expect(root.state._summaries[1].progress).toBe(1);
-    expect(root.state._summaries[1].finishedAt).toBe(finishedAt);
+    expect(root.state.summaries[1].progress).toBe(1);
+    expect(root.state.summaries[1].finishedAt).toBe(finishedAt);
   });
 
   it.each([
@@ -170,9 +198,9 @@ describe("_syncPlaybackProgress", () => {
     ],
   ])("leaves the catalogue alone with %s", async (_name, snapshot) => {
     const { root, playback } = await playing();
-    const before = root.state._summaries;
+    const before = root.state.summaries;
     playback.show(snapshot());
-    expect(root.state._summaries).toBe(before);
+    expect(root.state.summaries).toBe(before);
   });
 
   it("computes suggestions once per slug", async () => {
@@ -183,7 +211,7 @@ describe("_syncPlaybackProgress", () => {
   });
 });
 
-describe("_checkLockLaunch", () => {
+describe("checkLockLaunch", () => {
   it("remembers an open_free launch until the catalogue arrives, then posts one free item", async () => {
     const load = deferred<ContentLoadResult>();
     const { root, pendingSlug } = setup({ fetchContent: () => load.promise }, ["open_free"]);
@@ -216,7 +244,7 @@ describe("_checkLockLaunch", () => {
     root.start();
     await flush();
     expect(pendingSlug.value).toBeNull();
-    await root._checkLockLaunch();
+    await root.checkLockLaunch();
     expect(pendingSlug.value).toBe("pick");
   });
 });
@@ -238,8 +266,8 @@ describe("start-up", () => {
     const { root } = setup({
       fetchContent: async () => Promise.reject(new Error("هیچ محتوایی از API برنگشت.")),
     });
-    await root._loadContent();
-    expect(root.state._summaries.map((i) => i.slug)).toEqual(["builtin-1", "builtin-2"]);
+    await root.loadContent();
+    expect(root.state.summaries.map((i) => i.slug)).toEqual(["builtin-1", "builtin-2"]);
     expect(root.state.source).toBe("cached");
     expect(root.state.errorMessage).toBe("هیچ محتوایی از API برنگشت.");
     expect(root.state.loading).toBe(false);
@@ -249,7 +277,7 @@ describe("start-up", () => {
     const { root } = setup({
       fetchContent: async () => loadResult([item("m", { type: SummaryType.movie })]),
     });
-    await root._loadContent();
+    await root.loadContent();
     expect(root.state.source).toBe("mock");
   });
 
@@ -259,7 +287,7 @@ describe("start-up", () => {
     ["no account", async () => null, AppStage.splash, "کاربر نیوارو"],
   ])("a saved session with %s", async (_name, fetchAccount, stage, name) => {
     const { root } = setup({ restoreSavedSession: async () => true, fetchAccount });
-    await root._restoreSession();
+    await root.restoreSession();
     expect(root.state.stage).toBe(stage);
     expect(root.state.displayName).toBe(name);
   });
@@ -267,7 +295,7 @@ describe("start-up", () => {
   it("does not leave the set-password stage when a restore finishes", async () => {
     const { root } = setup({ restoreSavedSession: async () => true });
     root.onPasswordRequired("09120000000");
-    await root._restoreSession();
+    await root.restoreSession();
     expect(root.state.stage).toBe(AppStage.setPassword);
   });
 
@@ -277,7 +305,7 @@ describe("start-up", () => {
     expect(root.state.stage).toBe(AppStage.onboarding);
     root.onOnboardingDone();
     expect(root.state.stage).toBe(AppStage.auth);
-    root._enterApp("   ");
+    root.enterApp("   ");
     expect(root.state.stage).toBe(AppStage.app);
     expect(root.state.displayName).toBe("کاربر نیوارو");
     await root.signOut();
@@ -291,29 +319,29 @@ describe("start-up", () => {
     expect(playback.saves).toBe(1);
     lifecycle("resumed");
     expect(fetchAccount).not.toHaveBeenCalled();
-    root._enterApp("x");
+    root.enterApp("x");
     fetchAccount.mockClear();
     lifecycle("resumed");
     expect(fetchAccount).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("_toggleBookmark", () => {
+describe("toggleBookmark", () => {
   it("keeps the local change when the service fails and lets its answer win otherwise", async () => {
     const saved: string[][] = [];
-    const toggle = vi.fn<RootApi["toggleBookmark"]>();
+    const toggle = vi.fn<RootApi["bookmarks"]["toggleBookmark"]>();
     const { root } = setup({
       toggleBookmark: toggle,
       saveLocalBookmarks: async (set) => void saved.push([...set]),
     });
     const streamed = item("s", { audioPath: "audio/s.mp3" });
     toggle.mockRejectedValueOnce(new Error("offline"));
-    await root._toggleBookmark(streamed);
+    await root.toggleBookmark(streamed);
     expect(root.isBookmarked(streamed)).toBe(true);
     toggle.mockResolvedValueOnce(true);
-    await root._toggleBookmark(streamed);
+    await root.toggleBookmark(streamed);
     expect(root.isBookmarked(streamed)).toBe(true);
-    await root._toggleBookmark(item("local"));
+    await root.toggleBookmark(item("local"));
     expect(toggle).toHaveBeenCalledTimes(2);
     expect(saved.at(-1)).toEqual(["s", "local"]);
   });

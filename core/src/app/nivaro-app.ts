@@ -14,7 +14,7 @@ export const DEFAULT_DISPLAY_NAME = "کاربر نیوارو";
 
 export interface NivaroAppState {
   readonly bookmarks: ReadonlySet<string>;
-  readonly _summaries: readonly SummaryItem[];
+  readonly summaries: readonly SummaryItem[];
   readonly featured: readonly SummaryItem[];
   readonly bookCategories: readonly ContentCategory[];
   readonly podcastCategories: readonly ContentCategory[];
@@ -66,12 +66,12 @@ export class NivaroApp {
   // hold up the start of the sound.
   private _lastSuggestionSlug: string | null = null;
   private readonly unsubscribers: (() => void)[] = [];
-  readonly _playback: RootPlayback;
+  readonly playback: RootPlayback;
 
   constructor(private readonly deps: NivaroAppDeps) {
     this.current = Object.freeze({
       bookmarks: new Set<string>(),
-      _summaries: Object.freeze([...(deps.initialItems ?? [])]),
+      summaries: Object.freeze([...(deps.initialItems ?? [])]),
       featured: [],
       bookCategories: deps.defaultBookCategories,
       podcastCategories: deps.defaultPodcastCategories,
@@ -87,18 +87,18 @@ export class NivaroApp {
       pendingLockLaunch: false,
     });
     this.unsubscribers.push(deps.lifecycle.subscribe((state) => this._onLifecycle(state)));
-    this._playback = deps.createPlayback();
-    this.unsubscribers.push(this._playback.subscribe(() => this._syncPlaybackProgress()));
-    void this._playback.loadDefaultSpeed().catch(() => {});
+    this.playback = deps.createPlayback();
+    this.unsubscribers.push(this.playback.subscribe(() => this._syncPlaybackProgress()));
+    void this.playback.loadDefaultSpeed().catch(() => {});
   }
 
   /** Starts the background work of a fresh root, none of it awaited. */
   start(): void {
-    void this._loadLocalBookmarks();
-    void this._loadContent();
-    void this._restoreSession();
+    void this.loadLocalBookmarks();
+    void this.loadContent();
+    void this.restoreSession();
     void this.deps.checkForUpdate?.().catch(() => {});
-    void this._checkLockLaunch();
+    void this.checkLockLaunch();
     void this.deps.api.trackEvent("page_view", {
       pagePath: "/android",
       metadata: { action: "app_open" },
@@ -129,7 +129,7 @@ export class NivaroApp {
     if (this.gone) return;
     this.gone = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this._playback.dispose();
+    this.playback.dispose();
     this.listeners.clear();
   }
 
@@ -157,7 +157,7 @@ export class NivaroApp {
   }
 
   onSetPasswordDone(): void {
-    this._enterApp(DEFAULT_DISPLAY_NAME);
+    this.enterApp(DEFAULT_DISPLAY_NAME);
   }
 
   onSetPasswordBack(): void {
@@ -165,7 +165,7 @@ export class NivaroApp {
   }
 
   /** Signed in: enter the app under that name. */
-  _enterApp(name: string): void {
+  enterApp(name: string): void {
     const trimmed = name.trim();
     this._set({
       displayName: trimmed === "" ? DEFAULT_DISPLAY_NAME : trimmed,
@@ -182,16 +182,16 @@ export class NivaroApp {
 
   // ---- catalogue and session
 
-  async _loadContent(): Promise<void> {
+  async loadContent(): Promise<void> {
     this._set({ loading: true, errorMessage: null });
     try {
-      const result = await this.deps.api.fetchContent();
+      const result = await this.deps.api.catalogue.fetchContent();
       if (this.gone) return;
       const count = result.items.filter(
         (item) => item.type === SummaryType.book || item.type === SummaryType.podcast,
       ).length;
       this._set({
-        _summaries: Object.freeze([...result.items]),
+        summaries: Object.freeze([...result.items]),
         featured: Object.freeze([...result.featured]),
         bookCategories: result.bookCategories,
         podcastCategories: result.podcastCategories,
@@ -200,15 +200,15 @@ export class NivaroApp {
         resumeSlug: result.resumeSlug,
       });
       if (count > 0) this.deps.syncReminder?.(result.items);
-      if (this.current.pendingLockLaunch) void this._checkLockLaunch();
+      if (this.current.pendingLockLaunch) void this.checkLockLaunch();
     } catch (error) {
       await this.deps.api.trackAppError("content_load", error).catch(() => {});
       if (this.gone) return;
       this._set({
-        _summaries:
-          this.current._summaries.length === 0
+        summaries:
+          this.current.summaries.length === 0
             ? Object.freeze([...this.deps.builtInCatalogue()])
-            : this.current._summaries,
+            : this.current.summaries,
         source: "cached",
         errorMessage: messageOf(error),
       });
@@ -217,12 +217,12 @@ export class NivaroApp {
     }
   }
 
-  async _restoreSession(): Promise<void> {
+  async restoreSession(): Promise<void> {
     let found = false;
     try {
       found = await this.deps.api.restoreSavedSession();
       if (!found) return;
-      const account = await this.deps.api.fetchAccount();
+      const account = await this.deps.api.auth.fetchAccount();
       if (this.gone || account == null) return;
       if (this.current.stage === AppStage.setPassword) return;
       this._set({
@@ -241,7 +241,7 @@ export class NivaroApp {
 
   async _refreshAccount(): Promise<void> {
     try {
-      const account = await this.deps.api.fetchAccount();
+      const account = await this.deps.api.auth.fetchAccount();
       if (this.gone) return;
       this._set({ account, displayName: account?.displayName ?? this.current.displayName });
     } catch (error) {
@@ -253,7 +253,7 @@ export class NivaroApp {
 
   /** Copies the player's progress into the catalogue in steps of one percent; finished at 95 %. */
   _syncPlaybackProgress(): void {
-    const snapshot = this._playback.snapshot;
+    const snapshot = this.playback.snapshot;
     const playing = snapshot.item;
     if (playing == null) return;
     this._refreshSuggestions(playing);
@@ -262,7 +262,7 @@ export class NivaroApp {
     const positionSeconds = Math.floor(snapshot.position / 1000);
     if (durationSeconds <= 0 || positionSeconds <= 0) return;
     const ratio = Math.min(1, Math.max(0, positionSeconds / durationSeconds));
-    const summaries = this.current._summaries;
+    const summaries = this.current.summaries;
     let index = summaries.findIndex((item) => item.contentId === playing.contentId);
     if (index < 0) index = summaries.findIndex((item) => item.slug === playing.slug);
     if (index < 0) return;
@@ -274,25 +274,25 @@ export class NivaroApp {
       progress: ratio,
       finishedAt: markFinished ? new Date(this.deps.clock.now()) : found.finishedAt,
     });
-    this._set({ _summaries: Object.freeze(next) });
+    this._set({ summaries: Object.freeze(next) });
   }
 
   _refreshSuggestions(item: SummaryItem): void {
     if (this._lastSuggestionSlug === item.slug) return;
     this._lastSuggestionSlug = item.slug;
-    const picks = this.deps.pickSuggestions?.(this.current._summaries, item) ?? [];
-    this._playback.setSuggestions(picks);
+    const picks = this.deps.pickSuggestions?.(this.current.summaries, item) ?? [];
+    this.playback.setSuggestions(picks);
   }
 
   /** Computes the item's suggestions, then plays it. */
-  async _play(item: SummaryItem): Promise<void> {
+  async play(item: SummaryItem): Promise<void> {
     this._refreshSuggestions(item);
-    await this._playback.playItem(item);
+    await this.playback.playItem(item);
   }
 
   /** The player holds this item (by content id, else slug) and is not idle. */
-  _isLoaded(item: SummaryItem): boolean {
-    const snapshot = this._playback.snapshot;
+  isLoaded(item: SummaryItem): boolean {
+    const snapshot = this.playback.snapshot;
     const loaded = snapshot.item;
     if (loaded == null || snapshot.processingState === "idle") return false;
     if (loaded.contentId === item.contentId) return true;
@@ -301,9 +301,9 @@ export class NivaroApp {
 
   // ---- bookmarks
 
-  async _loadLocalBookmarks(): Promise<void> {
+  async loadLocalBookmarks(): Promise<void> {
     try {
-      const stored = await this.deps.api.loadLocalBookmarks();
+      const stored = await this.deps.api.bookmarks.loadLocalBookmarks();
       this._set({ bookmarks: new Set(stored) });
     } catch {
       // An unreadable store starts empty; the next toggle writes a new list.
@@ -314,14 +314,14 @@ export class NivaroApp {
     return this.current.bookmarks.has(item.contentId);
   }
 
-  async _toggleBookmark(item: SummaryItem): Promise<void> {
+  async toggleBookmark(item: SummaryItem): Promise<void> {
     const key = item.contentId;
     const was = this.current.bookmarks.has(key);
     this._setBookmark(key, !was);
     void this._saveBookmarks();
     if (!item.isServerBacked) return;
     try {
-      const saved = await this.deps.api.toggleBookmark(item);
+      const saved = await this.deps.api.bookmarks.toggleBookmark(item);
       if (this.gone) return;
       this._setBookmark(key, saved);
     } catch {
@@ -339,24 +339,24 @@ export class NivaroApp {
   }
 
   private async _saveBookmarks(): Promise<void> {
-    await this.deps.api.saveLocalBookmarks(this.current.bookmarks).catch(() => {});
+    await this.deps.api.bookmarks.saveLocalBookmarks(this.current.bookmarks).catch(() => {});
   }
 
   // ---- scroll-lock launch
 
-  async _checkLockLaunch(): Promise<void> {
+  async checkLockLaunch(): Promise<void> {
     const action = await this.deps.launchActions.takeLaunchAction().catch(() => null);
     if (this.gone) return;
     if (action === "open_free") this._set({ pendingLockLaunch: true });
     if (!this.current.pendingLockLaunch) return;
-    if (this.current._summaries.length === 0) return;
+    if (this.current.summaries.length === 0) return;
     this._set({ pendingLockLaunch: false });
     const rotation = (await this.deps.api.fetchFreeRotation?.().catch(() => null)) ?? {
       slug: null,
       podcastSlugs: [],
     };
     if (this.gone) return;
-    const listenable = this.current._summaries.filter(
+    const listenable = this.current.summaries.filter(
       (item) => item.type === SummaryType.book || item.type === SummaryType.podcast,
     );
     const chosen =
@@ -371,10 +371,10 @@ export class NivaroApp {
   private _onLifecycle(state: AppLifecycleState): void {
     if (this.gone) return;
     if (state === "paused" || state === "detached") {
-      void this._playback._saveProgressNow().catch(() => {});
+      void this.playback._saveProgressNow().catch(() => {});
       return;
     }
     if (this.current.stage === AppStage.app) void this._refreshAccount();
-    void this._checkLockLaunch();
+    void this.checkLockLaunch();
   }
 }

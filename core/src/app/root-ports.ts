@@ -14,16 +14,19 @@ export interface FreeRotation {
   readonly podcastSlugs: readonly string[];
 }
 
+/** The service client as the root uses it: three of its areas and the facade's own calls. */
 export interface RootApi {
-  fetchContent(): Promise<ContentLoadResult>;
+  readonly catalogue: { fetchContent(): Promise<ContentLoadResult> };
+  readonly auth: { fetchAccount(): Promise<AppAccount | null> };
+  readonly bookmarks: {
+    loadLocalBookmarks(): Promise<Set<string>>;
+    saveLocalBookmarks(set: ReadonlySet<string>): Promise<void>;
+    toggleBookmark(item: SummaryItem): Promise<boolean>;
+  };
   restoreSavedSession(): Promise<boolean>;
-  fetchAccount(): Promise<AppAccount | null>;
   clearSession(): Promise<void>;
   trackEvent(eventName: string, options?: RootTrackOptions): Promise<void>;
   trackAppError(area: string, error: unknown, metadata?: JsonObject): Promise<void>;
-  loadLocalBookmarks(): Promise<Set<string>>;
-  saveLocalBookmarks(set: ReadonlySet<string>): Promise<void>;
-  toggleBookmark(item: SummaryItem): Promise<boolean>;
   /** Never fails: every failure gives the empty rotation. */
   fetchFreeRotation?(): Promise<FreeRotation>;
 }

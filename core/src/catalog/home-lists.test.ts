@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SummaryType } from "../content/model.ts";
-import { item } from "../../test/fixtures/items.ts";
+import { summaryItem as item } from "../../test/kit/items.ts";
 import {
   _bannerEntries,
   _resumeItem,

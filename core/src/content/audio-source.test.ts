@@ -17,9 +17,9 @@ describe("fetchAudioSource", () => {
   ])("with %i ms of life left makes %i request(s)", async (left, requests) => {
     const http = signer([reply(200, { signedUrl: "/audio/a?sig=1", expiresIn: 600 })]);
     const { api, clock } = makeApi(http);
-    const first = await api.fetchAudioSource(book);
+    const first = await api.audio.fetchAudioSource(book);
     clock.advance(600_000 - left);
-    const second = await api.fetchAudioSource(book);
+    const second = await api.audio.fetchAudioSource(book);
     expect(http.requests).toHaveLength(requests);
     expect(second === first).toBe(requests === 1);
   });
@@ -33,7 +33,7 @@ describe("fetchAudioSource", () => {
     const { api, clock } = makeApi(
       signer([reply(200, { signedUrl: "https://cdn.test/a.mp3", expiresIn })]),
     );
-    const source = await api.fetchAudioSource(book);
+    const source = await api.audio.fetchAudioSource(book);
     expect(source.expiresAt.getTime() - clock.now()).toBe(life);
     expect(source.url).toBe("https://cdn.test/a.mp3");
   });
@@ -43,7 +43,7 @@ describe("fetchAudioSource", () => {
     ["audio/x", "http://localhost:8787/audio/x"],
   ])("makes %s absolute", async (signedUrl, url) => {
     const { api } = makeApi(signer([reply(200, { signedUrl })]));
-    expect((await api.fetchAudioSource(book)).url).toBe(url);
+    expect((await api.audio.fetchAudioSource(book)).url).toBe(url);
   });
 
   it("retries once after a 403, keeping the first reply's cookies", async () => {
@@ -52,7 +52,7 @@ describe("fetchAudioSource", () => {
       reply(200, { signedUrl: "/audio/second" }),
     ]);
     const { api } = makeApi(http);
-    const source = await api.fetchAudioSource(book, true);
+    const source = await api.audio.fetchAudioSource(book, true);
     expect(source.url).toBe("http://localhost:8787/audio/second");
     expect(http.requests).toHaveLength(2);
     expect(http.requests[1].headers.Cookie).toBe("nivaro_session=renewed");
@@ -70,21 +70,22 @@ describe("fetchAudioSource", () => {
     const http = new ScriptedHttp(() => answers.shift() ?? reply(599, ""));
     const { api } = makeApi(http);
     await api.injectSessionCookie("nivaro_session=s");
-    await expect(api.fetchAudioSource(book)).rejects.toThrow(message);
+    await expect(api.audio.fetchAudioSource(book)).rejects.toThrow(message);
   });
 
   it("forgets an invalidated URL and asks for the item's own kind and slug", async () => {
     const http = signer([]);
     const { api } = makeApi(http);
     const podcast = item({ slug: "ep", type: SummaryType.podcast, audioPath: "a" });
-    await api.fetchAudioSource(podcast);
-    api.invalidateAudioUrl(podcast);
-    await api.fetchAudioSource(podcast);
+    await api.audio.fetchAudioSource(podcast);
+    api.audio.invalidateAudioUrl(podcast);
+    await api.audio.fetchAudioSource(podcast);
     expect(http.requests.map((request) => JSON.parse(request.body ?? ""))).toEqual([
       { contentType: "podcast", slug: "ep" },
       { contentType: "podcast", slug: "ep" },
     ]);
-    expect(api._audioCacheKey(podcast)).toBe("podcast:ep");
+    // The cache tells kinds apart: a book of the same slug is not the podcast.
+    expect(api.audio.cached(item({ slug: "ep" }))).toBeNull();
   });
 });
 
@@ -102,16 +103,16 @@ describe("ensureAudioSession", () => {
 describe("bookmarks", () => {
   it("stores the set sorted and reads it back", async () => {
     const { api, preferences } = makeApi(signer([]));
-    expect(await api.loadLocalBookmarks()).toEqual(new Set());
-    await api.saveLocalBookmarks(new Set(["z-2", "a-1", "m"]));
+    expect(await api.bookmarks.loadLocalBookmarks()).toEqual(new Set());
+    await api.bookmarks.saveLocalBookmarks(new Set(["z-2", "a-1", "m"]));
     expect(preferences.getStringList("nivaro.cached.bookmarks.v1")).toEqual(["a-1", "m", "z-2"]);
-    expect(await api.loadLocalBookmarks()).toEqual(new Set(["a-1", "m", "z-2"]));
+    expect(await api.bookmarks.loadLocalBookmarks()).toEqual(new Set(["a-1", "m", "z-2"]));
   });
 
   it("toggles an item without audio on the device only", async () => {
     const http = signer([]);
     const { api } = makeApi(http);
-    expect(await api.toggleBookmark(item({ audioPath: null }))).toBe(false);
+    expect(await api.bookmarks.toggleBookmark(item({ audioPath: null }))).toBe(false);
     expect(http.requests).toEqual([]);
   });
 
@@ -122,7 +123,7 @@ describe("bookmarks", () => {
     const http = new ScriptedHttp(() => answer);
     const { api } = makeApi(http);
     await api.injectSessionCookie("nivaro_session=s");
-    expect(await api.toggleBookmark(book)).toBe(saved);
+    expect(await api.bookmarks.toggleBookmark(book)).toBe(saved);
     expect(JSON.parse(http.requests[0].body ?? "")).toEqual({
       contentId: "macbeth",
       contentType: "book",
@@ -132,6 +133,8 @@ describe("bookmarks", () => {
   it("raises the library's fallback message on a refusal", async () => {
     const { api } = makeApi(new ScriptedHttp(() => reply(500, "")));
     await api.injectSessionCookie("nivaro_session=s");
-    await expect(api.toggleBookmark(book)).rejects.toThrow("به‌روزرسانی کتابخانه ممکن نیست.");
+    await expect(api.bookmarks.toggleBookmark(book)).rejects.toThrow(
+      "به‌روزرسانی کتابخانه ممکن نیست.",
+    );
   });
 });

@@ -3,11 +3,9 @@
 import type { SummaryItem } from "./model.ts";
 import { wireWord } from "./model.ts";
 import type { HttpResponse } from "../platform/http-client.ts";
-import type { NivaroApi } from "./nivaro-api.ts";
 import { ApiError, isSuccess } from "./api-error.ts";
-import { _int, _readError, decodeJsonObject } from "./json-read.ts";
-import { SESSION_COOKIE } from "./cookie-jar.ts";
-import { LAST_CONTACT_KEY } from "./auth.ts";
+import { decodeJsonObject, intOr, readError } from "./json-read.ts";
+import type { ServiceTransport } from "./service-transport.ts";
 
 export interface AudioStreamUrl {
   /** Absolute URL of the audio. */
@@ -23,62 +21,61 @@ const SIGNED_URL_TIMEOUT_MS = 8_000;
 const REUSE_MARGIN_MS = 60_000;
 const DEFAULT_LIFE_S = 600;
 
-export function _audioCacheKey(item: SummaryItem): string {
+function cacheKey(item: SummaryItem): string {
   return `${wireWord(item.type)}:${item.slug}`;
 }
 
-export function _requestAudioUrl(api: NivaroApi, item: SummaryItem): Promise<HttpResponse> {
-  return api._postJson(
-    "/api/audio/signed-url",
-    { contentType: wireWord(item.type), slug: item.slug },
-    SIGNED_URL_TIMEOUT_MS,
-  );
-}
+/** The signed addresses of the items, and their cache; memory only. */
+export class AudioSourceClient {
+  private readonly urls = new Map<string, AudioStreamUrl>();
 
-export async function fetchAudioSource(
-  api: NivaroApi,
-  item: SummaryItem,
-  forceRefresh = false,
-): Promise<AudioStreamUrl> {
-  const key = _audioCacheKey(item);
-  if (!forceRefresh) {
-    const cached = api.audioUrls.get(key);
-    if (cached != null && cached.expiresAt.getTime() > api.clock.now() + REUSE_MARGIN_MS) {
-      return cached;
+  constructor(private readonly transport: ServiceTransport) {}
+
+  /** The address kept for the item, whatever life it has left; for tests and diagnostics. */
+  cached(item: SummaryItem): AudioStreamUrl | null {
+    return this.urls.get(cacheKey(item)) ?? null;
+  }
+
+  async fetchAudioSource(item: SummaryItem, forceRefresh = false): Promise<AudioStreamUrl> {
+    const key = cacheKey(item);
+    const clock = this.transport.clock;
+    if (!forceRefresh) {
+      const cached = this.urls.get(key);
+      if (cached != null && cached.expiresAt.getTime() > clock.now() + REUSE_MARGIN_MS) {
+        return cached;
+      }
     }
+    let response = await this.request(item);
+    if (response.status === 403) {
+      this.urls.delete(key);
+      await this.transport.ensureAudioSession();
+      response = await this.request(item);
+    }
+    if (!isSuccess(response.status)) {
+      throw new ApiError(readError(response.body, AUDIO_DENIED), response.status);
+    }
+    const reply = decodeJsonObject(response.body, AUDIO_DENIED, response.status);
+    const signed = reply.signedUrl;
+    if (typeof signed !== "string" || signed === "") throw new ApiError(NO_SIGNED_URL);
+    const life = intOr(reply.expiresIn, DEFAULT_LIFE_S);
+    const resolved: AudioStreamUrl = {
+      url: this.transport.absoluteUrl(signed),
+      expiresAt: new Date(clock.now() + life * 1000),
+    };
+    this.urls.set(key, resolved);
+    return resolved;
   }
-  let response = await _requestAudioUrl(api, item);
-  if (response.status === 403) {
-    api.audioUrls.delete(key);
-    await api.ensureAudioSession();
-    response = await _requestAudioUrl(api, item);
-  }
-  if (!isSuccess(response.status)) {
-    throw new ApiError(_readError(response.body, AUDIO_DENIED), response.status);
-  }
-  const reply = decodeJsonObject(response.body, AUDIO_DENIED, response.status);
-  const signed = reply.signedUrl;
-  if (typeof signed !== "string" || signed === "") throw new ApiError(NO_SIGNED_URL);
-  const life = _int(reply.expiresIn, DEFAULT_LIFE_S);
-  const resolved: AudioStreamUrl = {
-    url: api._absoluteUrl(signed),
-    expiresAt: new Date(api.clock.now() + life * 1000),
-  };
-  api.audioUrls.set(key, resolved);
-  return resolved;
-}
 
-/** Passes when a session exists or a sign-in was at least attempted on this device. */
-export async function ensureAudioSession(api: NivaroApi): Promise<void> {
-  await api._restoreCookies();
-  if (api.cookies.has(SESSION_COOKIE)) return;
-  if (api.lastContact != null && api.lastContact !== "") return;
-  let stored: string | null;
-  try {
-    stored = api.preferences.getString(LAST_CONTACT_KEY);
-  } catch {
-    stored = null;
+  /** Forgets the item's address, so the next fetch asks the service. */
+  invalidateAudioUrl(item: SummaryItem): void {
+    this.urls.delete(cacheKey(item));
   }
-  if (stored != null && stored !== "") return;
-  throw new ApiError(NO_AUDIO_SESSION);
+
+  private request(item: SummaryItem): Promise<HttpResponse> {
+    return this.transport.postJson(
+      "/api/audio/signed-url",
+      { contentType: wireWord(item.type), slug: item.slug },
+      SIGNED_URL_TIMEOUT_MS,
+    );
+  }
 }

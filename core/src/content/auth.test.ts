@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { _authErrorMessage, _cleanDigits, normalizeIranPhone } from "./auth.ts";
+import { authErrorMessage, cleanDigits, normalizeIranPhone } from "./auth.ts";
 import { ApiError } from "./api-error.ts";
 import { HttpTimeoutError, HttpTransportError } from "../platform/http-client.ts";
 import { makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
 
-describe("_cleanDigits", () => {
+describe("cleanDigits", () => {
   it.each([
     [" ۱ ۲ ۳ ۴ ۵ ۶ ", "123456"],
     ["٠١٢٣٤٥٦٧٨٩", "0123456789"],
     ["۰۹۱۲-۳۴۵ ۶۷ ۸۹", "09123456789"],
     ["abc", ""],
   ])("%j → %j", (text, digits) => {
-    expect(_cleanDigits(text)).toBe(digits);
+    expect(cleanDigits(text)).toBe(digits);
   });
 });
 
@@ -32,7 +32,7 @@ describe("normalizeIranPhone", () => {
   });
 });
 
-describe("_authErrorMessage", () => {
+describe("authErrorMessage", () => {
   const offline = "اتصال به اینترنت برقرار نیست. اینترنت یا VPN را بررسی کنید و دوباره تلاش کنید.";
   const slow = "پاسخی از سرور دریافت نشد. چند لحظه دیگر دوباره تلاش کنید.";
   it.each([
@@ -43,17 +43,20 @@ describe("_authErrorMessage", () => {
     ["a timeout text", new Error("TimeoutException after 0:00:10"), slow],
     ["the service's refusal", new ApiError("کد نادرست است.", 401), "کد نادرست است."],
   ])("for %s", (_case, error, message) => {
-    expect(_authErrorMessage(error)).toBe(message);
+    expect(authErrorMessage(error)).toBe(message);
   });
 });
 
 describe("calls refused before any request", () => {
   it.each([
-    ["sendOtp", (api: ReturnType<typeof makeApi>["api"]) => api.sendOtp("12345")],
-    ["verifyOtp", (api: ReturnType<typeof makeApi>["api"]) => api.verifyOtp("02188776655", "1")],
+    ["sendOtp", (api: ReturnType<typeof makeApi>["api"]) => api.auth.sendOtp("12345")],
+    [
+      "verifyOtp",
+      (api: ReturnType<typeof makeApi>["api"]) => api.auth.verifyOtp("02188776655", "1"),
+    ],
     [
       "loginWithPassword",
-      (api: ReturnType<typeof makeApi>["api"]) => api.loginWithPassword("", "pw"),
+      (api: ReturnType<typeof makeApi>["api"]) => api.auth.loginWithPassword("", "pw"),
     ],
   ])("%s with an invalid phone", async (_name, call) => {
     const http = new ScriptedHttp(() => reply(200, {}));
@@ -78,7 +81,7 @@ describe("replies read by the sign-in calls", () => {
     [{}, false],
   ])("verifyOtp reads %j as requiresPassword %s", async (body, requiresPassword) => {
     const { api, http } = answering("/api/auth/otp/verify", reply(200, body));
-    expect(await api.verifyOtp("۰۹۱۲۳۴۵۶۷۸۹", " ۱ ۲ ۳ ۴ ۵ ۶ ")).toEqual({ requiresPassword });
+    expect(await api.auth.verifyOtp("۰۹۱۲۳۴۵۶۷۸۹", " ۱ ۲ ۳ ۴ ۵ ۶ ")).toEqual({ requiresPassword });
     expect(JSON.parse(http.requests[0].body ?? "")).toEqual({
       phone: "+989123456789",
       code: "123456",
@@ -91,7 +94,7 @@ describe("replies read by the sign-in calls", () => {
       "/api/auth/otp/verify",
       reply(401, { error: "کد واردشده درست نیست." }, "nivaro_session=late; Path=/"),
     );
-    await expect(api.verifyOtp("09123456789", "1")).rejects.toThrow(
+    await expect(api.auth.verifyOtp("09123456789", "1")).rejects.toThrow(
       new ApiError("کد واردشده درست نیست.", 401),
     );
     expect(api.hasSession).toBe(true);
@@ -115,25 +118,27 @@ describe("replies read by the sign-in calls", () => {
     ],
   ])("fetchAccount reads %j", async (body, account) => {
     const { api } = answering("/api/me", reply(200, body));
-    expect(await api.fetchAccount()).toMatchObject(account);
+    expect(await api.auth.fetchAccount()).toMatchObject(account);
   });
 
   it.each([[{}], [{ user: "x" }], [{ user: [] }]])(
     "fetchAccount gives none for %j",
     async (body) => {
       const { api } = answering("/api/me", reply(200, body));
-      expect(await api.fetchAccount()).toBeNull();
+      expect(await api.auth.fetchAccount()).toBeNull();
     },
   );
 
   it("fetchAccount fails on a phone that is not a text", async () => {
     const { api } = answering("/api/me", reply(200, { user: { phone: 989123 } }));
-    await expect(api.fetchAccount()).rejects.toThrow(ApiError);
+    await expect(api.auth.fetchAccount()).rejects.toThrow(ApiError);
   });
 
   it("sendOtp remembers the contact before sending and asks for a reset code", async () => {
     const { api, http, preferences } = answering("/api/auth/otp/send", reply(503, "down"));
-    await expect(api.sendOtp("00989123456789", true)).rejects.toThrow("ارسال کد پیامکی ممکن نیست.");
+    await expect(api.auth.sendOtp("00989123456789", true)).rejects.toThrow(
+      "ارسال کد پیامکی ممکن نیست.",
+    );
     expect(JSON.parse(http.requests[0].body ?? "")).toEqual({
       phone: "+989123456789",
       purpose: "reset_password",

@@ -1,16 +1,16 @@
 // Sign-in and account calls. The sign-in itself takes effect through the reply's cookies, which
 // the jar keeps; these calls only send the listener's input and read what the screens need.
 import type { AppAccount } from "./model.ts";
-import type { NivaroApi } from "./nivaro-api.ts";
 import { ApiError, isSuccess } from "./api-error.ts";
 import {
-  _nullableString,
-  _readError,
   decodeJsonObject,
   isJsonObject,
+  readError,
+  stringOrNull,
   textOrNull,
 } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
+import type { ServiceTransport } from "./service-transport.ts";
 import { HttpTimeoutError, HttpTransportError } from "../platform/http-client.ts";
 
 export const LAST_CONTACT_KEY = "nivaro.auth.lastContact.v1";
@@ -27,7 +27,7 @@ const PERSIAN_ZERO = 0x06f0;
 const ARABIC_INDIC_ZERO = 0x0660;
 
 /** Typed digits in any of the three scripts, as ASCII digits only. */
-export function _cleanDigits(text: string): string {
+export function cleanDigits(text: string): string {
   let out = "";
   for (const char of text.trim()) {
     const code = char.charCodeAt(0);
@@ -41,7 +41,7 @@ export function _cleanDigits(text: string): string {
 
 /** An Iranian mobile number in the "+989…" form, or null. */
 export function normalizeIranPhone(text: string): string | null {
-  const d = _cleanDigits(text);
+  const d = cleanDigits(text);
   if (d.startsWith("09") && d.length === 11) return `+98${d.slice(1)}`;
   if (d.startsWith("989") && d.length === 12) return `+${d}`;
   if (d.startsWith("00989") && d.length === 14) return `+98${d.slice(4)}`;
@@ -49,7 +49,7 @@ export function normalizeIranPhone(text: string): string | null {
 }
 
 /** What a sign-in screen shows for a failed call. */
-export function _authErrorMessage(error: unknown): string {
+export function authErrorMessage(error: unknown): string {
   const description = (
     error instanceof Error ? `${error.name}: ${error.message}` : String(error)
   ).toLowerCase();
@@ -73,100 +73,98 @@ function phoneOrThrow(phone: string): string {
   return normalized;
 }
 
-async function post(
-  api: NivaroApi,
-  path: string,
-  body: JsonObject,
-  timeoutMs: number,
-  fallback: string,
-): Promise<string> {
-  const response = await api._postJson(path, body, timeoutMs);
-  if (!isSuccess(response.status)) {
-    throw new ApiError(_readError(response.body, fallback), response.status);
+/** The sign-in and account calls of the service. */
+export class AuthClient {
+  constructor(private readonly transport: ServiceTransport) {}
+
+  private async post(
+    path: string,
+    body: JsonObject,
+    timeoutMs: number,
+    fallback: string,
+  ): Promise<string> {
+    const response = await this.transport.postJson(path, body, timeoutMs);
+    if (!isSuccess(response.status)) {
+      throw new ApiError(readError(response.body, fallback), response.status);
+    }
+    return response.body;
   }
-  return response.body;
-}
 
-export async function sendOtp(
-  api: NivaroApi,
-  phone: string,
-  forPasswordReset = false,
-): Promise<void> {
-  const normalized = phoneOrThrow(phone);
-  await api.rememberContact(normalized);
-  const purpose = forPasswordReset ? "reset_password" : "login";
-  await post(
-    api,
-    "/api/auth/otp/send",
-    { phone: normalized, purpose },
-    10_000,
-    "ارسال کد پیامکی ممکن نیست.",
-  );
-  await api.trackEvent("page_view", {
-    pagePath: "/android/auth/otp",
-    metadata: { action: "auth_otp_sent", purpose },
-  });
-}
+  async sendOtp(phone: string, forPasswordReset = false): Promise<void> {
+    const normalized = phoneOrThrow(phone);
+    await this.transport.rememberContact(normalized);
+    const purpose = forPasswordReset ? "reset_password" : "login";
+    await this.post(
+      "/api/auth/otp/send",
+      { phone: normalized, purpose },
+      10_000,
+      "ارسال کد پیامکی ممکن نیست.",
+    );
+    await this.transport.trackEvent("page_view", {
+      pagePath: "/android/auth/otp",
+      metadata: { action: "auth_otp_sent", purpose },
+    });
+  }
 
-export async function verifyOtp(api: NivaroApi, phone: string, code: string): Promise<AuthResult> {
-  const normalized = phoneOrThrow(phone);
-  const fallback = "تأیید کد پیامکی ممکن نیست.";
-  const body = await post(
-    api,
-    "/api/auth/otp/verify",
-    { phone: normalized, code: _cleanDigits(code) },
-    10_000,
-    fallback,
-  );
-  const reply = decodeJsonObject(body, fallback);
-  await api.trackEvent("login", { metadata: { method: "otp" } });
-  return { requiresPassword: reply.requiresPassword === true };
-}
+  async verifyOtp(phone: string, code: string): Promise<AuthResult> {
+    const normalized = phoneOrThrow(phone);
+    const fallback = "تأیید کد پیامکی ممکن نیست.";
+    const body = await this.post(
+      "/api/auth/otp/verify",
+      { phone: normalized, code: cleanDigits(code) },
+      10_000,
+      fallback,
+    );
+    const reply = decodeJsonObject(body, fallback);
+    await this.transport.trackEvent("login", { metadata: { method: "otp" } });
+    return { requiresPassword: reply.requiresPassword === true };
+  }
 
-export async function loginWithPassword(
-  api: NivaroApi,
-  phone: string,
-  password: string,
-): Promise<AuthResult> {
-  const normalized = phoneOrThrow(phone);
-  await api.rememberContact(normalized);
-  await post(
-    api,
-    "/api/auth/password/login",
-    { phone: normalized, password },
-    8_000,
-    "ورود با رمز عبور ممکن نیست.",
-  );
-  await api.trackEvent("login", { metadata: { method: "password" } });
-  return { requiresPassword: false };
-}
+  async loginWithPassword(phone: string, password: string): Promise<AuthResult> {
+    const normalized = phoneOrThrow(phone);
+    await this.transport.rememberContact(normalized);
+    await this.post(
+      "/api/auth/password/login",
+      { phone: normalized, password },
+      8_000,
+      "ورود با رمز عبور ممکن نیست.",
+    );
+    await this.transport.trackEvent("login", { metadata: { method: "password" } });
+    return { requiresPassword: false };
+  }
 
-export async function setPassword(api: NivaroApi, password: string): Promise<void> {
-  await post(api, "/api/auth/password/set", { password }, 8_000, "ذخیره رمز عبور ممکن نیست.");
-  await api.trackEvent("login", {
-    pagePath: "/android/auth/password-set",
-    metadata: { method: "password_set" },
-  });
-}
+  async setPassword(password: string): Promise<void> {
+    await this.post("/api/auth/password/set", { password }, 8_000, "ذخیره رمز عبور ممکن نیست.");
+    await this.transport.trackEvent("login", {
+      pagePath: "/android/auth/password-set",
+      metadata: { method: "password_set" },
+    });
+  }
 
-export async function updateProfileName(api: NivaroApi, name: string): Promise<void> {
-  await post(api, "/api/auth/onboarding", { fullName: name.trim() }, 8_000, "ذخیره نام ممکن نیست.");
-}
+  async updateProfileName(name: string): Promise<void> {
+    await this.post(
+      "/api/auth/onboarding",
+      { fullName: name.trim() },
+      8_000,
+      "ذخیره نام ممکن نیست.",
+    );
+  }
 
-export async function fetchAccount(api: NivaroApi): Promise<AppAccount | null> {
-  await api._restoreCookies();
-  const reply = await api._getJson("/api/me");
-  const user = reply.user;
-  if (!isJsonObject(user)) return null;
-  const profile = isJsonObject(reply.profile) ? reply.profile : null;
-  const email = textOrNull(user.email, "email");
-  const phone = textOrNull(user.phone, "phone");
-  const id = user.id;
-  return {
-    displayName: _nullableString(user.displayName) ?? _nullableString(profile?.full_name),
-    contact: email ?? phone,
-    emailVerified: user.emailVerified === true,
-    phoneVerified: user.phoneVerified === true,
-    id: id === undefined || id === null ? null : String(id),
-  };
+  async fetchAccount(): Promise<AppAccount | null> {
+    await this.transport.restoreCookies();
+    const reply = await this.transport.getJson("/api/me");
+    const user = reply.user;
+    if (!isJsonObject(user)) return null;
+    const profile = isJsonObject(reply.profile) ? reply.profile : null;
+    const email = textOrNull(user.email, "email");
+    const phone = textOrNull(user.phone, "phone");
+    const id = user.id;
+    return {
+      displayName: stringOrNull(user.displayName) ?? stringOrNull(profile?.full_name),
+      contact: email ?? phone,
+      emailVerified: user.emailVerified === true,
+      phoneVerified: user.phoneVerified === true,
+      id: id === undefined || id === null ? null : String(id),
+    };
+  }
 }

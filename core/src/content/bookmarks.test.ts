@@ -39,7 +39,7 @@ async function rootWith(
     defaultBookCategories: [],
     defaultPodcastCategories: [],
   });
-  await root._loadLocalBookmarks();
+  await root.loadLocalBookmarks();
   const libraryCalls = () => http.requests.filter((r) => r.url.endsWith("/api/library/toggle"));
   return { root, preferences, libraryCalls };
 }
@@ -47,7 +47,7 @@ async function rootWith(
 describe("bookmarks", () => {
   it("keeps a built-in item on the device only and sends nothing", async () => {
     const { root, preferences, libraryCalls } = await rootWith(() => reply(200, { saved: true }));
-    await root._toggleBookmark(builtIn);
+    await root.toggleBookmark(builtIn);
     expect(root.isBookmarked(builtIn)).toBe(true);
     expect(preferences.getStringList(BOOKMARKS_KEY)).toEqual(["wonder"]);
     expect(libraryCalls()).toHaveLength(0);
@@ -55,7 +55,7 @@ describe("bookmarks", () => {
 
   it("sends the slug and kind of a streamed item to the library", async () => {
     const { root, libraryCalls } = await rootWith(() => reply(200, { saved: true }));
-    await root._toggleBookmark(streamed);
+    await root.toggleBookmark(streamed);
     expect(root.isBookmarked(streamed)).toBe(true);
     expect(JSON.parse(libraryCalls()[0].body ?? "")).toEqual({
       contentId: "macbeth",
@@ -67,7 +67,7 @@ describe("bookmarks", () => {
     const { root, preferences, libraryCalls } = await rootWith(() => {
       throw new HttpTransportError("x", "offline");
     });
-    await root._toggleBookmark(streamed);
+    await root.toggleBookmark(streamed);
     expect(libraryCalls()).toHaveLength(1);
     expect(root.isBookmarked(streamed)).toBe(true);
     expect(preferences.getStringList(BOOKMARKS_KEY)).toEqual(["id-macbeth"]);
@@ -80,7 +80,7 @@ describe("bookmarks", () => {
     const { root, preferences } = await rootWith(() => answer);
     const shown: boolean[] = [];
     root.subscribe(() => shown.push(root.isBookmarked(streamed)));
-    await root._toggleBookmark(streamed);
+    await root.toggleBookmark(streamed);
     expect(shown[0]).toBe(true);
     expect(root.isBookmarked(streamed)).toBe(false);
     expect(preferences.getStringList(BOOKMARKS_KEY)).toEqual([]);
@@ -88,15 +88,15 @@ describe("bookmarks", () => {
 
   it("keeps the local change when the service refuses", async () => {
     const { root } = await rootWith(() => reply(401, { error: "ابتدا وارد شوید." }));
-    await root._toggleBookmark(streamed);
+    await root.toggleBookmark(streamed);
     expect(root.isBookmarked(streamed)).toBe(true);
   });
 
   it("stores the set sorted and finds it again after a restart", async () => {
     const preferences = new MemoryPreferenceStore();
     const first = await rootWith(() => reply(200, { saved: true }), preferences);
-    await first.root._toggleBookmark(item({ contentId: "zeta", slug: "zeta" }));
-    await first.root._toggleBookmark(item({ contentId: "alpha", slug: "alpha" }));
+    await first.root.toggleBookmark(item({ contentId: "zeta", slug: "zeta" }));
+    await first.root.toggleBookmark(item({ contentId: "alpha", slug: "alpha" }));
     await flush();
     expect(preferences.getStringList(BOOKMARKS_KEY)).toEqual(["alpha", "zeta"]);
     first.root.dispose();

@@ -42,7 +42,7 @@ describe("fetchContent", () => {
       movies: { movies: [], source: "catalogue" },
     });
     const { api } = makeApi(http, { preferences });
-    const result = await api.fetchContent();
+    const result = await api.catalogue.fetchContent();
     expect(slugs(result.items).slice(0, 2)).toEqual(["cached-book", "ep"]);
     expect(result.source).toBe("catalogue");
     expect(JSON.parse(preferences.getString(CONTENT_CACHE_KEYS.books) ?? "")).toEqual(cachedBooks);
@@ -56,7 +56,7 @@ describe("fetchContent", () => {
       [CONTENT_CACHE_KEYS.podcasts]: JSON.stringify({ podcasts: [{ slug: "ep" }], source: "db" }),
     });
     const { api } = makeApi(service({}), { preferences });
-    const result = await api.fetchContent();
+    const result = await api.catalogue.fetchContent();
     expect(result.source).toBe("device-cache");
     expect(slugs(result.items)[0]).toBe("ep");
   });
@@ -69,7 +69,7 @@ describe("fetchContent", () => {
         movies: { movies: [], source: "seed" },
       }),
     );
-    expect((await api.fetchContent()).source).toBe("db / seed");
+    expect((await api.catalogue.fetchContent()).source).toBe("db / seed");
   });
 
   it("fails with the Persian message and saves nothing when no list has items", async () => {
@@ -78,7 +78,7 @@ describe("fetchContent", () => {
       service({ books: { books: [], source: "db" }, teen: { collections: [] } }),
       { preferences },
     );
-    await expect(api.fetchContent()).rejects.toThrow(NOTHING_LOADED);
+    await expect(api.catalogue.fetchContent()).rejects.toThrow(NOTHING_LOADED);
     expect(preferences.keys()).not.toContain(CONTENT_CACHE_KEYS.books);
   });
 
@@ -90,7 +90,7 @@ describe("fetchContent", () => {
       book("teen-history-alexander", { duration: 10 }),
     ];
     const { api } = makeApi(service({ books: { books }, movies: { movies: [book("m")] } }));
-    const { items } = await api.fetchContent();
+    const { items } = await api.catalogue.fetchContent();
     expect(slugs(items)).toEqual(["macbeth", "m", "teen-history"]);
     const collection = items[2];
     expect(collection.type).toBe(SummaryType.kids);
@@ -116,14 +116,14 @@ describe("fetchContent", () => {
       ],
     };
     const { api } = makeApi(service({ books: { books }, teen, movies: { movies: [book("m")] } }));
-    const { items } = await api.fetchContent();
+    const { items } = await api.catalogue.fetchContent();
     expect(slugs(items)).toEqual(["teen-history-loose", "m", "teen-history"]);
     expect(slugs(items[2].children)).toEqual(["teen-history-b", "teen-history-a"]);
   });
 
   it("fills empty movie and kids parts with the built-in extras, in order", async () => {
     const { api } = makeApi(service({ podcasts: { podcasts: [{ slug: "ep" }] } }));
-    const { items, bookCategories, podcastCategories, shows } = await api.fetchContent();
+    const { items, bookCategories, podcastCategories, shows } = await api.catalogue.fetchContent();
     const builtin = builtinCatalogue(ORIGIN);
     expect(slugs(items)).toEqual(["ep", ...slugs(builtin.slice(9))]);
     expect(bookCategories).toEqual(DEFAULT_BOOK_CATEGORIES);
@@ -150,7 +150,7 @@ describe("fetchContent", () => {
         featured,
       }),
     );
-    const result = await api.fetchContent();
+    const result = await api.catalogue.fetchContent();
     expect(result.featured.map((entry) => entry.progressKey)).toEqual([
       "book:b",
       "podcast:ep",
@@ -163,19 +163,19 @@ describe("fetchContent", () => {
     "has no featured items for %j",
     async (featured) => {
       const { api } = makeApi(service({ books: { books: [book("b")] }, featured }));
-      expect((await api.fetchContent()).featured).toEqual([]);
+      expect((await api.catalogue.fetchContent()).featured).toEqual([]);
     },
   );
 
   it("fails the load when a book's audioPath is not a text", async () => {
     const { api } = makeApi(service({ books: { books: [book("b", { audioPath: 7 })] } }));
-    await expect(api.fetchContent()).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
+    await expect(api.catalogue.fetchContent()).rejects.toThrow("بارگذاری محتوا ممکن نیست.");
   });
 
   it("asks for no progress without a session", async () => {
     const http = service({ books: { books: [book("b", { audioPath: "audio/b.mp3" })] } });
     const { api } = makeApi(http);
-    const result = await api.fetchContent();
+    const result = await api.catalogue.fetchContent();
     expect(result.resumeSlug).toBeNull();
     expect(http.paths()).not.toContain("/api/listening-progress");
   });

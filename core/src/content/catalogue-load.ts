@@ -2,16 +2,17 @@
 // device, normalised into one ordered list with progress, featured items and categories.
 import type { ContentCategory, ContentLoadResult, PodcastShow, SummaryItem } from "./model.ts";
 import { wireWord } from "./model.ts";
-import type { NivaroApi } from "./nivaro-api.ts";
 import { ApiError } from "./api-error.ts";
 import { isJsonObject, objectList } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
+import type { ProgressClient } from "./progress.ts";
+import type { ServiceTransport } from "./service-transport.ts";
 import {
   TEEN_HISTORY_PREFIX,
-  _summaryFromBook,
-  _summaryFromMovie,
-  _summaryFromPodcast,
-  _teenHistoryCollection,
+  summaryFromBook,
+  summaryFromMovie,
+  summaryFromPodcast,
+  teenHistoryCollection,
   categoriesFromResponse,
   compareTeenHistoryChapters,
   showsFromResponse,
@@ -35,11 +36,11 @@ const CACHED_KINDS: readonly CachedKind[] = ["books", "podcasts", "movies"];
 export type ContentReplies = Readonly<Record<CachedKind, JsonObject | null>>;
 
 /** A reply marked as sample data counts as no reply. */
-export function _realContentResponse(reply: JsonObject | null): JsonObject | null {
+export function realContentResponse(reply: JsonObject | null): JsonObject | null {
   return reply != null && reply.source === "mock" ? null : reply;
 }
 
-export function _decodeCachedResponse(text: string | null): JsonObject | null {
+export function decodeCachedResponse(text: string | null): JsonObject | null {
   if (text == null || text === "") return null;
   try {
     const decoded: unknown = JSON.parse(text);
@@ -49,31 +50,7 @@ export function _decodeCachedResponse(text: string | null): JsonObject | null {
   }
 }
 
-export function _loadCachedResponses(api: NivaroApi): ContentReplies {
-  const read = (kind: CachedKind): JsonObject | null => {
-    try {
-      return _decodeCachedResponse(api.preferences.getString(CONTENT_CACHE_KEYS[kind]));
-    } catch {
-      return null;
-    }
-  };
-  return { books: read("books"), podcasts: read("podcasts"), movies: read("movies") };
-}
-
-/** Writes each live reply under its key; a kind without one keeps its old copy. */
-export async function _saveContentCache(api: NivaroApi, live: ContentReplies): Promise<void> {
-  for (const kind of CACHED_KINDS) {
-    const reply = live[kind];
-    if (reply == null) continue;
-    try {
-      await api.preferences.setString(CONTENT_CACHE_KEYS[kind], JSON.stringify(reply));
-    } catch {
-      // The catalogue is loaded; a copy that could not be kept only costs the next offline start.
-    }
-  }
-}
-
-export function _listFromResponse(reply: JsonObject | null, member: string): JsonObject[] {
+export function listFromResponse(reply: JsonObject | null, member: string): JsonObject[] {
   return objectList(reply, member);
 }
 
@@ -95,8 +72,8 @@ export function assembleCatalogue(
   teen: JsonObject | null,
   origin: string,
 ): AssembledCatalogue {
-  const books = _listFromResponse(chosen.books, "books").map((json) =>
-    _summaryFromBook(json, origin),
+  const books = listFromResponse(chosen.books, "books").map((json) =>
+    summaryFromBook(json, origin),
   );
   const collections = teenCollectionsFromResponse(teen, books, origin);
   const chapterSlugs = new Set<string>();
@@ -116,16 +93,16 @@ export function assembleCatalogue(
   }
   looseChapters.sort(compareTeenHistoryChapters);
 
-  const podcasts = _listFromResponse(chosen.podcasts, "podcasts").map((json) =>
-    _summaryFromPodcast(json, origin),
+  const podcasts = listFromResponse(chosen.podcasts, "podcasts").map((json) =>
+    summaryFromPodcast(json, origin),
   );
-  const movies = _listFromResponse(chosen.movies, "movies").map((json) =>
-    _summaryFromMovie(json, origin),
+  const movies = listFromResponse(chosen.movies, "movies").map((json) =>
+    summaryFromMovie(json, origin),
   );
 
   let kidsPart: readonly SummaryItem[];
   if (collections.length > 0) kidsPart = collections;
-  else if (looseChapters.length > 0) kidsPart = [_teenHistoryCollection(looseChapters, origin)];
+  else if (looseChapters.length > 0) kidsPart = [teenHistoryCollection(looseChapters, origin)];
   else kidsPart = builtinExtras(origin).filter((item) => item.type === SummaryType.kids);
   const movieFill =
     movies.length === 0
@@ -151,57 +128,87 @@ export function assembleCatalogue(
   };
 }
 
-export async function fetchContent(api: NivaroApi): Promise<ContentLoadResult> {
-  await api._restoreCookies();
-  const [books, podcasts, movies, teen] = await Promise.all([
-    api._getJsonOrNull("/api/content/books"),
-    api._getJsonOrNull("/api/content/podcasts"),
-    api._getJsonOrNull("/api/content/movies"),
-    api._getJsonOrNull("/api/content/teen"),
-  ]);
-  const live: ContentReplies = {
-    books: _realContentResponse(books),
-    podcasts: _realContentResponse(podcasts),
-    movies: _realContentResponse(movies),
-  };
-  const cached = _loadCachedResponses(api);
-  const chosen: ContentReplies = {
-    books: live.books ?? cached.books,
-    podcasts: live.podcasts ?? cached.podcasts,
-    movies: live.movies ?? cached.movies,
-  };
-  const catalogue = assembleCatalogue(chosen, live, teen, api.origin);
-  await _saveContentCache(api, live);
-  const attached = await api._attachListeningProgress(catalogue.items);
-  const featured = await _resolveFeatured(api, attached.items);
-  return {
-    items: attached.items,
-    source: catalogue.source,
-    resumeSlug: attached.resumeSlug,
-    featured,
-    bookCategories: catalogue.bookCategories,
-    podcastCategories: catalogue.podcastCategories,
-    shows: catalogue.shows,
-  };
-}
+/** The one catalogue load, over the transport and the listener's progress. */
+export class CatalogueClient {
+  constructor(
+    private readonly transport: ServiceTransport,
+    private readonly progress: Pick<ProgressClient, "attachListeningProgress">,
+  ) {}
 
-export async function _resolveFeatured(
-  api: NivaroApi,
-  items: readonly SummaryItem[],
-): Promise<SummaryItem[]> {
-  try {
-    const reply = await api._getJsonOrNull("/api/content/featured");
-    if (reply == null || !Array.isArray(reply.items)) return [];
-    const featured: SummaryItem[] = [];
-    for (const entry of reply.items) {
-      if (!isJsonObject(entry)) continue;
-      const { type, slug } = entry;
-      if (typeof type !== "string" || typeof slug !== "string") continue;
-      const match = items.find((item) => item.slug === slug && wireWord(item.type) === type);
-      if (match != null) featured.push(match);
+  async fetchContent(): Promise<ContentLoadResult> {
+    const transport = this.transport;
+    await transport.restoreCookies();
+    const [books, podcasts, movies, teen] = await Promise.all([
+      transport.getJsonOrNull("/api/content/books"),
+      transport.getJsonOrNull("/api/content/podcasts"),
+      transport.getJsonOrNull("/api/content/movies"),
+      transport.getJsonOrNull("/api/content/teen"),
+    ]);
+    const live: ContentReplies = {
+      books: realContentResponse(books),
+      podcasts: realContentResponse(podcasts),
+      movies: realContentResponse(movies),
+    };
+    const cached = this.loadCachedResponses();
+    const chosen: ContentReplies = {
+      books: live.books ?? cached.books,
+      podcasts: live.podcasts ?? cached.podcasts,
+      movies: live.movies ?? cached.movies,
+    };
+    const catalogue = assembleCatalogue(chosen, live, teen, transport.origin);
+    await this.saveContentCache(live);
+    const attached = await this.progress.attachListeningProgress(catalogue.items);
+    const featured = await this.resolveFeatured(attached.items);
+    return {
+      items: attached.items,
+      source: catalogue.source,
+      resumeSlug: attached.resumeSlug,
+      featured,
+      bookCategories: catalogue.bookCategories,
+      podcastCategories: catalogue.podcastCategories,
+      shows: catalogue.shows,
+    };
+  }
+
+  private loadCachedResponses(): ContentReplies {
+    const read = (kind: CachedKind): JsonObject | null => {
+      try {
+        return decodeCachedResponse(this.transport.preferences.getString(CONTENT_CACHE_KEYS[kind]));
+      } catch {
+        return null;
+      }
+    };
+    return { books: read("books"), podcasts: read("podcasts"), movies: read("movies") };
+  }
+
+  /** Writes each live reply under its key; a kind without one keeps its old copy. */
+  private async saveContentCache(live: ContentReplies): Promise<void> {
+    for (const kind of CACHED_KINDS) {
+      const reply = live[kind];
+      if (reply == null) continue;
+      try {
+        await this.transport.preferences.setString(CONTENT_CACHE_KEYS[kind], JSON.stringify(reply));
+      } catch {
+        // The catalogue is loaded; a copy that could not be kept only costs the next offline start.
+      }
     }
-    return featured;
-  } catch {
-    return [];
+  }
+
+  private async resolveFeatured(items: readonly SummaryItem[]): Promise<SummaryItem[]> {
+    try {
+      const reply = await this.transport.getJsonOrNull("/api/content/featured");
+      if (reply == null || !Array.isArray(reply.items)) return [];
+      const featured: SummaryItem[] = [];
+      for (const entry of reply.items) {
+        if (!isJsonObject(entry)) continue;
+        const { type, slug } = entry;
+        if (typeof type !== "string" || typeof slug !== "string") continue;
+        const match = items.find((item) => item.slug === slug && wireWord(item.type) === type);
+        if (match != null) featured.push(match);
+      }
+      return featured;
+    } catch {
+      return [];
+    }
   }
 }

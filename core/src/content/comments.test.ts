@@ -15,7 +15,7 @@ describe("fetchComments", () => {
   it("asks for the item by its encoded id and kind, without restoring the jar first", async () => {
     const { http, api, secure } = commentsReply({ comments: [] });
     await secure.write("nivaro.auth.cookies.v1", JSON.stringify({ nivaro_session: "s" }));
-    await api.fetchComments(item({ contentId: "b 1/x", type: SummaryType.podcast }));
+    await api.comments.fetchComments(item({ contentId: "b 1/x", type: SummaryType.podcast }));
     expect(http.requests[0].url).toBe(
       "http://localhost:8787/api/comments/b%201%2Fx?contentType=podcast",
     );
@@ -52,7 +52,7 @@ describe("fetchComments", () => {
     ],
   ])("reads %s", async (_case, body, expected) => {
     const { api } = commentsReply(body);
-    expect(await api.fetchComments(book)).toEqual(expected);
+    expect(await api.comments.fetchComments(book)).toEqual(expected);
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe("fetchComments", () => {
     ],
   ])("gives an empty list on %s", async (_case, route) => {
     const { api } = makeApi(new ScriptedHttp(route));
-    expect(await api.fetchComments(book)).toEqual([]);
+    expect(await api.comments.fetchComments(book)).toEqual([]);
   });
 });
 
@@ -89,7 +89,7 @@ describe("postComment", () => {
         comment: { text: "سلام", user_name: null, created_at: "2026-05-01T10:00:00Z" },
       }),
     );
-    expect(await api.postComment(book, "سلام")).toEqual({
+    expect(await api.comments.postComment(book, "سلام")).toEqual({
       text: "سلام",
       userName: null,
       createdAt: new Date("2026-05-01T10:00:00Z"),
@@ -103,7 +103,7 @@ describe("postComment", () => {
     ["the fallback without them", reply(502, "<html>"), "ارسال دیدگاه ممکن نیست."],
   ])("passes a refusal on with %s and reports it", async (_case, answer, message) => {
     const { http, api } = posting(() => answer);
-    await expect(api.postComment(book, "سلام دوست")).rejects.toThrow(message);
+    await expect(api.comments.postComment(book, "سلام دوست")).rejects.toThrow(message);
     expect(errorEvents(http)[0]).toMatchObject({
       eventName: "app_error",
       metadata: { area: "comment_post", message },
@@ -124,7 +124,7 @@ describe("postComment", () => {
     ],
   ])("turns %s into the connection message and reports it", async (_case, route) => {
     const { http, api } = posting(route);
-    await expect(api.postComment(book, "سلام دوست")).rejects.toThrow(
+    await expect(api.comments.postComment(book, "سلام دوست")).rejects.toThrow(
       "اینترنت کند یا قطع است؛ چند لحظه بعد دوباره بفرست. متنت پاک نشده.",
     );
     expect(errorEvents(http)[0]).toMatchObject({ metadata: { area: "comment_post" } });
@@ -147,15 +147,15 @@ describe("fetchRating and submitRating", () => {
     [{ average: 4, count: 2, mine: true }, EMPTY_RATING],
   ])("reads %j as %j", async (body, expected) => {
     const { api } = makeApi(new ScriptedHttp(() => reply(200, body)));
-    expect(await api.fetchRating(book)).toEqual(expected);
+    expect(await api.comments.fetchRating(book)).toEqual(expected);
   });
 
   it("sends the listener's jar when reading and the stars when rating", async () => {
     const http = new ScriptedHttp(() => reply(200, { average: 3, count: 1, mine: 3 }));
     const { api, secure } = makeApi(http);
     await secure.write("nivaro.auth.cookies.v1", JSON.stringify({ nivaro_session: "s" }));
-    await api.fetchRating(book);
-    expect(await api.submitRating(book, 3)).toEqual({ average: 3, count: 1, mine: 3 });
+    await api.comments.fetchRating(book);
+    expect(await api.comments.submitRating(book, 3)).toEqual({ average: 3, count: 1, mine: 3 });
     expect(http.requests.map((request) => request.headers.Cookie)).toEqual([
       "nivaro_session=s",
       "nivaro_session=s",
@@ -168,7 +168,7 @@ describe("fetchRating and submitRating", () => {
     [reply(500, "oops"), "ثبت امتیاز ممکن نشد."],
   ])("refuses a rating with the reply's message", async (answer, message) => {
     const { api } = makeApi(new ScriptedHttp(() => answer));
-    await expect(api.submitRating(book, 4)).rejects.toThrow(message);
+    await expect(api.comments.submitRating(book, 4)).rejects.toThrow(message);
   });
 
   it("passes a time-out on as it is", async () => {
@@ -178,6 +178,6 @@ describe("fetchRating and submitRating", () => {
         throw timeout;
       }),
     );
-    await expect(api.submitRating(book, 4)).rejects.toBe(timeout);
+    await expect(api.comments.submitRating(book, 4)).rejects.toBe(timeout);
   });
 });

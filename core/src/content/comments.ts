@@ -2,10 +2,10 @@
 // writes fail with a message for the control that sent them.
 import type { SummaryItem } from "./model.ts";
 import { wireWord } from "./model.ts";
-import type { NivaroApi } from "./nivaro-api.ts";
 import { ApiError, isSuccess } from "./api-error.ts";
-import { _int, _readError, decodeJsonObject, isJsonObject, parseIsoTime } from "./json-read.ts";
+import { intOr, readError, decodeJsonObject, isJsonObject, parseIsoTime } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
+import type { ServiceTransport } from "./service-transport.ts";
 
 export interface NivaroComment {
   readonly text: string;
@@ -50,7 +50,7 @@ export function commentFromJson(json: JsonObject): NivaroComment {
 function wholeOrNull(value: unknown, member: string): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "number") throw new MalformedReply(`"${member}" is not a number`);
-  return _int(value, 0);
+  return intOr(value, 0);
 }
 
 export function ratingFromJson(json: JsonObject): ContentRating {
@@ -73,87 +73,84 @@ function kindQuery(item: SummaryItem): string {
   return `?contentType=${encodeURIComponent(wireWord(item.type))}`;
 }
 
-export async function fetchComments(api: NivaroApi, item: SummaryItem): Promise<NivaroComment[]> {
-  try {
-    const response = await api._send({
-      method: "GET",
-      path: itemPath("comments", item) + kindQuery(item),
-      timeoutMs: 12_000,
-    });
-    if (!isSuccess(response.status)) return [];
-    const reply = decodeJsonObject(response.body, COMMENT_FAILED);
-    const list = reply.comments;
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) return [];
-    const comments: NivaroComment[] = [];
-    for (const entry of list) {
-      if (!isJsonObject(entry)) continue;
-      const comment = commentFromJson(entry);
-      if (comment.text !== "") comments.push(comment);
-    }
-    return comments;
-  } catch {
-    return [];
-  }
-}
+/** The comments and star ratings of the items. */
+export class CommentsClient {
+  constructor(private readonly transport: ServiceTransport) {}
 
-export async function postComment(
-  api: NivaroApi,
-  item: SummaryItem,
-  text: string,
-): Promise<NivaroComment> {
-  try {
-    await api._restoreCookies();
-    const response = await api._postJson(
-      itemPath("comments", item),
-      { contentType: wireWord(item.type), text },
-      30_000,
+  async fetchComments(item: SummaryItem): Promise<NivaroComment[]> {
+    try {
+      const response = await this.transport.send({
+        method: "GET",
+        path: itemPath("comments", item) + kindQuery(item),
+        timeoutMs: 12_000,
+      });
+      if (!isSuccess(response.status)) return [];
+      const reply = decodeJsonObject(response.body, COMMENT_FAILED);
+      const list = reply.comments;
+      if (list === undefined || list === null) return [];
+      if (!Array.isArray(list)) return [];
+      const comments: NivaroComment[] = [];
+      for (const entry of list) {
+        if (!isJsonObject(entry)) continue;
+        const comment = commentFromJson(entry);
+        if (comment.text !== "") comments.push(comment);
+      }
+      return comments;
+    } catch {
+      return [];
+    }
+  }
+
+  async postComment(item: SummaryItem, text: string): Promise<NivaroComment> {
+    try {
+      await this.transport.restoreCookies();
+      const response = await this.transport.postJson(
+        itemPath("comments", item),
+        { contentType: wireWord(item.type), text },
+        30_000,
+      );
+      if (!isSuccess(response.status)) {
+        throw new ApiError(readError(response.body, COMMENT_FAILED), response.status);
+      }
+      const reply = decodeJsonObject(response.body, COMMENT_FAILED);
+      if (!isJsonObject(reply.comment)) throw new MalformedReply('"comment" is not an object');
+      return commentFromJson(reply.comment);
+    } catch (error) {
+      await this.transport.trackAppError("comment_post", error, {
+        slug: item.slug,
+        type: wireWord(item.type),
+      });
+      // A refusal of the service keeps its own words; anything else reads as a connection problem.
+      if (error instanceof ApiError && error.status != null) throw error;
+      throw new ApiError(COMMENT_OFFLINE, null, error instanceof Error ? error.message : null);
+    }
+  }
+
+  async fetchRating(item: SummaryItem): Promise<ContentRating> {
+    try {
+      await this.transport.restoreCookies();
+      const response = await this.transport.send({
+        method: "GET",
+        path: itemPath("ratings", item) + kindQuery(item),
+        timeoutMs: 12_000,
+      });
+      if (!isSuccess(response.status)) return EMPTY_RATING;
+      return ratingFromJson(decodeJsonObject(response.body, RATING_FAILED));
+    } catch {
+      return EMPTY_RATING;
+    }
+  }
+
+  async submitRating(item: SummaryItem, stars: number): Promise<ContentRating> {
+    await this.transport.restoreCookies();
+    const response = await this.transport.postJson(
+      itemPath("ratings", item),
+      { contentType: wireWord(item.type), stars },
+      12_000,
     );
     if (!isSuccess(response.status)) {
-      throw new ApiError(_readError(response.body, COMMENT_FAILED), response.status);
+      throw new ApiError(readError(response.body, RATING_FAILED), response.status);
     }
-    const reply = decodeJsonObject(response.body, COMMENT_FAILED);
-    if (!isJsonObject(reply.comment)) throw new MalformedReply('"comment" is not an object');
-    return commentFromJson(reply.comment);
-  } catch (error) {
-    await api.trackAppError("comment_post", error, {
-      slug: item.slug,
-      type: wireWord(item.type),
-    });
-    // A refusal of the service keeps its own words; anything else reads as a connection problem.
-    if (error instanceof ApiError && error.status != null) throw error;
-    throw new ApiError(COMMENT_OFFLINE, null, error instanceof Error ? error.message : null);
-  }
-}
-
-export async function fetchRating(api: NivaroApi, item: SummaryItem): Promise<ContentRating> {
-  try {
-    await api._restoreCookies();
-    const response = await api._send({
-      method: "GET",
-      path: itemPath("ratings", item) + kindQuery(item),
-      timeoutMs: 12_000,
-    });
-    if (!isSuccess(response.status)) return EMPTY_RATING;
     return ratingFromJson(decodeJsonObject(response.body, RATING_FAILED));
-  } catch {
-    return EMPTY_RATING;
   }
-}
-
-export async function submitRating(
-  api: NivaroApi,
-  item: SummaryItem,
-  stars: number,
-): Promise<ContentRating> {
-  await api._restoreCookies();
-  const response = await api._postJson(
-    itemPath("ratings", item),
-    { contentType: wireWord(item.type), stars },
-    12_000,
-  );
-  if (!isSuccess(response.status)) {
-    throw new ApiError(_readError(response.body, RATING_FAILED), response.status);
-  }
-  return ratingFromJson(decodeJsonObject(response.body, RATING_FAILED));
 }

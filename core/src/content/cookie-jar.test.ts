@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _splitSetCookie } from "./cookie-jar.ts";
+import { splitSetCookie } from "./cookie-jar.ts";
 import { makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
 import { MemoryPreferenceStore } from "../platform/memory-preference-store.ts";
 import { MemorySecureStore } from "../platform/memory-secure-store.ts";
@@ -7,7 +7,7 @@ import { MemorySecureStore } from "../platform/memory-secure-store.ts";
 const KEY = "nivaro.auth.cookies.v1";
 const silent = new ScriptedHttp(() => reply(200, {}));
 
-describe("_splitSetCookie", () => {
+describe("splitSetCookie", () => {
   it.each([
     [
       "nivaro_session=abc; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT, nivaro_otp_challenge=; Path=/",
@@ -22,15 +22,15 @@ describe("_splitSetCookie", () => {
     ["a=1, b =2", ["a=1, b =2"]],
     ["x=1", ["x=1"]],
   ])("splits %j", (header, pieces) => {
-    expect(_splitSetCookie(header)).toEqual(pieces);
+    expect(splitSetCookie(header)).toEqual(pieces);
   });
 });
 
-describe("_captureCookie", () => {
+describe("captureCookie", () => {
   it("keeps the session through a comma in its expiry date and drops an emptied challenge", async () => {
     const { api, secure } = makeApi(silent);
     api.cookies.set("nivaro_otp_challenge", "pending");
-    await api._captureCookie(
+    await api.captureCookie(
       reply(
         200,
         {},
@@ -49,22 +49,22 @@ describe("_captureCookie", () => {
     ["blanks around the pair", "  nivaro_session=v ; Path=/", [["nivaro_session", "v"]]],
   ])("with %s", async (_case, header, jar) => {
     const { api } = makeApi(silent);
-    await api._captureCookie(reply(200, {}, header));
+    await api.captureCookie(reply(200, {}, header));
     expect([...api.cookies]).toEqual(jar);
   });
 
   it("leaves the jar and the store alone without a Set-Cookie", async () => {
     const { api, secure } = makeApi(silent);
     api.cookies.set("nivaro_session", "kept");
-    await api._captureCookie(reply(200, {}, null));
-    await api._captureCookie(reply(200, {}, ""));
+    await api.captureCookie(reply(200, {}, null));
+    await api.captureCookie(reply(200, {}, ""));
     expect(api.hasSession).toBe(true);
     expect(await secure.read(KEY)).toBeNull();
   });
 
   it("persists after a reply even when nothing changed", async () => {
     const { api, secure } = makeApi(silent);
-    await api._captureCookie(reply(200, {}, "other=1"));
+    await api.captureCookie(reply(200, {}, "other=1"));
     expect(await secure.read(KEY)).toBe("{}");
   });
 });
@@ -72,7 +72,7 @@ describe("_captureCookie", () => {
 describe("headers", () => {
   it("send no Cookie with an empty jar", () => {
     const { api } = makeApi(silent);
-    expect(api._headers()).toEqual({
+    expect(api.headers()).toEqual({
       Accept: "application/json",
       "User-Agent": "NivaroAndroid/2.11.0+41",
       "X-Nivaro-Client": "android",
@@ -85,7 +85,7 @@ describe("headers", () => {
     const { api } = makeApi(silent);
     api.cookies.set("nivaro_otp_challenge", "c1");
     api.cookies.set("nivaro_session", "s1");
-    expect(api._postHeaders()).toMatchObject({
+    expect(api.postHeaders()).toMatchObject({
       Cookie: "nivaro_otp_challenge=c1; nivaro_session=s1",
       "Content-Type": "application/json",
     });
@@ -107,7 +107,7 @@ describe("_restoreCookies", () => {
   it("moves a jar of an older install out of the plain store", async () => {
     const preferences = new MemoryPreferenceStore({ [KEY]: '{"nivaro_session":"old"}' });
     const { api, secure } = makeApi(silent, { preferences });
-    await api._restoreCookies();
+    await api.restoreCookies();
     expect(api.cookies.get("nivaro_session")).toBe("old");
     expect(await secure.read(KEY)).toBe('{"nivaro_session":"old"}');
     expect(preferences.getString(KEY)).toBeNull();
@@ -135,7 +135,7 @@ describe("_restoreCookies", () => {
     const secure = new MemorySecureStore({ [KEY]: '{"nivaro_session":"stored"}' });
     const { api } = makeApi(silent, { secure });
     api.cookies.set("nivaro_otp_challenge", "live");
-    await api._restoreCookies();
+    await api.restoreCookies();
     expect([...api.cookies]).toEqual([["nivaro_otp_challenge", "live"]]);
   });
 

@@ -10,7 +10,7 @@ export const COOKIE_STORE_KEY = "nivaro.auth.cookies.v1";
 // ("Expires=Wed, 21 Oct …"): only a comma followed by what starts a new cookie is a boundary.
 const COOKIE_BOUNDARY = /,\s*(?=[A-Za-z_][A-Za-z0-9_]+=)/;
 
-export function _splitSetCookie(header: string): string[] {
+export function splitSetCookie(header: string): string[] {
   return header.split(COOKIE_BOUNDARY);
 }
 

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
-  _int,
-  _nullableString,
-  _readError,
-  _string,
+  intOr,
+  stringOrNull,
+  readError,
+  stringOr,
   decodeJsonObject,
   parseIsoTime,
 } from "./json-read.ts";
 import { ApiError } from "./api-error.ts";
 
-describe("_string and _nullableString", () => {
+describe("stringOr and stringOrNull", () => {
   it.each([
     ["  x ", "x"],
     ["   ", "fb"],
@@ -18,20 +18,20 @@ describe("_string and _nullableString", () => {
     [null, "fb"],
     [undefined, "fb"],
     [["x"], "fb"],
-  ])("_string(%j) is %j", (value, expected) => {
-    expect(_string(value, "fb")).toBe(expected);
+  ])("stringOr(%j) is %j", (value, expected) => {
+    expect(stringOr(value, "fb")).toBe(expected);
   });
 
   it.each([
     [" y", "y"],
     ["\t", null],
     [false, null],
-  ])("_nullableString(%j) is %j", (value, expected) => {
-    expect(_nullableString(value)).toBe(expected);
+  ])("stringOrNull(%j) is %j", (value, expected) => {
+    expect(stringOrNull(value)).toBe(expected);
   });
 });
 
-describe("_int", () => {
+describe("intOr", () => {
   it.each([
     [12, 12],
     [12.5, 13],
@@ -41,12 +41,12 @@ describe("_int", () => {
     ["12", -1],
     [null, -1],
     [true, -1],
-  ])("_int(%j) is %j", (value, expected) => {
-    expect(_int(value, -1)).toBe(expected);
+  ])("intOr(%j) is %j", (value, expected) => {
+    expect(intOr(value, -1)).toBe(expected);
   });
 });
 
-describe("_readError", () => {
+describe("readError", () => {
   it.each([
     ['{"error":"کد نادرست است."}', "کد نادرست است."],
     ['{"error":404}', "fallback"],
@@ -56,7 +56,7 @@ describe("_readError", () => {
     ["<html>bad gateway</html>", "fallback"],
     ["", "fallback"],
   ])("of %s is %j", (body, expected) => {
-    expect(_readError(body, "fallback")).toBe(expected);
+    expect(readError(body, "fallback")).toBe(expected);
   });
 });
 

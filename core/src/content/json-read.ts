@@ -9,20 +9,20 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** The trimmed text, or the fallback when the value is not a text or is blank. */
-export function _string(value: unknown, fallback: string): string {
+export function stringOr(value: unknown, fallback: string): string {
   if (typeof value !== "string") return fallback;
   const trimmed = value.trim();
   return trimmed === "" ? fallback : trimmed;
 }
 
-export function _nullableString(value: unknown): string | null {
+export function stringOrNull(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
   return trimmed === "" ? null : trimmed;
 }
 
 /** Whole numbers pass, other numbers are rounded (halves away from zero), anything else is the fallback. */
-export function _int(value: unknown, fallback: number): number {
+export function intOr(value: unknown, fallback: number): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
   if (Number.isInteger(value)) return value;
   return roundHalfAway(value);
@@ -97,7 +97,7 @@ export function decodeJsonObject(
 }
 
 /** The service's own "error" text when the body carries one, else the fallback. */
-export function _readError(body: string, fallback: string): string {
+export function readError(body: string, fallback: string): string {
   try {
     const decoded: unknown = JSON.parse(body);
     if (isJsonObject(decoded) && typeof decoded.error === "string") return decoded.error;

@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { buildNumberOf, NivaroApi } from "./nivaro-api.ts";
+import { buildNumberOf } from "./nivaro-api.ts";
 import { makeApi, item, reply, ScriptedHttp } from "../../test/helpers.ts";
 import { HttpTransportError } from "../platform/http-client.ts";
-import { MemoryPreferenceStore } from "../platform/memory-preference-store.ts";
-import { MemorySecureStore } from "../platform/memory-secure-store.ts";
 import { SummaryType } from "./model.ts";
 
 function analytics() {
@@ -23,15 +21,6 @@ describe("identity", () => {
   it("builds the session id from the clock and a 32-bit random number", () => {
     const { api, clock } = makeApi(analytics());
     expect(api.sessionId).toBe(`sess-android-${clock.now()}-2147483648`);
-  });
-
-  it("is one object once configured", () => {
-    NivaroApi.configure({
-      http: analytics(),
-      preferences: new MemoryPreferenceStore(),
-      secureStore: new MemorySecureStore(),
-    });
-    expect(NivaroApi.shared).toBe(NivaroApi.shared);
   });
 });
 

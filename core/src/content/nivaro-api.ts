@@ -1,7 +1,8 @@
-// The app's one client of its web service. Every request goes through this object: it owns the
-// HTTP client, the cookie jar that carries the sign-in session, the per-process session id and the
-// analytics events. The calls of each area live in their own modules and are reached through the
-// methods here, so that callers hold a single object.
+// The app's one client of its web service. The facade owns what every call shares: the HTTP
+// client, the cookie jar that carries the sign-in session, the per-process session id, the JSON
+// reads and the analytics events. Each area of the service (sign-in, progress, audio, comments
+// and ratings, bookmarks, the catalogue) is a client of its own over this facade as its
+// `ServiceTransport`; a new area is one more module and one more line in the constructor.
 import { APP_VERSION, appConfig } from "../config.ts";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
@@ -9,38 +10,27 @@ import type { HttpClient, HttpResponse } from "../platform/http-client.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 import { wireWord } from "./model.ts";
-import type {
-  AppAccount,
-  ContentCategory,
-  ContentLoadResult,
-  ListeningProgress,
-  PodcastShow,
-  SummaryItem,
-} from "./model.ts";
 import { ApiError, isSuccess } from "./api-error.ts";
-
-export { isSuccess };
-import { _readError, decodeJsonObject, isJsonObject } from "./json-read.ts";
+import { decodeJsonObject, isJsonObject, readError } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
 import {
   COOKIE_STORE_KEY,
   KEPT_COOKIES,
   SESSION_COOKIE,
-  _splitSetCookie,
   cookieHeader,
   cookiePair,
   setCookiePair,
+  splitSetCookie,
 } from "./cookie-jar.ts";
-import * as catalogue from "./catalogue-load.ts";
-import * as normalise from "./normalise.ts";
-import * as progress from "./progress.ts";
-import * as auth from "./auth.ts";
-import type { AuthResult } from "./auth.ts";
-import * as audio from "./audio-source.ts";
-import type { AudioStreamUrl } from "./audio-source.ts";
-import * as bookmarks from "./bookmarks.ts";
-import * as comments from "./comments.ts";
-import type { ContentRating, NivaroComment } from "./comments.ts";
+import { AudioSourceClient, NO_AUDIO_SESSION } from "./audio-source.ts";
+import { AuthClient, LAST_CONTACT_KEY } from "./auth.ts";
+import { BookmarksClient } from "./bookmarks.ts";
+import { CatalogueClient } from "./catalogue-load.ts";
+import { CommentsClient } from "./comments.ts";
+import { ProgressClient } from "./progress.ts";
+import type { SendOptions, ServiceTransport, TrackOptions } from "./service-transport.ts";
+
+export type { SendOptions, TrackOptions } from "./service-transport.ts";
 
 export const CLIENT_WORD = "android";
 export const USER_AGENT = `NivaroAndroid/${APP_VERSION}`;
@@ -67,43 +57,18 @@ export interface NivaroApiPorts {
   readonly random?: () => number;
 }
 
-export interface TrackOptions {
-  readonly item?: SummaryItem | null;
-  readonly metadata?: JsonObject;
-  readonly pagePath?: string;
-}
-
-export interface SendOptions {
-  readonly method: "GET" | "POST";
-  readonly path: string;
-  readonly timeoutMs: number;
-  readonly body?: JsonObject;
-  readonly headers?: Readonly<Record<string, string>>;
-}
-
-let installedPorts: NivaroApiPorts | null = null;
-let shared: NivaroApi | null = null;
-
-export class NivaroApi {
-  /** The host gives its ports once at start; the one client is created on first use of `shared`. */
-  static configure(ports: NivaroApiPorts): void {
-    installedPorts = ports;
-  }
-
-  static get shared(): NivaroApi {
-    if (shared == null) {
-      if (installedPorts == null) throw new Error("NivaroApi.configure must run before first use");
-      shared = new NivaroApi(installedPorts);
-    }
-    return shared;
-  }
+export class NivaroApi implements ServiceTransport {
+  readonly auth: AuthClient;
+  readonly progress: ProgressClient;
+  readonly audio: AudioSourceClient;
+  readonly comments: CommentsClient;
+  readonly bookmarks: BookmarksClient;
+  readonly catalogue: CatalogueClient;
 
   readonly client: HttpClient;
   /** Cookie name → value, in insertion order. */
   readonly cookies = new Map<string, string>();
   readonly sessionId: string;
-  /** Signed audio URLs by item; memory only. */
-  readonly audioUrls = new Map<string, AudioStreamUrl>();
   lastContact: string | null = null;
 
   readonly preferences: PreferenceStore;
@@ -124,6 +89,12 @@ export class NivaroApi {
     this.clock = ports.clock ?? systemClock;
     this.random = ports.random ?? Math.random;
     this.sessionId = `sess-android-${this.clock.now()}-${this.randomUint32()}`;
+    this.auth = new AuthClient(this);
+    this.progress = new ProgressClient(this);
+    this.audio = new AudioSourceClient(this);
+    this.comments = new CommentsClient(this);
+    this.bookmarks = new BookmarksClient(this);
+    this.catalogue = new CatalogueClient(this, this.progress);
   }
 
   randomUint32(): number {
@@ -149,7 +120,7 @@ export class NivaroApi {
 
   // ---- request plumbing
 
-  _headers(): Record<string, string> {
+  headers(): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: "application/json",
       ...this.audioHeaders(),
@@ -157,51 +128,47 @@ export class NivaroApi {
     return headers;
   }
 
-  _postHeaders(): Record<string, string> {
-    return { ...this._headers(), "Content-Type": "application/json" };
+  postHeaders(): Record<string, string> {
+    return { ...this.headers(), "Content-Type": "application/json" };
   }
 
   /** Sends one request to the service and captures the reply's cookies, whatever its status. */
-  async _send(options: SendOptions): Promise<HttpResponse> {
+  async send(options: SendOptions): Promise<HttpResponse> {
     const post = options.method === "POST";
     const response = await this.client.send({
       method: options.method,
-      url: this._absoluteUrl(options.path),
-      headers: options.headers ?? (post ? this._postHeaders() : this._headers()),
+      url: this.absoluteUrl(options.path),
+      headers: options.headers ?? (post ? this.postHeaders() : this.headers()),
       body: post ? JSON.stringify(options.body ?? {}) : undefined,
       timeoutMs: options.timeoutMs,
     });
-    await this._captureCookie(response);
+    await this.captureCookie(response);
     return response;
   }
 
-  async _postJson(path: string, body: JsonObject, timeoutMs: number): Promise<HttpResponse> {
-    return this._send({ method: "POST", path, body, timeoutMs });
+  async postJson(path: string, body: JsonObject, timeoutMs: number): Promise<HttpResponse> {
+    return this.send({ method: "POST", path, body, timeoutMs });
   }
 
-  async _getJson(path: string): Promise<JsonObject> {
-    const response = await this._send({ method: "GET", path, timeoutMs: JSON_READ_TIMEOUT_MS });
+  async getJson(path: string): Promise<JsonObject> {
+    const response = await this.send({ method: "GET", path, timeoutMs: JSON_READ_TIMEOUT_MS });
     if (isSuccess(response.status))
       return decodeJsonObject(response.body, LOAD_FAILED, response.status);
-    const message = _readError(response.body, LOAD_FAILED);
+    const message = readError(response.body, LOAD_FAILED);
     const failure = new ApiError(message, response.status);
     await this.trackAppError("api_get", failure, { path, statusCode: response.status });
     throw failure;
   }
 
-  async _getJsonOrNull(path: string): Promise<JsonObject | null> {
+  async getJsonOrNull(path: string): Promise<JsonObject | null> {
     try {
-      return await this._getJson(path);
+      return await this.getJson(path);
     } catch {
       return null;
     }
   }
 
-  _readError(body: string, fallback: string): string {
-    return _readError(body, fallback);
-  }
-
-  _absoluteUrl(path: string): string {
+  absoluteUrl(path: string): string {
     if (path.startsWith("http://") || path.startsWith("https://")) return path;
     if (path.startsWith("/")) return this.origin + path;
     return `${this.origin}/${path}`;
@@ -209,10 +176,10 @@ export class NivaroApi {
 
   // ---- cookie jar
 
-  async _captureCookie(response: HttpResponse): Promise<void> {
+  async captureCookie(response: HttpResponse): Promise<void> {
     const header = response.setCookie;
     if (header == null || header === "") return;
-    for (const line of _splitSetCookie(header)) {
+    for (const line of splitSetCookie(header)) {
       const pair = setCookiePair(line);
       if (pair == null || !KEPT_COOKIES.has(pair[0])) continue;
       const [name, value] = pair;
@@ -220,11 +187,11 @@ export class NivaroApi {
       else this.cookies.delete(name);
     }
     this.jarChanged();
-    await this._persistCookies();
+    await this.persistCookies();
   }
 
   /** Writes the jar to the encrypted store. A failing store leaves the session in memory only. */
-  _persistCookies(): Promise<void> {
+  private persistCookies(): Promise<void> {
     return this.enqueueStore(() =>
       this.secureStore.write(COOKIE_STORE_KEY, JSON.stringify(Object.fromEntries(this.cookies))),
     );
@@ -236,7 +203,7 @@ export class NivaroApi {
     return next;
   }
 
-  async _restoreCookies(): Promise<void> {
+  async restoreCookies(): Promise<void> {
     if (this.cookies.size > 0) return;
     await this.storeQueue;
     let text: string | null;
@@ -289,7 +256,7 @@ export class NivaroApi {
   }
 
   async restoreSavedSession(): Promise<boolean> {
-    await this._restoreCookies();
+    await this.restoreCookies();
     return this.hasSession;
   }
 
@@ -301,7 +268,7 @@ export class NivaroApi {
       if (pair[0] === SESSION_COOKIE && pair[1] !== "") this.cookies.set(SESSION_COOKIE, pair[1]);
     }
     this.jarChanged();
-    await this._persistCookies();
+    await this.persistCookies();
   }
 
   /** The Cookie header value, or null with an empty jar. */
@@ -330,7 +297,7 @@ export class NivaroApi {
         appVersion: APP_VERSION,
         metadata: { platform: CLIENT_WORD, appVersion: APP_VERSION, ...(options.metadata ?? {}) },
       };
-      await this._postJson("/api/analytics/track", body, ANALYTICS_TIMEOUT_MS);
+      await this.postJson("/api/analytics/track", body, ANALYTICS_TIMEOUT_MS);
     } catch {
       // Analytics never fails the caller.
     }
@@ -353,111 +320,25 @@ export class NivaroApi {
     return made;
   }
 
-  // ---- catalogue
+  // ---- session
 
-  fetchContent(): Promise<ContentLoadResult> {
-    return catalogue.fetchContent(this);
-  }
-
-  categoriesFromResponse(
-    reply: JsonObject | null,
-    defaults: readonly ContentCategory[],
-  ): ContentCategory[] {
-    return normalise.categoriesFromResponse(reply, defaults);
-  }
-
-  showsFromResponse(reply: JsonObject | null): PodcastShow[] {
-    return normalise.showsFromResponse(reply, this.origin);
-  }
-
-  teenCollectionsFromResponse(
-    reply: JsonObject | null,
-    books: readonly SummaryItem[],
-  ): SummaryItem[] {
-    return normalise.teenCollectionsFromResponse(reply, books, this.origin);
-  }
-
-  _resolveFeatured(items: readonly SummaryItem[]): Promise<SummaryItem[]> {
-    return catalogue._resolveFeatured(this, items);
-  }
-
-  // ---- listening progress
-
-  fetchListeningProgressBatch(
-    items: readonly SummaryItem[],
-  ): Promise<Map<string, ListeningProgress>> {
-    return progress.fetchListeningProgressBatch(this, items);
-  }
-
-  fetchListeningProgress(item: SummaryItem): Promise<ListeningProgress | null> {
-    return progress.fetchListeningProgress(this, item);
-  }
-
-  _attachListeningProgress(items: readonly SummaryItem[]): Promise<progress.AttachedProgress> {
-    return progress._attachListeningProgress(this, items);
-  }
-
-  _markFinishedChapters(items: readonly SummaryItem[]): Promise<SummaryItem[]> {
-    return progress._markFinishedChapters(this, items);
-  }
-
-  saveListeningProgress(
-    item: SummaryItem,
-    duration: number | null,
-    position: number,
-    completed = false,
-  ): Promise<void> {
-    return progress.saveListeningProgress(this, item, duration, position, completed);
-  }
-
-  // ---- account and sign-in
-
-  sendOtp(phone: string, forPasswordReset = false): Promise<void> {
-    return auth.sendOtp(this, phone, forPasswordReset);
-  }
-
-  verifyOtp(phone: string, code: string): Promise<AuthResult> {
-    return auth.verifyOtp(this, phone, code);
-  }
-
-  loginWithPassword(phone: string, password: string): Promise<AuthResult> {
-    return auth.loginWithPassword(this, phone, password);
-  }
-
-  setPassword(password: string): Promise<void> {
-    return auth.setPassword(this, password);
-  }
-
-  updateProfileName(name: string): Promise<void> {
-    return auth.updateProfileName(this, name);
-  }
-
-  fetchAccount(): Promise<AppAccount | null> {
-    return auth.fetchAccount(this);
-  }
-
-  /** Remembers the phone number of the latest sign-in attempt, in memory and on the device. */
   async rememberContact(phone: string): Promise<void> {
     this.lastContact = phone;
-    await this.preferences.setString(auth.LAST_CONTACT_KEY, phone);
+    await this.preferences.setString(LAST_CONTACT_KEY, phone);
   }
 
-  // ---- audio
-
-  fetchAudioSource(item: SummaryItem, forceRefresh = false): Promise<AudioStreamUrl> {
-    return audio.fetchAudioSource(this, item, forceRefresh);
-  }
-
-  _requestAudioUrl(item: SummaryItem): Promise<HttpResponse> {
-    return audio._requestAudioUrl(this, item);
-  }
-
-  _audioCacheKey(item: SummaryItem): string {
-    return audio._audioCacheKey(item);
-  }
-
-  invalidateAudioUrl(item: SummaryItem): void {
-    this.audioUrls.delete(audio._audioCacheKey(item));
+  async ensureAudioSession(): Promise<void> {
+    await this.restoreCookies();
+    if (this.cookies.has(SESSION_COOKIE)) return;
+    if (this.lastContact != null && this.lastContact !== "") return;
+    let stored: string | null;
+    try {
+      stored = this.preferences.getString(LAST_CONTACT_KEY);
+    } catch {
+      stored = null;
+    }
+    if (stored != null && stored !== "") return;
+    throw new ApiError(NO_AUDIO_SESSION);
   }
 
   /** The client's identifying headers without Accept, for the audio player. */
@@ -470,41 +351,5 @@ export class NivaroApi {
     const cookie = this.cookieHeader();
     if (cookie != null) headers.Cookie = cookie;
     return headers;
-  }
-
-  ensureAudioSession(): Promise<void> {
-    return audio.ensureAudioSession(this);
-  }
-
-  // ---- bookmarks
-
-  loadLocalBookmarks(): Promise<Set<string>> {
-    return bookmarks.loadLocalBookmarks(this.preferences);
-  }
-
-  saveLocalBookmarks(set: ReadonlySet<string>): Promise<void> {
-    return bookmarks.saveLocalBookmarks(this.preferences, set);
-  }
-
-  toggleBookmark(item: SummaryItem): Promise<boolean> {
-    return bookmarks.toggleBookmark(this, item);
-  }
-
-  // ---- comments and rating
-
-  fetchComments(item: SummaryItem): Promise<NivaroComment[]> {
-    return comments.fetchComments(this, item);
-  }
-
-  postComment(item: SummaryItem, text: string): Promise<NivaroComment> {
-    return comments.postComment(this, item, text);
-  }
-
-  fetchRating(item: SummaryItem): Promise<ContentRating> {
-    return comments.fetchRating(this, item);
-  }
-
-  submitRating(item: SummaryItem, stars: number): Promise<ContentRating> {
-    return comments.submitRating(this, item, stars);
   }
 }

@@ -4,9 +4,9 @@ import {
   _coverUrl,
   _sectionsFromText,
   _slugFromHref,
-  _summaryFromBook,
-  _summaryFromMovie,
-  _summaryFromPodcast,
+  summaryFromBook,
+  summaryFromMovie,
+  summaryFromPodcast,
   categoriesFromResponse,
   compareTeenHistoryChapters,
   PALETTE,
@@ -89,14 +89,14 @@ describe("links", () => {
   it.each([[{ href: 12 }], [{ coverUrl: {} }], [{ audioPath: 3 }]])(
     "a wrong kind where a link is expected fails: %j",
     (json) => {
-      expect(() => _summaryFromMovie({ title: "x", ...json }, ORIGIN)).toThrow(ApiError);
+      expect(() => summaryFromMovie({ title: "x", ...json }, ORIGIN)).toThrow(ApiError);
     },
   );
 });
 
 describe("the three item readers", () => {
   it("fills a bare book with its fallbacks", () => {
-    const book = _summaryFromBook({}, ORIGIN);
+    const book = summaryFromBook({}, ORIGIN);
     expect(book).toMatchObject({
       title: "کتاب بدون عنوان",
       slug: "کتاب بدون عنوان",
@@ -113,7 +113,7 @@ describe("the three item readers", () => {
   });
 
   it("reads a full book", () => {
-    const book = _summaryFromBook(
+    const book = summaryFromBook(
       {
         id: 17,
         slug: " teen-history-napoleon ",
@@ -149,7 +149,7 @@ describe("the three item readers", () => {
       seriesNumber: 6,
     });
     expect(book.createdAt?.toISOString()).toBe("2026-05-01T00:00:00.000Z");
-    expect(_summaryFromBook({ slug: "a", seriesNumber: 2.9 }, ORIGIN).seriesNumber).toBe(2);
+    expect(summaryFromBook({ slug: "a", seriesNumber: 2.9 }, ORIGIN).seriesNumber).toBe(2);
   });
 
   it.each([
@@ -158,11 +158,11 @@ describe("the three item readers", () => {
     [{ isPremium: "yes" }, true],
     [{ isPremium: true }, false],
   ])("a podcast %j is free: %s", (json, free) => {
-    expect(_summaryFromPodcast(json, ORIGIN).isFree).toBe(free);
+    expect(summaryFromPodcast(json, ORIGIN).isFree).toBe(free);
   });
 
   it("gives a podcast its blurb as subtitle and summary", () => {
-    const episode = _summaryFromPodcast(
+    const episode = summaryFromPodcast(
       { name: "قسمت", latestEpisode: "تازه", description: "بلند" },
       ORIGIN,
     );
@@ -179,11 +179,11 @@ describe("the three item readers", () => {
     [{ isFree: false }, false],
     [{ isFree: null }, true],
   ])("a movie %j is free: %s", (json, free) => {
-    expect(_summaryFromMovie(json, ORIGIN).isFree).toBe(free);
+    expect(summaryFromMovie(json, ORIGIN).isFree).toBe(free);
   });
 
   it("takes a movie's slug from its href and its id from id", () => {
-    const movie = _summaryFromMovie(
+    const movie = summaryFromMovie(
       { id: "m1", href: "/movies/moneyball/", subtitle: "زیر" },
       ORIGIN,
     );

@@ -5,9 +5,9 @@ import type { ColorPair, ContentCategory, PodcastShow, SummarySection } from "./
 import { SummaryItem, SummaryType } from "./model.ts";
 import { ApiError } from "./api-error.ts";
 import {
-  _int,
-  _nullableString,
-  _string,
+  intOr,
+  stringOrNull,
+  stringOr,
   isJsonObject,
   objectList,
   parseIsoTime,
@@ -139,7 +139,7 @@ function seriesNumberOf(value: unknown, slug: string): number | null {
   return teenHistoryChapterNumber(slug);
 }
 
-export function _summaryFromBook(json: JsonObject, origin: string): SummaryItem {
+export function summaryFromBook(json: JsonObject, origin: string): SummaryItem {
   const title = firstText(json, "title") ?? "کتاب بدون عنوان";
   const slug = firstText(json, "slug", "id") ?? title;
   return new SummaryItem({
@@ -149,7 +149,7 @@ export function _summaryFromBook(json: JsonObject, origin: string): SummaryItem 
     title,
     subtitle: firstText(json, "originalTitle") ?? "",
     author: firstText(json, "author") ?? "نیوارو",
-    duration: _int(json.duration, 0),
+    duration: intOr(json.duration, 0),
     isFree: json.isFree === true,
     category: firstText(json, "category") ?? "عمومی",
     summary: firstText(json, "summaryShort", "description") ?? "",
@@ -158,14 +158,14 @@ export function _summaryFromBook(json: JsonObject, origin: string): SummaryItem 
     coverUrl: _coverUrl(json.coverUrl, origin),
     thumbnailUrl: _coverUrl(json.thumbnailUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
-    narratorName: _nullableString(json.narratorName),
+    narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
-    topic: _nullableString(json.topic),
+    topic: stringOrNull(json.topic),
     seriesNumber: seriesNumberOf(json.seriesNumber, slug),
   });
 }
 
-export function _summaryFromPodcast(json: JsonObject, origin: string): SummaryItem {
+export function summaryFromPodcast(json: JsonObject, origin: string): SummaryItem {
   const title = firstText(json, "name") ?? "پادکست بدون عنوان";
   const blurb = firstText(json, "summaryShort", "latestEpisode", "description") ?? "";
   return new SummaryItem({
@@ -175,7 +175,7 @@ export function _summaryFromPodcast(json: JsonObject, origin: string): SummaryIt
     title,
     subtitle: blurb,
     author: firstText(json, "host") ?? "نیوارو",
-    duration: _int(json.duration, 0),
+    duration: intOr(json.duration, 0),
     isFree: json.isPremium !== true,
     category: firstText(json, "category") ?? "پادکست",
     summary: blurb,
@@ -183,13 +183,13 @@ export function _summaryFromPodcast(json: JsonObject, origin: string): SummaryIt
     colors: _colorsFor(title),
     coverUrl: _coverUrl(json.coverUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
-    narratorName: _nullableString(json.narratorName),
+    narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
-    topic: _nullableString(json.topic),
+    topic: stringOrNull(json.topic),
   });
 }
 
-export function _summaryFromMovie(json: JsonObject, origin: string): SummaryItem {
+export function summaryFromMovie(json: JsonObject, origin: string): SummaryItem {
   const title = firstText(json, "title") ?? "فیلم بدون عنوان";
   const hrefSlug = _slugFromHref(json.href);
   return new SummaryItem({
@@ -199,7 +199,7 @@ export function _summaryFromMovie(json: JsonObject, origin: string): SummaryItem
     title,
     subtitle: firstText(json, "originalTitle") ?? "",
     author: firstText(json, "director") ?? "چکیده فیلم",
-    duration: _int(json.duration, 0),
+    duration: intOr(json.duration, 0),
     isFree: json.isFree !== false,
     category: firstText(json, "category") ?? "سینما",
     summary: firstText(json, "summaryShort", "subtitle", "description") ?? "",
@@ -207,7 +207,7 @@ export function _summaryFromMovie(json: JsonObject, origin: string): SummaryItem
     colors: _colorsFor(title),
     coverUrl: _coverUrl(json.coverUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
-    narratorName: _nullableString(json.narratorName),
+    narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
   });
 }
@@ -220,8 +220,8 @@ export function categoriesFromResponse(
 ): ContentCategory[] {
   const categories: ContentCategory[] = [];
   for (const json of objectList(reply, "categories")) {
-    const slug = _string(json.slug, "");
-    const title = _string(json.title, "");
+    const slug = stringOr(json.slug, "");
+    const title = stringOr(json.title, "");
     if (slug === "" || title === "") continue;
     categories.push({ slug, title, topics: textList(json.topics) });
   }
@@ -231,8 +231,8 @@ export function categoriesFromResponse(
 export function showsFromResponse(reply: JsonObject | null, origin: string): PodcastShow[] {
   const shows: PodcastShow[] = [];
   for (const json of objectList(reply, "shows")) {
-    const name = _string(json.name, "");
-    if (_string(json.slug, "") === "" || name === "") continue;
+    const name = stringOr(json.name, "");
+    if (stringOr(json.slug, "") === "" || name === "") continue;
     shows.push({
       name,
       logoUrl: _coverUrl(json.logo, origin),
@@ -279,29 +279,29 @@ export function teenCollectionsFromResponse(
   for (const book of books) bySlug.set(book.slug, book);
   const collections: SummaryItem[] = [];
   for (const json of objectList(reply, "collections")) {
-    const slug = _string(json.slug, "");
-    const title = _string(json.title, "");
+    const slug = stringOr(json.slug, "");
+    const title = stringOr(json.title, "");
     if (slug === "" || title === "" || !Array.isArray(json.chapters)) continue;
     const chapters: SummaryItem[] = [];
     for (const chapter of json.chapters) {
       if (!isJsonObject(chapter)) continue;
-      const book = bySlug.get(_string(chapter.slug, ""));
+      const book = bySlug.get(stringOr(chapter.slug, ""));
       if (book == null) continue;
-      const number = _int(chapter.number, chapters.length + 1);
+      const number = intOr(chapter.number, chapters.length + 1);
       chapters.push(
         book.withSeries(
           _coverUrl(chapter.coverUrl, origin),
           number,
           slug,
-          _nullableString(chapter.shortTitle),
-          _nullableString(chapter.teaser),
+          stringOrNull(chapter.shortTitle),
+          stringOrNull(chapter.teaser),
         ),
       );
     }
     if (chapters.length === 0) continue;
     chapters.sort(compareTeenHistoryChapters);
-    const narrator = _nullableString(json.narrator);
-    const author = [_nullableString(json.author), narrator == null ? null : `گوینده: ${narrator}`]
+    const narrator = stringOrNull(json.narrator);
+    const author = [stringOrNull(json.author), narrator == null ? null : `گوینده: ${narrator}`]
       .filter((piece) => piece != null)
       .join(" • ");
     collections.push(
@@ -335,7 +335,7 @@ export function teenCollectionsFromResponse(
 }
 
 /** The collection made on the device when the service lists teen-history books but no collection. */
-export function _teenHistoryCollection(
+export function teenHistoryCollection(
   chapters: readonly SummaryItem[],
   origin: string,
 ): SummaryItem {

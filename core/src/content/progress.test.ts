@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _listeningProgressFromJson, batchQuery } from "./progress.ts";
+import { listeningProgressFromJson, batchQuery } from "./progress.ts";
 import { makeApi, item, reply, ScriptedHttp } from "../../test/helpers.ts";
 import { SummaryType } from "./model.ts";
 
@@ -16,7 +16,7 @@ async function signedIn(progressByKey: unknown) {
   return { ...made, http };
 }
 
-describe("_listeningProgressFromJson", () => {
+describe("listeningProgressFromJson", () => {
   it.each([
     [
       { last_position_seconds: 12.5, duration_seconds: 0.4 },
@@ -28,7 +28,7 @@ describe("_listeningProgressFromJson", () => {
     ],
     [{ progress: "40" }, { position: 0, duration: null }],
   ])("reads position and duration of %j", (json, expected) => {
-    expect(_listeningProgressFromJson(json)).toMatchObject(expected);
+    expect(listeningProgressFromJson(json)).toMatchObject(expected);
   });
 
   it.each([
@@ -36,20 +36,20 @@ describe("_listeningProgressFromJson", () => {
     [{ finished: true }, false, true],
     [{ completed: "true", finished: 1 }, false, false],
   ])("reads the flags of %j", (json, completed, finished) => {
-    expect(_listeningProgressFromJson(json)).toMatchObject({ completed, finished });
+    expect(listeningProgressFromJson(json)).toMatchObject({ completed, finished });
   });
 
   it("falls back to updated_at for the play time", () => {
-    const record = _listeningProgressFromJson({
+    const record = listeningProgressFromJson({
       last_played_at: null,
       updated_at: "2026-02-01T00:00:00Z",
     });
     expect(record?.lastPlayedAt?.toISOString()).toBe("2026-02-01T00:00:00.000Z");
-    expect(_listeningProgressFromJson({ last_played_at: "soon" })?.lastPlayedAt).toBeNull();
+    expect(listeningProgressFromJson({ last_played_at: "soon" })?.lastPlayedAt).toBeNull();
   });
 
   it.each([[null], [5], [[]], ["x"]])("gives none for %j", (value) => {
-    expect(_listeningProgressFromJson(value)).toBeNull();
+    expect(listeningProgressFromJson(value)).toBeNull();
   });
 });
 
@@ -86,7 +86,7 @@ describe("_attachListeningProgress", () => {
       "book:zero": { last_position_seconds: 0, duration_seconds: 60, last_played_at: at(59) },
       "book:number": 5,
     });
-    const { items: merged, resumeSlug } = await api._attachListeningProgress(items);
+    const { items: merged, resumeSlug } = await api.progress.attachListeningProgress(items);
     expect(merged.map((entry) => entry.progress)).toEqual([
       0.5,
       0.99,
@@ -113,7 +113,7 @@ describe("_attachListeningProgress", () => {
     });
     const { api } = makeApi(http);
     await api.injectSessionCookie("nivaro_session=s");
-    const { items: merged } = await api._attachListeningProgress(items);
+    const { items: merged } = await api.progress.attachListeningProgress(items);
     const asked = new URL(http.requests[0].url).searchParams.getAll("item");
     expect(asked).toHaveLength(120);
     expect(asked[0]).toBe("book:b0");
@@ -131,7 +131,7 @@ describe("_attachListeningProgress", () => {
     const { api, http } = await signedIn({
       "book:teen-history-napoleon": { finished: true, last_played_at: at(5) },
     });
-    const { items: merged } = await api._attachListeningProgress([collection]);
+    const { items: merged } = await api.progress.attachListeningProgress([collection]);
     expect(http.requests).toHaveLength(1);
     expect(merged[0].children[0].finishedAt?.toISOString()).toBe("2026-03-01T10:05:00.000Z");
     expect(merged[0].children[0].progress).toBe(0.3);
@@ -144,7 +144,7 @@ describe("_attachListeningProgress", () => {
     const { api } = makeApi(http);
     await api.injectSessionCookie("nivaro_session=s");
     const items = [backed("a")];
-    expect(await api._attachListeningProgress(items)).toEqual({ items, resumeSlug: null });
+    expect(await api.progress.attachListeningProgress(items)).toEqual({ items, resumeSlug: null });
   });
 });
 
@@ -152,16 +152,16 @@ describe("fetchListeningProgress", () => {
   it("sends nothing for an item without audio", async () => {
     const http = new ScriptedHttp(() => reply(200, {}));
     const { api } = makeApi(http);
-    expect(await api.fetchListeningProgress(item({ audioPath: "" }))).toBeNull();
+    expect(await api.progress.fetchListeningProgress(item({ audioPath: "" }))).toBeNull();
     expect(http.requests).toEqual([]);
   });
 
   it("refuses without a session or a sign-in attempt", async () => {
     const { api } = makeApi(new ScriptedHttp(() => reply(200, {})));
-    await expect(api.fetchListeningProgress(backed("a"))).rejects.toThrow(
+    await expect(api.progress.fetchListeningProgress(backed("a"))).rejects.toThrow(
       "برای پخش صوتی، ابتدا با موبایل وارد شوید.",
     );
-    await expect(api.fetchListeningProgressBatch([backed("a")])).rejects.toThrow(
+    await expect(api.progress.fetchListeningProgressBatch([backed("a")])).rejects.toThrow(
       "برای پخش صوتی، ابتدا با موبایل وارد شوید.",
     );
   });

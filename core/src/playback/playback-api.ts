@@ -14,17 +14,21 @@ export interface TrackEventOptions {
 
 /** What the player needs from the service client; the app's `NivaroApi` provides it. */
 export interface PlaybackApi {
-  fetchListeningProgress(item: SummaryItem): Promise<ListeningProgress | null>;
-  fetchAudioSource(item: SummaryItem, forceRefresh: boolean): Promise<PlaybackAudioUrl>;
-  invalidateAudioUrl(item: SummaryItem): void;
+  readonly progress: {
+    fetchListeningProgress(item: SummaryItem): Promise<ListeningProgress | null>;
+    /** Duration and position in whole seconds. */
+    saveListeningProgress(
+      item: SummaryItem,
+      duration: number | null,
+      position: number,
+      completed?: boolean,
+    ): Promise<void>;
+  };
+  readonly audio: {
+    fetchAudioSource(item: SummaryItem, forceRefresh: boolean): Promise<PlaybackAudioUrl>;
+    invalidateAudioUrl(item: SummaryItem): void;
+  };
   audioHeaders(): Readonly<Record<string, string>>;
-  /** Duration and position in whole seconds. */
-  saveListeningProgress(
-    item: SummaryItem,
-    duration: number | null,
-    position: number,
-    completed?: boolean,
-  ): Promise<void>;
   trackEvent(eventName: string, options?: TrackEventOptions): Promise<void>;
   trackAppError(
     area: string,

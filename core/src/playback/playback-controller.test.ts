@@ -1,148 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SummaryItem, SummaryType, type ListeningProgress } from "../content/model.ts";
-import type {
-  AudioPlayer,
-  AudioPlayerState,
-  AudioSource,
-  Unsubscribe,
-} from "../platform/audio-player.ts";
 import type { MediaSessionActions } from "../platform/media-session.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
-import type { PlaybackApi, PlaybackAudioUrl, TrackEventOptions } from "./playback-api.ts";
 import {
   AppPlaybackController,
   DEFAULT_PLAYBACK_SPEED_KEY,
   audioSourceRefreshDelayMs,
 } from "./playback-controller.ts";
 import { pendingMilestones } from "./milestones.ts";
-
-type Listener<T> = (value: T) => void;
-
-class Stream<T> {
-  private listeners = new Set<Listener<T>>();
-  listen(listener: Listener<T>): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
-
-/** Stands in for the audio element: records calls, and the test emits what the element reports. */
-class FakeAudioPlayer implements AudioPlayer {
-  readonly calls: string[] = [];
-  readonly sources: AudioSource[] = [];
-  readonly state = new Stream<AudioPlayerState>();
-  readonly failures = new Stream<Error>();
-  readonly position = new Stream<number>();
-  readonly duration = new Stream<number | null>();
-  readonly buffered = new Stream<number>();
-  playFailure: Error | null = null;
-  disposed = false;
-
-  async setSource(source: AudioSource): Promise<void> {
-    this.calls.push(`source ${source.url}`);
-    this.sources.push(source);
-  }
-  async seek(positionMs: number): Promise<void> {
-    this.calls.push(`seek ${positionMs}`);
-  }
-  async setSpeed(speed: number): Promise<void> {
-    this.calls.push(`speed ${speed}`);
-  }
-  async play(): Promise<void> {
-    this.calls.push("play");
-    if (this.playFailure) throw this.playFailure;
-  }
-  async pause(): Promise<void> {
-    this.calls.push("pause");
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-  onPlayerState = (l: Listener<AudioPlayerState>) => this.state.listen(l);
-  onPlaybackError = (l: Listener<Error>) => this.failures.listen(l);
-  onPosition = (l: Listener<number>) => this.position.listen(l);
-  onDuration = (l: Listener<number | null>) => this.duration.listen(l);
-  onBufferedPosition = (l: Listener<number>) => this.buffered.listen(l);
-
-  report(playing: boolean, processingState: AudioPlayerState["processingState"]): void {
-    this.state.emit({ playing, processingState });
-  }
-}
-
-interface SavedProgress {
-  slug: string;
-  duration: number | null;
-  position: number;
-  completed: boolean;
-}
-
-class FakeApi implements PlaybackApi {
-  progress: ListeningProgress | null = null;
-  progressFailure: Error | null = null;
-  progressFetches = 0;
-  sourceFetches: { slug: string; force: boolean }[] = [];
-  sourceLifeMs = 600_000;
-  sourceFailure: Error | null = null;
-  /** When set, source fetches wait for it to be called. */
-  holdSource: (() => void) | null = null;
-  private sourceGate: Promise<void> | null = null;
-  invalidated: string[] = [];
-  saves: SavedProgress[] = [];
-  events: { name: string; options?: TrackEventOptions }[] = [];
-  errors: { area: string; message: string; metadata?: Readonly<Record<string, unknown>> }[] = [];
-
-  gateSources(): void {
-    this.sourceGate = new Promise((resolve) => (this.holdSource = resolve));
-  }
-
-  async fetchListeningProgress(): Promise<ListeningProgress | null> {
-    this.progressFetches++;
-    if (this.progressFailure) throw this.progressFailure;
-    return this.progress;
-  }
-  async fetchAudioSource(item: SummaryItem, force: boolean): Promise<PlaybackAudioUrl> {
-    this.sourceFetches.push({ slug: item.slug, force });
-    if (this.sourceGate) await this.sourceGate;
-    if (this.sourceFailure) throw this.sourceFailure;
-    return {
-      url: `https://audio.test/${item.slug}?n=${this.sourceFetches.length}`,
-      expiresAt: new Date(Date.now() + this.sourceLifeMs),
-    };
-  }
-  invalidateAudioUrl(item: SummaryItem): void {
-    this.invalidated.push(item.slug);
-  }
-  audioHeaders(): Record<string, string> {
-    return { "X-Nivaro-Client": "android" };
-  }
-  async saveListeningProgress(
-    item: SummaryItem,
-    duration: number | null,
-    position: number,
-    completed = false,
-  ): Promise<void> {
-    this.saves.push({ slug: item.slug, duration, position, completed });
-  }
-  async trackEvent(name: string, options?: TrackEventOptions): Promise<void> {
-    this.events.push({ name, options });
-  }
-  async trackAppError(
-    area: string,
-    error: unknown,
-    metadata?: Readonly<Record<string, unknown>>,
-  ): Promise<void> {
-    this.errors.push({ area, message: (error as Error).message, metadata });
-  }
-  eventNames(): string[] {
-    return this.events.map((e) => e.name);
-  }
-}
+import { FakeAudioPlayer } from "../../test/kit/fake-audio-player.ts";
+import { FakePlaybackApi } from "../../test/kit/playback-api.ts";
 
 class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, unknown>();
@@ -199,7 +66,7 @@ async function settle(): Promise<void> {
 }
 
 let player: FakeAudioPlayer;
-let api: FakeApi;
+let api: FakePlaybackApi;
 let prefs: MemoryPreferences;
 let finishedListens: boolean[];
 let controller: AppPlaybackController;
@@ -208,7 +75,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date("2026-01-10T10:00:00Z"));
   player = new FakeAudioPlayer();
-  api = new FakeApi();
+  api = new FakePlaybackApi();
   prefs = new MemoryPreferences();
   finishedListens = [];
   controller = new AppPlaybackController({
@@ -272,7 +139,7 @@ describe("snapshot", () => {
 
 describe("playItem", () => {
   it("resolves the source, tags it for the lock screen, applies the default speed and plays", async () => {
-    api.progress = progressAt(120);
+    api.stored = progressAt(120);
     await controller.playItem(book("dune"));
     expect(player.calls).toEqual([
       "source https://audio.test/dune?n=1",
@@ -299,7 +166,7 @@ describe("playItem", () => {
     ["completed", progressAt(300, true), null],
     ["4 seconds", progressAt(4), 4000],
   ])("start position with %s", async (_name, progress, seek) => {
-    api.progress = progress;
+    api.stored = progress;
     await controller.playItem(book("dune"));
     const seeks = player.calls.filter((call) => call.startsWith("seek"));
     expect(seeks).toEqual(seek == null ? [] : [`seek ${seek}`]);
@@ -390,10 +257,10 @@ describe("prepareItem", () => {
   });
 
   it("reads the saved position ahead, and the play starts from it without a second read", async () => {
-    api.progress = progressAt(120);
+    api.stored = progressAt(120);
     controller.prepareItem(book("dune"));
     await settle();
-    api.progress = progressAt(500);
+    api.stored = progressAt(500);
     await controller.playItem(book("dune"));
     expect(api.progressFetches).toBe(1);
     expect(player.calls).toEqual([
@@ -405,7 +272,7 @@ describe("prepareItem", () => {
   });
 
   it("with both reads landed, the sound is asked for before the play yields", async () => {
-    api.progress = progressAt(120);
+    api.stored = progressAt(120);
     controller.prepareItem(book("dune"));
     await settle();
     const play = controller.playItem(book("dune"));
@@ -430,11 +297,11 @@ describe("prepareItem", () => {
     ["is too old", 30_000, "book"],
     ["is another item's", 1_000, "other"],
   ])("a position read ahead that %s is read again at the play", async (_name, ageMs, slug) => {
-    api.progress = progressAt(120);
+    api.stored = progressAt(120);
     controller.prepareItem(book(slug === "book" ? "dune" : "other"));
     await settle();
     vi.advanceTimersByTime(ageMs);
-    api.progress = progressAt(500);
+    api.stored = progressAt(500);
     await controller.playItem(book("dune"));
     expect(api.progressFetches).toBe(2);
     expect(player.calls).toContain("seek 500000");
@@ -445,13 +312,13 @@ describe("prepareItem", () => {
     controller.prepareItem(book("dune"));
     await settle();
     api.progressFailure = null;
-    api.progress = progressAt(60);
+    api.stored = progressAt(60);
     await controller.playItem(book("dune"));
     expect(api.progressFetches).toBe(2);
     expect(player.calls).toContain("seek 60000");
     await controller.playItem(book("next"));
     player.calls.length = 0;
-    api.progress = progressAt(90);
+    api.stored = progressAt(90);
     await controller.playItem(book("dune"));
     expect(api.progressFetches).toBe(4);
     expect(player.calls).toContain("seek 90000");
@@ -595,12 +462,12 @@ describe("completion", () => {
     await loadPlaying(book("dune"));
     controller.setSuggestions([next]);
     controller.setSleepTimer(null, true);
-    expect(controller.sleepTimerActive).toBe(true);
+    expect(controller.snapshot.sleepTimerActive).toBe(true);
     player.report(false, "completed");
     await settle();
     expect(controller.snapshot.item?.slug).toBe("dune");
     expect(api.sourceFetches).toHaveLength(1);
-    expect(controller.sleepTimerActive).toBe(false);
+    expect(controller.snapshot.sleepTimerActive).toBe(false);
   });
 
   it("does not advance to a suggestion with the same slug, nor with no suggestion", async () => {
@@ -618,13 +485,13 @@ describe("completion", () => {
     await loadPlaying(book("dune"), 100_000);
     player.position.emit(96_000);
     await settle();
-    expect(controller.followPromptVisible).toBe(true);
+    expect(controller.snapshot.followPromptVisible).toBe(true);
     controller.setSuggestions([next]);
     player.report(false, "completed");
     await settle();
-    expect(controller.followPromptVisible).toBe(true);
+    expect(controller.snapshot.followPromptVisible).toBe(true);
     await controller.playItem(book("other"));
-    expect(controller.followPromptVisible).toBe(false);
+    expect(controller.snapshot.followPromptVisible).toBe(false);
   });
 });
 
@@ -654,18 +521,18 @@ describe("speed and sleep timer", () => {
     api.sourceLifeMs = 3_600_000;
     await loadPlaying(book("dune"));
     controller.setSleepTimer(15 * 60_000);
-    expect(controller.sleepTimerActive).toBe(true);
+    expect(controller.snapshot.sleepTimerActive).toBe(true);
     vi.advanceTimersByTime(15 * 60_000);
     await settle();
     expect(player.calls.at(-1)).toBe("pause");
-    expect(controller.sleepTimerActive).toBe(false);
+    expect(controller.snapshot.sleepTimerActive).toBe(false);
 
     controller.setSleepTimer(60_000);
     controller.setSleepTimer(null);
     player.calls.length = 0;
     vi.advanceTimersByTime(120_000);
     expect(player.calls).toEqual([]);
-    expect(controller.sleepTimerActive).toBe(false);
+    expect(controller.snapshot.sleepTimerActive).toBe(false);
   });
 });
 

@@ -96,11 +96,9 @@ export class AppPlaybackController {
   private readonly scrollLock: ScrollLockListening;
 
   private _snapshot = PlaybackSnapshot.initial;
-  private _suggestions: readonly SummaryItem[] = Object.freeze([]);
   private _defaultSpeed = 1;
   private _sleepTimer: TimerHandle | null = null;
   private _sleepAtEnd = false;
-  private _followPromptVisible = false;
   private readonly _milestonesSent = new Set<string>();
   private _lastProgressSaveKey: string | null = null;
   private _lastProgressSaveAt = 0;
@@ -174,20 +172,8 @@ export class AppPlaybackController {
     return this._snapshot.item ?? this.sampleItem;
   }
 
-  get suggestions(): readonly SummaryItem[] {
-    return this._suggestions;
-  }
-
   get defaultSpeed(): number {
     return this._defaultSpeed;
-  }
-
-  get sleepTimerActive(): boolean {
-    return this._sleepTimer != null || this._sleepAtEnd;
-  }
-
-  get followPromptVisible(): boolean {
-    return this._followPromptVisible;
   }
 
   subscribe(listener: () => void): () => void {
@@ -216,7 +202,8 @@ export class AppPlaybackController {
       this._cancelAudioSourceRefresh();
       void this._saveProgressNow(true);
       const finished = this._snapshot.item;
-      const next = this._suggestions.length === 0 || this._sleepAtEnd ? null : this._suggestions[0];
+      const suggestions = this._snapshot.suggestions;
+      const next = suggestions.length === 0 || this._sleepAtEnd ? null : suggestions[0];
       this._sleepAtEnd = false;
       // Its first steps run before this returns, so the snapshot built below is the fresh one.
       if (next != null && next.slug !== finished?.slug) void this.playItem(next, true);
@@ -228,6 +215,7 @@ export class AppPlaybackController {
         playing: completed ? false : state.playing,
         loading: false,
         position: completed ? (current.duration ?? current.position) : current.position,
+        sleepTimerActive: this._sleepTimer != null || this._sleepAtEnd,
       }),
     );
   }
@@ -246,7 +234,6 @@ export class AppPlaybackController {
       return;
     }
     this._milestonesSent.clear();
-    if (!keepFollowPrompt) this._followPromptVisible = false;
     const generation = ++this._loadGeneration;
     this._setSnapshot(
       this._snapshot.copyWith({
@@ -258,6 +245,7 @@ export class AppPlaybackController {
         processingState: "loading",
         clearDuration: true,
         clearError: true,
+        followPromptVisible: keepFollowPrompt && this._snapshot.followPromptVisible,
       }),
     );
     this._cancelAudioSourceRefresh();
@@ -268,10 +256,10 @@ export class AppPlaybackController {
       // play() runs in the tap's own task, ahead of any redraw. Otherwise the saved position is
       // read while the source already loads, and the start waits for the slower of the two.
       const progressRead = this._takePreparedProgress(item) ?? {
-        read: this.api.fetchListeningProgress(item).catch(() => null),
+        read: this.api.progress.fetchListeningProgress(item).catch(() => null),
       };
       const sourceRead = this._takePreparedSource(item) ?? {
-        read: this.api.fetchAudioSource(item, false),
+        read: this.api.audio.fetchAudioSource(item, false),
       };
       if ("read" in sourceRead) sourceRead.read.catch(() => {});
       const source = "value" in sourceRead ? sourceRead.value : await sourceRead.read;
@@ -426,7 +414,7 @@ export class AppPlaybackController {
     const now = this.clock.now();
     const progress = this._preparedProgress;
     if (progress?.key !== key || !this._isFresh(progress.sentAt)) {
-      const ahead = readAhead(key, now, this.api.fetchListeningProgress(item), () => {});
+      const ahead = readAhead(key, now, this.api.progress.fetchListeningProgress(item), () => {});
       this._preparedProgress = ahead;
     }
     const source = this._preparing;
@@ -436,7 +424,7 @@ export class AppPlaybackController {
     const ahead: AheadRead<PlaybackAudioUrl> = readAhead(
       key,
       now,
-      this.api.fetchAudioSource(item, false),
+      this.api.audio.fetchAudioSource(item, false),
       () => {
         if (this._preparing === ahead) this._preparing = null;
       },
@@ -455,7 +443,9 @@ export class AppPlaybackController {
     if (!this._isFresh(prepared.sentAt)) return null;
     if (prepared.landed != null) return prepared.landed;
     return {
-      read: prepared.read.catch(() => this.api.fetchListeningProgress(item)).catch(() => null),
+      read: prepared.read
+        .catch(() => this.api.progress.fetchListeningProgress(item))
+        .catch(() => null),
     };
   }
 
@@ -465,7 +455,7 @@ export class AppPlaybackController {
     if (prepared == null || prepared.key !== progressKey(item.type, item.slug)) return null;
     this._preparing = null;
     if (prepared.landed == null) {
-      return { read: prepared.read.catch(() => this.api.fetchAudioSource(item, false)) };
+      return { read: prepared.read.catch(() => this.api.audio.fetchAudioSource(item, false)) };
     }
     return this._hasLife(prepared.landed.value) ? prepared.landed : null;
   }
@@ -485,23 +475,27 @@ export class AppPlaybackController {
       this._sleepTimer = this.clock.setTimeout(() => {
         this._sleepTimer = null;
         void this.pause();
-        this._notify();
+        this._publishSleepTimer();
       }, durationMs);
     }
     this._sleepAtEnd = atEnd;
-    this._notify();
+    this._publishSleepTimer();
+  }
+
+  private _publishSleepTimer(): void {
+    this._setSnapshot(
+      this._snapshot.copyWith({ sleepTimerActive: this._sleepTimer != null || this._sleepAtEnd }),
+    );
   }
 
   setSuggestions(list: readonly SummaryItem[]): void {
-    if (list === this._suggestions) return;
-    this._suggestions = list;
-    this._notify();
+    if (list === this._snapshot.suggestions) return;
+    this._setSnapshot(this._snapshot.copyWith({ suggestions: list }));
   }
 
   dismissFollowPrompt(): void {
-    if (!this._followPromptVisible) return;
-    this._followPromptVisible = false;
-    this._notify();
+    if (!this._snapshot.followPromptVisible) return;
+    this._setSnapshot(this._snapshot.copyWith({ followPromptVisible: false }));
   }
 
   dispose(): void {
@@ -524,7 +518,7 @@ export class AppPlaybackController {
     forceRefresh = false,
     generation = this._loadGeneration,
   ): Promise<void> {
-    const source = await this.api.fetchAudioSource(item, forceRefresh);
+    const source = await this.api.audio.fetchAudioSource(item, forceRefresh);
     this._checkCurrent(generation);
     // Each source reports its own length and buffer from the start.
     this._lastDuration = undefined;
@@ -585,7 +579,7 @@ export class AppPlaybackController {
     const position = this._snapshot.position;
     const speed = this._snapshot.speed;
     try {
-      this.api.invalidateAudioUrl(item);
+      this.api.audio.invalidateAudioUrl(item);
       if (this._preparing?.key === progressKey(item.type, item.slug)) this._preparing = null;
       await this._saveProgressNow(false);
       this._checkCurrent(generation);
@@ -648,7 +642,7 @@ export class AppPlaybackController {
     if (Math.floor((now - this._lastProgressSaveAt) / 1000) < 10) return;
     this._lastProgressSaveKey = key;
     this._lastProgressSaveAt = now;
-    void this.api
+    void this.api.progress
       .saveListeningProgress(item, wholeSeconds(current.duration), seconds, false)
       .catch(() => {});
   }
@@ -661,7 +655,7 @@ export class AppPlaybackController {
     const seconds = Math.floor(current.position / 1000);
     if (seconds < 1) return;
     try {
-      await this.api.saveListeningProgress(
+      await this.api.progress.saveListeningProgress(
         item,
         wholeSeconds(current.duration),
         seconds,
@@ -685,8 +679,7 @@ export class AppPlaybackController {
           .registerFinishedListen()
           .then((show) => {
             if (!show || this._disposed) return;
-            this._followPromptVisible = true;
-            this._notify();
+            this._setSnapshot(this._snapshot.copyWith({ followPromptVisible: true }));
           })
           .catch(() => {});
       }

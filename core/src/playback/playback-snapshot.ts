@@ -14,6 +14,12 @@ export interface PlaybackSnapshotFields {
   readonly loading: boolean;
   readonly error: string | null;
   readonly speed: number;
+  /** What plays next when this item ends; the first one starts by itself. */
+  readonly suggestions: readonly SummaryItem[];
+  /** A sleep timer runs, or playback stops at the end of this item. */
+  readonly sleepTimerActive: boolean;
+  /** The card asking the listener to follow the service's page shows. */
+  readonly followPromptVisible: boolean;
 }
 
 export interface PlaybackSnapshotChanges extends Partial<PlaybackSnapshotFields> {
@@ -23,7 +29,10 @@ export interface PlaybackSnapshotChanges extends Partial<PlaybackSnapshotFields>
   readonly clearError?: boolean;
 }
 
-/** What every player view draws from. A flat frozen record: one is made per position report. */
+/**
+ * Everything a player view draws from. A flat frozen record: one is made per position report and
+ * per change of the suggestions, the sleep timer or the follow card.
+ */
 export class PlaybackSnapshot implements PlaybackSnapshotFields {
   static readonly initial = new PlaybackSnapshot({
     item: null,
@@ -35,6 +44,9 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
     loading: false,
     error: null,
     speed: 1,
+    suggestions: Object.freeze([]),
+    sleepTimerActive: false,
+    followPromptVisible: false,
   });
 
   readonly item: SummaryItem | null;
@@ -46,6 +58,9 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
   readonly loading: boolean;
   readonly error: string | null;
   readonly speed: number;
+  readonly suggestions: readonly SummaryItem[];
+  readonly sleepTimerActive: boolean;
+  readonly followPromptVisible: boolean;
 
   constructor(fields: PlaybackSnapshotFields) {
     this.item = fields.item;
@@ -57,6 +72,9 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
     this.loading = fields.loading;
     this.error = fields.error;
     this.speed = fields.speed;
+    this.suggestions = fields.suggestions;
+    this.sleepTimerActive = fields.sleepTimerActive;
+    this.followPromptVisible = fields.followPromptVisible;
     Object.freeze(this);
   }
 
@@ -72,6 +90,9 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
       loading: changes.loading ?? this.loading,
       error: changes.clearError ? null : (changes.error ?? this.error),
       speed: changes.speed ?? this.speed,
+      suggestions: changes.suggestions ?? this.suggestions,
+      sleepTimerActive: changes.sleepTimerActive ?? this.sleepTimerActive,
+      followPromptVisible: changes.followPromptVisible ?? this.followPromptVisible,
     });
   }
 

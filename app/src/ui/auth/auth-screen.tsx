@@ -3,7 +3,11 @@
 // a call of the service client, and the session lives in the client's cookie jar.
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { MethodChannel, UrlLauncher } from "@nivaro/core";
-import { _authErrorMessage, normalizeIranPhone } from "@nivaro/core/content/auth.ts";
+import {
+  authErrorMessage,
+  normalizeIranPhone,
+  type AuthClient,
+} from "@nivaro/core/content/auth.ts";
 import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import { LiquidMeshBackground } from "../common/backgrounds.tsx";
 import {
@@ -27,10 +31,12 @@ import { TelegramLoginScreen, type TelegramLoginApi } from "./telegram-login-scr
 const LOGO_URL = new URL("../../assets/images/nivaro_logo_purple.png", import.meta.url).href;
 
 /** What the sign-in card needs of the service client. */
-export type AuthApi = Pick<
-  NivaroApi,
-  "sendOtp" | "verifyOtp" | "updateProfileName" | "loginWithPassword" | "trackAppError"
-> &
+export type AuthApi = {
+  readonly auth: Pick<
+    AuthClient,
+    "sendOtp" | "verifyOtp" | "updateProfileName" | "loginWithPassword"
+  >;
+} & Pick<NivaroApi, "trackAppError"> &
   TelegramLoginApi;
 
 export interface AuthScreenProps {
@@ -103,13 +109,13 @@ export function AuthScreen({
     const submitMode = authModeOf(current);
     try {
       if (check.request === "sendOtp") {
-        await api.sendOtp(check.phone, current.recovery);
+        await api.auth.sendOtp(check.phone, current.recovery);
         if (mounted.current) update((f) => ({ ...f, otpSent: true, error: null }));
       } else if (check.request === "verifyOtp") {
-        const result = await api.verifyOtp(check.phone, code);
+        const result = await api.auth.verifyOtp(check.phone, code);
         if (submitMode === "signUp" && check.name !== "") {
           try {
-            await api.updateProfileName(check.name);
+            await api.auth.updateProfileName(check.name);
           } catch (failure) {
             // The account exists and is signed in; a missing name must not keep the listener out.
             void api.trackAppError("save_signup_name", failure);
@@ -119,7 +125,7 @@ export function AuthScreen({
         if (result.requiresPassword) onPasswordRequired(check.phone);
         else onAuthenticated(displayNameAfterCode(submitMode, name));
       } else {
-        await api.loginWithPassword(check.phone, password);
+        await api.auth.loginWithPassword(check.phone, password);
         if (mounted.current) onAuthenticated(DEFAULT_DISPLAY_NAME);
       }
     } catch (failure) {
@@ -128,7 +134,7 @@ export function AuthScreen({
         useOtp: now.useOtp,
         otpSent: now.otpSent,
       });
-      if (mounted.current) update((f) => ({ ...f, error: _authErrorMessage(failure) }));
+      if (mounted.current) update((f) => ({ ...f, error: authErrorMessage(failure) }));
     } finally {
       if (mounted.current) update((f) => ({ ...f, busy: false }));
       else flagsRef.current = { ...flagsRef.current, busy: false };

@@ -1,6 +1,6 @@
 // The set-password stage: a verified code whose account must have a password ends here.
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
+import type { AuthClient } from "@nivaro/core/content/auth.ts";
 import { RodovoVavaBackground } from "../common/backgrounds.tsx";
 import { FrostedPanel } from "../common/glass.tsx";
 import { checkNewPassword, failureText, setPasswordLine, setPasswordTexts } from "./auth-card.ts";
@@ -8,7 +8,7 @@ import { AuthHeader, AuthToast, GlassTextField, NavyGlassButton } from "./auth-c
 import { AuthIcon } from "./auth-icons.tsx";
 
 export interface SetPasswordScreenProps {
-  api: Pick<NivaroApi, "setPassword">;
+  api: { readonly auth: Pick<AuthClient, "setPassword"> };
   phone: string | null;
   onDone: () => void;
   onBack: () => void;
@@ -39,7 +39,7 @@ export function SetPasswordScreen({ api, phone, onDone, onBack }: SetPasswordScr
     setBusy(true);
     setError(null);
     try {
-      await api.setPassword(password);
+      await api.auth.setPassword(password);
       if (mounted.current) onDone();
     } catch (failure) {
       if (mounted.current) setError(failureText(failure));

@@ -2,7 +2,7 @@
 import { useContext } from "preact/hooks";
 import type { AppAccount, SummaryItem } from "@nivaro/core";
 import { HOME_CATEGORIES, _bannerEntries, homeLists } from "@nivaro/core/catalog/home-lists.ts";
-import { NavigatorContext } from "../../app/navigator-context.ts";
+import { NavigatorContext } from "../common/navigator-context.ts";
 import { DesignRailCard } from "../common/cards.tsx";
 import { DesignCategoryGrid } from "../common/category-grid.tsx";
 import { HomeSkeleton } from "../common/skeleton.tsx";

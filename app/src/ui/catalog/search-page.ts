@@ -1,4 +1,4 @@
-import { lazyComponent } from "../../app/lazy-page.tsx";
+import { lazyComponent } from "../common/lazy-component.tsx";
 
 /** The full-screen search, loaded when first opened. */
 export const SearchScreen = lazyComponent(() =>

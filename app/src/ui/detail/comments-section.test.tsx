@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NivaroComment } from "@nivaro/core/content/comments.ts";
 import { currentSnackBar } from "../common/snack-bar.tsx";
 import { CommentsSection } from "./comments-section.tsx";
-import type { CommentsApi } from "./detail-api.ts";
+import type { CommentsApi } from "./comments-section.tsx";
 import { testItem } from "./detail-test-items.ts";
 
 const NOW = Date.parse("2026-03-01T12:00:00Z");

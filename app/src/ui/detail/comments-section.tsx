@@ -1,7 +1,7 @@
 // The comments of an item: a composer and the list. The list is loaded once; a posted comment is
 // put first only after the service has accepted it, so what shows is always what was stored.
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { NivaroComment } from "@nivaro/core/content/comments.ts";
+import type { CommentsClient, NivaroComment } from "@nivaro/core/content/comments.ts";
 import type { SummaryItem } from "@nivaro/core/content/model.ts";
 import { checkCommentDraft } from "@nivaro/core/detail/comment-draft.ts";
 import { failureText } from "@nivaro/core/detail/rating-text.ts";
@@ -11,20 +11,21 @@ import { GlassTextField } from "../auth/auth-components.tsx";
 import { Icon } from "../common/icons.tsx";
 import { showSnackBar } from "../common/snack-bar.tsx";
 import { DetailIcon } from "./detail-icons.tsx";
-import { detailApi, type CommentsApi } from "./detail-api.ts";
 import "./detail.css";
 
 const POSTED_NOTICE_MS = 4000;
 
+/** What the section asks of the service's comments client. */
+export type CommentsApi = Pick<CommentsClient, "fetchComments" | "postComment">;
+
 interface CommentsSectionProps {
   readonly item: SummaryItem;
-  readonly api?: CommentsApi;
+  readonly api: CommentsApi;
   /** The clock the relative times are read against. */
   readonly now?: () => number;
 }
 
-export function CommentsSection({ item, api, now = Date.now }: CommentsSectionProps) {
-  const client = api ?? detailApi();
+export function CommentsSection({ item, api: client, now = Date.now }: CommentsSectionProps) {
   const [draft, setDraft] = useState("");
   const [comments, setComments] = useState<readonly NivaroComment[] | null>(null);
   const [loading, setLoading] = useState(true);

@@ -4,7 +4,7 @@ import type { MethodChannel } from "@nivaro/core";
 import { SummaryType } from "@nivaro/core/content/model.ts";
 import { shareText } from "@nivaro/core/detail/share-text.ts";
 import { currentSnackBar } from "../common/snack-bar.tsx";
-import type { CommentsApi } from "./detail-api.ts";
+import type { CommentsApi } from "./comments-section.tsx";
 import { DetailScreen, type DetailScreenProps } from "./detail-screen.tsx";
 import { testItem } from "./detail-test-items.ts";
 import { COPIED_NOTICE } from "./share.ts";
@@ -21,6 +21,7 @@ function open(props: Partial<DetailScreenProps> = {}) {
     onOpen: () => calls.push("open"),
     onBack: () => calls.push("back"),
     api: noComments,
+    shareChannel: { name: "nivaro/share", invoke: async () => null },
     ...props,
   };
   const view = render(<DetailScreen {...all} />);

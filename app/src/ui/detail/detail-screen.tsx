@@ -9,7 +9,7 @@ import { Icon } from "../common/icons.tsx";
 import { showSnackBar } from "../common/snack-bar.tsx";
 import { CommentsSection } from "./comments-section.tsx";
 import { DetailIcon } from "./detail-icons.tsx";
-import type { CommentsApi } from "./detail-api.ts";
+import type { CommentsApi } from "./comments-section.tsx";
 import { HeroCircleButton } from "./hero-circle-button.tsx";
 import { shareItem } from "./share.ts";
 import "./detail.css";
@@ -28,8 +28,9 @@ export interface DetailScreenProps {
   readonly initialTab?: number;
   /** Closes the page. */
   readonly onBack: () => void;
-  readonly api?: CommentsApi;
-  readonly shareChannel?: MethodChannel;
+  readonly api: CommentsApi;
+  /** "nivaro/share", for the share button. */
+  readonly shareChannel: MethodChannel;
 }
 
 export function DetailScreen(props: DetailScreenProps) {
@@ -47,7 +48,7 @@ export function DetailScreen(props: DetailScreenProps) {
     onOpen();
   }
 
-  function _toggleBookmark(): void {
+  function toggleBookmark(): void {
     setBookmarked((value) => !value);
     onToggleBookmark();
   }
@@ -84,7 +85,7 @@ export function DetailScreen(props: DetailScreenProps) {
       </header>
 
       <div class="detail-actions">
-        <HeroCircleButton tooltip="نشان کردن" onPress={_toggleBookmark} pressed={_bookmarked}>
+        <HeroCircleButton tooltip="نشان کردن" onPress={toggleBookmark} pressed={_bookmarked}>
           <DetailIcon name={_bookmarked ? "bookmarkFilled" : "bookmark"} />
         </HeroCircleButton>
         <HeroCircleButton tooltip="اشتراک‌گذاری" onPress={() => void share()}>
@@ -152,14 +153,14 @@ export function DetailScreen(props: DetailScreenProps) {
 }
 
 /** The about tab: what the item is about, and its comments unless it is for children. */
-export function _aboutChildren(item: SummaryItem, api?: CommentsApi) {
+export function _aboutChildren(item: SummaryItem, api: CommentsApi) {
   return (
     <>
       <h2 class="detail-about__heading">{`این ${kindLabel(item.type)} درباره چیست؟`}</h2>
       <p class="detail-about__summary">{item.summary}</p>
       {item.type !== SummaryType.kids && (
         <div class="detail-about__comments">
-          <CommentsSection item={item} {...(api ? { api } : {})} />
+          <CommentsSection item={item} api={api} />
         </div>
       )}
     </>

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ContentRating } from "@nivaro/core/content/comments.ts";
-import type { RatingApi } from "./detail-api.ts";
+import type { RatingApi } from "./rating-stars.tsx";
 import { testItem } from "./detail-test-items.ts";
 import { RatingStars } from "./rating-stars.tsx";
 

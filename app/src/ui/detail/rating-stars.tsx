@@ -1,7 +1,11 @@
 // The star rating of an item. The stars change only when the service's answer arrives, so the
 // listener never sees a vote that was not stored.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { EMPTY_RATING, type ContentRating } from "@nivaro/core/content/comments.ts";
+import {
+  EMPTY_RATING,
+  type CommentsClient,
+  type ContentRating,
+} from "@nivaro/core/content/comments.ts";
 import type { SummaryItem } from "@nivaro/core/content/model.ts";
 import {
   RATING_STARS,
@@ -11,18 +15,19 @@ import {
   starTooltip,
 } from "@nivaro/core/detail/rating-text.ts";
 import { DetailIcon } from "./detail-icons.tsx";
-import { detailApi, type RatingApi } from "./detail-api.ts";
 import "./detail.css";
+
+/** What the stars ask of the service's comments and ratings client. */
+export type RatingApi = Pick<CommentsClient, "fetchRating" | "submitRating">;
 
 interface RatingStarsProps {
   readonly item: SummaryItem;
   /** Whether the listener has heard enough to rate. */
   readonly mayRate: boolean;
-  readonly api?: RatingApi;
+  readonly api: RatingApi;
 }
 
-export function RatingStars({ item, mayRate, api }: RatingStarsProps) {
-  const client = api ?? detailApi();
+export function RatingStars({ item, mayRate, api: client }: RatingStarsProps) {
   const [rating, setRating] = useState<ContentRating>(EMPTY_RATING);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);

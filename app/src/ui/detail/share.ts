@@ -3,22 +3,11 @@
 import type { MethodChannel } from "@nivaro/core";
 import type { SummaryItem } from "@nivaro/core/content/model.ts";
 import { shareSummaryItem } from "@nivaro/core/detail/share-text.ts";
-import { createShareChannel } from "../../platform/share-channel.ts";
 
 export const COPIED_NOTICE = "متن چکیده کپی شد؛ هر جا خواستی بچسبان.";
 
-let channel: MethodChannel | null = null;
-
-function shareChannel(): MethodChannel {
-  channel ??= createShareChannel();
-  return channel;
-}
-
 /** Shares the item; resolves to the notice to show, or null when there is nothing to say. */
-export async function shareItem(
-  item: SummaryItem,
-  through?: MethodChannel,
-): Promise<string | null> {
-  const answer = await shareSummaryItem(item, through ?? shareChannel());
+export async function shareItem(item: SummaryItem, through: MethodChannel): Promise<string | null> {
+  const answer = await shareSummaryItem(item, through);
   return answer === "copied" ? COPIED_NOTICE : null;
 }

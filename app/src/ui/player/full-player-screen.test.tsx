@@ -41,14 +41,15 @@ class ScriptedPlayer implements AudioPlayer {
 }
 
 const api: PlaybackApi = {
-  fetchListeningProgress: async () => null,
-  fetchAudioSource: async () => ({
-    url: "https://a.test/x.mp3",
-    expiresAt: new Date(Date.now() + 600_000),
-  }),
-  invalidateAudioUrl: () => {},
+  progress: { fetchListeningProgress: async () => null, saveListeningProgress: async () => {} },
+  audio: {
+    fetchAudioSource: async () => ({
+      url: "https://a.test/x.mp3",
+      expiresAt: new Date(Date.now() + 600_000),
+    }),
+    invalidateAudioUrl: () => {},
+  },
   audioHeaders: () => ({}),
-  saveListeningProgress: async () => {},
   trackEvent: async () => {},
   trackAppError: async () => {},
 };
@@ -149,11 +150,11 @@ describe("FullPlayerScreen", () => {
     fireEvent.click(screen.getByLabelText("تایمر خواب"));
     expect(screen.queryByText("خاموش کردن تایمر")).toBeNull();
     fireEvent.click(screen.getByText("پایان همین چکیده"));
-    expect(controller.sleepTimerActive).toBe(true);
+    expect(controller.snapshot.sleepTimerActive).toBe(true);
     expect(screen.getByRole("status").textContent).toBe("پخش در پایان همین چکیده متوقف می‌شود");
     fireEvent.click(screen.getByLabelText("تایمر خواب"));
     fireEvent.click(screen.getByText("خاموش کردن تایمر"));
-    expect(controller.sleepTimerActive).toBe(false);
+    expect(controller.snapshot.sleepTimerActive).toBe(false);
     expect(screen.getByRole("status").textContent).toBe("تایمر خواب خاموش شد");
   });
 

@@ -27,7 +27,7 @@ import {
   type SleepChoice,
 } from "./player-sheets.tsx";
 import { isStarting } from "./player-state.ts";
-import { useObserved } from "./use-controller.ts";
+import { useSnapshot } from "../common/use-snapshot.ts";
 import "./player.css";
 
 const SEEK_STEP_MS = 15_000;
@@ -49,7 +49,7 @@ export interface FullPlayerScreenProps {
 
 export function FullPlayerScreen(props: FullPlayerScreenProps) {
   const { controller } = props;
-  useObserved(controller);
+  const snapshot = useSnapshot(controller, (owner) => owner.snapshot);
   const [bookmarked, setBookmarked] = useState(props.bookmarked);
   const [dragMs, setDragMs] = useState<number | null>(null);
   const [sheet, setSheet] = useState<"sleep" | "speed" | null>(null);
@@ -64,7 +64,6 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
     [],
   );
 
-  const snapshot = controller.snapshot;
   const item = controller.currentItem;
   const view = playerProgress(snapshot, item, dragMs);
   const narrator = narratorText(item);
@@ -143,7 +142,7 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
           <PlayerGlassButton
             label="تایمر خواب"
             icon="moon"
-            active={controller.sleepTimerActive}
+            active={snapshot.sleepTimerActive}
             onPress={() => setSheet("sleep")}
           />
         </div>
@@ -152,9 +151,9 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
 
       {props.ratingSlot?.(item, mayRateItem(item, snapshot.position, view.totalMs))}
 
-      <PlayerSuggestionList items={controller.suggestions} onPlay={props.onPlay} />
+      <PlayerSuggestionList items={snapshot.suggestions} onPlay={props.onPlay} />
 
-      {controller.followPromptVisible && (
+      {snapshot.followPromptVisible && (
         <FollowInstagramCard
           source="player_finished"
           prompt={props.followPrompt}
@@ -172,7 +171,7 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
 
       {sheet === "sleep" && (
         <SleepSheet
-          active={controller.sleepTimerActive}
+          active={snapshot.sleepTimerActive}
           onChoose={chooseSleep}
           onDismiss={() => setSheet(null)}
         />

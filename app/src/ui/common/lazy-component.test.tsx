@@ -1,6 +1,6 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { lazyComponent } from "./lazy-page.tsx";
+import { lazyComponent } from "./lazy-component.tsx";
 
 afterEach(cleanup);
 

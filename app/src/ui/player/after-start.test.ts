@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlaybackProcessingState, RootPlayback } from "@nivaro/core/app/root-ports.ts";
-import { START_WAIT_MS, afterStart } from "./app-playback.ts";
+import { START_WAIT_MS, afterStart } from "./after-start.ts";
 
 /** A playback whose processing state the test moves, telling its listeners as the real one does. */
 class SteppedPlayback implements RootPlayback {

@@ -1,0 +1,49 @@
+// What the composition root hands every view: the service client, the one playback controller
+// with its full type, the root and its actions, and the host's channels. Views take it from
+// this context; none of them builds an adapter or reaches for a global client.
+import { createContext } from "preact";
+import { useContext } from "preact/hooks";
+import type { Clock, MethodChannel, SummaryItem, UrlLauncher } from "@nivaro/core";
+import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
+import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
+import type { AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
+import type { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
+
+/** The root's actions as every screen calls them. */
+export interface RootActions {
+  /** Computes the item's player suggestions, then plays it. */
+  play(item: SummaryItem): Promise<void>;
+  /** Starts the item unless it is already loaded, then pushes the full player. */
+  openPlayer(item: SummaryItem): void;
+  /** Pushes the item page on its summary tab; its main button goes back to the player. */
+  openSummaryText(item: SummaryItem): void;
+  toggleBookmark(item: SummaryItem): Promise<void>;
+  isLoaded(item: SummaryItem): boolean;
+  /** Empties the session and returns to the sign-in stage. */
+  signOut(): Promise<void>;
+}
+
+export interface RootServices {
+  readonly api: NivaroApi;
+  readonly app: NivaroApp;
+  readonly playback: AppPlaybackController;
+  readonly actions: RootActions;
+  readonly notices: AppNoticesValues;
+  readonly clock: Pick<Clock, "now">;
+  /** The item the mini player opens when its own item has gone at tap time. */
+  readonly fallbackItem: () => SummaryItem;
+  readonly urlLauncher: UrlLauncher;
+  /** "nivaro/share": the share sheet, else the clipboard. */
+  readonly shareChannel: MethodChannel;
+  /** "nivaro/cookies": the web sign-in's session handed over to the app's jar. */
+  readonly cookieChannel: MethodChannel;
+}
+
+export const RootContext = createContext<RootServices | null>(null);
+
+/** The root's services; only views drawn under the root's provider may ask. */
+export function useRoot(): RootServices {
+  const root = useContext(RootContext);
+  if (root == null) throw new Error("useRoot is called outside the root");
+  return root;
+}

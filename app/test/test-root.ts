@@ -1,0 +1,70 @@
+// The root's services as the app's view tests get them: the real client over a scripted
+// transport, the real controller over the kit's fake player, the real root and its actions.
+import type { Clock, MethodChannel, SummaryItem } from "@nivaro/core";
+import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
+import { noLaunchActions } from "@nivaro/core/app/root-ports.ts";
+import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
+import { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
+import { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
+import { MemoryPreferenceStore } from "@nivaro/core/platform/memory-preference-store.ts";
+import { MemorySecureStore } from "@nivaro/core/platform/memory-secure-store.ts";
+import { FakeAudioPlayer } from "../../core/test/kit/fake-audio-player.ts";
+import { ScriptedHttp, reply } from "../../core/test/helpers.ts";
+import { summaryItem } from "../../core/test/kit/items.ts";
+import { createRootActions } from "../src/app/root-actions.ts";
+import type { Navigator } from "../src/app/navigation.ts";
+import type { RootServices } from "../src/ui/common/root-context.ts";
+
+export interface TestRoot extends RootServices {
+  readonly player: FakeAudioPlayer;
+}
+
+const quietChannel = (name: string): MethodChannel => ({ name, invoke: async () => null });
+
+export function testRoot(
+  navigator: Navigator,
+  options: { readonly clock?: Pick<Clock, "now">; readonly fallbackItem?: SummaryItem } = {},
+): TestRoot {
+  const preferences = new MemoryPreferenceStore();
+  const api = new NivaroApi({
+    http: new ScriptedHttp(() => reply(404, {})),
+    preferences,
+    secureStore: new MemorySecureStore(),
+  });
+  const player = new FakeAudioPlayer();
+  const playback = new AppPlaybackController({
+    player,
+    api,
+    preferences,
+    sampleItem: summaryItem("sample"),
+  });
+  const clock = options.clock ?? { now: () => 0 };
+  const app = new NivaroApp({
+    api,
+    createPlayback: () => playback,
+    lifecycle: { subscribe: () => () => {} },
+    clock: { now: () => clock.now() } as Clock,
+    launchActions: noLaunchActions,
+    pendingSlug: new ObservableValue<string | null>(null),
+    builtInCatalogue: () => [],
+    defaultBookCategories: [],
+    defaultPodcastCategories: [],
+  });
+  const fallback = options.fallbackItem ?? summaryItem("fallback");
+  return {
+    api,
+    app,
+    playback,
+    player,
+    actions: createRootActions(app, navigator),
+    notices: {
+      pendingSlug: new ObservableValue<string | null>(null),
+      pendingSupportChat: new ObservableValue(false),
+    },
+    clock,
+    fallbackItem: () => fallback,
+    urlLauncher: { launch: async () => true },
+    shareChannel: quietChannel("nivaro/share"),
+    cookieChannel: quietChannel("nivaro/cookies"),
+  };
+}

@@ -1,0 +1,85 @@
+// The one stand-in for an audio element in the tests of core and the app: it records the calls
+// it gets, and the test reports for it what the element would. `test/contracts/` checks it keeps
+// the same promises as the web adapter.
+import type {
+  AudioPlayer,
+  AudioPlayerState,
+  AudioSource,
+  Unsubscribe,
+} from "../../src/platform/audio-player.ts";
+
+type Listener<T> = (value: T) => void;
+
+class Stream<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  listen(listener: Listener<T>): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+  clear(): void {
+    this.listeners.clear();
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  readonly sources: AudioSource[] = [];
+  readonly seeks: number[] = [];
+  readonly state = new Stream<AudioPlayerState>();
+  readonly failures = new Stream<Error>();
+  readonly position = new Stream<number>();
+  readonly duration = new Stream<number | null>();
+  readonly buffered = new Stream<number>();
+  /** When set, the next plays fail with it. */
+  playFailure: Error | null = null;
+  disposed = false;
+
+  async setSource(source: AudioSource): Promise<void> {
+    this.calls.push(`source ${source.url}`);
+    this.sources.push(source);
+  }
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+    this.seeks.push(positionMs);
+  }
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+  }
+  async play(): Promise<void> {
+    this.calls.push("play");
+    if (this.playFailure) throw this.playFailure;
+  }
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+  }
+  dispose(): void {
+    this.disposed = true;
+    for (const stream of [this.state, this.failures, this.position, this.duration, this.buffered])
+      stream.clear();
+  }
+  onPlayerState = (l: Listener<AudioPlayerState>) => this.state.listen(l);
+  onPlaybackError = (l: Listener<Error>) => this.failures.listen(l);
+  onPosition = (l: Listener<number>) => this.position.listen(l);
+  onDuration = (l: Listener<number | null>) => this.duration.listen(l);
+  onBufferedPosition = (l: Listener<number>) => this.buffered.listen(l);
+
+  /** Reports a player state, as the element's events would. */
+  report(playing: boolean, processingState: AudioPlayerState["processingState"]): void {
+    this.state.emit({ playing, processingState });
+  }
+
+  /** Reports a length, a position and a state at once, in the element's order. */
+  reportAll(state: AudioPlayerState, durationMs: number | null, positionMs: number): void {
+    this.duration.emit(durationMs);
+    this.position.emit(positionMs);
+    this.state.emit(state);
+  }
+}
