@@ -23,6 +23,21 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },
   },
   {
+    // The views take what they need through their inputs and the root's context; the root layer
+    // (app/src/app) builds and draws them, never the other way round.
+    files: ["app/src/ui/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^(\\.\\./)+app/", message: "app/src/ui must not import app/src/app." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The app's logic must run unchanged in Node and in any host: no UI, no web adapters.
     files: ["core/**/*.ts"],
     rules: {
