@@ -25,7 +25,8 @@ function resolveSpecifier(from, specifier) {
   let target;
   if (specifier === "@nivaro/core") target = "core/src/index.ts";
   else if (specifier.startsWith("@nivaro/core/")) target = `core/src/${specifier.slice(13)}`;
-  else if (specifier.startsWith(".")) target = relative(root, resolve(root, dirname(from), specifier));
+  else if (specifier.startsWith("."))
+    target = relative(root, resolve(root, dirname(from), specifier));
   else return null;
   return existsSync(join(root, target)) ? target : null;
 }
@@ -82,4 +83,6 @@ for (const file of graph.keys()) if (!state.has(file)) visit(file);
 for (const fault of layerFaults) console.error(fault);
 for (const circle of circles) console.error(`import circle: ${circle.sort().join(" ⇄ ")}`);
 if (layerFaults.length > 0 || circles.length > 0) process.exit(1);
-console.log(`imports: ${files.length} files of core and the app, no circle, no view importing the root`);
+console.log(
+  `imports: ${files.length} files of core and the app, no circle, no view importing the root`,
+);
