@@ -11,6 +11,7 @@ import type { ServiceArea } from "./area.ts";
 import { migrate, openDatabase, type Db } from "./db/database.ts";
 import { installCookies } from "./http/cookies.ts";
 import { installErrorHandling, messages } from "./http/errors.ts";
+import { installInputCheck } from "./http/input-check.ts";
 import { installSameOriginCheck } from "./http/same-origin.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { analyticsArea } from "./analytics/routes.ts";
@@ -105,6 +106,7 @@ export async function buildServer(
   installErrorHandling(app);
   installCookies(app);
   installSameOriginCheck(app, settings);
+  installInputCheck(app);
 
   await migrate(
     db,

@@ -7,6 +7,7 @@ import type { Db } from "../db/database.ts";
 import { appendSetCookie, serializeCookie } from "../http/cookies.ts";
 import { HttpError } from "../http/errors.ts";
 import { isoAfter, nowIso } from "../http/time.ts";
+import { shownTextProblem, visiblePart } from "../text/rules.ts";
 import { isCommonPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import { countHit, pruneCounters } from "./rate-limit.ts";
 import {
@@ -39,6 +40,8 @@ export const authMessages = {
   passwordLength: "رمز عبور باید دست‌کم ۸ و حداکثر ۲۵۶ نویسه باشد.",
   passwordCommon: "این رمز عبور بسیار رایج است؛ رمز دیگری انتخاب کنید.",
   nameLength: "نام باید بین ۲ تا ۶۰ حرف باشد.",
+  nameCharacter: "نام نویسه نامعتبر دارد.",
+  nameDirection: "نام نباید نویسه‌های تغییر جهت متن داشته باشد.",
 } as const;
 
 const phoneSchema = { type: "string", pattern: "^\\+989[0-9]{9}$" } as const;
@@ -311,8 +314,13 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const listener = await requireListener(request);
       const name = request.body.fullName.trim().replace(/\s+/g, " ");
-      const length = [...name].length;
-      if (length < 2 || length > 60) throw new HttpError(400, authMessages.nameLength);
+      const problem = shownTextProblem(name);
+      if (problem === "badCharacter") throw new HttpError(400, authMessages.nameCharacter);
+      if (problem === "direction") throw new HttpError(400, authMessages.nameDirection);
+      // At least two letters that can be seen; at most sixty stored, joiners included.
+      if ([...visiblePart(name)].length < 2 || [...name].length > 60) {
+        throw new HttpError(400, authMessages.nameLength);
+      }
       await db
         .updateTable("accounts")
         .set({ full_name: name, display_name: name })

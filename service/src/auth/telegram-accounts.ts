@@ -3,6 +3,7 @@
 import type { Migration } from "kysely";
 import type { Db } from "../db/database.ts";
 import { nowIso } from "../http/time.ts";
+import { cleanGivenName } from "../text/rules.ts";
 import type { TelegramUser } from "./telegram-check.ts";
 
 export interface TelegramUsedAnswersTable {
@@ -89,10 +90,8 @@ export async function claimTelegramAnswer(
 export function telegramDisplayName(user: TelegramUser): string | null {
   const full = [user.firstName, user.lastName]
     .filter((part): part is string => part != null)
-    .join(" ")
-    .trim();
-  const name = full !== "" ? full : (user.username ?? "").trim();
-  return name === "" ? null : name.slice(0, 60);
+    .join(" ");
+  return cleanGivenName(full, 60) ?? cleanGivenName(user.username ?? "", 60);
 }
 
 async function findAccount(db: Db, telegramId: string): Promise<number | null> {

@@ -8,6 +8,7 @@ import { withSerialId } from "../db/columns.ts";
 import type { Db } from "../db/database.ts";
 import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
+import { shownTextProblem, visiblePart } from "../text/rules.ts";
 import {
   findCatalogueItem,
   itemBodySchema,
@@ -42,6 +43,7 @@ export const commentMessages = {
   tooLong: "متن دیدگاه نباید بیشتر از ۱۰۰۰ نویسه باشد.",
   notText: "متن دیدگاه فرستاده نشده است.",
   badCharacter: "متن دیدگاه نویسه نامعتبر دارد.",
+  direction: "متن دیدگاه نباید نویسه‌های تغییر جهت متن داشته باشد.",
 } as const;
 
 interface CommentReply {
@@ -57,14 +59,20 @@ function shownName(displayName: string | null, fullName: string | null): string 
   return name === "" ? null : name;
 }
 
-/** The text to store, or a refusal the listener can read. Lengths count UTF-16 code units. */
+/**
+ * The text to store, or a refusal the listener can read. Lengths count UTF-16 code units; the
+ * shortest length counts only what can be seen, so zero-width characters cannot pad a comment.
+ */
 export function checkCommentText(value: unknown): string {
   if (typeof value !== "string") throw new HttpError(400, commentMessages.notText);
   const text = value.trim();
-  if (text.length < minCommentLength) throw new HttpError(400, commentMessages.tooShort);
+  const problem = shownTextProblem(text);
+  if (problem === "badCharacter") throw new HttpError(400, commentMessages.badCharacter);
+  if (problem === "direction") throw new HttpError(400, commentMessages.direction);
+  if (visiblePart(text).length < minCommentLength) {
+    throw new HttpError(400, commentMessages.tooShort);
+  }
   if (text.length > maxCommentLength) throw new HttpError(400, commentMessages.tooLong);
-  // A NUL cannot be stored in PostgreSQL text and has no place in what people read.
-  if (text.includes("\u0000")) throw new HttpError(400, commentMessages.badCharacter);
   return text;
 }
 

@@ -48,7 +48,13 @@ const fieldNames: Record<string, string> = {
   slug: "شناسه محتوا",
   eventName: "نام رویداد",
   item: "فهرست محتوا",
+  text: "متن دیدگاه",
 };
+
+/** The Persian name of a request field the listener can recognise, when it has one. */
+export function fieldLabel(field: string): string | null {
+  return Object.hasOwn(fieldNames, field) ? (fieldNames[field] ?? null) : null;
+}
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -59,7 +65,7 @@ function validationMessage(error: FastifyError): string {
       ? first.params.missingProperty
       : null;
   const field = missing ?? path[0] ?? "";
-  const label = fieldNames[field];
+  const label = fieldLabel(field);
   if (!label) return messages.badInput;
   return missing ? `${label} فرستاده نشده است.` : `${label} معتبر نیست.`;
 }

@@ -26,6 +26,7 @@ import {
 } from "../http/cookies.ts";
 import { HttpError, messages } from "../http/errors.ts";
 import { isSameOriginRequest } from "../http/same-origin.ts";
+import { shownTextProblem } from "../text/rules.ts";
 import { dashboardPage, loginPage } from "./pages.ts";
 
 const MAX_FIELDS = 16;
@@ -145,7 +146,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const body = textFields(request.body);
     const id = body?.id?.trim() ?? "";
     const firstName = body?.first_name?.trim() ?? "";
-    if (!/^[0-9]{1,15}$/.test(id) || firstName === "" || firstName.length > 60) {
+    // The name is stored and shown like a typed one, so it follows the same rule.
+    const nameOk = shownTextProblem(firstName) === null && [...firstName].length <= 60;
+    if (!/^[0-9]{1,15}$/.test(id) || !nameOk) {
       return reply.redirect("/login?error=bad_input", 303);
     }
     // Two development sign-ins within one second must not make the same, once-only answer.
