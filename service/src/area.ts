@@ -3,11 +3,14 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Migration } from "kysely";
 import type { Db } from "./db/database.ts";
 import type { Settings } from "./settings.ts";
+import type { PeriodicTask } from "./tasks/periodic.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** The service's own periodic housekeeping; `runNow` runs every task once at once. */
+    housekeeping: { runNow: () => Promise<void> };
   }
 }
 
@@ -20,4 +23,6 @@ export interface ServiceArea {
    */
   migrations?: Record<string, Migration>;
   routes: FastifyPluginAsync;
+  /** Housekeeping the area needs while the service runs (pruning what it keeps for a while). */
+  tasks?: PeriodicTask[];
 }

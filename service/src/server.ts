@@ -14,6 +14,8 @@ import { installErrorHandling, messages } from "./http/errors.ts";
 import { installInputCheck } from "./http/input-check.ts";
 import { installSameOriginCheck } from "./http/same-origin.ts";
 import { readSettings, type Settings } from "./settings.ts";
+import { startPeriodicTasks, type TaskRunner } from "./tasks/periodic.ts";
+import { rateWindowPruning } from "./auth/rate-limit.ts";
 import { analyticsArea } from "./analytics/routes.ts";
 import { appVersionArea } from "./app-version/routes.ts";
 import { audioArea } from "./audio/routes.ts";
@@ -115,6 +117,17 @@ export async function buildServer(
   await prepareDemoContent(db, settings);
 
   for (const area of areas) await app.register(area.routes);
+
+  // Housekeeping starts once the service is ready and stops before the database is closed.
+  const tasks = [rateWindowPruning, ...areas.flatMap((area) => area.tasks ?? [])];
+  let housekeeping: TaskRunner | null = null;
+  app.decorate("housekeeping", { runNow: () => housekeeping?.runNow() ?? Promise.resolve() });
+  app.addHook("onReady", async () => {
+    housekeeping = startPeriodicTasks(tasks, { db, settings: app.settings }, app.log);
+  });
+  app.addHook("preClose", async () => {
+    await housekeeping?.stop();
+  });
 
   const assetsDir = join(settings.dataDir, "content-assets");
   mkdirSync(assetsDir, { recursive: true });

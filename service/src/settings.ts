@@ -36,6 +36,12 @@ export interface Settings {
   otpSendsPerAddressPerHour: number;
   /** Password attempts per phone (and per address) per 15 minutes. */
   passwordAttemptsPer15Min: number;
+  /** Analytics events one app session may send per hour. */
+  analyticsPerSessionPerHour: number;
+  /** Analytics events one client address may send per hour. */
+  analyticsPerAddressPerHour: number;
+  /** Days an analytics event is kept; older ones are deleted by the service. */
+  analyticsRetentionDays: number;
   audioUrlTtlSeconds: number;
   sessionIdleDays: number;
   /** Largest accepted request body, in bytes. */
@@ -126,6 +132,9 @@ export function readSettings(
     otpSendsPerPhonePerHour: intFrom(env.NIVARO_OTP_SENDS_PER_PHONE, 5, 1, 1000),
     otpSendsPerAddressPerHour: intFrom(env.NIVARO_OTP_SENDS_PER_ADDRESS, 20, 1, 100000),
     passwordAttemptsPer15Min: intFrom(env.NIVARO_PASSWORD_ATTEMPTS, 10, 1, 100000),
+    analyticsPerSessionPerHour: intFrom(env.NIVARO_ANALYTICS_PER_SESSION, 300, 1, 1_000_000),
+    analyticsPerAddressPerHour: intFrom(env.NIVARO_ANALYTICS_PER_ADDRESS, 2000, 1, 1_000_000),
+    analyticsRetentionDays: intFrom(env.NIVARO_ANALYTICS_RETENTION_DAYS, 90, 1, 3650),
     audioUrlTtlSeconds: intFrom(env.NIVARO_AUDIO_URL_TTL, 600, 30, 86400),
     sessionIdleDays: intFrom(env.NIVARO_SESSION_IDLE_DAYS, 30, 1, 3650),
     bodyLimitBytes: intFrom(env.NIVARO_BODY_LIMIT, 64 * 1024, 1024, 10 * 1024 * 1024),

@@ -1,10 +1,16 @@
 // Analytics events from the app. The reply is never read by the app; the event is validated,
-// bounded and stored with the listener when one is signed in.
+// bounded and stored with the listener when one is signed in. Each app session and each client
+// address may send only so many an hour, and events older than the retention window are deleted,
+// so one client cannot fill the disk.
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { withSerialId } from "../db/columns.ts";
+import type { Db } from "../db/database.ts";
+import { countHit } from "../auth/rate-limit.ts";
 import { optionalListener } from "../auth/session.ts";
+import { HttpError, messages } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
+import type { PeriodicTask } from "../tasks/periodic.ts";
 
 const shortText = { type: ["string", "null"], maxLength: 200 } as const;
 
@@ -40,8 +46,47 @@ interface TrackBody {
   metadata?: Record<string, unknown>;
 }
 
-// Stored events stay small whatever the metadata holds.
-const maxStoredBytes = 8 * 1024;
+// Stored events stay small whatever the metadata holds: the app's own metadata is a few short
+// fields, so a larger one is kept only as a mark that it was cut.
+export const maxStoredMetadataBytes = 2048;
+
+/** Rows deleted per statement when pruning, so a large backlog never holds the database long. */
+const pruneBatch = 1000;
+
+/** Deletes events older than the retention window, in batches; returns how many went. */
+export async function pruneOldEvents(
+  db: Db,
+  retentionDays: number,
+  stopping: () => boolean = () => false,
+): Promise<number> {
+  const cutoff = new Date(Date.now() - retentionDays * 86400_000).toISOString();
+  let deleted = 0;
+  for (;;) {
+    const batch = db
+      .selectFrom("analytics_events")
+      .select("id")
+      .where("created_at", "<", cutoff)
+      .orderBy("id")
+      .limit(pruneBatch);
+    const result = await db
+      .deleteFrom("analytics_events")
+      .where("id", "in", batch)
+      .executeTakeFirst();
+    const count = Number(result.numDeletedRows);
+    deleted += count;
+    if (count < pruneBatch || stopping()) return deleted;
+    // Let waiting requests in between batches.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const retention: PeriodicTask = {
+  name: "analytics-retention",
+  everyMs: 3600_000,
+  run: async ({ db, settings, stopping }) => {
+    await pruneOldEvents(db, settings.analyticsRetentionDays, stopping);
+  },
+};
 
 const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: TrackBody }>(
@@ -49,17 +94,37 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: trackBody }, bodyLimit: 16 * 1024 },
     async (request, reply) => {
       const body = request.body;
+      const { settings } = app;
+      // The address first: a flood that rotates its session ids is stopped there without a
+      // second count. The app ignores the refusal, so it says no more than the status.
+      const addressOk = await countHit(
+        app.db,
+        `analytics-ip:${request.ip}`,
+        3600,
+        settings.analyticsPerAddressPerHour,
+      );
+      const session = body.sessionId ?? body.anonymousId ?? null;
+      const sessionOk =
+        addressOk &&
+        (session === null ||
+          (await countHit(
+            app.db,
+            `analytics-session:${session}`,
+            3600,
+            settings.analyticsPerSessionPerHour,
+          )));
+      if (!sessionOk) throw new HttpError(429, messages.tooMany);
+
       const listener = await optionalListener(request);
-      let payload = JSON.stringify({
+      const metadata = body.metadata ?? {};
+      const fits = Buffer.byteLength(JSON.stringify(metadata)) <= maxStoredMetadataBytes;
+      const payload = JSON.stringify({
         deviceType: body.deviceType ?? null,
         browser: body.browser ?? null,
         platform: body.platform ?? null,
         appVersion: body.appVersion ?? null,
-        metadata: body.metadata ?? {},
+        metadata: fits ? metadata : { truncated: true },
       });
-      if (Buffer.byteLength(payload) > maxStoredBytes) {
-        payload = JSON.stringify({ truncated: true, platform: body.platform ?? null });
-      }
       await app.db
         .insertInto("analytics_events")
         .values({
@@ -104,6 +169,16 @@ export const analyticsArea: ServiceArea = {
           .execute();
       },
     },
+    "0501-analytics-events-time": {
+      up: async (db) => {
+        await db.schema
+          .createIndex("analytics_events_time")
+          .on("analytics_events")
+          .column("created_at")
+          .execute();
+      },
+    },
   },
   routes,
+  tasks: [retention],
 };

@@ -1,6 +1,7 @@
 // Fixed-window counters kept in the database, so every instance behind a balancer shares them.
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
+import type { PeriodicTask } from "../tasks/periodic.ts";
 
 /** Counts one more hit for `key`; true while the window's count is within `limit`. */
 export async function countHit(
@@ -29,3 +30,10 @@ export async function pruneCounters(db: Db): Promise<void> {
   const dayAgo = new Date(Date.now() - 86400_000).toISOString();
   await db.deleteFrom("rate_counters").where("window_start", "<", dayAgo).execute();
 }
+
+/** Old windows go hourly, also when no sign-in code is asked for to prune them. */
+export const rateWindowPruning: PeriodicTask = {
+  name: "rate-windows",
+  everyMs: 3600_000,
+  run: ({ db }) => pruneCounters(db),
+};
