@@ -42,6 +42,10 @@ export interface Settings {
   analyticsPerAddressPerHour: number;
   /** Days an analytics event is kept; older ones are deleted by the service. */
   analyticsRetentionDays: number;
+  /** Comments one account may post per hour. */
+  commentsPerAccountPerHour: number;
+  /** Comments one item may receive per hour, from all accounts together. */
+  commentsPerItemPerHour: number;
   audioUrlTtlSeconds: number;
   sessionIdleDays: number;
   /** Largest accepted request body, in bytes. */
@@ -135,6 +139,8 @@ export function readSettings(
     analyticsPerSessionPerHour: intFrom(env.NIVARO_ANALYTICS_PER_SESSION, 300, 1, 1_000_000),
     analyticsPerAddressPerHour: intFrom(env.NIVARO_ANALYTICS_PER_ADDRESS, 2000, 1, 1_000_000),
     analyticsRetentionDays: intFrom(env.NIVARO_ANALYTICS_RETENTION_DAYS, 90, 1, 3650),
+    commentsPerAccountPerHour: intFrom(env.NIVARO_COMMENTS_PER_ACCOUNT, 20, 1, 100000),
+    commentsPerItemPerHour: intFrom(env.NIVARO_COMMENTS_PER_ITEM, 100, 1, 100000),
     audioUrlTtlSeconds: intFrom(env.NIVARO_AUDIO_URL_TTL, 600, 30, 86400),
     sessionIdleDays: intFrom(env.NIVARO_SESSION_IDLE_DAYS, 30, 1, 3650),
     bodyLimitBytes: intFrom(env.NIVARO_BODY_LIMIT, 64 * 1024, 1024, 10 * 1024 * 1024),

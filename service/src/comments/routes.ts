@@ -1,8 +1,12 @@
 // Listeners' comments on an item. Text is kept exactly as typed (trimmed) and always travels as
-// a JSON string: nothing here or in the app ever reads it as markup.
+// a JSON string: nothing here or in the app ever reads it as markup. Each comment keeps the
+// account that wrote it; an account and an item each take only so many comments an hour, and an
+// account cannot post the very text of its previous comment again, so nobody can bury an item.
+import { createHash } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import type { Generated } from "kysely";
 import type { ServiceArea } from "../area.ts";
+import { countHit } from "../auth/rate-limit.ts";
 import { requireListener } from "../auth/session.ts";
 import { withSerialId } from "../db/columns.ts";
 import type { Db } from "../db/database.ts";
@@ -27,9 +31,17 @@ export interface CommentsTable {
   created_at: string;
 }
 
+/** The hash of each account's latest comment, to refuse posting the same text twice running. */
+export interface CommentLastTextsTable {
+  account_id: number;
+  text_hash: string;
+  updated_at: string;
+}
+
 declare module "../db/schema.ts" {
   interface Database {
     comments: CommentsTable;
+    comment_last_texts: CommentLastTextsTable;
   }
 }
 
@@ -44,6 +56,9 @@ export const commentMessages = {
   notText: "متن دیدگاه فرستاده نشده است.",
   badCharacter: "متن دیدگاه نویسه نامعتبر دارد.",
   direction: "متن دیدگاه نباید نویسه‌های تغییر جهت متن داشته باشد.",
+  repeated: "همین دیدگاه را پیش از این فرستاده‌اید.",
+  tooManyFromAccount: "تعداد دیدگاه‌های شما بیش از حد مجاز است. کمی بعد دوباره بفرستید.",
+  tooManyOnItem: "برای این محتوا دیدگاه‌های زیادی فرستاده شده است. کمی بعد دوباره بفرستید.",
 } as const;
 
 interface CommentReply {
@@ -74,6 +89,10 @@ export function checkCommentText(value: unknown): string {
   }
   if (text.length > maxCommentLength) throw new HttpError(400, commentMessages.tooLong);
   return text;
+}
+
+function textHash(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
 }
 
 async function listComments(db: Db, item: CatalogueItemKey): Promise<CommentReply[]> {
@@ -118,18 +137,56 @@ const routes: FastifyPluginAsync = async (app) => {
       const listener = await requireListener(request);
       const item = await findCatalogueItem(app.db, request.body.contentType, request.params.id);
       const text = checkCommentText(request.body.text);
+      const { settings } = app;
+      // The item's budget is spent only by accounts still within their own, so one account
+      // cannot use up an item's hour for everyone.
+      const accountOk = await countHit(
+        app.db,
+        `comment-account:${listener.id}`,
+        3600,
+        settings.commentsPerAccountPerHour,
+      );
+      if (!accountOk) throw new HttpError(429, commentMessages.tooManyFromAccount);
+      const itemOk = await countHit(
+        app.db,
+        `comment-item:${item.kind}:${item.slug}`,
+        3600,
+        settings.commentsPerItemPerHour,
+      );
+      if (!itemOk) throw new HttpError(429, commentMessages.tooManyOnItem);
+
       const createdAt = nowIso();
-      const inserted = await app.db
-        .insertInto("comments")
-        .values({
-          content_type: item.kind,
-          slug: item.slug,
-          account_id: listener.id,
-          text,
-          created_at: createdAt,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const hash = textHash(text);
+      const inserted = await app.db.transaction().execute(async (trx) => {
+        // Claiming the account's latest text and storing the comment commit together, and the
+        // claim succeeds for one request only when two post the same text at once.
+        const claimed = await trx
+          .insertInto("comment_last_texts")
+          .values({ account_id: listener.id, text_hash: hash, updated_at: createdAt })
+          .onConflict((oc) =>
+            oc
+              .column("account_id")
+              .doUpdateSet((eb) => ({
+                text_hash: eb.ref("excluded.text_hash"),
+                updated_at: eb.ref("excluded.updated_at"),
+              }))
+              .where("comment_last_texts.text_hash", "<>", hash),
+          )
+          .returning("account_id")
+          .executeTakeFirst();
+        if (!claimed) throw new HttpError(409, commentMessages.repeated);
+        return trx
+          .insertInto("comments")
+          .values({
+            content_type: item.kind,
+            slug: item.slug,
+            account_id: listener.id,
+            text,
+            created_at: createdAt,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+      });
       const comment: CommentReply = {
         id: Number(inserted.id),
         text,
@@ -159,6 +216,29 @@ export const commentsArea: ServiceArea = {
           .createIndex("comments_item_time")
           .on("comments")
           .columns(["content_type", "slug", "created_at"])
+          .execute();
+      },
+    },
+    // Every comment already names its account; this finds an account's comments quickly, for
+    // moderation and for the look-ups by writer.
+    "0601-comments-by-account": {
+      up: async (db) => {
+        await db.schema
+          .createIndex("comments_account_time")
+          .on("comments")
+          .columns(["account_id", "created_at"])
+          .execute();
+      },
+    },
+    "0602-comments-last-texts": {
+      up: async (db) => {
+        await db.schema
+          .createTable("comment_last_texts")
+          .addColumn("account_id", "integer", (c) =>
+            c.primaryKey().references("accounts.id").onDelete("cascade"),
+          )
+          .addColumn("text_hash", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
           .execute();
       },
     },
