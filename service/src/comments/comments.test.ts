@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../server.ts";
 import { testDialects } from "../testing/dialects.ts";
-import { addCatalogueItem, listenerCookie } from "./testing.ts";
+import { accountOf, addCatalogueItem, listenerCookie } from "./testing.ts";
 
 describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   let service: RunningService;
@@ -26,6 +26,11 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
       },
       body: JSON.stringify(body),
     });
+  }
+
+  async function storedCount(): Promise<number> {
+    const rows = await service.db.selectFrom("comments").select("id").execute();
+    return rows.length;
   }
 
   async function list(id: string, kind: string) {
@@ -93,10 +98,73 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
       { contentType: "book", text: "abc\u0000def" },
       "متن دیدگاه نویسه نامعتبر دارد.",
     ],
-  ])("refuses %s with a Persian message", async (_case, body, message) => {
+    [
+      "a lone surrogate",
+      { contentType: "book", text: "abc\uD83Ddef" },
+      "متن دیدگاه نویسه نامعتبر دارد.",
+    ],
+    [
+      "a control character",
+      { contentType: "book", text: "abc\u001Bdef" },
+      "متن دیدگاه نویسه نامعتبر دارد.",
+    ],
+    [
+      "only zero-width characters",
+      { contentType: "book", text: "\u200B\u200C\u200D\u2060\uFEFF\u200B" },
+      "متن دیدگاه باید حداقل ۳ نویسه باشد.",
+    ],
+    [
+      "two letters padded with zero-width spaces",
+      { contentType: "book", text: "اب\u200B\u200B\u200B" },
+      "متن دیدگاه باید حداقل ۳ نویسه باشد.",
+    ],
+    [
+      "a right-to-left override",
+      { contentType: "book", text: "\u202Eعالی بود" },
+      "متن دیدگاه نباید نویسه‌های تغییر جهت متن داشته باشد.",
+    ],
+    [
+      "an embedding",
+      { contentType: "book", text: "عالی \u202Bبود\u202C" },
+      "متن دیدگاه نباید نویسه‌های تغییر جهت متن داشته باشد.",
+    ],
+    [
+      "an isolate",
+      { contentType: "book", text: "عالی \u2066بود\u2069" },
+      "متن دیدگاه نباید نویسه‌های تغییر جهت متن داشته باشد.",
+    ],
+    [
+      "a body nested too deep",
+      { contentType: "book", text: "سلام دوست", more: [[[[[[1]]]]]] },
+      "ساختار اطلاعات ارسال‌شده بیش از حد تودرتو است.",
+    ],
+  ])("refuses %s with a Persian message and stores nothing", async (_case, body, message) => {
+    const before = await storedCount();
     const reply = await post("b-101", body, alice);
     expect(reply.status).toBe(400);
     expect(await reply.json()).toEqual({ error: message });
+    expect(await storedCount()).toBe(before);
+  });
+
+  it("refuses a NUL in the item's id", async () => {
+    const reply = await post("b-101\u0000", { contentType: "book", text: "سلام دوست" }, alice);
+    expect(reply.status).toBe(400);
+    expect(((await reply.json()) as { error: string }).error).toMatch(/[آ-ی]/);
+  });
+
+  it("keeps the joiners Persian needs and answers exactly the text it stored", async () => {
+    const text = "کتاب‌ها را می‌خوانم 📚";
+    const reply = await post("b-101", { contentType: "book", text: `  ${text}\n` }, alice);
+    expect(reply.status).toBe(201);
+    const { comment } = (await reply.json()) as { comment: { id: number; text: string } };
+    const row = await service.db
+      .selectFrom("comments")
+      .select(["text", "account_id"])
+      .where("id", "=", comment.id)
+      .executeTakeFirstOrThrow();
+    expect(row.text).toBe(text);
+    expect(comment.text).toBe(row.text);
+    expect(row.account_id).toBe(await accountOf(service, alice));
   });
 
   it("accepts exactly 3 and exactly 1000 characters", async () => {
@@ -128,5 +196,93 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
     expect((await fetch(`${service.url}/api/comments/b-101`)).status).toBe(400);
     expect((await list("b-101", "song")).status).toBe(400);
     expect((await post("b-101", { text: "سلام دوست" }, alice)).status).toBe(400);
+  });
+});
+
+describe.each(testDialects)("comment floods on $name", ({ databaseUrl }) => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startService({
+      databaseUrl,
+      seed: "none",
+      commentsPerAccountPerHour: 5,
+      commentsPerItemPerHour: 8,
+    });
+    await addCatalogueItem(service, "book", "quiet-book", "b-1");
+    await addCatalogueItem(service, "book", "busy-book", "b-2");
+    await addCatalogueItem(service, "book", "repeat-book", "b-3");
+  });
+  afterAll(() => service?.close());
+
+  async function post(id: string, text: string, cookie: string) {
+    const reply = await fetch(`${service.url}/api/comments/${id}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-nivaro-cookie": cookie },
+      body: JSON.stringify({ contentType: "book", text }),
+    });
+    return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+  }
+
+  async function storedOn(slug: string) {
+    return service.db
+      .selectFrom("comments")
+      .select(["account_id", "text"])
+      .where("slug", "=", slug)
+      .execute();
+  }
+
+  it("answers 429 with a Persian error past one account's hourly limit, under a burst", async () => {
+    const spammer = await listenerCookie(service, "پرگو");
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => post("b-1", `دیدگاه شماره ${index}`, spammer)),
+    );
+    expect(replies.filter((reply) => reply.status === 201)).toHaveLength(5);
+    const refused = replies.filter((reply) => reply.status === 429);
+    expect(refused).toHaveLength(15);
+    expect(refused[0]?.body).toEqual({
+      error: "تعداد دیدگاه‌های شما بیش از حد مجاز است. کمی بعد دوباره بفرستید.",
+    });
+    const stored = await storedOn("quiet-book");
+    expect(stored).toHaveLength(5);
+    expect(new Set(stored.map((row) => row.account_id))).toEqual(
+      new Set([await accountOf(service, spammer)]),
+    );
+  });
+
+  it("answers 429 past one item's hourly limit when many accounts post at once", async () => {
+    const writers = await Promise.all(
+      Array.from({ length: 12 }, (_, index) => listenerCookie(service, `شنونده ${index}`)),
+    );
+    const replies = await Promise.all(
+      writers.map((cookie, index) => post("b-2", `نظر شنونده ${index}`, cookie)),
+    );
+    expect(replies.filter((reply) => reply.status === 201)).toHaveLength(8);
+    const refused = replies.filter((reply) => reply.status === 429);
+    expect(refused).toHaveLength(4);
+    expect(refused[0]?.body).toEqual({
+      error: "برای این محتوا دیدگاه‌های زیادی فرستاده شده است. کمی بعد دوباره بفرستید.",
+    });
+    expect(await storedOn("busy-book")).toHaveLength(8);
+    // Another item keeps its own hour.
+    expect((await post("b-3", "این یکی هنوز جا دارد", writers[0] ?? "")).status).toBe(201);
+  });
+
+  it("refuses the account's previous comment posted again, even many times at once", async () => {
+    const writer = await listenerCookie(service, "تکراری");
+    const other = await listenerCookie(service, "دیگری");
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => post("b-3", "همان حرف همیشگی", writer)),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([201, 409, 409, 409]);
+    expect(replies.find((reply) => reply.status === 409)?.body).toEqual({
+      error: "همین دیدگاه را پیش از این فرستاده‌اید.",
+    });
+    // Someone else may say the same, and the writer may again once they have said something else.
+    expect((await post("b-3", "همان حرف همیشگی", other)).status).toBe(201);
+    expect((await post("b-3", "حرفی دیگر", writer)).status).toBe(201);
+    expect((await post("b-3", "همان حرف همیشگی", writer)).status).toBe(201);
+    const texts = (await storedOn("repeat-book")).map((row) => row.text);
+    expect(texts.filter((text) => text === "همان حرف همیشگی")).toHaveLength(3);
   });
 });

@@ -138,28 +138,12 @@ const routes: FastifyPluginAsync = async (app) => {
       const item = await findCatalogueItem(app.db, request.body.contentType, request.params.id);
       const text = checkCommentText(request.body.text);
       const { settings } = app;
-      // The item's budget is spent only by accounts still within their own, so one account
-      // cannot use up an item's hour for everyone.
-      const accountOk = await countHit(
-        app.db,
-        `comment-account:${listener.id}`,
-        3600,
-        settings.commentsPerAccountPerHour,
-      );
-      if (!accountOk) throw new HttpError(429, commentMessages.tooManyFromAccount);
-      const itemOk = await countHit(
-        app.db,
-        `comment-item:${item.kind}:${item.slug}`,
-        3600,
-        settings.commentsPerItemPerHour,
-      );
-      if (!itemOk) throw new HttpError(429, commentMessages.tooManyOnItem);
-
       const createdAt = nowIso();
       const hash = textHash(text);
+      // One transaction claims the account's latest text, counts the comment against the
+      // account's and the item's hour and stores it: a refusal at any step undoes the others, so
+      // the counts are of stored comments, and of two identical posts sent at once one is stored.
       const inserted = await app.db.transaction().execute(async (trx) => {
-        // Claiming the account's latest text and storing the comment commit together, and the
-        // claim succeeds for one request only when two post the same text at once.
         const claimed = await trx
           .insertInto("comment_last_texts")
           .values({ account_id: listener.id, text_hash: hash, updated_at: createdAt })
@@ -175,6 +159,22 @@ const routes: FastifyPluginAsync = async (app) => {
           .returning("account_id")
           .executeTakeFirst();
         if (!claimed) throw new HttpError(409, commentMessages.repeated);
+        const accountOk = await countHit(
+          trx,
+          `comment-account:${listener.id}`,
+          3600,
+          settings.commentsPerAccountPerHour,
+        );
+        if (!accountOk) throw new HttpError(429, commentMessages.tooManyFromAccount);
+        // Counted only for an account within its own hour, so one account cannot use up an
+        // item's hour for everyone.
+        const itemOk = await countHit(
+          trx,
+          `comment-item:${item.kind}:${item.slug}`,
+          3600,
+          settings.commentsPerItemPerHour,
+        );
+        if (!itemOk) throw new HttpError(429, commentMessages.tooManyOnItem);
         return trx
           .insertInto("comments")
           .values({

@@ -48,3 +48,14 @@ export async function addCatalogueItem(
     .values({ kind, slug, id, position: 0, payload: "{}", audio_file: null, created_at: "" })
     .execute();
 }
+
+/** The account id behind a cookie made by `listenerCookie`. */
+export async function accountOf(service: RunningService, cookie: string): Promise<number> {
+  const token = cookie.slice(cookie.indexOf("=") + 1);
+  const row = await service.db
+    .selectFrom("sessions")
+    .select("account_id")
+    .where("token_hash", "=", hashToken(token))
+    .executeTakeFirstOrThrow();
+  return Number(row.account_id);
+}
