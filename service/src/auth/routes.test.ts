@@ -339,6 +339,34 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       expect(errorOf(reply.body)).toBe(authMessages.nameLength);
     });
 
+    it.each([
+      ["a NUL", "سارا\u0000رحیمی", authMessages.nameCharacter],
+      ["a lone surrogate", "سارا \uDC00", authMessages.nameCharacter],
+      ["a control character", "سارا\u0007", authMessages.nameCharacter],
+      ["only two zero-width spaces", "\u200B\u200B", authMessages.nameLength],
+      ["one letter among joiners", "س\u200C\u200D\u2060", authMessages.nameLength],
+      ["a right-to-left override", "\u202Eسارا", authMessages.nameDirection],
+      ["an embedding", "سارا \u202Aرحیمی\u202C", authMessages.nameDirection],
+      ["an isolate", "سارا \u2067رحیمی\u2069", authMessages.nameDirection],
+    ])("refuses a name with %s and stores nothing", async (_case, fullName, message) => {
+      const client = await service.signIn();
+      const reply = await client.post("/api/auth/onboarding", { fullName });
+      expect(reply.status).toBe(400);
+      expect(errorOf(reply.body)).toBe(message);
+      expect((await client.get("/api/me")).body).toMatchObject({ profile: { full_name: null } });
+    });
+
+    it("keeps the joiners of a Persian name and answers exactly the name it stored", async () => {
+      const client = await service.signIn();
+      const reply = await client.post("/api/auth/onboarding", {
+        fullName: " نیک‌نام   می‌رزایی 🌱 ",
+      });
+      expect(reply.status).toBe(200);
+      const stored = "نیک‌نام می‌رزایی 🌱";
+      expect(reply.body).toMatchObject({ profile: { full_name: stored } });
+      expect((await client.get("/api/me")).body).toMatchObject({ profile: { full_name: stored } });
+    });
+
     it("answers /api/me with 401 and a Persian error without a session", async () => {
       const reply = await service.client().get("/api/me");
       expect(reply.status).toBe(401);

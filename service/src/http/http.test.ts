@@ -30,6 +30,22 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
   });
   afterAll(() => service.close());
 
+  /** Row counts of every table a listener's request can write to. */
+  async function storedRows(): Promise<number[]> {
+    const tables = [
+      "listening_progress",
+      "library_items",
+      "comments",
+      "ratings",
+      "analytics_events",
+    ] as const;
+    return Promise.all(
+      tables.map(
+        async (table) => (await service.db.selectFrom(table).select("account_id").execute()).length,
+      ),
+    );
+  }
+
   const post = (path: string, body: string, headers: Record<string, string>) =>
     fetch(service.url + path, { method: "POST", body, headers });
 
@@ -156,6 +172,52 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
       expect(reply.status).toBe(status);
       expect(await reply.json()).toEqual({ error: message });
     });
+
+    const deep = (levels: number): unknown => (levels === 0 ? "x" : [deep(levels - 1)]);
+    const everyWrite: Array<[string, "GET" | "POST", string, unknown]> = [
+      ["a NUL in a code request", "POST", "/api/auth/otp/send", { phone: "+98912\u00001" }],
+      ["a NUL in a password", "POST", "/api/auth/password/set", { password: "pass\u0000word" }],
+      ["a NUL in a name", "POST", "/api/auth/onboarding", { fullName: "نام\u0000" }],
+      [
+        "a NUL in a saved position's item",
+        "POST",
+        "/api/listening-progress",
+        { contentId: "a\u0000", contentType: "book", progress: 10 },
+      ],
+      [
+        "a lone surrogate in a bookmark",
+        "POST",
+        "/api/library/toggle",
+        { contentId: "\uD800", contentType: "book" },
+      ],
+      [
+        "a NUL in an audio request",
+        "POST",
+        "/api/audio/signed-url",
+        { contentType: "book", slug: "\u0000" },
+      ],
+      ["a NUL in a rating's path", "POST", "/api/ratings/a%00b", { contentType: "book", stars: 5 }],
+      ["a NUL in a comment's path", "GET", "/api/comments/a%00b?contentType=book", undefined],
+      ["a NUL in a progress query", "GET", "/api/listening-progress?item=book%3Aa%00", undefined],
+      [
+        "a body nested too deep",
+        "POST",
+        "/api/listening-progress",
+        { contentId: "a", contentType: "book", progress: 1, extra: deep(8) },
+      ],
+    ];
+
+    it.each(everyWrite)(
+      "answers %s with a Persian 400 and stores nothing",
+      async (_case, method, path, body) => {
+        const signedIn = await service.signIn();
+        const before = await storedRows();
+        const reply = await signedIn.request(method, path, body);
+        expect(reply.status).toBe(400);
+        expect((reply.body as { error: string }).error).toMatch(/[آ-ی]/);
+        expect(await storedRows()).toEqual(before);
+      },
+    );
 
     it("answers an unknown API path with a Persian 404 and never the app page", async () => {
       const reply = await fetch(service.url + "/api/nothing-here");

@@ -111,6 +111,45 @@ describe.each(databases)("web sign-in without a bot on %s", (_dialect, databaseU
     expect(bad.headers.get("location")).toBe("/login?error=bad_input");
   });
 
+  describe("the name typed into the development sign-in", () => {
+    async function accountCount(): Promise<number> {
+      return (await service.db.selectFrom("accounts").select("id").execute()).length;
+    }
+    const postName = (firstName: string, id: string) =>
+      fetch(`${service.url}/login/dev`, {
+        method: "POST",
+        redirect: "manual",
+        headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
+        body: new URLSearchParams({ first_name: firstName, id }).toString(),
+      });
+
+    it("refuses a NUL with 400 and a Persian error, and makes no account", async () => {
+      const before = await accountCount();
+      const reply = await postName("سارا\u0000", "8880001");
+      expect(reply.status).toBe(400);
+      expect(((await reply.json()) as { error: string }).error).toMatch(/[آ-ی]/);
+      expect(await accountCount()).toBe(before);
+    });
+
+    it.each([
+      ["a right-to-left override", "\u202Eسارا"],
+      ["an isolate", "سارا\u2066"],
+      ["only zero-width spaces", "\u200B\u200B"],
+      ["a control character", "سارا\u001B"],
+    ])("sends %s back to the form's Persian error, and makes no account", async (_case, name) => {
+      const before = await accountCount();
+      const reply = await postName(name, "8880002");
+      expect(reply.headers.get("location")).toBe("/login?error=bad_input");
+      expect(await accountCount()).toBe(before);
+    });
+
+    it("keeps the joiners of a Persian name as typed", async () => {
+      const token = await devSignIn(service, "نیک‌نام", "8880003");
+      const me = await get(service, "/api/me", { "x-nivaro-cookie": `nivaro_session=${token}` });
+      expect(await me.json()).toMatchObject({ user: { displayName: "نیک‌نام" } });
+    });
+  });
+
   it("turns away a forged or repeated-field answer with a Persian message", async () => {
     const forged = signTelegramAnswer(
       { id: "1", first_name: "x", auth_date: String(Math.floor(Date.now() / 1000)) },
@@ -227,6 +266,26 @@ describe.each(databases)("web sign-in with a Telegram bot on %s", (_dialect, dat
       body: "first_name=x&id=1",
     });
     expect(dev.status).toBe(404);
+  });
+
+  it("keeps a Telegram name without its direction controls, else the username", async () => {
+    const signIn = async (id: string, fields: Record<string, string>) => {
+      const signed = signTelegramAnswer(
+        { id, auth_date: String(Math.floor(Date.now() / 1000)), ...fields },
+        botToken,
+      );
+      const reply = await get(service, `/login/telegram?${new URLSearchParams(signed)}`);
+      const me = await get(service, "/api/me", {
+        "x-nivaro-cookie": `nivaro_session=${sessionFrom(reply) ?? ""}`,
+      });
+      return ((await me.json()) as { user: { displayName: unknown } }).user.displayName;
+    };
+    expect(await signIn("27001", { first_name: "\u202Eعلی", last_name: "\u2066رضایی" })).toBe(
+      "علی رضایی",
+    );
+    expect(await signIn("27002", { first_name: "\u200B\u202E", username: "reza_t" })).toBe(
+      "reza_t",
+    );
   });
 
   it("accepts Telegram's signed answer once, and refuses a stale one", async () => {
