@@ -21,6 +21,11 @@ describe("settings", () => {
       otpTtlSeconds: 120,
       audioUrlTtlSeconds: 600,
       sessionIdleDays: 30,
+      analyticsPerSessionPerHour: 300,
+      analyticsPerAddressPerHour: 2000,
+      analyticsRetentionDays: 90,
+      commentsPerAccountPerHour: 20,
+      commentsPerItemPerHour: 100,
     });
   });
 
@@ -69,6 +74,8 @@ describe("settings", () => {
     [{ NIVARO_SEED: "lots" }],
     [{ NIVARO_SMS_PROVIDER: "pigeon" }],
     [{ NIVARO_OTP_TTL: "900" }],
+    [{ NIVARO_ANALYTICS_RETENTION_DAYS: "0" }],
+    [{ NIVARO_COMMENTS_PER_ACCOUNT: "many" }],
   ])("refuses %j", (env) => {
     expect(() => readSettings({ NIVARO_DATA_DIR: tempDir(), ...env })).toThrow();
   });
