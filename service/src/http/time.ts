@@ -7,7 +7,19 @@ export function isoAfter(seconds: number, from: Date = new Date()): string {
   return new Date(from.getTime() + seconds * 1000).toISOString();
 }
 
-/** The calendar day in Tehran (UTC+03:30, no daylight saving since 2022) as YYYY-MM-DD. */
+// Tehran's calendar from the zone database: the offset has changed over the years (summer time
+// until 2022), so a fixed offset would put older listening on the wrong day.
+const tehranCalendar = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Asia/Tehran",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The calendar day in Tehran as YYYY-MM-DD. */
 export function tehranDay(at: Date = new Date()): string {
-  return new Date(at.getTime() + 3.5 * 3600 * 1000).toISOString().slice(0, 10);
+  const parts = tehranCalendar.formatToParts(at);
+  const part = (type: "year" | "month" | "day") =>
+    parts.find((piece) => piece.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")}`;
 }

@@ -1,7 +1,7 @@
 // Listening progress per listener and item, plus the facts later statistics are built from:
 // seconds heard per Tehran day and the moment each item was first heard to the end.
 import { sql } from "kysely";
-import type { Db } from "../db/database.ts";
+import { isPostgres, type Db } from "../db/database.ts";
 import type { ListeningProgressTable } from "../db/schema.ts";
 import { tehranDay } from "../http/time.ts";
 
@@ -55,10 +55,41 @@ export interface ProgressSave {
   completed: boolean;
 }
 
-// A position can move at most this much faster than the wall clock (2x speed plus slack)
-// and still count as listening rather than a seek.
+// Saves arrive about every 10 seconds while audio plays (and once more before a pause), so the
+// wall-clock time between saves bounds what can have been heard in between. A longer gap means
+// the player stood still for part of it, so no save earns more than `maxCreditSeconds`. A
+// position that moved further than the player can play in that time (2x speed plus slack) was
+// a seek and earns nothing.
 const maxSpeed = 2;
 const slackSeconds = 15;
+const maxCreditSeconds = 30;
+// The first save of an item says nothing of where listening started; it earns at most this.
+const firstSaveCreditSeconds = 10;
+
+export interface HeardInput {
+  /** The position now saved, in seconds. */
+  position: number;
+  /** This item's previous save, when there is one. */
+  previous: { position: number; savedAt: Date } | null;
+  /** The listener's latest save of any item, when there is one. */
+  lastSaveAt: Date | null;
+  at: Date;
+}
+
+/**
+ * Seconds of listening a save adds. The wall-clock window runs from the listener's latest save
+ * of any item, so two items (or two phones) played at once cannot both count the same minute.
+ */
+export function secondsHeard({ position, previous, lastSaveAt, at }: HeardInput): number {
+  const secondsSince = (from: Date) =>
+    Math.min(maxCreditSeconds, Math.max(0, (at.getTime() - from.getTime()) / 1000));
+  const window = lastSaveAt === null ? maxCreditSeconds : secondsSince(lastSaveAt);
+  if (previous === null) return Math.max(0, Math.min(position, firstSaveCreditSeconds, window));
+  const moved = position - previous.position;
+  if (moved <= 0) return 0;
+  if (moved > secondsSince(previous.savedAt) * maxSpeed + slackSeconds) return 0;
+  return Math.min(moved, window);
+}
 
 export async function saveProgress(
   db: Db,
@@ -67,6 +98,21 @@ export async function saveProgress(
 ): Promise<ProgressReply> {
   const now = at.toISOString();
   return db.transaction().execute(async (trx) => {
+    // One listener's saves are taken one at a time, so parallel saves cannot each count the
+    // same wall-clock window (SQLite runs one transaction at a time anyway).
+    if (isPostgres(db)) {
+      await trx
+        .selectFrom("accounts")
+        .select("id")
+        .where("id", "=", save.accountId)
+        .forUpdate()
+        .execute();
+    }
+    const lastSave = await trx
+      .selectFrom("listening_progress")
+      .select((eb) => eb.fn.max("updated_at").as("at"))
+      .where("account_id", "=", save.accountId)
+      .executeTakeFirst();
     const previous = await trx
       .selectFrom("listening_progress")
       .selectAll()
@@ -105,21 +151,26 @@ export async function saveProgress(
       )
       .execute();
 
-    let heard = 0;
-    if (previous) {
-      const elapsed = Math.max(0, (at.getTime() - Date.parse(previous.updated_at)) / 1000);
-      const moved = position - Number(previous.position_seconds);
-      if (moved > 0 && moved <= elapsed * maxSpeed + slackSeconds) heard = moved;
-    } else {
-      heard = Math.min(position, 10);
-    }
+    const heard = Math.round(
+      secondsHeard({
+        position,
+        previous: previous
+          ? {
+              position: Number(previous.position_seconds),
+              savedAt: new Date(previous.updated_at),
+            }
+          : null,
+        lastSaveAt: lastSave?.at ? new Date(lastSave.at) : null,
+        at,
+      }),
+    );
     if (heard > 0) {
       await trx
         .insertInto("listening_days")
-        .values({ account_id: save.accountId, day: tehranDay(at), seconds: Math.round(heard) })
+        .values({ account_id: save.accountId, day: tehranDay(at), seconds: heard })
         .onConflict((oc) =>
           oc.columns(["account_id", "day"]).doUpdateSet({
-            seconds: sql<number>`listening_days.seconds + ${Math.round(heard)}`,
+            seconds: sql<number>`listening_days.seconds + ${heard}`,
           }),
         )
         .execute();

@@ -3,15 +3,60 @@ import { tehranDay } from "../http/time.ts";
 import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
 import { testDialects } from "../testing/dialects.ts";
 import { progressMessages } from "./routes.ts";
-import { saveProgress } from "./queries.ts";
+import { saveProgress, secondsHeard, type HeardInput } from "./queries.ts";
 
 describe("Tehran days", () => {
   it.each([
     ["2026-03-20T20:29:59Z", "2026-03-20"],
     ["2026-03-20T20:30:00Z", "2026-03-21"],
     ["2026-12-31T23:00:00Z", "2027-01-01"],
+    // Summer time, which Tehran kept until 2022: 19:45 UTC was already 00:15 the next day.
+    ["2020-06-01T19:45:00Z", "2020-06-02"],
   ])("puts %s on %s", (at, day) => {
     expect(tehranDay(new Date(at))).toBe(day);
+  });
+});
+
+describe("seconds heard from one save", () => {
+  const t0 = new Date("2026-05-01T10:00:00Z");
+  const after = (seconds: number) => new Date(t0.getTime() + seconds * 1000);
+  const saved = (position: number, seconds = 0) => ({ position, savedAt: after(seconds) });
+
+  it.each<[string, number, HeardInput["previous"], Date | null, Date, number]>([
+    ["playing at 1x", 25, saved(15), after(0), after(10), 10],
+    [
+      "playing at 2x counts the time spent, not the audio covered",
+      35,
+      saved(15),
+      after(0),
+      after(10),
+      10,
+    ],
+    ["a save lost on the way", 35, saved(15), after(0), after(20), 20],
+    ["a seek forward while playing", 315, saved(15), after(0), after(10), 0],
+    ["a seek forward after a long pause", 900, saved(15), after(0), after(3600), 0],
+    [
+      "a short seek after a long pause earns one window at most",
+      45,
+      saved(15),
+      after(0),
+      after(3600),
+      30,
+    ],
+    ["the same save again", 15, saved(15), after(0), after(10), 0],
+    ["a step back", 5, saved(15), after(0), after(10), 0],
+    ["a save while another item took the last seconds", 25, saved(15), after(8), after(10), 2],
+    ["an item's first save", 40, null, null, after(0), 10],
+    ["an item's first save right after another item's", 40, null, after(7), after(10), 3],
+  ])("%s", (_case, position, previous, lastSaveAt, at, heard) => {
+    expect(
+      secondsHeard({
+        position,
+        previous,
+        lastSaveAt,
+        at,
+      }),
+    ).toBeCloseTo(heard);
   });
 });
 
@@ -143,6 +188,51 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
       .executeTakeFirstOrThrow();
     expect(day.day).toBe("2026-05-01");
     expect(Number(day.seconds)).toBe(25);
+  });
+
+  const accountOf = async (client: TestClient) =>
+    Number(((await client.get("/api/me")).body as { user: { id: string } }).user.id);
+  const heardSeconds = async (accountId: number) => {
+    const days = await service.db
+      .selectFrom("listening_days")
+      .select("seconds")
+      .where("account_id", "=", accountId)
+      .execute();
+    return days.reduce((sum, day) => sum + Number(day.seconds), 0);
+  };
+
+  it("counts two items played side by side as one listener's time", async () => {
+    const accountId = await accountOf(await service.signIn());
+    const start = new Date("2026-05-02T10:00:00Z");
+    const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
+    const base = { accountId, kind: "book", duration: 150, completed: false };
+    for (let step = 0; step < 6; step++) {
+      // Two phones of one account, each saving every 10 seconds, 5 seconds apart.
+      await saveProgress(
+        service.db,
+        { ...base, slug: "sapiens", position: 10 + step * 10 },
+        at(step * 10),
+      );
+      await saveProgress(
+        service.db,
+        { ...base, slug: "mindset", position: 10 + step * 10 },
+        at(step * 10 + 5),
+      );
+    }
+    // The first save's ten seconds, then the 55 seconds of wall clock, counted once.
+    expect(await heardSeconds(accountId)).toBe(10 + 55);
+  });
+
+  it("counts a burst of the same save once", async () => {
+    const accountId = await accountOf(await service.signIn());
+    const start = new Date("2026-05-03T10:00:00Z");
+    const base = { accountId, kind: "book", slug: "sapiens", duration: 150, completed: false };
+    await saveProgress(service.db, { ...base, position: 5 }, start);
+    const later = new Date(start.getTime() + 10_000);
+    await Promise.all(
+      Array.from({ length: 8 }, () => saveProgress(service.db, { ...base, position: 15 }, later)),
+    );
+    expect(await heardSeconds(accountId)).toBe(15);
   });
 
   it("asks at most 120 items at once", async () => {
