@@ -27,6 +27,7 @@ import { libraryArea } from "./library/routes.ts";
 import { pagesArea } from "./pages/routes.ts";
 import { progressArea } from "./progress/routes.ts";
 import { ratingsArea } from "./ratings/routes.ts";
+import { statsArea } from "./stats/routes.ts";
 import { webArea } from "./web/routes.ts";
 
 /** Every area of the service, in registration order. New areas add one line here. */
@@ -40,6 +41,7 @@ export const areas: ServiceArea[] = [
   ratingsArea,
   analyticsArea,
   appVersionArea,
+  statsArea,
   pagesArea,
   webArea,
 ];
