@@ -22,6 +22,7 @@ import { audioArea } from "./audio/routes.ts";
 import { authArea } from "./auth/routes.ts";
 import { commentsArea } from "./comments/routes.ts";
 import { contentArea } from "./content/routes.ts";
+import { donationArea } from "./donation/routes.ts";
 import { prepareDemoContent } from "./content/seed/seed.ts";
 import { libraryArea } from "./library/routes.ts";
 import { pagesArea } from "./pages/routes.ts";
@@ -42,6 +43,7 @@ export const areas: ServiceArea[] = [
   analyticsArea,
   appVersionArea,
   statsArea,
+  donationArea,
   pagesArea,
   webArea,
 ];
@@ -60,6 +62,7 @@ export const reservedPrefixes = [
   "/kids/",
   "/content-assets/",
   "/audio/",
+  "/donation/",
 ];
 
 function isReserved(path: string): boolean {

@@ -76,7 +76,24 @@ describe("settings", () => {
     [{ NIVARO_OTP_TTL: "900" }],
     [{ NIVARO_ANALYTICS_RETENTION_DAYS: "0" }],
     [{ NIVARO_COMMENTS_PER_ACCOUNT: "many" }],
+    [{ NIVARO_ZARINPAL_URL: "payment gateway" }],
+    [{ NIVARO_ZARINPAL_TIMEOUT: "0" }],
   ])("refuses %j", (env) => {
     expect(() => readSettings({ NIVARO_DATA_DIR: tempDir(), ...env })).toThrow();
+  });
+
+  it.each([
+    [{}, null, "https://payment.zarinpal.com"],
+    [{ NIVARO_ZARINPAL_SANDBOX: "1" }, null, "https://sandbox.zarinpal.com"],
+    [
+      { NIVARO_ZARINPAL_SANDBOX: "1", NIVARO_ZARINPAL_URL: "http://127.0.0.1:9000/" },
+      null,
+      "http://127.0.0.1:9000",
+    ],
+    [{ NIVARO_ZARINPAL_MERCHANT: " merchant-id " }, "merchant-id", "https://payment.zarinpal.com"],
+  ])("takes the payment gateway from %j", (env, merchant, url) => {
+    const settings = readSettings({ NIVARO_DATA_DIR: tempDir(), ...env });
+    expect(settings.zarinpalMerchant).toBe(merchant);
+    expect(settings.zarinpalUrl).toBe(url);
   });
 });

@@ -56,6 +56,12 @@ export interface Settings {
   sqliteSync: "full" | "normal";
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** Merchant id at the payment gateway; donations are refused without one. */
+  zarinpalMerchant: string | null;
+  /** Base address of the payment gateway (no trailing slash). */
+  zarinpalUrl: string;
+  /** Longest wait for one answer of the payment gateway, in seconds. */
+  zarinpalTimeoutSeconds: number;
 }
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -71,6 +77,16 @@ function intFrom(value: string | undefined, fallback: number, min: number, max: 
 
 function textFrom(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== "" ? value.trim() : null;
+}
+
+function gatewayUrlFrom(env: NodeJS.ProcessEnv): string {
+  const given = textFrom(env.NIVARO_ZARINPAL_URL);
+  const sandbox = env.NIVARO_ZARINPAL_SANDBOX === "1" || env.NIVARO_ZARINPAL_SANDBOX === "true";
+  const url = given ?? (sandbox ? "https://sandbox.zarinpal.com" : "https://payment.zarinpal.com");
+  if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(url)) {
+    throw new Error(`NIVARO_ZARINPAL_URL must be an http(s) address, got "${url}"`);
+  }
+  return url.replace(/\/+$/, "");
 }
 
 /** Reads (or creates, 0600) the secret kept beside the database. */
@@ -147,6 +163,9 @@ export function readSettings(
     logLevel: textFrom(env.NIVARO_LOG_LEVEL) ?? "info",
     sqliteSync: env.NIVARO_SQLITE_SYNC === "normal" ? "normal" : "full",
     trustProxy: env.NIVARO_TRUST_PROXY === "1" || env.NIVARO_TRUST_PROXY === "true",
+    zarinpalMerchant: textFrom(env.NIVARO_ZARINPAL_MERCHANT),
+    zarinpalUrl: gatewayUrlFrom(env),
+    zarinpalTimeoutSeconds: intFrom(env.NIVARO_ZARINPAL_TIMEOUT, 10, 1, 60),
     ...overrides,
   };
   if (settings.secret === "") settings.secret = secretFromDataDir(settings.dataDir);
