@@ -1,5 +1,7 @@
-// The listener's library: a toggle whose answer tells the app the item's final state.
+// The listener's library: the list of saved items, and a toggle whose answer tells the app the
+// item's final state.
 import type { FastifyPluginAsync } from "fastify";
+import { PostgresAdapter } from "kysely";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
 import {
@@ -13,6 +15,28 @@ import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
 
 const routes: FastifyPluginAsync = async (app) => {
+  const lockRows = app.db.getExecutor().adapter instanceof PostgresAdapter;
+
+  // Items the catalogue no longer holds are left out: a device could not show them.
+  app.get("/api/library", async (request) => {
+    const listener = await requireListener(request);
+    const rows = await app.db
+      .selectFrom("library_items")
+      .innerJoin("content_items", (join) =>
+        join
+          .onRef("content_items.kind", "=", "library_items.content_type")
+          .onRef("content_items.slug", "=", "library_items.slug"),
+      )
+      .select(["content_items.id", "content_items.slug", "content_items.kind"])
+      .where("library_items.account_id", "=", listener.id)
+      .orderBy("library_items.created_at", "desc")
+      .orderBy("content_items.slug")
+      .execute();
+    return {
+      items: rows.map((row) => ({ contentId: row.id, slug: row.slug, contentType: row.kind })),
+    };
+  });
+
   app.post<{ Body: { contentId: string; contentType: ContentKind } }>(
     "/api/library/toggle",
     {
@@ -32,6 +56,16 @@ const routes: FastifyPluginAsync = async (app) => {
       const { contentId: slug, contentType: kind } = request.body;
       if (!(await itemExists(app.db, kind, slug))) throw new HttpError(404, unknownItemMessage);
       const saved = await app.db.transaction().execute(async (trx) => {
+        // Toggles of one listener take turns on their account's row; two at once would both
+        // find the item missing and both save it. SQLite runs one transaction at a time anyway.
+        if (lockRows) {
+          await trx
+            .selectFrom("accounts")
+            .select("id")
+            .where("id", "=", listener.id)
+            .forUpdate()
+            .execute();
+        }
         const removed = await trx
           .deleteFrom("library_items")
           .where("account_id", "=", listener.id)
