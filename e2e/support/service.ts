@@ -25,6 +25,8 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
     dataDir: join(scratch, "data"),
     appDir: appDist,
     smsOutbox,
+    // The journeys sign in through Telegram without a bot.
+    devSignIn: true,
     ...overrides,
   });
   return {

@@ -62,6 +62,8 @@ export interface Settings {
   zarinpalUrl: string;
   /** Longest wait for one answer of the payment gateway, in seconds. */
   zarinpalTimeoutSeconds: number;
+  /** The development Telegram sign-in (no bot), asked for with NIVARO_DEV_SIGNIN=1. */
+  devSignIn: boolean;
 }
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -166,6 +168,7 @@ export function readSettings(
     zarinpalMerchant: textFrom(env.NIVARO_ZARINPAL_MERCHANT),
     zarinpalUrl: gatewayUrlFrom(env),
     zarinpalTimeoutSeconds: intFrom(env.NIVARO_ZARINPAL_TIMEOUT, 10, 1, 60),
+    devSignIn: env.NIVARO_DEV_SIGNIN === "1",
     ...overrides,
   };
   if (settings.secret === "") settings.secret = secretFromDataDir(settings.dataDir);

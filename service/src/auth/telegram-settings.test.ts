@@ -3,11 +3,17 @@ import { developmentBotToken } from "./telegram-check.ts";
 import { readTelegramSettings } from "./telegram-settings.ts";
 
 describe("readTelegramSettings", () => {
-  it("offers the development sign-in, signed with a token of the secret, without a bot", () => {
-    expect(readTelegramSettings({}, "secret-a")).toEqual({
+  it("offers the development sign-in, signed with a token of the secret, only when asked", () => {
+    expect(readTelegramSettings({}, "secret-a", true)).toEqual({
       botName: null,
       botToken: developmentBotToken("secret-a"),
       development: true,
+      maxAgeSeconds: 86400,
+    });
+    expect(readTelegramSettings({}, "secret-a", false)).toEqual({
+      botName: null,
+      botToken: null,
+      development: false,
       maxAgeSeconds: 86400,
     });
   });
@@ -18,7 +24,7 @@ describe("readTelegramSettings", () => {
       NIVARO_TELEGRAM_BOT_TOKEN: "1:abc",
       NIVARO_TELEGRAM_MAX_AGE: "3600",
     };
-    expect(readTelegramSettings(env, "s")).toEqual({
+    expect(readTelegramSettings(env, "s", true)).toEqual({
       botName: "nivaro_bot",
       botToken: "1:abc",
       development: false,
@@ -33,6 +39,6 @@ describe("readTelegramSettings", () => {
     [{ NIVARO_TELEGRAM_MAX_AGE: "a day" }, /MAX_AGE/],
     [{ NIVARO_TELEGRAM_MAX_AGE: "0" }, /MAX_AGE/],
   ])("refuses to start with %o", (env, message) => {
-    expect(() => readTelegramSettings(env, "s")).toThrow(message);
+    expect(() => readTelegramSettings(env, "s", false)).toThrow(message);
   });
 });

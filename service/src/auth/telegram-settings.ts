@@ -1,13 +1,14 @@
-// The Telegram bot behind the web sign-in. Without one (development) the sign-in page offers a
-// development sign-in whose answers are signed with a token derived from the service secret.
+// The Telegram bot behind the web sign-in. Without one the web sign-in is off, unless the
+// development sign-in is asked for (NIVARO_DEV_SIGNIN=1): its answers are signed with a token
+// derived from the service secret and go through the same check as Telegram's.
 import { developmentBotToken } from "./telegram-check.ts";
 
 export interface TelegramSettings {
-  /** The bot's user name for Telegram's login widget; null in development. */
+  /** The bot's user name for Telegram's login widget; null without a bot. */
   readonly botName: string | null;
-  /** The token that signs Telegram's answers: the bot's, or the development one. */
-  readonly botToken: string;
-  /** True when no bot is configured and the development sign-in is offered instead. */
+  /** The token that signs Telegram's answers: the bot's, the development one, or null (off). */
+  readonly botToken: string | null;
+  /** True when no bot is configured and the development sign-in was asked for. */
   readonly development: boolean;
   /** Oldest accepted "auth_date", in seconds. */
   readonly maxAgeSeconds: number;
@@ -22,6 +23,7 @@ function text(value: string | undefined): string | null {
 export function readTelegramSettings(
   env: NodeJS.ProcessEnv,
   serviceSecret: string,
+  devSignIn: boolean,
 ): TelegramSettings {
   const botName = text(env.NIVARO_TELEGRAM_BOT_NAME);
   const botToken = text(env.NIVARO_TELEGRAM_BOT_TOKEN);
@@ -38,12 +40,15 @@ export function readTelegramSettings(
       `NIVARO_TELEGRAM_MAX_AGE must be whole seconds from 60 to ${30 * DAY_SECONDS}, got "${ageText}"`,
     );
   }
-  return botName !== null && botToken !== null
-    ? { botName, botToken, development: false, maxAgeSeconds }
-    : {
+  if (botName !== null && botToken !== null) {
+    return { botName, botToken, development: false, maxAgeSeconds };
+  }
+  return devSignIn
+    ? {
         botName: null,
         botToken: developmentBotToken(serviceSecret),
         development: true,
         maxAgeSeconds,
-      };
+      }
+    : { botName: null, botToken: null, development: false, maxAgeSeconds };
 }

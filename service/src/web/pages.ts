@@ -67,8 +67,10 @@ export const signInErrors: Readonly<Record<string, string>> = {
 };
 
 export interface LoginPageOptions {
-  /** The bot's name for Telegram's widget, or null for the development sign-in. */
+  /** The bot's name for Telegram's widget, or null without a bot. */
   readonly botName: string | null;
+  /** Without a bot: whether the development sign-in is offered. */
+  readonly devSignIn: boolean;
   /** Absolute address Telegram sends the signed answer to. */
   readonly authUrl: string;
   readonly errorCode: string | null;
@@ -81,13 +83,16 @@ export function loginPage(options: LoginPageOptions): string {
     options.errorCode !== null && Object.hasOwn(signInErrors, options.errorCode)
       ? `<p class="error" role="alert">${escapeHtml(signInErrors[options.errorCode] ?? "")}</p>`
       : "";
+  const off = `<p>ورود با تلگرام برای این سرویس فعال نیست. از برنامه با شماره موبایل وارد شوید.</p>`;
   const way =
-    options.botName !== null
-      ? `<p>برای ورود، دکمه‌ی تلگرام را بزنید و ورود را در تلگرام تأیید کنید.</p>
+    options.botName === null && !options.devSignIn
+      ? off
+      : options.botName !== null
+        ? `<p>برای ورود، دکمه‌ی تلگرام را بزنید و ورود را در تلگرام تأیید کنید.</p>
 <div class="widget"><script async src="https://telegram.org/js/telegram-widget.js?22"
  data-telegram-login="${escapeHtml(options.botName)}" data-size="large" data-radius="14"
  data-auth-url="${escapeHtml(options.authUrl)}" data-request-access="write"></script></div>`
-      : `<p class="muted">ربات تلگرام برای این سرویس تنظیم نشده است؛ ورود آزمایشی همان مسیر بررسی
+        : `<p class="muted">ربات تلگرام برای این سرویس تنظیم نشده است؛ ورود آزمایشی همان مسیر بررسی
  پاسخ تلگرام را با پاسخی که خود سرویس امضا می‌کند طی می‌کند.</p>
 <form method="post" action="/login/dev">
 <label for="name">نام</label>

@@ -48,7 +48,7 @@ function handover(service: RunningService, headers: Headers) {
 describe.each(databases)("web sign-in without a bot on %s", (_dialect, databaseUrl) => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService({ databaseUrl, seed: "none" });
+    service = await startService({ databaseUrl, seed: "none", devSignIn: true });
   });
   afterAll(async () => {
     await service.close();
@@ -235,7 +235,7 @@ describe.each(databases)("web sign-in with a Telegram bot on %s", (_dialect, dat
   beforeAll(async () => {
     process.env.NIVARO_TELEGRAM_BOT_NAME = "nivaro_test_bot";
     process.env.NIVARO_TELEGRAM_BOT_TOKEN = botToken;
-    service = await startService({ databaseUrl, seed: "none" });
+    service = await startService({ databaseUrl, seed: "none", devSignIn: true });
   });
   afterAll(async () => {
     delete process.env.NIVARO_TELEGRAM_BOT_NAME;
@@ -308,5 +308,39 @@ describe.each(databases)("web sign-in with a Telegram bot on %s", (_dialect, dat
     }
     const stale = await get(service, `/login/telegram?${new URLSearchParams(answer(86401))}`);
     expect(stale.headers.get("location")).toBe("/login?error=stale");
+  });
+});
+
+describe.each(databases)("the development sign-in's guard on %s", (_dialect, databaseUrl) => {
+  const post = (service: RunningService, origin: string) =>
+    fetch(`${service.url}/login/dev`, {
+      method: "POST",
+      redirect: "manual",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin },
+      body: "first_name=x&id=1",
+    });
+
+  it.each<[string, { devSignIn: boolean; origin?: string }]>([
+    ["not asked for", { devSignIn: false }],
+    ["asked for on an https origin", { devSignIn: true, origin: "https://nivaro.example" }],
+  ])("is off when %s: 404, and the page offers no form", async (_case, overrides) => {
+    const service = await startService({ databaseUrl, seed: "none", ...overrides });
+    try {
+      const origin = overrides.origin ?? service.url;
+      const dev = await post(service, origin);
+      expect(dev.status).toBe(404);
+      expect(sessionFrom(dev)).toBeNull();
+      const forged = signTelegramAnswer(
+        { id: "1", first_name: "x", auth_date: String(Math.floor(Date.now() / 1000)) },
+        "anything",
+      );
+      const telegram = await get(service, `/login/telegram?${new URLSearchParams(forged)}`);
+      expect(telegram.status).toBe(404);
+      const html = await (await get(service, "/login")).text();
+      expect(html).not.toContain("/login/dev");
+      expect(html).toContain("ورود با تلگرام برای این سرویس فعال نیست.");
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
-// The web sign-in: "/login" offers Telegram's sign-in (or, without a bot, a development sign-in
-// through the very same check), "/dashboard" is the signed-in page, and the app takes the web
-// session over through a same-origin hand-over request.
+// The web sign-in: "/login" offers Telegram's sign-in (or, without a bot and only when asked for
+// on a plain-http origin, a development sign-in through the very same check), "/dashboard" is
+// the signed-in page, and the app takes the web session over through a same-origin hand-over.
 import { randomBytes, randomInt } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceArea } from "../area.ts";
@@ -85,7 +85,20 @@ async function telegramUsernameOf(
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const telegram = readTelegramSettings(process.env, app.settings.secret);
+  const telegram = readTelegramSettings(process.env, app.settings.secret, app.settings.devSignIn);
+  // Checked per request: an https origin is a real deployment, where signing in as any
+  // Telegram id must never be possible, whatever the settings say.
+  const devSignInOn = () => telegram.development && !app.settings.origin.startsWith("https:");
+  if (app.settings.devSignIn && telegram.botName !== null) {
+    app.log.warn("NIVARO_DEV_SIGNIN is ignored: a Telegram bot is configured");
+  } else if (telegram.development && !devSignInOn()) {
+    app.log.warn("NIVARO_DEV_SIGNIN is ignored: the public origin is https");
+  } else if (telegram.development) {
+    app.log.warn(
+      "The development Telegram sign-in is on (NIVARO_DEV_SIGNIN=1): anyone who reaches this " +
+        "service can sign in as any Telegram id. Never turn it on where listeners are.",
+    );
+  }
 
   // The development form posts urlencoded fields; only this area reads them.
   app.addContentTypeParser(
@@ -102,6 +115,7 @@ const routes: FastifyPluginAsync = async (app) => {
       reply,
       loginPage({
         botName: telegram.botName,
+        devSignIn: devSignInOn(),
         authUrl: `${app.settings.origin}/login/telegram`,
         errorCode: firstQueryText(request, "error"),
         suggestedId: String(randomInt(100_000_000, 999_999_999)),
@@ -110,9 +124,13 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   /** Signs in with a Telegram answer that passes the check and was never used before. */
-  const signInWith = async (fields: Record<string, string>, reply: FastifyReply) => {
+  const signInWith = async (
+    fields: Record<string, string>,
+    botToken: string,
+    reply: FastifyReply,
+  ) => {
     const checked = verifyTelegramAnswer(fields, {
-      botToken: telegram.botToken,
+      botToken,
       nowSeconds: Math.floor(Date.now() / 1000),
       maxAgeSeconds: telegram.maxAgeSeconds,
     });
@@ -131,15 +149,18 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // Telegram's widget sends the listener here with its signed answer in the query.
   app.get("/login/telegram", async (request, reply) => {
+    const botToken = telegram.botName !== null || devSignInOn() ? telegram.botToken : null;
+    if (botToken === null) throw new HttpError(404, messages.notFound);
     const fields = textFields(request.query);
     if (fields === null) return reply.redirect("/login?error=bad_input", 303);
-    return signInWith(fields, reply);
+    return signInWith(fields, botToken, reply);
   });
 
   // Without a bot, the service plays Telegram's part: it signs the answer with the development
   // token and hands it to the same check as a real answer.
   app.post("/login/dev", async (request, reply) => {
-    if (!telegram.development) throw new HttpError(404, messages.notFound);
+    const botToken = devSignInOn() ? telegram.botToken : null;
+    if (botToken === null) throw new HttpError(404, messages.notFound);
     if (!isSameOriginRequest(request, app.settings.origin)) {
       throw new HttpError(403, messages.crossSite);
     }
@@ -159,9 +180,9 @@ const routes: FastifyPluginAsync = async (app) => {
         auth_date: String(Math.floor(Date.now() / 1000)),
         dev_nonce: randomBytes(8).toString("hex"),
       },
-      telegram.botToken,
+      botToken,
     );
-    return signInWith(answer, reply);
+    return signInWith(answer, botToken, reply);
   });
 
   const dashboard = async (request: FastifyRequest, reply: FastifyReply) => {

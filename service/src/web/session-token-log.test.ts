@@ -28,6 +28,7 @@ beforeAll(async () => {
       NIVARO_LOG_LEVEL: "trace",
       NIVARO_TELEGRAM_BOT_NAME: "",
       NIVARO_TELEGRAM_BOT_TOKEN: "",
+      NIVARO_DEV_SIGNIN: "1",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -85,6 +86,10 @@ function codeFor(phone: string): string {
 }
 
 describe("the service log", () => {
+  it("warns at start that the development sign-in is on", () => {
+    expect(log).toMatch(/development Telegram sign-in is on \(NIVARO_DEV_SIGNIN=1\)/);
+  });
+
   it("keeps no session token through code, password and Telegram sign-ins", async () => {
     const phone = "+989121230000";
     const sent = await post("/api/auth/otp/send", { phone, purpose: "login" });
