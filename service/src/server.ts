@@ -16,6 +16,7 @@ import { installSameOriginCheck } from "./http/same-origin.ts";
 import { readSettings, type Settings } from "./settings.ts";
 import { startPeriodicTasks, type TaskRunner } from "./tasks/periodic.ts";
 import { rateWindowPruning } from "./auth/rate-limit.ts";
+import { newSecret, readSecretFile, sharedSecret } from "./service-secret.ts";
 import { analyticsArea } from "./analytics/routes.ts";
 import { appVersionArea } from "./app-version/routes.ts";
 import { audioArea } from "./audio/routes.ts";
@@ -119,6 +120,13 @@ export async function buildServer(
     db,
     Object.fromEntries(areas.flatMap((area) => Object.entries(area.migrations ?? {}))),
   );
+  if (settings.secret === "") {
+    // An older instance's file secret is offered first, so what it signed stays valid.
+    const kept = readSecretFile(settings.dataDir);
+    if (kept?.warning) settings.startWarnings = [...settings.startWarnings, kept.warning];
+    settings.secret = await sharedSecret(db, kept?.secret ?? newSecret());
+  }
+  for (const warning of settings.startWarnings) app.log.warn(warning);
   await prepareDemoContent(db, settings);
 
   for (const area of areas) await app.register(area.routes);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -26,7 +26,9 @@ describe("settings", () => {
       analyticsRetentionDays: 90,
       commentsPerAccountPerHour: 20,
       commentsPerItemPerHour: 100,
+      devSignIn: false,
     });
+    expect(readSettings({ NIVARO_DATA_DIR: dataDir, NIVARO_DEV_SIGNIN: "1" }).devSignIn).toBe(true);
   });
 
   it("generates the secret once, readable by its owner alone, and keeps it", () => {
@@ -38,6 +40,38 @@ describe("settings", () => {
     expect(readFileSync(file, "utf8").trim()).toBe(first);
     expect(readSettings({ NIVARO_DATA_DIR: dataDir }).secret).toBe(first);
     expect(readSettings({ NIVARO_DATA_DIR: tempDir() }).secret).not.toBe(first);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["damaged", "short\u0000"],
+  ])("refuses to start on an %s secret file instead of replacing it", (state, text) => {
+    const dataDir = tempDir();
+    const file = join(dataDir, "secret.key");
+    writeFileSync(file, text, { mode: 0o600 });
+    expect(() => readSettings({ NIVARO_DATA_DIR: dataDir })).toThrow(
+      new RegExp(`secret.key is ${state}. Restore it from a backup, or delete it`),
+    );
+    expect(readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("tightens a secret file readable by others, with a warning, and keeps its secret", () => {
+    const dataDir = tempDir();
+    const file = join(dataDir, "secret.key");
+    const secret = "k".repeat(43);
+    writeFileSync(file, secret + "\n");
+    chmodSync(file, 0o644);
+    const settings = readSettings({ NIVARO_DATA_DIR: dataDir });
+    expect(settings.secret).toBe(secret);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(settings.startWarnings).toEqual([expect.stringMatching(/readable by other users/)]);
+  });
+
+  it("leaves the secret to the database when one is given, writing no file", () => {
+    const dataDir = tempDir();
+    const settings = readSettings({ NIVARO_DATA_DIR: dataDir, DATABASE_URL: "postgres://db/x" });
+    expect(settings.secret).toBe("");
+    expect(existsSync(join(dataDir, "secret.key"))).toBe(false);
   });
 
   it("takes a given secret and origin as they are, without a trailing slash", () => {

@@ -1,10 +1,9 @@
 // Every knob of the service comes from the environment, each with a development default.
 // Secrets are never defaults written here: an unset signing secret is generated once and kept
-// in the data folder, readable by the service's user alone.
-import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+// in the data folder (SQLite) or the database (PostgreSQL), see service-secret.ts.
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { secretFromDataDir } from "./service-secret.ts";
 
 export type SmsProviderName = "console" | "kavenegar";
 
@@ -17,7 +16,10 @@ export interface Settings {
   databaseUrl: string | null;
   /** Public origin used in absolute URLs (no trailing slash). */
   origin: string;
-  /** Signing secret for sessions-adjacent tokens and audio URLs. */
+  /**
+   * Signing secret for sessions-adjacent tokens and audio URLs. Empty until the database is open
+   * when PostgreSQL keeps it (no NIVARO_SECRET given).
+   */
   secret: string;
   seed: "demo" | "none";
   /** Folder of the built app served at "/"; missing is fine. */
@@ -64,6 +66,8 @@ export interface Settings {
   zarinpalTimeoutSeconds: number;
   /** The development Telegram sign-in (no bot), asked for with NIVARO_DEV_SIGNIN=1. */
   devSignIn: boolean;
+  /** Things found while reading the settings that the service logs once it has a log. */
+  startWarnings: string[];
 }
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -89,20 +93,6 @@ function gatewayUrlFrom(env: NodeJS.ProcessEnv): string {
     throw new Error(`NIVARO_ZARINPAL_URL must be an http(s) address, got "${url}"`);
   }
   return url.replace(/\/+$/, "");
-}
-
-/** Reads (or creates, 0600) the secret kept beside the database. */
-export function secretFromDataDir(dataDir: string): string {
-  const file = join(dataDir, "secret.key");
-  if (existsSync(file)) {
-    const stored = readFileSync(file, "utf8").trim();
-    if (stored.length >= 32) return stored;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString("base64url");
-  writeFileSync(file, secret + "\n", { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
 }
 
 export function readSettings(
@@ -169,8 +159,14 @@ export function readSettings(
     zarinpalUrl: gatewayUrlFrom(env),
     zarinpalTimeoutSeconds: intFrom(env.NIVARO_ZARINPAL_TIMEOUT, 10, 1, 60),
     devSignIn: env.NIVARO_DEV_SIGNIN === "1",
+    startWarnings: [],
     ...overrides,
   };
-  if (settings.secret === "") settings.secret = secretFromDataDir(settings.dataDir);
+  // With PostgreSQL the secret is read from the database once it is open (buildServer).
+  if (settings.secret === "" && settings.databaseUrl === null) {
+    const kept = secretFromDataDir(settings.dataDir);
+    settings.secret = kept.secret;
+    if (kept.warning) settings.startWarnings = [...settings.startWarnings, kept.warning];
+  }
   return settings;
 }

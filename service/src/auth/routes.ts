@@ -26,6 +26,7 @@ import {
   requireListener,
   type Listener,
 } from "./session.ts";
+import { serviceSecretMigrations } from "../service-secret.ts";
 import { smsProviderFor } from "./sms/provider.ts";
 
 export const authMessages = {
@@ -392,6 +393,7 @@ export const authArea: ServiceArea = {
           .execute();
       },
     },
+    ...serviceSecretMigrations,
   },
   routes,
 };
