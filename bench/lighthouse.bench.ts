@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { startService } from "../service/src/server.ts";
+import { startService } from "../service/test/service.ts";
 import { chromiumPath } from "../e2e/support/browser.ts";
 import { appDist, repoRoot } from "../e2e/support/paths.ts";
 

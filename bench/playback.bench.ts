@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { startService } from "../service/src/server.ts";
+import { startService } from "../service/test/service.ts";
 import { chromiumPath } from "../e2e/support/browser.ts";
 import { appDist } from "../e2e/support/paths.ts";
 import { latestCode } from "../e2e/support/service.ts";

@@ -19,7 +19,7 @@ export interface RealService {
   close(): Promise<void>;
 }
 
-const serverModule = fileURLToPath(new URL("../../service/src/server.ts", import.meta.url));
+const serverModule = fileURLToPath(new URL("../../service/test/service.ts", import.meta.url));
 
 export async function startRealService(): Promise<RealService> {
   const outbox = join(mkdtempSync(join(tmpdir(), "nivaro-outbox-")), "sms.jsonl");

@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../../service/src/server.ts";
+import { startService, type RunningService } from "../../service/test/service.ts";
 import type { Settings } from "../../service/src/settings.ts";
 import { appDist } from "./paths.ts";
 

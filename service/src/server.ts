@@ -1,19 +1,16 @@
 // The service: one Fastify instance serving the API, the built app, audio and public pages.
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import pg from "pg";
 import type { ServiceArea } from "./area.ts";
 import { migrate, openDatabase, type Db } from "./db/database.ts";
 import { installCookies } from "./http/cookies.ts";
 import { installErrorHandling, messages } from "./http/errors.ts";
 import { installInputCheck } from "./http/input-check.ts";
 import { installSameOriginCheck } from "./http/same-origin.ts";
-import { readSettings, type Settings } from "./settings.ts";
+import type { Settings } from "./settings.ts";
 import { startPeriodicTasks, type TaskRunner } from "./tasks/periodic.ts";
 import { rateWindowPruning } from "./auth/rate-limit.ts";
 import { newSecret, readSecretFile, sharedSecret } from "./service-secret.ts";
@@ -184,126 +181,4 @@ export async function buildServer(
     return reply.status(404).send({ error: messages.notFound });
   });
   return app;
-}
-
-export interface RunningService {
-  url: string;
-  settings: Settings;
-  db: Db;
-  app: FastifyInstance;
-  close: () => Promise<void>;
-}
-
-interface ThrowawayPostgres {
-  /** Connection string of the service's own database. */
-  url: string;
-  /** Set when the server refused a new database and a schema of the given one serves instead. */
-  schema: string | null;
-  drop: () => Promise<void>;
-}
-
-async function withAdmin(url: string, work: (client: pg.Client) => Promise<void>): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-/**
- * A database of its own for one started service. A schema would be lighter, but Kysely's
- * migrator reads the catalogue of every schema, and another suite dropping its schema at that
- * moment makes the read fail; separate databases never see each other.
- */
-async function throwawayPostgres(databaseUrl: string): Promise<ThrowawayPostgres> {
-  const name = `nivaro_test_${randomBytes(6).toString("hex")}`;
-  try {
-    await withAdmin(databaseUrl, (admin) =>
-      admin.query(`CREATE DATABASE ${name} TEMPLATE template0`).then(() => undefined),
-    );
-    const url = new URL(databaseUrl);
-    url.pathname = `/${name}`;
-    return {
-      url: url.toString(),
-      schema: null,
-      drop: () =>
-        withAdmin(databaseUrl, (admin) =>
-          admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).then(() => undefined),
-        ),
-    };
-  } catch {
-    await withAdmin(databaseUrl, (admin) =>
-      admin.query(`CREATE SCHEMA ${name}`).then(() => undefined),
-    );
-    return {
-      url: databaseUrl,
-      schema: name,
-      drop: () =>
-        withAdmin(databaseUrl, (admin) =>
-          admin.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`).then(() => undefined),
-        ),
-    };
-  }
-}
-
-/**
- * Starts a throwaway service on a free port with its own temporary data folder (and, when a
- * PostgreSQL URL is given, its own database there), for the tests of every workspace.
- */
-export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
-  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "nivaro-service-"));
-  const ownDataDir = overrides.dataDir === undefined;
-  const postgres = overrides.databaseUrl ? await throwawayPostgres(overrides.databaseUrl) : null;
-  const databaseUrl = postgres?.url ?? null;
-  const base = readSettings(
-    {},
-    {
-      port: 0,
-      host: "127.0.0.1",
-      logLevel: "warn",
-      secret: "",
-      // Every test client shares one address; the per-address limit is tested on its own.
-      otpSendsPerAddressPerHour: 100_000,
-      ...overrides,
-      dataDir,
-      databaseUrl,
-    },
-  );
-  const db = openDatabase({
-    dataDir,
-    databaseUrl,
-    sqliteSync: base.sqliteSync,
-    ...(postgres?.schema ? { pgSchema: postgres.schema } : {}),
-  });
-  let app: FastifyInstance;
-  try {
-    app = await buildServer(base, { db, logger: false });
-    await app.listen({ port: base.port, host: base.host });
-  } catch (error) {
-    // A start that fails half-way leaves nothing behind.
-    await db.destroy().catch(() => undefined);
-    await postgres?.drop().catch(() => undefined);
-    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : base.port;
-  const url = `http://127.0.0.1:${port}`;
-  const settings: Settings = { ...base, port, origin: overrides.origin ?? url };
-  // The origin check and absolute URLs must see the real port, known only after listening.
-  app.settings.origin = settings.origin;
-  app.settings.port = port;
-  return {
-    url,
-    settings: app.settings,
-    db,
-    app,
-    close: async () => {
-      await app.close();
-      await postgres?.drop();
-      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./db/database.ts";
 import { buildServer } from "./server.ts";
 import { readSettings } from "./settings.ts";
-import { TestClient } from "./testing/client.ts";
+import { TestClient } from "../test/client.ts";
+import { injectingFetch, type ServiceFetch } from "../test/service.ts";
 
 const adminUrl = process.env.NIVARO_TEST_DATABASE_URL;
 
@@ -25,7 +26,7 @@ async function admin(sql: string): Promise<void> {
 }
 
 interface Instance {
-  url: string;
+  fetch: ServiceFetch;
   app: FastifyInstance;
   dataDir: string;
 }
@@ -55,11 +56,10 @@ describe.skipIf(!adminUrl)("instances sharing one PostgreSQL database", () => {
       db: openDatabase({ dataDir, databaseUrl }),
       logger: false,
     });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const address = app.server.address();
-    const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    app.settings.origin = url;
-    return { url, app, dataDir };
+    await app.ready();
+    const origin = `http://${label}.nivaro.test`;
+    app.settings.origin = origin;
+    return { fetch: injectingFetch(app, origin), app, dataDir };
   }
 
   beforeAll(async () => {
@@ -90,9 +90,9 @@ describe.skipIf(!adminUrl)("instances sharing one PostgreSQL database", () => {
   it("accepts at one instance a code sent through the other", async () => {
     const [one, two] = instances as [Instance, Instance];
     const phone = "+989127770001";
-    const listener = new TestClient(one.url);
+    const listener = new TestClient(one.fetch);
     expect((await listener.post("/api/auth/otp/send", { phone })).status).toBe(200);
-    const atTwo = new TestClient(two.url);
+    const atTwo = new TestClient(two.fetch);
     for (const [name, value] of listener.jar) atTwo.jar.set(name, value);
     const verified = await atTwo.post("/api/auth/otp/verify", { phone, code: lastCode(phone) });
     expect(verified.status).toBe(200);
@@ -101,7 +101,7 @@ describe.skipIf(!adminUrl)("instances sharing one PostgreSQL database", () => {
   it("plays at one instance an audio address signed by the other", async () => {
     const [one, two] = instances as [Instance, Instance];
     const phone = "+989127770002";
-    const listener = new TestClient(one.url);
+    const listener = new TestClient(one.fetch);
     await listener.post("/api/auth/otp/send", { phone });
     await listener.post("/api/auth/otp/verify", { phone, code: lastCode(phone) });
     const signed = await listener.post("/api/audio/signed-url", {
@@ -110,7 +110,7 @@ describe.skipIf(!adminUrl)("instances sharing one PostgreSQL database", () => {
     });
     expect(signed.status).toBe(200);
     const path = (signed.body as { signedUrl: string }).signedUrl;
-    const played = await fetch(two.url + path, { headers: { range: "bytes=0-3" } });
+    const played = await two.fetch(path, { headers: { range: "bytes=0-3" } });
     expect(played.status).toBe(206);
     expect(Buffer.from(await played.arrayBuffer()).toString("ascii")).toBe("RIFF");
   });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../server.ts";
-import { startTestService, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { maxStoredMetadataBytes } from "./routes.ts";
 
 const event = {
@@ -24,6 +24,7 @@ describe.each(testDialects)("analytics on $name", ({ databaseUrl }) => {
     service = await startTestService(databaseUrl);
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   it("stores an event with the listener when one is signed in", async () => {
     const listener = await service.signIn();
@@ -78,6 +79,7 @@ describe.each(testDialects)("analytics floods and old events on $name", ({ datab
     });
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   const send = (address: string, body: Record<string, unknown>) =>
     service.client().post("/api/analytics/track", body, { "x-forwarded-for": address });
@@ -159,7 +161,7 @@ describe.each(testDialects)("analytics floods and old events on $name", ({ datab
   // Written out as text: a value this deep cannot even be turned into JSON by JSON.stringify.
   it("refuses metadata 5,000 lists deep with 400 and stores nothing", async () => {
     const address = nextAddress();
-    const reply = await fetch(`${service.url}/api/analytics/track`, {
+    const reply = await service.fetch("/api/analytics/track", {
       method: "POST",
       headers: { "content-type": "application/json", "x-forwarded-for": address },
       body: `{"eventName":"app_error","metadata":{"a":${"[".repeat(5000)}${"]".repeat(5000)}}}`,

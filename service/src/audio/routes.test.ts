@@ -1,11 +1,11 @@
 import { rmSync } from "node:fs";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.ts";
 import { buildServer } from "../server.ts";
 import { readSettings } from "../settings.ts";
-import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { readRange } from "./range.ts";
 import { audioMessages } from "./routes.ts";
 import { signedAudioPath } from "./signing.ts";
@@ -32,9 +32,12 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
   let listener: TestClient;
   beforeAll(async () => {
     service = await startTestService(databaseUrl);
-    listener = await service.signIn();
   });
   afterAll(() => service.close());
+  beforeEach(async () => {
+    await service.reset();
+    listener = await service.signIn();
+  });
 
   async function signedUrl(contentType = "book", slug = "the-alchemist"): Promise<string> {
     const reply = await listener.post("/api/audio/signed-url", { contentType, slug });
@@ -47,7 +50,7 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
   it("hands a signed-in listener a URL that plays, naming the item and its expiry", async () => {
     const url = await signedUrl();
     expect(url).toMatch(/\/audio\/book\/the-alchemist\?exp=\d+&sig=[0-9a-f]{64}$/);
-    const reply = await fetch(url);
+    const reply = await service.fetch(url);
     expect(reply.status).toBe(200);
     expect(reply.headers.get("content-type")).toBe("audio/wav");
     expect(reply.headers.get("accept-ranges")).toBe("bytes");
@@ -58,15 +61,17 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
 
   it("answers a Range request with 206 and the right Content-Range, and 416 past the end", async () => {
     const url = await signedUrl();
-    const whole = Number((await fetch(url, { method: "HEAD" })).headers.get("content-length"));
-    const part = await fetch(url, { headers: { range: "bytes=100-199" } });
+    const whole = Number(
+      (await service.fetch(url, { method: "HEAD" })).headers.get("content-length"),
+    );
+    const part = await service.fetch(url, { headers: { range: "bytes=100-199" } });
     expect(part.status).toBe(206);
     expect(part.headers.get("content-range")).toBe(`bytes 100-199/${whole}`);
     expect((await part.arrayBuffer()).byteLength).toBe(100);
-    const tail = await fetch(url, { headers: { range: `bytes=${whole - 10}-` } });
+    const tail = await service.fetch(url, { headers: { range: `bytes=${whole - 10}-` } });
     expect(tail.status).toBe(206);
     expect(tail.headers.get("content-range")).toBe(`bytes ${whole - 10}-${whole - 1}/${whole}`);
-    const past = await fetch(url, { headers: { range: `bytes=${whole}-` } });
+    const past = await service.fetch(url, { headers: { range: `bytes=${whole}-` } });
     expect(past.status).toBe(416);
     expect(past.headers.get("content-range")).toBe(`bytes */${whole}`);
   });
@@ -83,7 +88,7 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
     ["another item", (url: string) => url.replace("the-alchemist", "sapiens")],
     ["no signature", (url: string) => url.replace(/&sig=.*$/, "")],
   ])("refuses %s with 403", async (_case, tamper) => {
-    const reply = await fetch(tamper(await signedUrl()));
+    const reply = await service.fetch(tamper(await signedUrl()));
     expect(reply.status).toBe(403);
     expect(await reply.json()).toEqual({ error: audioMessages.badLink });
   });
@@ -96,7 +101,7 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
       600,
       Date.now() - 601_000,
     );
-    const reply = await fetch(service.url + path);
+    const reply = await service.fetch(path);
     expect(reply.status).toBe(403);
     expect(await reply.json()).toEqual({ error: audioMessages.expired });
   });
@@ -157,7 +162,7 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
       for (const item of list) {
         const slug = item.slug ?? (item.href ?? "").split("/").filter(Boolean).pop() ?? "";
         const url = await signedUrl(kind, slug);
-        const head = await fetch(url, { method: "HEAD" });
+        const head = await service.fetch(url, { method: "HEAD" });
         expect(head.status, `${kind}:${slug}`).toBe(200);
       }
     }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testDialects } from "../testing/dialects.ts";
-import { startTestService, type TestService } from "../testing/client.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testDialects } from "../../test/dialects.ts";
+import { startTestService, type TestService } from "../../test/client.ts";
 import { authMessages } from "./routes.ts";
 import { hashToken } from "./session.ts";
 
@@ -14,6 +14,7 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
     service = await startTestService(databaseUrl, { otpSendsPerPhonePerHour: 8 });
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   describe("one-time codes", () => {
     it("signs in with a sent code, creating the account, and clears the challenge", async () => {
@@ -207,7 +208,7 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       await client.post("/api/auth/password/login", { phone, password: "یک-رمز-خوب-۱۲" });
       const after = client.jar.get("nivaro_session") ?? "";
       expect(after).not.toBe(before);
-      const stale = await fetch(service.url + "/api/me", {
+      const stale = await service.fetch("/api/me", {
         headers: { "x-nivaro-cookie": `nivaro_session=${before}` },
       });
       expect(stale.status).toBe(401);

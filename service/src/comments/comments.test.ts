@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../server.ts";
-import { testDialects } from "../testing/dialects.ts";
-import { accountOf, addCatalogueItem, listenerCookie } from "./testing.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startService, type RunningService } from "../../test/service.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { accountOf, addCatalogueItem, listenerCookie } from "../../test/fixtures.ts";
 
 describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   let service: RunningService;
@@ -9,16 +9,19 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   let nameless: string;
 
   beforeAll(async () => {
-    service = await startService({ databaseUrl, seed: "none" });
+    service = await startService({ databaseUrl, seed: "none" }, { listen: false });
     await addCatalogueItem(service, "book", "the-creative-act", "b-101");
     await addCatalogueItem(service, "podcast", "ep-7", "p-7");
+  });
+  afterAll(() => service?.close());
+  beforeEach(async () => {
+    await service.reset();
     alice = await listenerCookie(service, "  آلیس  ");
     nameless = await listenerCookie(service, null);
   });
-  afterAll(() => service?.close());
 
   function post(id: string, body: unknown, cookie?: string) {
-    return fetch(`${service.url}/api/comments/${encodeURIComponent(id)}`, {
+    return service.fetch(`/api/comments/${encodeURIComponent(id)}`, {
       method: "POST",
       headers: {
         "content-type": "application/json",
@@ -34,7 +37,7 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   }
 
   async function list(id: string, kind: string) {
-    const reply = await fetch(`${service.url}/api/comments/${id}?contentType=${kind}`);
+    const reply = await service.fetch(`/api/comments/${id}?contentType=${kind}`);
     return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
   }
 
@@ -193,7 +196,7 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   });
 
   it("refuses a missing or unknown content type", async () => {
-    expect((await fetch(`${service.url}/api/comments/b-101`)).status).toBe(400);
+    expect((await service.fetch(`/api/comments/b-101`)).status).toBe(400);
     expect((await list("b-101", "song")).status).toBe(400);
     expect((await post("b-101", { text: "سلام دوست" }, alice)).status).toBe(400);
   });
@@ -203,20 +206,19 @@ describe.each(testDialects)("comment floods on $name", ({ databaseUrl }) => {
   let service: RunningService;
 
   beforeAll(async () => {
-    service = await startService({
-      databaseUrl,
-      seed: "none",
-      commentsPerAccountPerHour: 5,
-      commentsPerItemPerHour: 8,
-    });
+    service = await startService(
+      { databaseUrl, seed: "none", commentsPerAccountPerHour: 5, commentsPerItemPerHour: 8 },
+      { listen: false },
+    );
     await addCatalogueItem(service, "book", "quiet-book", "b-1");
     await addCatalogueItem(service, "book", "busy-book", "b-2");
     await addCatalogueItem(service, "book", "repeat-book", "b-3");
   });
   afterAll(() => service?.close());
+  beforeEach(() => service.reset());
 
   async function post(id: string, text: string, cookie: string) {
-    const reply = await fetch(`${service.url}/api/comments/${id}`, {
+    const reply = await service.fetch(`/api/comments/${id}`, {
       method: "POST",
       headers: { "content-type": "application/json", "x-nivaro-cookie": cookie },
       body: JSON.stringify({ contentType: "book", text }),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { importCatalogue, ImportError } from "./import.ts";
 
 describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { contentSource } from "./routes.ts";
 
 type Json = Record<string, unknown>;
@@ -12,6 +12,7 @@ describe.each(testDialects)("the catalogue on $name", ({ databaseUrl }) => {
     service = await startTestService(databaseUrl);
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   it("lists the demo books with every member the app reads, named by their source", async () => {
     const reply = await get("/api/content/books");
@@ -109,27 +110,33 @@ describe.each(testDialects)("the catalogue on $name", ({ databaseUrl }) => {
   });
 
   it("serves the covers and a public page for an item", async () => {
-    const cover = await fetch(`${service.url}/content-assets/covers/books/sapiens.svg`);
+    const cover = await service.fetch(`/content-assets/covers/books/sapiens.svg`);
     expect(cover.status).toBe(200);
     expect(cover.headers.get("content-type")).toMatch(/svg/);
-    const page = await fetch(`${service.url}/player/sapiens`);
+    const page = await service.fetch(`/player/sapiens`);
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain("انسان خردمند");
     expect(html).toContain('dir="rtl"');
-    const kids = await fetch(`${service.url}/kids/teen-history`);
+    const kids = await service.fetch(`/kids/teen-history`);
     expect(await kids.text()).toContain("چی شد که به خاک رفتن");
-    const missing = await fetch(`${service.url}/movies/%3Cscript%3E`);
+    const missing = await service.fetch(`/movies/%3Cscript%3E`);
     expect(missing.status).toBe(404);
     expect(await missing.text()).not.toContain("<script>");
   });
 
   it("seeds once: a second start on the same data keeps what is there", async () => {
-    await service.db.deleteFrom("content_items").where("slug", "=", "sapiens").execute();
-    const again = await startTestService(databaseUrl, { dataDir: service.settings.dataDir });
-    await again.close();
-    const books = (await get("/api/content/books")).books as Json[];
-    expect(books.some((book) => book.slug === "sapiens")).toBe(false);
+    // A service of its own, so the shared catalogue keeps its item for the other tests.
+    const first = await startTestService(databaseUrl);
+    try {
+      await first.db.deleteFrom("content_items").where("slug", "=", "sapiens").execute();
+      const again = await startTestService(databaseUrl, { dataDir: first.settings.dataDir });
+      await again.close();
+      const books = (await first.client().get("/api/content/books")).body as { books: Json[] };
+      expect(books.books.some((book) => book.slug === "sapiens")).toBe(false);
+    } finally {
+      await first.close();
+    }
   });
 });
 

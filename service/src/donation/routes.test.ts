@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { recordPayment, type DonationsTable } from "./queries.ts";
 import { donationMessages } from "./routes.ts";
 import { coffeeTiers } from "./tiers.ts";
@@ -127,14 +127,15 @@ describe.each(testDialects)("donations on $name", ({ databaseUrl }) => {
       zarinpalUrl: gateway.url,
       zarinpalTimeoutSeconds: 1,
     });
-    listener = await service.signIn();
   });
   afterAll(async () => {
     await service.close();
     await gateway.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     gateway.mode = "normal";
+    await service.reset();
+    listener = await service.signIn();
   });
 
   const donations = () =>
@@ -360,6 +361,7 @@ describe.each(testDialects)("donations without a merchant on $name", ({ database
     service = await startTestService(databaseUrl);
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   it("answers 503 with a Persian error", async () => {
     const listener = await service.signIn();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { parseCookieHeader, serializeCookie } from "./cookies.ts";
 import { messages } from "./errors.ts";
 
@@ -29,6 +29,7 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
     service = await startTestService(databaseUrl);
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   /** Row counts of every table a listener's request can write to. */
   async function storedRows(): Promise<number[]> {
@@ -47,7 +48,7 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
   }
 
   const post = (path: string, body: string, headers: Record<string, string>) =>
-    fetch(service.url + path, { method: "POST", body, headers });
+    service.fetch(path, { method: "POST", body, headers });
 
   describe("the cookie mirror", () => {
     it("copies every Set-Cookie line into X-Nivaro-Set-Cookie, joined by a comma", async () => {
@@ -67,7 +68,7 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
     });
 
     it("sends no mirror header when nothing is set", async () => {
-      const reply = await fetch(service.url + "/api/content/featured");
+      const reply = await service.fetch("/api/content/featured");
       expect(reply.headers.get("x-nivaro-set-cookie")).toBeNull();
     });
 
@@ -75,7 +76,7 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
       "reads the session from the %s header",
       async (header) => {
         const signedIn = await service.signIn();
-        const reply = await fetch(service.url + "/api/me", {
+        const reply = await service.fetch("/api/me", {
           headers: { [header]: signedIn.cookieHeader() },
         });
         expect(reply.status).toBe(200);
@@ -84,7 +85,7 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
 
     it("lets X-Nivaro-Cookie win over a stale browser cookie", async () => {
       const signedIn = await service.signIn();
-      const reply = await fetch(service.url + "/api/me", {
+      const reply = await service.fetch("/api/me", {
         headers: { cookie: "nivaro_session=stale", "x-nivaro-cookie": signedIn.cookieHeader() },
       });
       expect(reply.status).toBe(200);
@@ -220,7 +221,7 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
     );
 
     it("answers an unknown API path with a Persian 404 and never the app page", async () => {
-      const reply = await fetch(service.url + "/api/nothing-here");
+      const reply = await service.fetch("/api/nothing-here");
       expect(reply.status).toBe(404);
       expect(await reply.json()).toEqual({ error: messages.notFound });
     });
@@ -228,7 +229,7 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
     it.each(["/login-not-a-route", "/kids", "/audio/nothing", "/content-assets/none.svg"])(
       "keeps the reserved path %s out of the app fallback",
       async (path) => {
-        const reply = await fetch(service.url + path);
+        const reply = await service.fetch(path);
         expect(reply.headers.get("content-type") ?? "").not.toMatch(/html/);
       },
     );
@@ -239,7 +240,7 @@ describe("a service without a built app", () => {
   it("starts and answers the app's paths with a Persian 404", async () => {
     const service = await startTestService(null, { appDir: "/nonexistent/app/dist", seed: "none" });
     try {
-      const reply = await fetch(service.url + "/some/page");
+      const reply = await service.fetch("/some/page");
       expect(reply.status).toBe(404);
       expect(await reply.json()).toEqual({ error: messages.notFound });
     } finally {

@@ -1,7 +1,7 @@
 // The listener's library as a second device reads it, and toggles that arrive together.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testDialects } from "../testing/dialects.ts";
-import { startTestService, type TestService } from "../testing/client.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testDialects } from "../../test/dialects.ts";
+import { startTestService, type TestService } from "../../test/client.ts";
 
 describe.each(testDialects)("the library list on $name", ({ databaseUrl }) => {
   let service: TestService;
@@ -9,6 +9,7 @@ describe.each(testDialects)("the library list on $name", ({ databaseUrl }) => {
     service = await startTestService(databaseUrl);
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   async function idOf(kind: string, slug: string): Promise<string> {
     const row = await service.db

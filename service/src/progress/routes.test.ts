@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tehranDay } from "../http/time.ts";
-import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { progressMessages } from "./routes.ts";
 import { saveProgress, secondsHeard, type HeardInput } from "./queries.ts";
 
@@ -65,9 +65,12 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
   let listener: TestClient;
   beforeAll(async () => {
     service = await startTestService(databaseUrl);
-    listener = await service.signIn();
   });
   afterAll(() => service.close());
+  beforeEach(async () => {
+    await service.reset();
+    listener = await service.signIn();
+  });
 
   const save = (body: object, client = listener) => client.post("/api/listening-progress", body);
 
@@ -293,6 +296,7 @@ describe.each(testDialects)("the library on $name", ({ databaseUrl }) => {
     service = await startTestService(databaseUrl);
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   it("toggles an item in and out and answers the final state", async () => {
     const listener = await service.signIn();

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addCatalogueItem, listenerCookie } from "../comments/testing.ts";
-import { startService, type RunningService } from "../server.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { addCatalogueItem, listenerCookie } from "../../test/fixtures.ts";
+import { startService, type RunningService } from "../../test/service.ts";
+import { testDialects } from "../../test/dialects.ts";
 
 describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
   let service: RunningService;
@@ -9,16 +9,19 @@ describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
   let bob: string;
 
   beforeAll(async () => {
-    service = await startService({ databaseUrl, seed: "none" });
+    service = await startService({ databaseUrl, seed: "none" }, { listen: false });
     await addCatalogueItem(service, "movie", "the-founder", "m-1");
     await addCatalogueItem(service, "book", "macbeth", "b-1");
+  });
+  afterAll(() => service?.close());
+  beforeEach(async () => {
+    await service.reset();
     alice = await listenerCookie(service, "آلیس");
     bob = await listenerCookie(service, "باب");
   });
-  afterAll(() => service?.close());
 
   function rate(id: string, body: unknown, cookie?: string) {
-    return fetch(`${service.url}/api/ratings/${id}`, {
+    return service.fetch(`/api/ratings/${id}`, {
       method: "POST",
       headers: {
         "content-type": "application/json",
@@ -29,7 +32,7 @@ describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
   }
 
   async function read(id: string, kind: string, cookie?: string) {
-    const reply = await fetch(`${service.url}/api/ratings/${id}?contentType=${kind}`, {
+    const reply = await service.fetch(`/api/ratings/${id}?contentType=${kind}`, {
       headers: cookie ? { "x-nivaro-cookie": cookie } : {},
     });
     return { status: reply.status, body: await reply.json() };
@@ -63,6 +66,7 @@ describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
   });
 
   it.each([0, 6, 3.5, "4", null])("refuses %j stars and keeps the old rating", async (stars) => {
+    await rate("m-1", { contentType: "movie", stars: 2 }, alice);
     const reply = await rate("m-1", { contentType: "movie", stars }, alice);
     expect(reply.status).toBe(400);
     expect(await reply.json()).toEqual({ error: "امتیاز باید عددی صحیح از ۱ تا ۵ باشد." });
@@ -70,6 +74,8 @@ describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
   });
 
   it("asks a listener who is not signed in to sign in", async () => {
+    await rate("m-1", { contentType: "movie", stars: 4 }, alice);
+    await rate("m-1", { contentType: "movie", stars: 5 }, bob);
     const reply = await rate("m-1", { contentType: "movie", stars: 1 });
     expect(reply.status).toBe(401);
     expect((await read("m-1", "movie")).body).toMatchObject({ count: 2 });

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tehranDay } from "../http/time.ts";
 import { saveProgress } from "../progress/queries.ts";
-import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { addDays, weekdayNames } from "./calendar.ts";
 import type { ListeningStats } from "./listening.ts";
 import type { MedalsReply } from "./medals.ts";
@@ -18,6 +18,7 @@ describe.each(testDialects)("listening statistics on $name", ({ databaseUrl }) =
     service = await startTestService(databaseUrl);
   });
   afterAll(() => service.close());
+  beforeEach(() => service.reset());
 
   const accountOf = async (client: TestClient) =>
     Number(((await client.get("/api/me")).body as { user: { id: string } }).user.id);

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../server.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testDialects } from "../../test/dialects.ts";
+import { startService, type RunningService } from "../../test/service.ts";
 import { signTelegramAnswer } from "../auth/telegram-check.ts";
 
 type Headers = Record<string, string>;
-
-const databases: Array<[string, string | null]> = [["sqlite", null]];
-if (process.env.NIVARO_TEST_DATABASE_URL) {
-  databases.push(["postgres", process.env.NIVARO_TEST_DATABASE_URL]);
-}
 
 function sessionFrom(response: Response): string | null {
   for (const line of response.headers.getSetCookie()) {
@@ -18,12 +14,12 @@ function sessionFrom(response: Response): string | null {
 }
 
 async function get(service: RunningService, path: string, headers: Headers = {}) {
-  return fetch(`${service.url}${path}`, { headers, redirect: "manual" });
+  return service.fetch(`${path}`, { headers, redirect: "manual" });
 }
 
 /** Runs the development sign-in as a browser would; gives the web session's token. */
 async function devSignIn(service: RunningService, name: string, id = "5550001"): Promise<string> {
-  const posted = await fetch(`${service.url}/login/dev`, {
+  const posted = await service.fetch(`/login/dev`, {
     method: "POST",
     redirect: "manual",
     headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
@@ -38,18 +34,19 @@ async function devSignIn(service: RunningService, name: string, id = "5550001"):
 }
 
 function handover(service: RunningService, headers: Headers) {
-  return fetch(`${service.url}/api/auth/web-session/handover`, {
+  return service.fetch(`/api/auth/web-session/handover`, {
     method: "POST",
     headers: { "content-type": "application/json", ...headers },
     body: "{}",
   });
 }
 
-describe.each(databases)("web sign-in without a bot on %s", (_dialect, databaseUrl) => {
+describe.each(testDialects)("web sign-in without a bot on $name", ({ databaseUrl }) => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService({ databaseUrl, seed: "none", devSignIn: true });
+    service = await startService({ databaseUrl, seed: "none", devSignIn: true }, { listen: false });
   });
+  beforeEach(() => service.reset());
   afterAll(async () => {
     await service.close();
   });
@@ -92,7 +89,7 @@ describe.each(databases)("web sign-in without a bot on %s", (_dialect, databaseU
   });
 
   it("refuses a development sign-in posted from another site, and a bad form", async () => {
-    const crossSite = await fetch(`${service.url}/login/dev`, {
+    const crossSite = await service.fetch(`/login/dev`, {
       method: "POST",
       redirect: "manual",
       headers: {
@@ -102,7 +99,7 @@ describe.each(databases)("web sign-in without a bot on %s", (_dialect, databaseU
       body: "first_name=x&id=1",
     });
     expect(crossSite.status).toBe(403);
-    const bad = await fetch(`${service.url}/login/dev`, {
+    const bad = await service.fetch(`/login/dev`, {
       method: "POST",
       redirect: "manual",
       headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
@@ -116,7 +113,7 @@ describe.each(databases)("web sign-in without a bot on %s", (_dialect, databaseU
       return (await service.db.selectFrom("accounts").select("id").execute()).length;
     }
     const postName = (firstName: string, id: string) =>
-      fetch(`${service.url}/login/dev`, {
+      service.fetch("/login/dev", {
         method: "POST",
         redirect: "manual",
         headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
@@ -229,14 +226,15 @@ describe.each(databases)("web sign-in without a bot on %s", (_dialect, databaseU
   });
 });
 
-describe.each(databases)("web sign-in with a Telegram bot on %s", (_dialect, databaseUrl) => {
+describe.each(testDialects)("web sign-in with a Telegram bot on $name", ({ databaseUrl }) => {
   const botToken = "987654:real-bot-token-under-test";
   let service: RunningService;
   beforeAll(async () => {
     process.env.NIVARO_TELEGRAM_BOT_NAME = "nivaro_test_bot";
     process.env.NIVARO_TELEGRAM_BOT_TOKEN = botToken;
-    service = await startService({ databaseUrl, seed: "none", devSignIn: true });
+    service = await startService({ databaseUrl, seed: "none", devSignIn: true }, { listen: false });
   });
+  beforeEach(() => service.reset());
   afterAll(async () => {
     delete process.env.NIVARO_TELEGRAM_BOT_NAME;
     delete process.env.NIVARO_TELEGRAM_BOT_TOKEN;
@@ -259,7 +257,7 @@ describe.each(databases)("web sign-in with a Telegram bot on %s", (_dialect, dat
     expect(html).toContain('data-telegram-login="nivaro_test_bot"');
     expect(html).toContain(`data-auth-url="${service.url}/login/telegram"`);
     expect(html).not.toContain("/login/dev");
-    const dev = await fetch(`${service.url}/login/dev`, {
+    const dev = await service.fetch(`/login/dev`, {
       method: "POST",
       redirect: "manual",
       headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
@@ -311,9 +309,9 @@ describe.each(databases)("web sign-in with a Telegram bot on %s", (_dialect, dat
   });
 });
 
-describe.each(databases)("the development sign-in's guard on %s", (_dialect, databaseUrl) => {
+describe.each(testDialects)("the development sign-in's guard on $name", ({ databaseUrl }) => {
   const post = (service: RunningService, origin: string) =>
-    fetch(`${service.url}/login/dev`, {
+    service.fetch("/login/dev", {
       method: "POST",
       redirect: "manual",
       headers: { "content-type": "application/x-www-form-urlencoded", origin },
@@ -324,7 +322,10 @@ describe.each(databases)("the development sign-in's guard on %s", (_dialect, dat
     ["not asked for", { devSignIn: false }],
     ["asked for on an https origin", { devSignIn: true, origin: "https://nivaro.example" }],
   ])("is off when %s: 404, and the page offers no form", async (_case, overrides) => {
-    const service = await startService({ databaseUrl, seed: "none", ...overrides });
+    const service = await startService(
+      { databaseUrl, seed: "none", ...overrides },
+      { listen: false },
+    );
     try {
       const origin = overrides.origin ?? service.url;
       const dev = await post(service, origin);

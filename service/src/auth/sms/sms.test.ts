@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService } from "../../testing/client.ts";
+import { startTestService } from "../../../test/client.ts";
 import { kavenegarProvider, SmsGatewayError } from "./kavenegar.ts";
 
 interface Received {

@@ -1,9 +1,10 @@
-// A small cookie-keeping client for the service tests, speaking like the app does.
-import { mkdtempSync, readFileSync, existsSync } from "node:fs";
+// A small cookie-keeping client for the service tests, speaking like the app does, and the
+// service it talks to, in process.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../server.ts";
-import type { Settings } from "../settings.ts";
+import type { Settings } from "../src/settings.ts";
+import { startService, type RunningService, type ServiceFetch } from "./service.ts";
 
 export interface Reply {
   status: number;
@@ -14,7 +15,7 @@ export interface Reply {
 export class TestClient {
   readonly jar = new Map<string, string>();
 
-  constructor(readonly baseUrl: string) {}
+  constructor(private readonly send: ServiceFetch) {}
 
   cookieHeader(): string {
     return [...this.jar].map(([name, value]) => `${name}=${value}`).join("; ");
@@ -39,7 +40,7 @@ export class TestClient {
     headers: Record<string, string> = {},
   ): Promise<Reply> {
     const cookie = this.cookieHeader();
-    const response = await fetch(this.baseUrl + path, {
+    const response = await this.send(path, {
       method,
       headers: {
         accept: "application/json",
@@ -77,12 +78,17 @@ export interface TestService extends RunningService {
   signIn(phone?: string): Promise<TestClient>;
 }
 
+/** A service answering in process (no socket), with its own data and SMS outbox. */
 export async function startTestService(
   databaseUrl: string | null,
   overrides: Partial<Settings> = {},
 ): Promise<TestService> {
-  const outbox = join(mkdtempSync(join(tmpdir(), "nivaro-outbox-")), "sms.jsonl");
-  const running = await startService({ databaseUrl, smsOutbox: outbox, ...overrides });
+  const outboxDir = mkdtempSync(join(tmpdir(), "nivaro-outbox-"));
+  const outbox = join(outboxDir, "sms.jsonl");
+  const running = await startService(
+    { databaseUrl, smsOutbox: outbox, ...overrides },
+    { listen: false },
+  );
   const lastCode = (phone: string): string => {
     const lines = existsSync(outbox) ? readFileSync(outbox, "utf8").trim().split("\n") : [];
     for (const line of lines.reverse()) {
@@ -91,10 +97,14 @@ export async function startTestService(
     }
     throw new Error(`no code was sent to ${phone}`);
   };
-  const client = () => new TestClient(running.url);
+  const client = () => new TestClient(running.fetch);
   let counter = 0;
   return {
     ...running,
+    close: async () => {
+      await running.close();
+      rmSync(outboxDir, { recursive: true, force: true });
+    },
     outbox,
     client,
     lastCode,

@@ -1,8 +1,8 @@
 // Fixtures for the tests of the comment and rating areas, written straight into the database so
 // they do not lean on the sign-in flow or the demo catalogue.
 import { randomBytes } from "node:crypto";
-import { hashToken } from "../auth/session.ts";
-import type { RunningService } from "../server.ts";
+import { hashToken } from "../src/auth/session.ts";
+import type { RunningService } from "./service.ts";
 
 /** A signed-in listener: an account row and a session whose token the test holds. */
 export async function listenerCookie(
