@@ -10,8 +10,13 @@ import { latestCode } from "./support/service.ts";
 // Short signed addresses, so that a refresh happens within the test.
 const harness = useHarness({ audioUrlTtlSeconds: 40 });
 
-const PHONE_LOCAL = "09121112233";
-const PHONE = "+989121112233";
+/** Each test's own listener, as typed into the app and as the service keeps it. */
+const LISTENERS = {
+  playing: { local: "09121112233", phone: "+989121112233" },
+  resuming: { local: "09121112234", phone: "+989121112234" },
+  ending: { local: "09121112235", phone: "+989121112235" },
+} as const;
+type Listener = (typeof LISTENERS)[keyof typeof LISTENERS];
 const LONG_ITEM = { slug: "atomic-habits", title: "عادت‌های اتمی" };
 const SHORT_ITEM = { slug: "the-alchemist", title: "کیمیاگر" };
 
@@ -39,11 +44,11 @@ function audioState(page: Page): Promise<AudioState> {
   });
 }
 
-async function enterCode(page: Page): Promise<void> {
-  const before = latestCode(harness.service.smsOutbox, PHONE);
+async function enterCode(page: Page, { phone }: Listener): Promise<void> {
+  const before = latestCode(harness.service.smsOutbox, phone);
   await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
-  await poll(() => latestCode(harness.service.smsOutbox, PHONE)).not.toBe(before);
-  await page.getByPlaceholder("کد ۶ رقمی").fill(latestCode(harness.service.smsOutbox, PHONE)!);
+  await poll(() => latestCode(harness.service.smsOutbox, phone)).not.toBe(before);
+  await page.getByPlaceholder("کد ۶ رقمی").fill(latestCode(harness.service.smsOutbox, phone)!);
   await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
 }
 
@@ -53,30 +58,30 @@ async function reachSignIn(page: Page): Promise<void> {
   await page.getByPlaceholder("۰۹۱۲...").waitFor();
 }
 
-async function signUp(page: Page): Promise<void> {
+async function signUp(page: Page, listener: Listener): Promise<void> {
   await reachSignIn(page);
   await page.getByText("ثبت‌نام", { exact: true }).click();
   await page.getByPlaceholder("نام و نام خانوادگی").fill("شنونده آزمون");
-  await page.getByPlaceholder("۰۹۱۲...").fill(PHONE_LOCAL);
-  await enterCode(page);
+  await page.getByPlaceholder("۰۹۱۲...").fill(listener.local);
+  await enterCode(page, listener);
 }
 
 const PASSWORD = "listen-1234";
 
 /** Signs in on a new device with a texted code, then sets the account's password. */
-async function signInWithCode(page: Page): Promise<void> {
+async function signInWithCode(page: Page, listener: Listener): Promise<void> {
   await reachSignIn(page);
   await page.getByRole("button", { name: "فراموشی رمز یا ورود با کد پیامکی" }).click();
-  await page.getByPlaceholder("۰۹۱۲...").fill(PHONE_LOCAL);
-  await enterCode(page);
+  await page.getByPlaceholder("۰۹۱۲...").fill(listener.local);
+  await enterCode(page, listener);
   await page.getByPlaceholder("حداقل ۸ کاراکتر").fill(PASSWORD);
   await page.getByPlaceholder("رمز را دوباره وارد کنید").fill(PASSWORD);
   await page.getByRole("button", { name: "ذخیره رمز" }).click();
 }
 
-async function signInWithPassword(page: Page): Promise<void> {
+async function signInWithPassword(page: Page, listener: Listener): Promise<void> {
   await reachSignIn(page);
-  await page.getByPlaceholder("۰۹۱۲...").fill(PHONE_LOCAL);
+  await page.getByPlaceholder("۰۹۱۲...").fill(listener.local);
   await page.getByPlaceholder("رمز عبور").fill(PASSWORD);
   await page.getByRole("button", { name: "ورود با رمز عبور" }).click();
 }
@@ -96,51 +101,20 @@ async function waitPlaying(page: Page, slug: string): Promise<AudioState> {
   return audioState(page);
 }
 
-let session: string | null = null;
-
-/** A session of the same listener of the test's own, opened once. */
-async function listenerSession(): Promise<string> {
-  if (session != null) return session;
-  const origin = harness.service.url;
-  const sent = await fetch(`${origin}/api/auth/otp/send`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ phone: PHONE }),
-  });
-  const challenge = sent.headers
-    .getSetCookie()
-    .map((line) => line.split(";")[0])
-    .join("; ");
-  const verified = await fetch(`${origin}/api/auth/otp/verify`, {
-    method: "POST",
-    headers: { "content-type": "application/json", cookie: challenge },
-    body: JSON.stringify({ phone: PHONE, code: latestCode(harness.service.smsOutbox, PHONE) }),
-  });
-  expect(verified.status).toBe(200);
-  session = verified.headers
-    .getSetCookie()
-    .map((line) => line.split(";")[0])
-    .filter((pair) => pair.startsWith("nivaro_session="))
-    .join("; ");
-  return session;
-}
-
-/** The position the service holds for the listener. */
-async function savedPosition(slug: string): Promise<number | null> {
+/** The position the service holds for a listener's session. */
+async function savedPosition(session: string, slug: string): Promise<number | null> {
   const reply = await fetch(
     `${harness.service.url}/api/listening-progress?contentId=${slug}&contentType=book`,
-    { headers: { cookie: await listenerSession() } },
+    { headers: { "x-nivaro-cookie": `nivaro_session=${session}` } },
   );
   const body = (await reply.json()) as { progress?: { last_position_seconds?: number } | null };
   return body.progress?.last_position_seconds ?? null;
 }
 
 describe("playback", () => {
-  let savedAt = 0;
-
   it("plays, shows on the lock screen, survives the address refresh and saves the place", async () => {
     const { page } = await harness.openApp();
-    await signUp(page);
+    await signUp(page, LISTENERS.playing);
     await playFromItemPage(page, LONG_ITEM.title);
     const first = await waitPlaying(page, LONG_ITEM.slug);
     await poll(async () => (await audioState(page)).time).toBeGreaterThan(first.time + 1);
@@ -181,15 +155,37 @@ describe("playback", () => {
     await poll(async () => (await audioState(page)).paused).toBe(true);
     // The save carries the last reported position, a moment before the element stopped.
     const stoppedAt = (await audioState(page)).time;
-    await poll(() => savedPosition(LONG_ITEM.slug)).not.toBeNull();
-    savedAt = (await savedPosition(LONG_ITEM.slug))!;
+    // Read back through a second session of the same listener, as another device would.
+    const elsewhere = await harness.signIn(LISTENERS.playing.phone);
+    await poll(() => savedPosition(elsewhere, LONG_ITEM.slug)).not.toBeNull();
+    const savedAt = (await savedPosition(elsewhere, LONG_ITEM.slug))!;
     expect(savedAt).toBeGreaterThanOrEqual(Math.floor(stoppedAt) - 1);
     expect(savedAt).toBeLessThanOrEqual(stoppedAt);
   }, 120_000);
 
   it("resumes at the saved place on another device", async () => {
+    // The place an earlier device saved, held by the service.
+    const savedAt = 25;
+    const earlier = await harness.createListener(LISTENERS.resuming.phone);
+    const saved = await fetch(`${harness.service.url}/api/listening-progress`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "x-nivaro-cookie": `nivaro_session=${earlier}`,
+      },
+      body: JSON.stringify({
+        contentId: LONG_ITEM.slug,
+        contentType: "book",
+        progress: savedAt,
+        duration: 180,
+        completed: false,
+      }),
+    });
+    expect(saved.status).toBe(200);
+    expect(await savedPosition(earlier, LONG_ITEM.slug)).toBe(savedAt);
+
     const { page } = await harness.openApp();
-    await signInWithCode(page);
+    await signInWithCode(page, LISTENERS.resuming);
     await playFromItemPage(page, LONG_ITEM.title);
     const state = await waitPlaying(page, LONG_ITEM.slug);
     expect(state.time).toBeGreaterThanOrEqual(savedAt - 0.5);
@@ -209,8 +205,9 @@ describe("playback", () => {
   }, 90_000);
 
   it("stops at the end with the end-of-item sleep mode, and otherwise starts the first suggestion", async () => {
+    await harness.createListener(LISTENERS.ending.phone, { password: PASSWORD });
     const { page } = await harness.openApp();
-    await signInWithPassword(page);
+    await signInWithPassword(page, LISTENERS.ending);
     await playFromItemPage(page, SHORT_ITEM.title);
     await waitPlaying(page, SHORT_ITEM.slug);
 

@@ -111,6 +111,8 @@ async function signOut(page: Page): Promise<void> {
 }
 
 const NEW_PHONE = "+989121110001";
+/** An account made at the service before its test, with a name and no password yet. */
+const RETURNING = { phone: "+989121110003", typed: "0912 111 0003", name: "سارا رضایی" };
 
 describe("sign-in", () => {
   it("signs up with a code from the SMS outbox, stays in after a reload, and signs out", async () => {
@@ -148,29 +150,30 @@ describe("sign-in", () => {
   });
 
   it("sets a password through the code recovery, then signs in with it", async () => {
+    await harness.createListener(RETURNING.phone, { fullName: RETURNING.name });
     const { context, page } = await harness.openApp();
     const seen = watch(context, page);
     await reachSignIn(page);
     await page.getByRole("button", { name: "فراموشی رمز یا ورود با کد پیامکی" }).click();
-    await field(page, "۰۹۱۲...").fill("0912 111 0001");
-    const code = await requestCode(page, NEW_PHONE);
+    await field(page, "۰۹۱۲...").fill(RETURNING.typed);
+    const code = await requestCode(page, RETURNING.phone);
     await field(page, "کد ۶ رقمی").fill(code);
     await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
 
-    await page.getByText(`برای ${NEW_PHONE} یک رمز امن بسازید.`).waitFor();
+    await page.getByText(`برای ${RETURNING.phone} یک رمز امن بسازید.`).waitFor();
     await field(page, "حداقل ۸ کاراکتر").fill("listen-daily-42");
     await field(page, "رمز را دوباره وارد کنید").fill("listen-daily-42");
     await page.getByRole("button", { name: "ذخیره رمز" }).click();
     // The account's own name comes back from the service once the app is entered.
-    await expect.poll(() => homeName(page).textContent(), { timeout: 20_000 }).toBe("سارا رضایی");
-    await expectSignedInAfterReload(page, "سارا رضایی");
+    await expect.poll(() => homeName(page).textContent(), { timeout: 20_000 }).toBe(RETURNING.name);
+    await expectSignedInAfterReload(page, RETURNING.name);
     await signOut(page);
 
-    await field(page, "۰۹۱۲...").fill("09121110001");
+    await field(page, "۰۹۱۲...").fill(RETURNING.typed.replaceAll(" ", ""));
     await field(page, "رمز عبور").fill("listen-daily-42");
     await page.getByRole("button", { name: "ورود با رمز عبور" }).click();
-    await expect.poll(() => homeName(page).textContent(), { timeout: 20_000 }).toBe("سارا رضایی");
-    await expectSignedInAfterReload(page, "سارا رضایی");
+    await expect.poll(() => homeName(page).textContent(), { timeout: 20_000 }).toBe(RETURNING.name);
+    await expectSignedInAfterReload(page, RETURNING.name);
     await expectTokensKept(page, seen);
   });
 

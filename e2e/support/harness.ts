@@ -4,7 +4,12 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Settings } from "../../service/src/settings.ts";
 import { launchChromium, newPhoneContext } from "./browser.ts";
 import { startTestService, type TestService } from "./service.ts";
-import { plantSavedSession, signInByCode } from "./session.ts";
+import {
+  createListener,
+  plantSavedSession,
+  signInByCode,
+  type ListenerOptions,
+} from "./session.ts";
 
 export interface OpenOptions {
   /** A session cookie value (see `signIn`) left on the device before the app starts. */
@@ -18,6 +23,8 @@ export interface Harness {
   openApp(path?: string, options?: OpenOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** Signs a phone ("+989" and nine digits) in by code at the service; gives the session. */
   signIn(phone: string): Promise<string>;
+  /** Makes an account at the service, named and with a password when asked; gives the session. */
+  createListener(phone: string, options?: ListenerOptions): Promise<string>;
 }
 
 /** Starts the service and the browser before the file's tests and stops both after them. */
@@ -56,6 +63,9 @@ export function useHarness(overrides: Partial<Settings> = {}): Harness {
     },
     signIn(phone) {
       return signInByCode(ready(service).url, ready(service).smsOutbox, phone);
+    },
+    createListener(phone, options) {
+      return createListener(ready(service).url, ready(service).smsOutbox, phone, options);
     },
   };
 }

@@ -83,3 +83,27 @@ export async function plantSavedSession(
   );
   await page.close();
 }
+
+export interface ListenerOptions {
+  /** The account's full name, as the onboarding step stores it. */
+  fullName?: string;
+  /** A password the account can sign in with. */
+  password?: string;
+}
+
+/**
+ * An account of the test's own, made at the service the way the app makes one, so a journey that
+ * starts from an existing listener does not lean on an earlier test. Gives the session.
+ */
+export async function createListener(
+  serviceUrl: string,
+  smsOutbox: string,
+  phone: string,
+  { fullName, password }: ListenerOptions = {},
+): Promise<string> {
+  const session = await signInByCode(serviceUrl, smsOutbox, phone);
+  const jar = `nivaro_session=${session}`;
+  if (fullName !== undefined) await post(`${serviceUrl}/api/auth/onboarding`, { fullName }, jar);
+  if (password !== undefined) await post(`${serviceUrl}/api/auth/password/set`, { password }, jar);
+  return session;
+}
