@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../server.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testDialects } from "../../test/dialects.ts";
+import { startService, type RunningService } from "../../test/service.ts";
 import { noVersion, VersionError, versionFromArgs, writeVersion } from "./version.ts";
 
 describe("set-version's arguments", () => {
@@ -38,11 +38,12 @@ describe("set-version's arguments", () => {
 describe.each(testDialects)("the app version on $name", ({ databaseUrl }) => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService({ databaseUrl, seed: "none" });
+    service = await startService({ databaseUrl, seed: "none" }, { listen: false });
   });
   afterAll(() => service?.close());
+  beforeEach(() => service.reset());
 
-  const read = async () => (await fetch(`${service.url}/api/app/version`)).json();
+  const read = async () => (await service.fetch("/api/app/version")).json();
 
   it("offers nothing until a release is set, then the latest one set", async () => {
     expect(await read()).toEqual(noVersion);
