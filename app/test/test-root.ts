@@ -8,12 +8,15 @@ import { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
 import { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
 import { MemoryPreferenceStore } from "@nivaro/core/platform/memory-preference-store.ts";
 import { MemorySecureStore } from "@nivaro/core/platform/memory-secure-store.ts";
+import { ManualClock } from "@nivaro/core/platform/memory-clock.ts";
+import { ScrollLockChannel } from "@nivaro/core/scroll-lock/scroll-lock-channel.ts";
+import { ScrollLockStore } from "@nivaro/core/scroll-lock/scroll-lock-store.ts";
 import { FakeAudioPlayer } from "../../core/test/kit/fake-audio-player.ts";
 import { ScriptedHttp, reply } from "../../core/test/helpers.ts";
 import { summaryItem } from "../../core/test/kit/items.ts";
 import { createRootActions } from "../src/app/root-actions.ts";
 import type { Navigator } from "../src/app/navigation.ts";
-import type { RootServices } from "../src/ui/common/root-context.ts";
+import type { RootServices, UpdateOfferOnScreen } from "../src/ui/common/root-context.ts";
 
 export interface TestRoot extends RootServices {
   readonly player: FakeAudioPlayer;
@@ -66,5 +69,12 @@ export function testRoot(
     urlLauncher: { launch: async () => true },
     shareChannel: quietChannel("nivaro/share"),
     cookieChannel: quietChannel("nivaro/cookies"),
+    scrollLock: {
+      store: new ScrollLockStore(preferences, new ManualClock()),
+      channel: new ScrollLockChannel(quietChannel("nivaro/scroll_lock")),
+      lifecycle: { subscribe: () => () => {} },
+      hostPresent: false,
+    },
+    updateOffer: new ObservableValue<UpdateOfferOnScreen | null>(null),
   };
 }

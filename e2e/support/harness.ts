@@ -14,6 +14,8 @@ import {
 export interface OpenOptions {
   /** A session cookie value (see `signIn`) left on the device before the app starts. */
   session?: string;
+  /** Runs on the new context before the app's page opens (init scripts, a fake clock). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface Harness {
@@ -57,6 +59,7 @@ export function useHarness(overrides: Partial<Settings> = {}): Harness {
       const context = await newPhoneContext(ready(browser), ready(service).url);
       contexts.push(context);
       if (options.session) await plantSavedSession(context, ready(service).url, options.session);
+      await options.beforeLoad?.(context);
       const page = await context.newPage();
       await page.goto(path);
       return { context, page };

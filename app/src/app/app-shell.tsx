@@ -18,7 +18,7 @@ import { RodovoVavaBottomNav } from "./bottom-nav.tsx";
 import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import { useRoot, type RootServices } from "../ui/common/root-context.ts";
 import { NavigatorContext } from "../ui/common/navigator-context.ts";
-import { CollectionPage, DetailPage, SupportChatPage } from "./pages.ts";
+import { CollectionPage, DetailPage, ScrollLockPage, SupportChatPage } from "./pages.ts";
 import { MiniPlayerSlot } from "./mini-player-slot.tsx";
 
 const CatalogTab = lazyComponent(() =>
@@ -188,6 +188,7 @@ export function AppShell(props: AppShellProps) {
             onToggleBookmark={props.onToggleBookmark}
             onPlay={props.onPlay}
             onSignOut={props.onSignOut}
+            onOpenScrollLock={() => void navigator.push((close) => h(ScrollLockPage, { close }))}
           />
         )}
       </div>

@@ -6,6 +6,7 @@ import { AppStage } from "@nivaro/core/app/app-stage.ts";
 import { SnackBarHost } from "../ui/common/snack-bar.tsx";
 import { SPLASH_INTRO_MS, SplashScreen } from "../ui/entry/splash-screen.tsx";
 import { AppViewport } from "./app-viewport.tsx";
+import { UpdatePrompt } from "./update-prompt.tsx";
 import type { BootState } from "./boot.ts";
 import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import type { Navigator } from "./navigation.ts";
@@ -86,6 +87,7 @@ export function NivaroAppView({ boot, navigator }: ViewProps) {
             services != null && <StageScreens />
           )}
           <PushedPages navigator={navigator} />
+          {services != null && <UpdatePrompt services={services} />}
           <SnackBarHost />
         </AppViewport>
       </RootContext.Provider>

@@ -4,6 +4,7 @@ import type { CollectionPageProps } from "../ui/catalog/collection-page.tsx";
 import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import type { DetailPageProps } from "../ui/detail/detail-page.tsx";
 import type { PlayerPageProps } from "../ui/player/player-page.tsx";
+import type { ScrollLockPageProps } from "../ui/scroll-lock/scroll-lock-page.tsx";
 import type { SupportChatPageProps } from "../ui/support/support-chat-page.tsx";
 import { MiniPlayer } from "./mini-player-slot.tsx";
 
@@ -27,4 +28,8 @@ export const CollectionPage = lazyComponent<CollectionPageProps>(() =>
 
 export const SupportChatPage = lazyComponent<SupportChatPageProps>(() =>
   import("../ui/support/support-chat-page.tsx").then((m) => m.SupportChatPlaceholderPage),
+);
+
+export const ScrollLockPage = lazyComponent<ScrollLockPageProps>(() =>
+  import("../ui/scroll-lock/scroll-lock-page.tsx").then((m) => m.ScrollLockPage),
 );

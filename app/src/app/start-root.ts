@@ -8,17 +8,23 @@ import {
   DEFAULT_BOOK_CATEGORIES,
   DEFAULT_PODCAST_CATEGORIES,
 } from "@nivaro/core/content/default-categories.ts";
-import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
+import { buildNumber, NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import { AppNotices } from "@nivaro/core/notices/app-notices.ts";
 import { FollowPrompt } from "@nivaro/core/playback/follow-prompt.ts";
 import { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
 import { PlayerSuggestions } from "@nivaro/core/playback/player-suggestions.ts";
+import { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
+import { ScrollLockChannel } from "@nivaro/core/scroll-lock/scroll-lock-channel.ts";
+import { ScrollLockListening } from "@nivaro/core/scroll-lock/scroll-lock-listening.ts";
+import { ScrollLockStore } from "@nivaro/core/scroll-lock/scroll-lock-store.ts";
+import { AppUpdateClient } from "@nivaro/core/update/app-update.ts";
 import { createWebPlatform } from "../platform/web-platform.ts";
 import type { WebStores } from "../platform/web-stores.ts";
-import type { RootServices } from "../ui/common/root-context.ts";
-import { launchActionsOf } from "./launch-actions.ts";
+import type { RootServices, UpdateOfferOnScreen } from "../ui/common/root-context.ts";
 import type { Navigator } from "./navigation.ts";
 import { createRootActions } from "./root-actions.ts";
+import { watchWaitingWorker } from "../platform/waiting-worker.ts";
+import { checkForUpdates, offerWaitingVersion } from "./update-check.ts";
 
 export function startRoot(stores: WebStores, navigator: Navigator): RootServices {
   // The service serves the app, so the app's own origin is the service origin.
@@ -32,6 +38,11 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     secureStore: platform.secureStore,
     clock,
   });
+  const scrollLockStore = new ScrollLockStore(preferences, clock);
+  const scrollLockChannel = new ScrollLockChannel(platform.scrollLockChannel);
+  const updates = new AppUpdateClient(api, preferences, buildNumber);
+  const updateOffer = new ObservableValue<UpdateOfferOnScreen | null>(null);
+  watchWaitingWorker((activate) => offerWaitingVersion(updateOffer, activate));
   const playback = new AppPlaybackController({
     player: platform.audioPlayer,
     mediaSession: platform.mediaSession,
@@ -45,13 +56,15 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
       trackEvent: (name, options) => api.trackEvent(name, options),
       clock,
     }),
+    scrollLock: new ScrollLockListening(scrollLockStore, clock),
   });
   const app = new NivaroApp({
     api,
     createPlayback: () => playback,
     lifecycle: platform.lifecycle,
     clock,
-    launchActions: launchActionsOf(platform.scrollLockChannel),
+    launchActions: scrollLockChannel,
+    checkForUpdate: () => checkForUpdates(updates, updateOffer, clock, platform.urlLauncher),
     pendingSlug: AppNotices.pendingSlug,
     builtInCatalogue: () => builtinCatalogue(origin),
     defaultBookCategories: DEFAULT_BOOK_CATEGORIES,
@@ -69,5 +82,12 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     urlLauncher: platform.urlLauncher,
     shareChannel: platform.shareChannel,
     cookieChannel: platform.cookieChannel,
+    scrollLock: {
+      store: scrollLockStore,
+      channel: scrollLockChannel,
+      lifecycle: platform.lifecycle,
+      hostPresent: platform.hostPresent,
+    },
+    updateOffer,
   };
 }

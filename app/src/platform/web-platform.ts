@@ -12,6 +12,7 @@ import {
 } from "@nivaro/core";
 import { createPageLifecycle } from "./app-lifecycle.ts";
 import { createWebCookieChannel } from "./cookie-channel.ts";
+import { hostChannel } from "./host-bridge.ts";
 import { createFetchHttpClient } from "./http-client.ts";
 import { createScrollLockChannel } from "./scroll-lock-channel.ts";
 import { createShareChannel } from "./share-channel.ts";
@@ -30,6 +31,8 @@ export interface WebPlatform extends WebStores {
   readonly shareChannel: MethodChannel;
   readonly cookieChannel: MethodChannel;
   readonly scrollLockChannel: MethodChannel;
+  /** True inside the native Android host, where the scroll lock can really engage. */
+  readonly hostPresent: boolean;
 }
 
 export function createWebPlatform(stores: WebStores): WebPlatform {
@@ -41,8 +44,10 @@ export function createWebPlatform(stores: WebStores): WebPlatform {
     urlLauncher: createWindowUrlLauncher(),
     audioPlayer: new WebAudioPlayer(),
     mediaSession: new WebMediaSession(),
-    shareChannel: createShareChannel(),
-    cookieChannel: createWebCookieChannel(),
-    scrollLockChannel: createScrollLockChannel(),
+    // Inside the Android host its channels answer; the web adapters stand in for what it lacks.
+    shareChannel: hostChannel(stores.hostBridge, createShareChannel()),
+    cookieChannel: hostChannel(stores.hostBridge, createWebCookieChannel()),
+    scrollLockChannel: hostChannel(stores.hostBridge, createScrollLockChannel()),
+    hostPresent: stores.hostBridge !== null,
   };
 }

@@ -2,6 +2,7 @@
 import type { PreferenceStore, SecureStore } from "@nivaro/core";
 import { MemoryPreferenceStore } from "@nivaro/core/platform/memory-preference-store.ts";
 import { MemorySecureStore } from "@nivaro/core/platform/memory-secure-store.ts";
+import { connectHostBridge, type HostBridge } from "./host-bridge.ts";
 import { IndexedDbPreferenceStore } from "./preference-store.ts";
 import { WebCryptoSecureStore } from "./secure-store.ts";
 
@@ -10,6 +11,8 @@ export interface WebStores {
   readonly secureStore: SecureStore;
   /** False when the browser keeps no site data (blocked or unavailable): nothing outlives the page. */
   readonly persistent: boolean;
+  /** The native Android host embedding the app, when there is one (docs/android-host.md). */
+  readonly hostBridge: HostBridge | null;
 }
 
 /**
@@ -17,17 +20,24 @@ export interface WebStores {
  * its stores live in memory for this visit instead of failing the start.
  */
 export async function openWebStores(): Promise<WebStores> {
+  const hostBridge = connectHostBridge();
+  let stores: Omit<WebStores, "hostBridge">;
   try {
     const [preferences, secureStore] = await Promise.all([
       IndexedDbPreferenceStore.open(),
       WebCryptoSecureStore.open(),
     ]);
-    return { preferences, secureStore, persistent: true };
+    stores = { preferences, secureStore, persistent: true };
   } catch {
-    return {
+    stores = {
       preferences: new MemoryPreferenceStore(),
       secureStore: new MemorySecureStore(),
       persistent: false,
     };
   }
+  if (!hostBridge) return { ...stores, hostBridge };
+  // Only an embedding host needs its shared entries; a browser never loads that code.
+  const { HostSharedPreferenceStore } = await import("./host-preferences.ts");
+  const preferences = await HostSharedPreferenceStore.open(stores.preferences, hostBridge);
+  return { ...stores, preferences, hostBridge };
 }

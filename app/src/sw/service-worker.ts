@@ -31,6 +31,18 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: servicePaths }),
 );
 
+// The page asks a waiting worker to take over once the listener has said yes to the update.
+self.addEventListener("message", (event) => {
+  const data: unknown = event.data;
+  if (
+    typeof data === "object" &&
+    data !== null &&
+    (data as { type?: unknown }).type === "nivaro:skip-waiting"
+  ) {
+    void self.skipWaiting();
+  }
+});
+
 self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });

@@ -5,7 +5,6 @@ export * from "./media-item.ts";
 export * from "./milestones.ts";
 export * from "./player-suggestions.ts";
 export * from "./follow-prompt.ts";
-export * from "./scroll-lock-listening.ts";
 export * from "./background-audio.ts";
 export * from "./playback-time.ts";
 export * from "./player-view.ts";

@@ -739,3 +739,22 @@ describe("dispose", () => {
     expect(player.calls).toEqual([]);
   });
 });
+
+describe("the scroll lock's listening", () => {
+  it("hears audio exactly while the player plays with its audio ready", async () => {
+    const heard: boolean[] = [];
+    const reporting = new AppPlaybackController({
+      player,
+      api,
+      preferences: prefs,
+      sampleItem: sample,
+      scrollLock: { update: (listening) => heard.push(listening) },
+    });
+    player.report(true, "loading");
+    player.report(true, "ready");
+    player.report(false, "ready");
+    player.report(true, "buffering");
+    expect(heard).toEqual([false, true, false, false]);
+    reporting.dispose();
+  });
+});

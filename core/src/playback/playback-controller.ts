@@ -19,7 +19,7 @@ import { mediaItemOf } from "./media-item.ts";
 import { pendingMilestones } from "./milestones.ts";
 import type { PlaybackApi, PlaybackAudioUrl } from "./playback-api.ts";
 import { PlaybackSnapshot } from "./playback-snapshot.ts";
-import { ScrollLockListening } from "./scroll-lock-listening.ts";
+import type { ListeningReporter } from "../scroll-lock/scroll-lock-listening.ts";
 
 export const DEFAULT_PLAYBACK_SPEED_KEY = "nivaro_default_playback_speed";
 
@@ -47,7 +47,7 @@ export interface PlaybackControllerOptions {
   /** Lock screen and media notification; without one, only the app's own views control playback. */
   readonly mediaSession?: MediaSession;
   readonly followPrompt?: PlayerFollowPrompt;
-  readonly scrollLock?: ScrollLockListening;
+  readonly scrollLock?: ListeningReporter;
 }
 
 /** A failure's text for the listener: the generic "Exception: " prefix carries nothing for them. */
@@ -93,7 +93,7 @@ export class AppPlaybackController {
   private readonly clock: Clock;
   private readonly sampleItem: SummaryItem;
   readonly followPrompt: PlayerFollowPrompt | null;
-  private readonly scrollLock: ScrollLockListening;
+  private readonly scrollLock: ListeningReporter;
 
   private _snapshot = PlaybackSnapshot.initial;
   private _defaultSpeed = 1;
@@ -126,7 +126,7 @@ export class AppPlaybackController {
     this.clock = options.clock ?? systemClock;
     this.sampleItem = options.sampleItem;
     this.followPrompt = options.followPrompt ?? null;
-    this.scrollLock = options.scrollLock ?? ScrollLockListening;
+    this.scrollLock = options.scrollLock ?? { update: () => {} };
     this.player =
       options.mediaSession == null
         ? options.player

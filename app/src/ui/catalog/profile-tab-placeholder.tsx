@@ -2,6 +2,7 @@ import type { AppAccount, SummaryItem } from "@nivaro/core";
 import type { RootPlayback } from "@nivaro/core/app/root-ports.ts";
 import { GlassSurface } from "../common/glass.tsx";
 import { Icon } from "../common/icons.tsx";
+import "./profile.css";
 
 export interface ProfileTabProps {
   readonly displayName: string;
@@ -13,6 +14,7 @@ export interface ProfileTabProps {
   readonly onToggleBookmark: (item: SummaryItem) => void;
   readonly onPlay: (item: SummaryItem) => void;
   readonly onSignOut: () => void;
+  readonly onOpenScrollLock: () => void;
 }
 
 /** The account tab's first form: who is signed in, and the way out. */
@@ -28,6 +30,12 @@ export function ProfileTabPlaceholder(props: ProfileTabProps) {
           {props.account?.contact != null && <p class="profile-contact">{props.account.contact}</p>}
         </div>
       </GlassSurface>
+      <button type="button" class="profile-tile" onClick={props.onOpenScrollLock}>
+        <GlassSurface radius={20} padding="14px 16px" class="profile-tile-body">
+          <span class="profile-tile-title">قفل ترک اسکرول</span>
+          <span class="profile-tile-line">با گوش دادن، وقت اپ‌های اجتماعی‌ات را پس بگیر</span>
+        </GlassSurface>
+      </button>
       <button type="button" class="secondary-cta profile-sign-out" onClick={props.onSignOut}>
         خروج از حساب
       </button>

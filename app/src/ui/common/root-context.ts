@@ -8,6 +8,11 @@ import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import type { AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
 import type { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
+import type { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
+import type { ScrollLockChannel } from "@nivaro/core/scroll-lock/scroll-lock-channel.ts";
+import type { ScrollLockStore } from "@nivaro/core/scroll-lock/scroll-lock-store.ts";
+import type { AppLifecycle } from "@nivaro/core";
+import type { UpdateOffer } from "../update/update-dialog.tsx";
 
 /** The root's actions as every screen calls them. */
 export interface RootActions {
@@ -37,6 +42,23 @@ export interface RootServices {
   readonly shareChannel: MethodChannel;
   /** "nivaro/cookies": the web sign-in's session handed over to the app's jar. */
   readonly cookieChannel: MethodChannel;
+  readonly scrollLock: {
+    readonly store: ScrollLockStore;
+    readonly channel: ScrollLockChannel;
+    readonly lifecycle: AppLifecycle;
+    /** False in a plain browser, where nothing can enforce the lock. */
+    readonly hostPresent: boolean;
+  };
+  /** The update the dialog offers now, if any. */
+  readonly updateOffer: ObservableValue<UpdateOfferOnScreen | null>;
+}
+
+/** An offer as the dialog shows it, with what its two buttons do. */
+export interface UpdateOfferOnScreen {
+  readonly offer: UpdateOffer;
+  readonly update: () => void;
+  /** Absent for a forced update. */
+  readonly later?: () => void;
 }
 
 export const RootContext = createContext<RootServices | null>(null);

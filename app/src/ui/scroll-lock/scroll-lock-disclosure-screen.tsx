@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import type { ScrollLockChannel } from "@nivaro/core/scroll-lock/scroll-lock-channel.ts";
 import { BatteryGuidance } from "./battery-guidance.tsx";
 import { ScrollLockIcon, type ScrollLockIconName } from "./scroll-lock-icons.tsx";
-import { ScrollLockPageFrame } from "./scroll-lock-page-frame.tsx";
+import { PageFrame } from "../common/page-frame.tsx";
 import "./scroll-lock.css";
 
 const points: readonly [ScrollLockIconName, string][] = [
@@ -44,26 +44,28 @@ export function ScrollLockDisclosureScreen({ channel, finish }: ScrollLockDisclo
   };
 
   return (
-    <ScrollLockPageFrame title="پیش از فعال‌سازی" close={() => finish(false)}>
-      <h2 class="scroll-lock-heading">قفل ترک اسکرول از «دسترسی‌پذیری» اندروید استفاده می‌کند</h2>
-      <ul class="scroll-lock-points">
-        {points.map(([icon, text]) => (
-          <li key={icon}>
-            <ScrollLockIcon name={icon} size={24} />
-            <p>{text}</p>
-          </li>
-        ))}
-      </ul>
-      <p class="scroll-lock-text">
-        در تنظیمات اندروید، «نیوارو» را در فهرست سرویس‌ها پیدا کن و روشنش کن.
-      </p>
-      <BatteryGuidance onOpenSettings={() => void channel.openBatterySettings()} />
-      <button type="button" class="scroll-lock-filled" onClick={() => void goToSettings()}>
-        ادامه به تنظیمات دسترسی‌پذیری
-      </button>
-      <button type="button" class="scroll-lock-text-button" onClick={() => finish(false)}>
-        الان نه
-      </button>
-    </ScrollLockPageFrame>
+    <PageFrame title="پیش از فعال‌سازی" close={() => finish(false)}>
+      <main class="scroll-lock-list">
+        <h2 class="scroll-lock-heading">قفل ترک اسکرول از «دسترسی‌پذیری» اندروید استفاده می‌کند</h2>
+        <ul class="scroll-lock-points">
+          {points.map(([icon, text]) => (
+            <li key={icon}>
+              <ScrollLockIcon name={icon} size={24} />
+              <p>{text}</p>
+            </li>
+          ))}
+        </ul>
+        <p class="scroll-lock-text">
+          در تنظیمات اندروید، «نیوارو» را در فهرست سرویس‌ها پیدا کن و روشنش کن.
+        </p>
+        <BatteryGuidance onOpenSettings={() => void channel.openBatterySettings()} />
+        <button type="button" class="scroll-lock-filled" onClick={() => void goToSettings()}>
+          ادامه به تنظیمات دسترسی‌پذیری
+        </button>
+        <button type="button" class="scroll-lock-text-button" onClick={() => finish(false)}>
+          الان نه
+        </button>
+      </main>
+    </PageFrame>
   );
 }

@@ -20,7 +20,7 @@ import {
 import { faNum } from "@nivaro/core";
 import { GlassSurface } from "../common/glass.tsx";
 import { BatteryGuidance } from "./battery-guidance.tsx";
-import { ScrollLockPageFrame } from "./scroll-lock-page-frame.tsx";
+import { PageFrame } from "../common/page-frame.tsx";
 import "./scroll-lock.css";
 
 export interface ScrollLockScreenProps {
@@ -97,11 +97,13 @@ export function ScrollLockScreen(props: ScrollLockScreenProps) {
 
   if (!page) {
     return (
-      <ScrollLockPageFrame title="قفل ترک اسکرول" close={props.close}>
-        <div class="scroll-lock-loading" role="status" aria-label="در حال بارگذاری">
-          <span class="scroll-lock-spinner" />
-        </div>
-      </ScrollLockPageFrame>
+      <PageFrame title="قفل ترک اسکرول" close={props.close}>
+        <main class="scroll-lock-list">
+          <div class="scroll-lock-loading" role="status" aria-label="در حال بارگذاری">
+            <span class="scroll-lock-spinner" />
+          </div>
+        </main>
+      </PageFrame>
     );
   }
 
@@ -109,94 +111,96 @@ export function ScrollLockScreen(props: ScrollLockScreenProps) {
   const switchOn = lock.enabled && serviceOn;
   const waitingForPermission = lock.enabled && !serviceOn;
   return (
-    <ScrollLockPageFrame title="قفل ترک اسکرول" close={props.close}>
-      {!props.hostPresent && (
-        <p class="scroll-lock-web-note" role="note">
-          خودِ قفل در اپ اندروید نیوارو کار می‌کند؛ این‌جا تنظیمش را می‌بینی و آماده‌اش می‌کنی.
+    <PageFrame title="قفل ترک اسکرول" close={props.close}>
+      <main class="scroll-lock-list">
+        {!props.hostPresent && (
+          <p class="scroll-lock-web-note" role="note">
+            خودِ قفل در اپ اندروید نیوارو کار می‌کند؛ این‌جا تنظیمش را می‌بینی و آماده‌اش می‌کنی.
+          </p>
+        )}
+        <p class="scroll-lock-text">
+          برای اپ‌هایی که انتخاب می‌کنی هر روز سهمیه‌ی وقت می‌گذاریم. وقتش تمام شد، به جای اسکرول یه
+          خلاصه نیوارو و دوباره وقت بگیر.
         </p>
-      )}
-      <p class="scroll-lock-text">
-        برای اپ‌هایی که انتخاب می‌کنی هر روز سهمیه‌ی وقت می‌گذاریم. وقتش تمام شد، به جای اسکرول یه
-        خلاصه نیوارو و دوباره وقت بگیر.
-      </p>
-      <GlassSurface padding="14px 16px" radius={20} class="scroll-lock-panel">
-        <label class="scroll-lock-switch-row">
-          <span class="scroll-lock-switch-text">
-            <span class="scroll-lock-switch-title">قفل روشن باشد</span>
-            <span class="scroll-lock-switch-line">
-              {waitingForPermission ? "دسترسی‌پذیری هنوز فعال نیست" : scrollLockUsageLine(lock)}
+        <GlassSurface padding="14px 16px" radius={20} class="scroll-lock-panel">
+          <label class="scroll-lock-switch-row">
+            <span class="scroll-lock-switch-text">
+              <span class="scroll-lock-switch-title">قفل روشن باشد</span>
+              <span class="scroll-lock-switch-line">
+                {waitingForPermission ? "دسترسی‌پذیری هنوز فعال نیست" : scrollLockUsageLine(lock)}
+              </span>
             </span>
-          </span>
-          <input
-            type="checkbox"
-            role="switch"
-            class="scroll-lock-switch"
-            checked={switchOn}
-            onChange={(event) => {
-              // The page shows the store's truth, not the tap: put the box back until it is read.
-              const wanted = event.currentTarget.checked;
-              event.currentTarget.checked = switchOn;
-              void toggle(wanted);
-            }}
-          />
-        </label>
-      </GlassSurface>
-      {waitingForPermission && (
-        <button
-          type="button"
-          class="scroll-lock-filled"
-          onClick={() => void channel.openAccessibilitySettings()}
-        >
-          فعال کردن در تنظیمات اندروید
-        </button>
-      )}
-
-      <h2 class="scroll-lock-heading" id="scroll-lock-quota">
-        سهمیه‌ی روزانه
-      </h2>
-      <div class="scroll-lock-chips" role="radiogroup" aria-labelledby="scroll-lock-quota">
-        {SCROLL_LOCK_QUOTA_CHOICES.map((minutes) => (
+            <input
+              type="checkbox"
+              role="switch"
+              class="scroll-lock-switch"
+              checked={switchOn}
+              onChange={(event) => {
+                // The page shows the store's truth, not the tap: put the box back until it is read.
+                const wanted = event.currentTarget.checked;
+                event.currentTarget.checked = switchOn;
+                void toggle(wanted);
+              }}
+            />
+          </label>
+        </GlassSurface>
+        {waitingForPermission && (
           <button
             type="button"
-            role="radio"
-            key={minutes}
-            class="scroll-lock-chip"
-            aria-checked={lock.quotaMin === minutes}
-            onClick={() => void chooseQuota(minutes)}
+            class="scroll-lock-filled"
+            onClick={() => void channel.openAccessibilitySettings()}
           >
-            {faNum(minutes)} دقیقه
+            فعال کردن در تنظیمات اندروید
           </button>
-        ))}
-      </div>
+        )}
 
-      <h2 class="scroll-lock-heading">اپ‌های قفل‌شده</h2>
-      {installed.length === 0 ? (
-        <p class="scroll-lock-text">هیچ‌کدام از اپ‌های پشتیبانی‌شده روی این گوشی نصب نیست.</p>
-      ) : (
-        <ul class="scroll-lock-apps">
-          {installed.map((app) => (
-            <li key={app.id}>
-              <label>
-                <input
-                  type="checkbox"
-                  checked={lock.apps.has(app.id)}
-                  onChange={(event) => {
-                    const wanted = event.currentTarget.checked;
-                    event.currentTarget.checked = lock.apps.has(app.id);
-                    toggleApp(app.id, wanted);
-                  }}
-                />
-                <bdi>{app.name}</bdi>
-              </label>
-            </li>
+        <h2 class="scroll-lock-heading" id="scroll-lock-quota">
+          سهمیه‌ی روزانه
+        </h2>
+        <div class="scroll-lock-chips" role="radiogroup" aria-labelledby="scroll-lock-quota">
+          {SCROLL_LOCK_QUOTA_CHOICES.map((minutes) => (
+            <button
+              type="button"
+              role="radio"
+              key={minutes}
+              class="scroll-lock-chip"
+              aria-checked={lock.quotaMin === minutes}
+              onClick={() => void chooseQuota(minutes)}
+            >
+              {faNum(minutes)} دقیقه
+            </button>
           ))}
-        </ul>
-      )}
+        </div>
 
-      <GlassSurface padding="14px 16px" radius={20} class="scroll-lock-panel">
-        <p class="scroll-lock-text">{scrollLockGrantText(lock)}</p>
-      </GlassSurface>
-      <BatteryGuidance onOpenSettings={() => void channel.openBatterySettings()} />
-    </ScrollLockPageFrame>
+        <h2 class="scroll-lock-heading">اپ‌های قفل‌شده</h2>
+        {installed.length === 0 ? (
+          <p class="scroll-lock-text">هیچ‌کدام از اپ‌های پشتیبانی‌شده روی این گوشی نصب نیست.</p>
+        ) : (
+          <ul class="scroll-lock-apps">
+            {installed.map((app) => (
+              <li key={app.id}>
+                <label>
+                  <input
+                    type="checkbox"
+                    checked={lock.apps.has(app.id)}
+                    onChange={(event) => {
+                      const wanted = event.currentTarget.checked;
+                      event.currentTarget.checked = lock.apps.has(app.id);
+                      toggleApp(app.id, wanted);
+                    }}
+                  />
+                  <bdi>{app.name}</bdi>
+                </label>
+              </li>
+            ))}
+          </ul>
+        )}
+
+        <GlassSurface padding="14px 16px" radius={20} class="scroll-lock-panel">
+          <p class="scroll-lock-text">{scrollLockGrantText(lock)}</p>
+        </GlassSurface>
+        <BatteryGuidance onOpenSettings={() => void channel.openBatterySettings()} />
+      </main>
+    </PageFrame>
   );
 }

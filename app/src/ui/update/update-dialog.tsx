@@ -24,7 +24,8 @@ export function UpdateAvailableDialog({ offer, onUpdate, onLater }: UpdateDialog
   const dialog = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialog.current?.querySelector<HTMLElement>("button")?.focus();
+    // The dialog itself takes focus, so a screen reader reads it and no button looks chosen.
+    dialog.current?.focus();
     return () => opener?.focus();
   }, []);
 
@@ -43,6 +44,7 @@ export function UpdateAvailableDialog({ offer, onUpdate, onLater }: UpdateDialog
         ref={dialog}
         class="update-dialog"
         role="alertdialog"
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby="update-title"
         aria-describedby="update-body"
