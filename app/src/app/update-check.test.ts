@@ -13,7 +13,7 @@ function setup(reply: Record<string, unknown>) {
   const updates = new AppUpdateClient({ getJsonOrNull: async () => reply }, preferences, 41);
   const shown = new ObservableValue<UpdateOfferOnScreen | null>(null);
   const clock = new ManualClock();
-  const launcher = { launch: vi.fn(async () => false) };
+  const launcher = { launch: vi.fn(async (_url: string) => false) };
   const done = checkForUpdates(updates, shown, clock, launcher);
   return { preferences, shown, clock, launcher, done };
 }
