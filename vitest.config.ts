@@ -9,6 +9,8 @@ export default defineConfig({
           root: "core",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
+          // The client's suite starts the real service, demo seed and all, once for the file.
+          hookTimeout: 30_000,
         },
       },
       {
