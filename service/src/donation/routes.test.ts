@@ -323,6 +323,18 @@ describe.each(testDialects)("donations on $name", ({ databaseUrl }) => {
       expect(await donationOf(authority)).toEqual(first);
     });
 
+    it("records a payment the gateway had already verified (101) when our record is missing", async () => {
+      const authority = await start("azadi_kiosk");
+      gateway.pay(authority);
+      // Verified once before, but the answer never reached our database (a crash, a cut line).
+      const payment = gateway.payments.get(authority);
+      if (payment) payment.verified = true;
+      const page = await callback(`Authority=${authority}&Status=OK`);
+      expect(page.status).toBe(200);
+      expect(String(page.body)).toContain("سپاس");
+      expect(await donationOf(authority)).toMatchObject({ ref_id: String(payment?.refId) });
+    });
+
     it("records once when the callback arrives many times at once", async () => {
       const authority = await start("vanak_square");
       gateway.pay(authority);
