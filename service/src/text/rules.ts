@@ -20,10 +20,11 @@ const directionControls = /[\u202A-\u202E\u2066-\u2069]/;
 const controls = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const everyControl = new RegExp(`${controls.source}|${directionControls.source}`, "g");
 
-// Format characters draw nothing by themselves (zero-width space and joiners, word joiner, byte
-// order mark, soft hyphen…). The zero-width non-joiner is one of them and is kept in stored
-// texts, since Persian spelling needs it; it only does not count as something to see.
-const formatCharacters = /\p{Cf}/gu;
+// Format characters and the other characters Unicode lets a renderer ignore draw nothing by
+// themselves (zero-width space and joiners, word joiner, byte order mark, soft hyphen, fillers,
+// variation selectors). The zero-width non-joiner is one of them and is kept in stored texts,
+// since Persian spelling needs it; it only does not count as something to see.
+const formatCharacters = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
 
 export interface InputProblem {
   kind: "tooDeep" | "badCharacter";
