@@ -3,7 +3,8 @@
 // service, its apps and a launch from its lock screen.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { screenshot } from "./support/browser.ts";
+import { seriousViolations } from "./support/axe.ts";
+import { screenSizes, screenshot } from "./support/browser.ts";
 import { hostAllowanceMinutes, hostState, installFakeHost } from "./support/fake-host.ts";
 import { useHarness } from "./support/harness.ts";
 
@@ -39,14 +40,31 @@ describe("the scroll lock without a native host", () => {
     expect(grant).toContain("۱۵ دقیقه وقت اضافه");
     expect(await page.getByRole("note").textContent()).toContain("اپ اندروید نیوارو");
     await screenshot(page, "scroll-lock");
+    expect(await seriousViolations(page)).toEqual([]);
 
     await lockSwitch(page).click();
     await page.getByRole("heading", { name: "پیش از فعال‌سازی" }).waitFor();
     await screenshot(page, "scroll-lock-disclosure");
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "الان نه" }).click();
     await poll(() => page.getByRole("heading", { name: "پیش از فعال‌سازی" }).count()).toBe(0);
     await page.getByText("امروز ۰ از ۳۰ دقیقه").waitFor();
     expect(await lockSwitch(page).isChecked()).toBe(false);
+  });
+});
+
+describe("the scroll-lock pages in every window size", () => {
+  const listeners = screenSizes.map((size, index) => ({ size, phone: `+98912111331${index}` }));
+  it.each(listeners)("draws them at $size.width × $size.height", async ({ size, phone }) => {
+    const session = await harness.signIn(phone);
+    const { page } = await harness.openApp("/", { session, size });
+    await openScrollLock(page);
+    await page.getByText("امروز ۰ از ۳۰ دقیقه").waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, `scroll-lock-${size.width}x${size.height}`);
+    await lockSwitch(page).click();
+    await page.getByRole("heading", { name: "پیش از فعال‌سازی" }).waitFor();
+    await screenshot(page, `scroll-lock-disclosure-${size.width}x${size.height}`);
   });
 });
 

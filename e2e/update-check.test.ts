@@ -2,6 +2,7 @@
 // seconds after start, and once put off it is not offered again for that code.
 import { describe, expect, it } from "vitest";
 import { versionFromArgs, writeVersion } from "../service/src/app-version/version.ts";
+import { seriousViolations } from "./support/axe.ts";
 import { screenshot } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
 
@@ -27,6 +28,7 @@ describe("the update check", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
     expect(await dialog.textContent()).toContain("نسخه ۲.۱۲.۰ در کافه‌بازار");
     await screenshot(page, "update-dialog");
+    expect(await seriousViolations(page, ".update-dialog")).toEqual([]);
     await page.getByRole("button", { name: "بعداً" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
 

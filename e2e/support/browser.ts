@@ -47,14 +47,53 @@ export const phone = {
   timezoneId: "Asia/Tehran",
 } as const;
 
-export function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, baseURL, serviceWorkers: "allow" });
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
 }
+
+/** The phone of `phone`, or a window of another size (a small phone, a desktop window). */
+export function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  size?: WindowSize,
+): Promise<BrowserContext> {
+  const desktop = size !== undefined && size.width >= 900;
+  return browser.newContext({
+    ...phone,
+    ...(size && { viewport: size }),
+    ...(desktop && { isMobile: false, hasTouch: false, deviceScaleFactor: 1 }),
+    baseURL,
+    serviceWorkers: "allow",
+  });
+}
+
+/** The sizes every screen is looked at in. */
+export const screenSizes: readonly WindowSize[] = [
+  { width: 412, height: 915 },
+  { width: 320, height: 640 },
+  { width: 1280, height: 800 },
+];
 
 /** Saves a full-page screenshot as e2e/output/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(outputDir, { recursive: true });
   const path = join(outputDir, `${name}.png`);
+  // A page still sliding in would show the one below through it.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== "running" ||
+              animation.effect?.getComputedTiming().endTime === Infinity,
+          ),
+      undefined,
+      { timeout: 3_000 },
+    )
+    .catch(() => undefined);
   await page.screenshot({ path, fullPage: false });
   return path;
 }

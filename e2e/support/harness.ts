@@ -2,7 +2,7 @@
 import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Settings } from "../../service/src/settings.ts";
-import { launchChromium, newPhoneContext } from "./browser.ts";
+import { launchChromium, newPhoneContext, type WindowSize } from "./browser.ts";
 import { startTestService, type TestService } from "./service.ts";
 import {
   createListener,
@@ -16,6 +16,8 @@ export interface OpenOptions {
   session?: string;
   /** Runs on the new context before the app's page opens (init scripts, a fake clock). */
   beforeLoad?: (context: BrowserContext) => Promise<void>;
+  /** A window of another size than the phone's. */
+  size?: WindowSize;
 }
 
 export interface Harness {
@@ -56,7 +58,7 @@ export function useHarness(overrides: Partial<Settings> = {}): Harness {
       return ready(browser);
     },
     async openApp(path = "/", options: OpenOptions = {}) {
-      const context = await newPhoneContext(ready(browser), ready(service).url);
+      const context = await newPhoneContext(ready(browser), ready(service).url, options.size);
       contexts.push(context);
       if (options.session) await plantSavedSession(context, ready(service).url, options.session);
       await options.beforeLoad?.(context);
