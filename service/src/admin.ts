@@ -6,6 +6,9 @@ import { migrate, openDatabase, type Db } from "./db/database.ts";
 import { importCatalogue, ImportError } from "./content/import.ts";
 import { readSettings } from "./settings.ts";
 import { VersionError, versionFromArgs, writeVersion } from "./app-version/version.ts";
+import { HttpError } from "./http/errors.ts";
+import { publishNotice } from "./notices/notices.ts";
+import { chatPage, normalizePhone, replyToListener, unknownListener } from "./support/support.ts";
 
 const usage = `Usage: npm run admin -- <command>
   import-content <file.json>   add or replace catalogue items (books, podcasts, movies with an
@@ -13,7 +16,15 @@ const usage = `Usage: npm run admin -- <command>
                                shows, collections, featured
   list-content                 show every item by kind and slug
   set-version <code> <name> --url <store address> [--force] [--changelog "<line>|<line>"]
-                               the build the app's update check offers`;
+                               the build the app's update check offers
+
+  notice "<title>" "<body>" [<slug>]
+                               publish a notice to every listener (with a slug, tapping it opens
+                               that item) and push it to every subscribed device
+  reply <phone> "<text>"       answer a listener in their support chat and push it to their devices
+  support <phone>              show a listener's support chat`;
+
+class UsageError extends Error {}
 
 type Command = (db: Db, args: string[]) => Promise<void>;
 
@@ -51,6 +62,44 @@ const commands: Record<string, Command> = {
     for (const row of rows)
       console.log(`${row.kind}\t${row.slug}\t${row.id}\t${row.audio_file ?? "-"}`);
   },
+  notice: async (db, [title, body, slug, ...rest]) => {
+    if (title === undefined || body === undefined || rest.length > 0) {
+      throw new UsageError('Usage: npm run admin -- notice "<title>" "<body>" [<slug>]');
+    }
+    const { notice, devices } = await publishNotice(db, { title, body, slug });
+    if (notice.slug) {
+      const item = await db
+        .selectFrom("content_items")
+        .select("slug")
+        .where("slug", "=", notice.slug)
+        .executeTakeFirst();
+      if (!item) console.warn(`warning: no item has the slug ${notice.slug} (yet)`);
+    }
+    console.log(`Published notice ${notice.id}; queued for ${devices} devices.`);
+  },
+  reply: async (db, [phone, text, ...rest]) => {
+    if (phone === undefined || text === undefined || rest.length > 0) {
+      throw new UsageError('Usage: npm run admin -- reply <phone> "<text>"');
+    }
+    const { message, devices } = await replyToListener(db, phone, text);
+    console.log(`Replied with message ${message.id}; queued for ${devices} devices.`);
+  },
+  support: async (db, [phone]) => {
+    const normalized = normalizePhone(phone ?? "");
+    const account = normalized
+      ? await db
+          .selectFrom("accounts")
+          .select("id")
+          .where("phone", "=", normalized)
+          .executeTakeFirst()
+      : undefined;
+    if (!account) throw new HttpError(404, unknownListener);
+    const { messages, unread } = await chatPage(db, Number(account.id), null);
+    for (const message of messages) {
+      console.log(`${message.id}\t${message.createdAt}\t${message.from}\t${message.body}`);
+    }
+    console.log(`${messages.length} messages; ${unread} support messages unread by the listener.`);
+  },
 };
 
 const [name, ...args] = process.argv.slice(2);
@@ -69,7 +118,12 @@ try {
   await command(db, args);
 } catch (error) {
   console.error(
-    error instanceof ImportError || error instanceof VersionError ? error.message : error,
+    error instanceof ImportError ||
+      error instanceof VersionError ||
+      error instanceof HttpError ||
+      error instanceof UsageError
+      ? error.message
+      : error,
   );
   process.exitCode = 1;
 } finally {

@@ -19,7 +19,8 @@ export interface ServiceArea {
   /**
    * Migrations named "NNNN-area-what". The four-digit number orders them across all areas:
    * 0100s accounts and sessions, 0200s content, 0300s progress, 0400s library, 0500s analytics;
-   * later areas take the next free hundred (comments 0600, ratings 0700, Telegram sign-in 0800).
+   * later areas take the next free hundred (comments 0600, ratings 0700, Telegram sign-in 0800,
+   * push 1200, notices 1300, support 1400).
    */
   migrations?: Record<string, Migration>;
   routes: FastifyPluginAsync;

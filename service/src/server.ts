@@ -23,10 +23,13 @@ import { contentArea } from "./content/routes.ts";
 import { donationArea } from "./donation/routes.ts";
 import { prepareDemoContent } from "./content/seed/seed.ts";
 import { libraryArea } from "./library/routes.ts";
+import { noticesArea } from "./notices/routes.ts";
 import { pagesArea } from "./pages/routes.ts";
 import { progressArea } from "./progress/routes.ts";
+import { pushArea } from "./push/routes.ts";
 import { ratingsArea } from "./ratings/routes.ts";
 import { statsArea } from "./stats/routes.ts";
+import { supportArea } from "./support/routes.ts";
 import { webArea } from "./web/routes.ts";
 
 /** Every area of the service, in registration order. New areas add one line here. */
@@ -42,6 +45,9 @@ export const areas: ServiceArea[] = [
   appVersionArea,
   statsArea,
   donationArea,
+  pushArea,
+  noticesArea,
+  supportArea,
   pagesArea,
   webArea,
 ];

@@ -68,6 +68,15 @@ export interface Settings {
   devSignIn: boolean;
   /** Things found while reading the settings that the service logs once it has a log. */
   startWarnings: string[];
+  /** Milliseconds between two rounds of the push scheduler; 0 runs no loop (tests drive it). */
+  pushPollMs: number;
+  /** Contact the push services see in every VAPID token (an https: or mailto: URL). */
+  pushSubject: string;
+  /**
+   * Accept push endpoints on plain http and on private or loopback addresses. Only a test with
+   * a stand-in push service on this machine sets it; otherwise such endpoints are refused.
+   */
+  pushAllowPrivateEndpoints: boolean;
 }
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -93,6 +102,13 @@ function gatewayUrlFrom(env: NodeJS.ProcessEnv): string {
     throw new Error(`NIVARO_ZARINPAL_URL must be an http(s) address, got "${url}"`);
   }
   return url.replace(/\/+$/, "");
+}
+
+/** The public site when it is https (what push services expect), else a mailbox at its host. */
+function defaultPushSubject(origin: string): string {
+  if (origin.startsWith("https:")) return origin;
+  const host = new URL(origin).hostname.replace(/^\[|\]$/g, "") || "localhost";
+  return `mailto:push@${host}`;
 }
 
 export function readSettings(
@@ -159,6 +175,10 @@ export function readSettings(
     zarinpalUrl: gatewayUrlFrom(env),
     zarinpalTimeoutSeconds: intFrom(env.NIVARO_ZARINPAL_TIMEOUT, 10, 1, 60),
     devSignIn: env.NIVARO_DEV_SIGNIN === "1",
+    pushPollMs: intFrom(env.NIVARO_PUSH_POLL_MS, 2000, 0, 3_600_000),
+    pushSubject: textFrom(env.NIVARO_PUSH_SUBJECT) ?? defaultPushSubject(origin),
+    pushAllowPrivateEndpoints:
+      env.NIVARO_PUSH_ALLOW_PRIVATE === "1" || env.NIVARO_PUSH_ALLOW_PRIVATE === "true",
     startWarnings: [],
     ...overrides,
   };
@@ -167,6 +187,11 @@ export function readSettings(
     const kept = secretFromDataDir(settings.dataDir);
     settings.secret = kept.secret;
     if (kept.warning) settings.startWarnings = [...settings.startWarnings, kept.warning];
+  }
+  if (!/^(https:\/\/|mailto:)\S+$/.test(settings.pushSubject)) {
+    throw new Error(
+      `NIVARO_PUSH_SUBJECT must be an https: or mailto: URL, got "${settings.pushSubject}"`,
+    );
   }
   return settings;
 }

@@ -1,0 +1,144 @@
+// Notices: short announcements from the operators, shown to every listener as a notification.
+// A notice's id is the millisecond of its publication, so the app can compare ids with a time
+// ("newer than a day") on a device that has never seen one; two notices in the same
+// millisecond take the next free number.
+import type { Migration } from "kysely";
+import type { Db } from "../db/database.ts";
+import { HttpError } from "../http/errors.ts";
+import { noteNoticeForAll, queueForAll, type PushMessage } from "../push/outbox.ts";
+import { readText, type TextRule } from "../support/safe-text.ts";
+
+export interface NoticesTable {
+  id: number;
+  title: string;
+  body: string;
+  slug: string | null;
+  published_at: string;
+}
+
+declare module "../db/schema.ts" {
+  interface Database {
+    notices: NoticesTable;
+  }
+}
+
+export const noticeMigrations: Record<string, Migration> = {
+  "1300-notices-create": {
+    up: async (db) => {
+      await db.schema
+        .createTable("notices")
+        .addColumn("id", "bigint", (c) => c.primaryKey())
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("body", "text", (c) => c.notNull())
+        .addColumn("slug", "text")
+        .addColumn("published_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+/** The newest notices the app is given; it shows at most three new ones at a time. */
+export const listedNotices = 20;
+
+// Short enough that the whole notice fits in one push message (about 4 KB encrypted).
+export const noticeTitleRule: TextRule = {
+  min: 1,
+  max: 100,
+  messages: {
+    missing: "عنوان اطلاعیه فرستاده نشده است.",
+    tooShort: "عنوان اطلاعیه خالی است.",
+    tooLong: "عنوان اطلاعیه نباید بیشتر از ۱۰۰ نویسه باشد.",
+    badCharacter: "عنوان اطلاعیه نویسه نامعتبر دارد.",
+  },
+};
+
+export const noticeBodyRule: TextRule = {
+  min: 1,
+  max: 500,
+  messages: {
+    missing: "متن اطلاعیه فرستاده نشده است.",
+    tooShort: "متن اطلاعیه خالی است.",
+    tooLong: "متن اطلاعیه نباید بیشتر از ۵۰۰ نویسه باشد.",
+    badCharacter: "متن اطلاعیه نویسه نامعتبر دارد.",
+  },
+};
+
+const slugPattern = /^[a-z0-9][a-z0-9-]{0,199}$/;
+export const badSlug = "شناسه محتوای اطلاعیه معتبر نیست.";
+
+export interface Notice {
+  id: number;
+  title: string;
+  body: string;
+  slug?: string;
+}
+
+function noticeOf(row: { id: number; title: string; body: string; slug: string | null }): Notice {
+  return {
+    id: Number(row.id),
+    title: row.title,
+    body: row.body,
+    ...(row.slug !== null ? { slug: row.slug } : {}),
+  };
+}
+
+export async function listNotices(db: Db): Promise<Notice[]> {
+  const rows = await db
+    .selectFrom("notices")
+    .select(["id", "title", "body", "slug"])
+    .orderBy("id", "desc")
+    .limit(listedNotices)
+    .execute();
+  return rows.map(noticeOf);
+}
+
+export function noticeMessage(notice: Notice): PushMessage {
+  return {
+    payload: { type: "notice", ...notice },
+    ttlSeconds: 86400,
+    urgency: "normal",
+  };
+}
+
+/**
+ * Stores a notice and, in the same transaction, queues it for every subscribed device and
+ * moves their evening reminders to tomorrow. Throws an HttpError with a Persian message for a
+ * text the rules refuse.
+ */
+export async function publishNotice(
+  db: Db,
+  input: { title: unknown; body: unknown; slug?: unknown },
+  now: Date = new Date(),
+): Promise<{ notice: Notice; devices: number }> {
+  const title = readText(input.title, noticeTitleRule);
+  const body = readText(input.body, noticeBodyRule);
+  let slug: string | null = null;
+  if (input.slug !== undefined && input.slug !== null && input.slug !== "") {
+    if (typeof input.slug !== "string" || !slugPattern.test(input.slug)) {
+      throw new HttpError(400, badSlug);
+    }
+    slug = input.slug;
+  }
+  return db.transaction().execute(async (trx) => {
+    const newest = await trx
+      .selectFrom("notices")
+      .select((eb) => eb.fn.max("id").as("id"))
+      .executeTakeFirst();
+    let id = Math.max(now.getTime(), Number(newest?.id ?? 0) + 1);
+    // Another publisher may take the same number at the same moment; the next one is free.
+    for (;;) {
+      const inserted = await trx
+        .insertInto("notices")
+        .values({ id, title, body, slug, published_at: now.toISOString() })
+        .onConflict((oc) => oc.column("id").doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      if (inserted) break;
+      id += 1;
+    }
+    const notice = noticeOf({ id, title, body, slug });
+    const devices = await queueForAll(trx, noticeMessage(notice), now);
+    await noteNoticeForAll(trx, now);
+    return { notice, devices };
+  });
+}
