@@ -40,6 +40,8 @@ export async function queueForSubscriptions(
           attempts: 0,
           next_attempt_at: at,
           claimed_until: null,
+          once_key: null,
+          sent_at: null,
           created_at: at,
         })),
       )

@@ -1,10 +1,11 @@
 // The service's one push loop: each round turns due evening reminders into outbox rows and
-// sends what the outbox holds. Several instances may run it on one database; every reminder
-// and every outbox row is claimed with a conditional row update, so only one of them sends it.
+// sends what the outbox holds. Several instances may run it on one database: every outbox row
+// is claimed with a conditional row update before it is sent, and a reminder is queued once
+// per evening, so only one of them sends each message.
 import type { FastifyBaseLogger } from "fastify";
+import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
-import { queueForSubscriptions } from "./outbox.ts";
 import { sendPush, type PushOutcome } from "./sender.ts";
 import { nextReminderAt, tehranDate } from "./tehran-time.ts";
 import type { VapidKeys } from "./vapid.ts";
@@ -87,6 +88,12 @@ export class PushScheduler {
     }
   }
 
+  /**
+   * Each due reminder is queued by a conditional insert that only reads the reminder while it
+   * still has the due time, under a key naming that day's send, so it is queued once however
+   * many instances see it due; then its time moves on to the next evening. A crash between
+   * the two steps leaves it due, and the next round only moves it on.
+   */
   private async queueDueReminders(now: Date): Promise<void> {
     const due = await this.db
       .selectFrom("push_reminders")
@@ -102,33 +109,68 @@ export class PushScheduler {
       .orderBy("push_reminders.next_at")
       .limit(rowsPerRound)
       .execute();
+    const at = now.toISOString();
     for (const reminder of due) {
-      const next = nextReminderAt(now, reminder.notice_day === tehranDate(now)).toISOString();
+      const subscriptionId = Number(reminder.subscription_id);
       const stale = now.getTime() - Date.parse(reminder.next_at) > staleReminderSeconds * 1000;
-      await this.db.transaction().execute(async (trx) => {
-        // The claim: only the instance whose update still sees the old time moves it on.
-        const claimed = await trx
-          .updateTable("push_reminders")
-          .set({ next_at: next, updated_at: now.toISOString() })
-          .where("subscription_id", "=", reminder.subscription_id)
-          .where("next_at", "=", reminder.next_at)
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1 || stale) return;
-        await queueForSubscriptions(
-          trx,
-          [Number(reminder.subscription_id)],
-          reminderMessage(reminder.title, reminder.body),
-          now,
-        );
-      });
+      if (!stale) {
+        const message = reminderMessage(reminder.title, reminder.body);
+        await this.db
+          .insertInto("push_outbox")
+          .columns([
+            "subscription_id",
+            "payload",
+            "ttl_seconds",
+            "urgency",
+            "topic",
+            "attempts",
+            "next_attempt_at",
+            "once_key",
+            "created_at",
+          ])
+          .expression((eb) =>
+            eb
+              .selectFrom("push_reminders")
+              .select([
+                "subscription_id",
+                sql<string>`cast(${JSON.stringify(message.payload)} as text)`.as("payload"),
+                sql<number>`cast(${message.ttlSeconds} as integer)`.as("ttl_seconds"),
+                sql<string>`cast(${message.urgency} as text)`.as("urgency"),
+                sql<string>`cast(${message.topic} as text)`.as("topic"),
+                sql<number>`cast(0 as integer)`.as("attempts"),
+                sql<string>`cast(${at} as text)`.as("next_attempt_at"),
+                sql<string>`cast(${`reminder:${subscriptionId}:${reminder.next_at}`} as text)`.as(
+                  "once_key",
+                ),
+                sql<string>`cast(${at} as text)`.as("created_at"),
+              ])
+              .where("subscription_id", "=", subscriptionId)
+              .where("next_at", "=", reminder.next_at),
+          )
+          .onConflict((oc) => oc.column("once_key").doNothing())
+          .execute();
+      }
+      const next = nextReminderAt(now, reminder.notice_day === tehranDate(now)).toISOString();
+      await this.db
+        .updateTable("push_reminders")
+        .set({ next_at: next, updated_at: at })
+        .where("subscription_id", "=", subscriptionId)
+        .where("next_at", "=", reminder.next_at)
+        .execute();
     }
   }
 
   private async sendDue(now: Date): Promise<void> {
     const at = now.toISOString();
+    // Rows kept to make a reminder's send once-only can go after two days.
+    await this.db
+      .deleteFrom("push_outbox")
+      .where("sent_at", "<", later(now, -2 * 86400))
+      .execute();
     const due = await this.db
       .selectFrom("push_outbox")
       .select("id")
+      .where("sent_at", "is", null)
       .where("next_attempt_at", "<=", at)
       .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<=", at)]))
       .orderBy("id")
@@ -146,6 +188,7 @@ export class PushScheduler {
       .updateTable("push_outbox")
       .set((eb) => ({ claimed_until: later(now, claimSeconds), attempts: eb("attempts", "+", 1) }))
       .where("id", "=", id)
+      .where("sent_at", "is", null)
       .where("next_attempt_at", "<=", at)
       .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<=", at)]))
       .executeTakeFirst();
@@ -160,6 +203,7 @@ export class PushScheduler {
         "push_outbox.topic",
         "push_outbox.attempts",
         "push_outbox.subscription_id",
+        "push_outbox.once_key",
         "push_subscriptions.endpoint",
         "push_subscriptions.p256dh",
         "push_subscriptions.auth",
@@ -183,16 +227,25 @@ export class PushScheduler {
     } catch (error) {
       outcome = { kind: "retry", reason: String(error), retryAfterSeconds: null };
     }
-    await this.settle(id, Number(row.subscription_id), Number(row.attempts), outcome, now);
+    await this.settle(id, row, outcome, now);
   }
 
   private async settle(
     id: number,
-    subscriptionId: number,
-    attempts: number,
+    row: { subscription_id: number; attempts: number; once_key: string | null },
     outcome: PushOutcome,
     now: Date,
   ): Promise<void> {
+    const subscriptionId = Number(row.subscription_id);
+    const attempts = Number(row.attempts);
+    if (outcome.kind === "sent" && row.once_key !== null) {
+      await this.db
+        .updateTable("push_outbox")
+        .set({ sent_at: now.toISOString(), claimed_until: null })
+        .where("id", "=", id)
+        .execute();
+      return;
+    }
     if (outcome.kind === "sent") {
       await this.db.deleteFrom("push_outbox").where("id", "=", id).execute();
       return;

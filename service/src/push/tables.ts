@@ -32,6 +32,12 @@ export interface PushOutboxTable {
   next_attempt_at: string;
   /** While set and in the future, one instance is sending this row. */
   claimed_until: string | null;
+  /**
+   * Set on rows that must go out once only (a day's reminder); such rows are kept a while after
+   * sending, with `sent_at`, so a late second attempt to queue the same one finds it.
+   */
+  once_key: string | null;
+  sent_at: string | null;
   created_at: string;
 }
 
@@ -87,6 +93,8 @@ export const pushMigrations: Record<string, Migration> = {
         .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
         .addColumn("next_attempt_at", "text", (c) => c.notNull())
         .addColumn("claimed_until", "text")
+        .addColumn("once_key", "text", (c) => c.unique())
+        .addColumn("sent_at", "text")
         .addColumn("created_at", "text", (c) => c.notNull())
         .execute();
       await db.schema
