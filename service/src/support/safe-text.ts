@@ -7,6 +7,7 @@ import { HttpError } from "../http/errors.ts";
 
 // Lone high surrogate, lone low surrogate, NUL, and U+202A–U+202E, U+2066–U+2069.
 const unsafe =
+  // eslint-disable-next-line no-control-regex -- NUL is exactly what this must find
   /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\u0000|[\u202A-\u202E\u2066-\u2069]/;
 
 export function hasUnsafeCharacters(text: string): boolean {

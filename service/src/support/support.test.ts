@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
+import { testDialects } from "../testing/dialects.ts";
+import { normalizePhone, replyToListener } from "./support.ts";
+
+interface ChatReply {
+  messages: Array<{ id: number; from: string; body: string; createdAt: string }>;
+  unread: number;
+}
+
+describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  let counter = 0;
+
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl, { seed: "none", pushPollMs: 0 });
+  });
+  afterAll(() => service?.close());
+
+  async function listener(): Promise<{ client: TestClient; phone: string }> {
+    const phone = `+98936${String(1000000 + ++counter).slice(-7)}`;
+    return { client: await service.signIn(phone), phone };
+  }
+
+  async function chat(client: TestClient, query = ""): Promise<ChatReply> {
+    const reply = await client.get(`/api/me/support/chat${query}`);
+    expect(reply.status).toBe(200);
+    return reply.body as ChatReply;
+  }
+
+  it("asks for a session on every route", async () => {
+    const anonymous = service.client();
+    for (const [method, path] of [
+      ["GET", "/api/me/support/chat"],
+      ["POST", "/api/me/support/chat"],
+      ["POST", "/api/me/support/chat/read"],
+      ["GET", "/api/me/support"],
+      ["POST", "/api/me/support"],
+    ] as const) {
+      const reply = await anonymous.request(
+        method,
+        path,
+        method === "POST" ? { body: "سلام" } : undefined,
+      );
+      expect({ path, status: reply.status }).toEqual({ path, status: 401 });
+    }
+  });
+
+  it("keeps one running chat: the listener's messages, support's replies, after and unread", async () => {
+    const { client, phone } = await listener();
+    expect(await chat(client)).toEqual({ messages: [], unread: 0 });
+
+    const sent = await client.post("/api/me/support/chat", { body: "  کتاب پخش نمی‌شود  " });
+    expect(sent.status).toBe(201);
+    const mine = (sent.body as { message: ChatReply["messages"][number] }).message;
+    expect(mine).toMatchObject({ from: "user", body: "کتاب پخش نمی‌شود" });
+    expect(Number.isNaN(Date.parse(mine.createdAt))).toBe(false);
+
+    const { message: first } = await replyToListener(service.db, phone, "سلام، بررسی می‌کنیم.");
+    const { message: second } = await replyToListener(service.db, phone, "درست شد.");
+    const whole = await chat(client);
+    expect(whole.messages.map((m) => [m.id, m.from, m.body])).toEqual([
+      [mine.id, "user", "کتاب پخش نمی‌شود"],
+      [first.id, "support", "سلام، بررسی می‌کنیم."],
+      [second.id, "support", "درست شد."],
+    ]);
+    expect(whole.unread).toBe(2);
+
+    expect((await chat(client, `?after=${first.id}`)).messages.map((m) => m.id)).toEqual([
+      second.id,
+    ]);
+    expect((await chat(client, `?after=${second.id}`)).messages).toEqual([]);
+
+    // The app posts the read mark with JSON headers and no body at all.
+    const read = await client.request("POST", "/api/me/support/chat/read", undefined, {
+      "content-type": "application/json",
+    });
+    expect(read).toMatchObject({ status: 200, body: { ok: true, unread: 0 } });
+    expect((await chat(client)).unread).toBe(0);
+    await replyToListener(service.db, phone, "پیام سوم");
+    expect((await chat(client)).unread).toBe(1);
+  });
+
+  it("shows a listener their own chat only", async () => {
+    const alice = await listener();
+    const bob = await listener();
+    await alice.client.post("/api/me/support/chat", { body: "از آلیس" });
+    await replyToListener(service.db, alice.phone, "برای آلیس");
+    expect(await chat(bob.client)).toEqual({ messages: [], unread: 0 });
+  });
+
+  it.each([
+    ["only spaces", { body: "   " }, "متن پیام خالی است."],
+    ["2001 characters", { body: "پ".repeat(2001) }, "متن پیام نباید بیشتر از ۲۰۰۰ نویسه باشد."],
+    ["no text", { text: "سلام" }, "متن پیام فرستاده نشده است."],
+    ["a number", { body: 42 }, "متن پیام فرستاده نشده است."],
+    ["a NUL", { body: "سلام\u0000" }, "متن پیام نویسه نامعتبر دارد."],
+    ["a lone surrogate", { body: "سلام\ud83d" }, "متن پیام نویسه نامعتبر دارد."],
+    ["a right-to-left override", { body: "سلام\u202etxt.exe" }, "متن پیام نویسه نامعتبر دارد."],
+    ["a directional isolate", { body: "\u2067سلام" }, "متن پیام نویسه نامعتبر دارد."],
+  ])("refuses a message with %s, storing nothing", async (_case, body, error) => {
+    const { client } = await listener();
+    const reply = await client.post("/api/me/support/chat", body);
+    expect({ status: reply.status, body: reply.body }).toEqual({ status: 400, body: { error } });
+    expect((await chat(client)).messages).toEqual([]);
+  });
+
+  it("keeps 2000 characters, emoji pairs and joiners as written", async () => {
+    const { client } = await listener();
+    for (const body of ["پ".repeat(2000), "ممنون 🙏🏽 می‌شود"]) {
+      expect((await client.post("/api/me/support/chat", { body })).status).toBe(201);
+    }
+    expect((await chat(client)).messages.map((m) => m.body)).toEqual([
+      "پ".repeat(2000),
+      "ممنون 🙏🏽 می‌شود",
+    ]);
+  });
+
+  it.each(["abc", "-1", "1.5", "1e3", "9".repeat(16)])("refuses ?after=%s", async (after) => {
+    const { client } = await listener();
+    const reply = await client.get(`/api/me/support/chat?after=${after}`);
+    expect({ status: reply.status, body: reply.body }).toEqual({
+      status: 400,
+      body: { error: "شناسه آخرین پیام معتبر نیست." },
+    });
+  });
+
+  it("lets a burst of messages through up to the minute's limit, and no more", async () => {
+    const { client } = await listener();
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        client.post("/api/me/support/chat", { body: `پیام ${i}` }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    expect(statuses.filter((status) => status === 201)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(6);
+    expect((await chat(client)).messages).toHaveLength(10);
+  });
+
+  describe("the letters of the earlier channel", () => {
+    it("lists each letter with its reply and read mark, and marks real replies read", async () => {
+      const { client } = await listener();
+      const me = (await client.get("/api/me")).body as { user: { id: number } };
+      const accountId = Number(me.user.id);
+      const letter = (message: string, reply: string | null, at: string) => ({
+        account_id: accountId,
+        message,
+        admin_reply: reply,
+        replied_at: reply === null ? null : at,
+        read_by_user_at: null,
+        created_at: at,
+      });
+      await service.db
+        .insertInto("support_letters")
+        .values([
+          letter("نامه یکم", "پاسخ یکم", "2026-01-01T10:00:00.000Z"),
+          letter("نامه دوم", "   ", "2026-02-01T10:00:00.000Z"),
+          letter("نامه سوم", null, "2026-03-01T10:00:00.000Z"),
+        ])
+        .execute();
+      const listed = (await client.get("/api/me/support")).body as {
+        messages: Array<Record<string, unknown>>;
+      };
+      expect(listed.messages.map((m) => [m.message, m.admin_reply, m.read_by_user_at])).toEqual([
+        ["نامه سوم", null, null],
+        ["نامه دوم", "   ", null],
+        ["نامه یکم", "پاسخ یکم", null],
+      ]);
+      expect(listed.messages[2]).toMatchObject({ replied_at: "2026-01-01T10:00:00.000Z" });
+
+      const marked = await client.request("POST", "/api/me/support", undefined, {
+        "content-type": "application/json",
+      });
+      expect(marked).toMatchObject({ status: 200, body: { ok: true, marked: 1 } });
+      const after = (await client.get("/api/me/support")).body as {
+        messages: Array<{ message: string; read_by_user_at: string | null }>;
+      };
+      expect(
+        after.messages.filter((m) => m.read_by_user_at !== null).map((m) => m.message),
+      ).toEqual(["نامه یکم"]);
+    });
+  });
+
+  describe("the operator's reply", () => {
+    it.each([
+      ["09361234567", "+989361234567"],
+      ["+98 936 123 4567", "+989361234567"],
+      ["989361234567", "+989361234567"],
+      ["00989361234567", "+989361234567"],
+      ["9361234567", "+989361234567"],
+      ["0936123456", null],
+      ["+19361234567", null],
+    ])("reads the phone %s as %s", (written, stored) => {
+      expect(normalizePhone(written)).toBe(stored);
+    });
+
+    it("refuses an unknown phone and an unsafe text", async () => {
+      await expect(replyToListener(service.db, "09990000000", "سلام")).rejects.toThrow(
+        "حسابی با این شماره پیدا نشد.",
+      );
+      const { phone } = await listener();
+      await expect(replyToListener(service.db, phone, "\u202eسلام")).rejects.toThrow(
+        "متن پیام نویسه نامعتبر دارد.",
+      );
+    });
+  });
+});
