@@ -17,7 +17,6 @@ const usage = `Usage: npm run admin -- <command>
   list-content                 show every item by kind and slug
   set-version <code> <name> --url <store address> [--force] [--changelog "<line>|<line>"]
                                the build the app's update check offers
-
   notice "<title>" "<body>" [<slug>]
                                publish a notice to every listener (with a slug, tapping it opens
                                that item) and push it to every subscribed device
