@@ -49,6 +49,8 @@ const fieldNames: Record<string, string> = {
   eventName: "نام رویداد",
   item: "فهرست محتوا",
   text: "متن دیدگاه",
+  body: "متن پیام",
+  title: "عنوان",
 };
 
 /** The Persian name of a request field the listener can recognise, when it has one. */

@@ -98,6 +98,8 @@ describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
     ["a lone surrogate", { body: "سلام\ud83d" }, "متن پیام نویسه نامعتبر دارد."],
     ["a right-to-left override", { body: "سلام\u202etxt.exe" }, "متن پیام نویسه نامعتبر دارد."],
     ["a directional isolate", { body: "\u2067سلام" }, "متن پیام نویسه نامعتبر دارد."],
+    ["a control character", { body: "سلام\u0007" }, "متن پیام نویسه نامعتبر دارد."],
+    ["nothing visible", { body: "\u200c\u200b" }, "متن پیام خالی است."],
   ])("refuses a message with %s, storing nothing", async (_case, body, error) => {
     const { client } = await listener();
     const reply = await client.post("/api/me/support/chat", body);
@@ -107,12 +109,12 @@ describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
 
   it("keeps 2000 characters, emoji pairs and joiners as written", async () => {
     const { client } = await listener();
-    for (const body of ["پ".repeat(2000), "ممنون 🙏🏽 می‌شود"]) {
+    for (const body of ["پ".repeat(2000), "ممنون 🙏🏽\nمی‌شود"]) {
       expect((await client.post("/api/me/support/chat", { body })).status).toBe(201);
     }
     expect((await chat(client)).messages.map((m) => m.body)).toEqual([
       "پ".repeat(2000),
-      "ممنون 🙏🏽 می‌شود",
+      "ممنون 🙏🏽\nمی‌شود",
     ]);
   });
 
