@@ -81,8 +81,11 @@ async function throwawayPostgres(databaseUrl: string): Promise<ThrowawayPostgres
   }
 }
 
-/** The tables that hold the catalogue or the schema's history; everything else is listeners'. */
-const keptTables = new Set(["content_items", "content_documents"]);
+/**
+ * The tables that hold the catalogue, the service's push key pair or the schema's history;
+ * everything else is listeners'.
+ */
+const keptTables = new Set(["content_items", "content_documents", "push_keys"]);
 
 async function resetListenerData(db: Db, onPostgres: boolean): Promise<void> {
   if (onPostgres) {

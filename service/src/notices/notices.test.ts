@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { listedNotices, publishNotice } from "./notices.ts";
 
 describe.each(testDialects)("notices on $name", ({ databaseUrl }) => {
@@ -12,7 +12,7 @@ describe.each(testDialects)("notices on $name", ({ databaseUrl }) => {
   afterAll(() => service?.close());
 
   async function listed() {
-    const reply = await fetch(`${service.url}/api/app/notices`, {
+    const reply = await service.fetch("/api/app/notices", {
       headers: { "user-agent": "NivaroAndroid/2.11.0+41" },
     });
     expect(reply.status).toBe(200);

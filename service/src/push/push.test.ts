@@ -4,15 +4,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database.ts";
 import { publishNotice } from "../notices/notices.ts";
-import { buildServer, startService, type RunningService } from "../server.ts";
+import { buildServer } from "../server.ts";
 import { replyToListener } from "../support/support.ts";
-import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { injectingFetch, startService, type RunningService } from "../../test/service.ts";
 import {
   startStandInPushService,
   type BrowserSubscription,
   type StandInPushService,
-} from "./testing.ts";
+} from "../../test/push-stand-in.ts";
 import { tehranDate, tehranWallClock } from "./tehran-time.ts";
 
 // The scheduler runs only when a test says so, at the time the test names.
@@ -24,11 +25,17 @@ async function peerOf(first: RunningService): Promise<RunningService> {
     dataDir: first.settings.dataDir,
     databaseUrl: first.settings.databaseUrl,
   });
-  const app = await buildServer({ ...first.settings, port: 0 }, { db, logger: false });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  return { url, settings: app.settings, db, app, close: () => app.close() };
+  const app = await buildServer({ ...first.settings }, { db, logger: false });
+  await app.ready();
+  return {
+    url: first.url,
+    settings: app.settings,
+    db,
+    app,
+    fetch: injectingFetch(app, first.url),
+    reset: () => Promise.reject(new Error("a peer leaves resetting to the first instance")),
+    close: () => app.close(),
+  };
 }
 
 function phoneOf(n: number): string {
@@ -296,7 +303,7 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
 
     it("signs with the same key", async () => {
       const mine = await service.client().get("/api/push/key");
-      const theirs = await fetch(`${peer.url}/api/push/key`).then((reply) => reply.json());
+      const theirs = await peer.fetch("/api/push/key").then((reply) => reply.json());
       expect(theirs).toEqual(mine.body);
     });
 
@@ -343,7 +350,7 @@ describe("push outside tests", () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "nivaro-push-"));
-    service = await startService({ seed: "none", pushPollMs: 0, dataDir });
+    service = await startService({ seed: "none", pushPollMs: 0, dataDir }, { listen: false });
   });
   afterAll(async () => {
     await service?.close();
@@ -365,7 +372,7 @@ describe("push outside tests", () => {
     const stand = await startStandInPushService();
     try {
       const { keys } = stand.subscribe();
-      const reply = await fetch(`${service.url}/api/push/subscribe`, {
+      const reply = await service.fetch("/api/push/subscribe", {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ endpoint, keys }),

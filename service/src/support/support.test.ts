@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestClient, type TestService } from "../testing/client.ts";
-import { testDialects } from "../testing/dialects.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
 import { normalizePhone, replyToListener } from "./support.ts";
 
 interface ChatReply {
