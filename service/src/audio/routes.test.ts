@@ -6,7 +6,7 @@ import { buildServer } from "../server.ts";
 import { readSettings } from "../settings.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { readRange } from "./range.ts";
+import { maxRangeHeaderLength, readRange } from "./range.ts";
 import { audioMessages } from "./routes.ts";
 import { signedAudioPath } from "./signing.ts";
 
@@ -22,8 +22,29 @@ describe("byte ranges", () => {
     ["bytes=50-10", 1000, { kind: "unsatisfiable" }],
     ["bytes=-0", 1000, { kind: "unsatisfiable" }],
     ["items=0-1", 1000, { kind: "whole" }],
-  ])("reads %s of %i bytes", (header, size, expected) => {
+    ["BYTES=0-0", 1000, { kind: "part", start: 0, end: 0 }],
+    ["bytes=  10-19  ", 1000, { kind: "part", start: 10, end: 19 }],
+    ["bytes=-", 1000, { kind: "whole" }],
+    ["bytes=1 0-19", 1000, { kind: "whole" }],
+    ["bytes=10 - 19", 1000, { kind: "whole" }],
+    ["bytes=0x10-", 1000, { kind: "whole" }],
+    ["bytes=+5-9", 1000, { kind: "whole" }],
+    ["bytes=5", 1000, { kind: "whole" }],
+    ["bytes=٠-٩", 1000, { kind: "whole" }],
+    ["bytes=10-1e3", 1000, { kind: "whole" }],
+    [`bytes=0-${"9".repeat(40)}`, 1000, { kind: "part", start: 0, end: 999 }],
+    [`bytes=${"9".repeat(40)}-`, 1000, { kind: "unsatisfiable" }],
+    [`bytes=-${"9".repeat(40)}`, 1000, { kind: "part", start: 0, end: 999 }],
+    [`bytes=${" ".repeat(maxRangeHeaderLength)}0-1`, 1000, { kind: "tooLong" }],
+    [`bytes=0-1${",2-3".repeat(100)}`, 1000, { kind: "tooLong" }],
+  ])("reads %j of %i bytes", (header, size, expected) => {
     expect(readRange(header, size)).toEqual(expected);
+  });
+
+  it("reads a header just within the length limit", () => {
+    const header = `bytes=0-9,${" ".repeat(maxRangeHeaderLength - "bytes=0-9,".length)}`;
+    expect(header).toHaveLength(maxRangeHeaderLength);
+    expect(readRange(header, 1000)).toEqual({ kind: "part", start: 0, end: 9 });
   });
 });
 
@@ -74,6 +95,21 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
     const past = await service.fetch(url, { headers: { range: `bytes=${whole}-` } });
     expect(past.status).toBe(416);
     expect(past.headers.get("content-range")).toBe(`bytes */${whole}`);
+    expect(await past.json()).toEqual({ error: audioMessages.outOfFile });
+  });
+
+  it("refuses a padded Range with 416 and its reason, and plays the whole file for a malformed one", async () => {
+    const url = await signedUrl();
+    const padded = await service.fetch(url, {
+      headers: { range: `bytes=${" ".repeat(15_000)}0-1` },
+    });
+    expect(padded.status).toBe(416);
+    expect(await padded.json()).toEqual({ error: audioMessages.rangeTooLong });
+    const malformed = await service.fetch(url, { headers: { range: "bytes=0x10-ff" } });
+    expect(malformed.status).toBe(200);
+    expect(malformed.headers.get("content-range")).toBeNull();
+    const bytes = Buffer.from(await malformed.arrayBuffer());
+    expect(bytes.subarray(0, 4).toString("ascii")).toBe("RIFF");
   });
 
   it.each([

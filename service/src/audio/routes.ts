@@ -21,6 +21,8 @@ export const audioMessages = {
   noAudio: "برای این محتوا فایل صوتی ثبت نشده است.",
   badLink: "نشانی فایل صوتی نامعتبر است.",
   expired: "نشانی فایل صوتی منقضی شده است.",
+  outOfFile: "بازه درخواست‌شده بیرون از فایل است.",
+  rangeTooLong: "بازه درخواست‌شده بیش از حد طولانی است.",
 } as const;
 
 const mimeTypes: Record<string, string> = {
@@ -92,12 +94,14 @@ const routes: FastifyPluginAsync = async (app) => {
         .header("content-type", mimeFor(file))
         .header("cache-control", `private, max-age=${expiresIn}`)
         .header("last-modified", info.mtime.toUTCString());
-      if (range.kind === "unsatisfiable") {
+      if (range.kind === "unsatisfiable" || range.kind === "tooLong") {
         return reply
           .status(416)
           .header("content-range", `bytes */${size}`)
           .header("content-type", "application/json; charset=utf-8")
-          .send({ error: "بازه درخواست‌شده بیرون از فایل است." });
+          .send({
+            error: range.kind === "tooLong" ? audioMessages.rangeTooLong : audioMessages.outOfFile,
+          });
       }
       if (range.kind === "part") {
         reply
