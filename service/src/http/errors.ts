@@ -22,13 +22,37 @@ export const messages = {
   methodNotAllowed: "این روش درخواست پذیرفته نیست.",
   signInFirst: "برای ادامه ابتدا وارد حساب کاربری شوید.",
   crossSite: "این درخواست از نشانی دیگری آمده و پذیرفته نشد.",
+  noOrigin: "مبدأ این درخواست معلوم نیست و پذیرفته نشد.",
+  outsideFolder: "این نشانی به بیرون از پوشه‌های مجاز اشاره می‌کند و پذیرفته نشد.",
+  hiddenFile: "فایل‌های پنهان در دسترس نیستند.",
+  folderListing: "فهرست فایل‌های پوشه‌ها نمایش داده نمی‌شود.",
+  forbidden: "دسترسی به این نشانی مجاز نیست.",
   tooMany: "تعداد درخواست‌ها بیش از حد مجاز است. کمی بعد دوباره تلاش کنید.",
   internal: "خطایی در سرور رخ داد. کمی بعد دوباره تلاش کنید.",
 } as const;
 
-function statusMessage(status: number): string {
+/**
+ * Why a file path was refused: the static file server answers 403 for a path that climbs out of
+ * its folder, names a hidden file or asks for a folder's listing, and says no more than that.
+ */
+export function forbiddenPathMessage(url: string): string {
+  const raw = url.split("?")[0] ?? "";
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // Broken escapes: judge the path as it came.
+  }
+  const segments = path.split(/[/\\]/);
+  if (segments.includes("..")) return messages.outsideFolder;
+  if (segments.some((segment) => segment.startsWith("."))) return messages.hiddenFile;
+  if (path.endsWith("/")) return messages.folderListing;
+  return messages.forbidden;
+}
+
+function statusMessage(status: number, request: FastifyRequest): string {
   if (status === 401) return messages.signInFirst;
-  if (status === 403) return messages.crossSite;
+  if (status === 403) return forbiddenPathMessage(request.url);
   if (status === 404) return messages.notFound;
   if (status === 405) return messages.methodNotAllowed;
   if (status === 413) return messages.tooLarge;
@@ -82,7 +106,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
-      let message: string = statusMessage(status);
+      let message: string = statusMessage(status, request);
       if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
         message = messages.badJson;
       } else if (error.code === "FST_ERR_CTP_EMPTY_JSON_BODY") {

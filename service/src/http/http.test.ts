@@ -220,6 +220,17 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
       },
     );
 
+    it.each([
+      ["a climb out of the folder", "/content-assets/..%2fsettings.json", messages.outsideFolder],
+      ["a climb escaped twice", "/content-assets/covers/..%2f..%2fsecret", messages.outsideFolder],
+      ["a hidden file", "/content-assets/.env", messages.hiddenFile],
+      ["a folder's listing", "/content-assets/covers/", messages.folderListing],
+    ])("refuses %s with 403 and its own reason", async (_case, path, message) => {
+      const reply = await service.fetch(path);
+      expect(reply.status).toBe(403);
+      expect(await reply.json()).toEqual({ error: message });
+    });
+
     it("answers an unknown API path with a Persian 404 and never the app page", async () => {
       const reply = await service.fetch("/api/nothing-here");
       expect(reply.status).toBe(404);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testDialects } from "../../test/dialects.ts";
 import { startService, type RunningService } from "../../test/service.ts";
 import { signTelegramAnswer } from "../auth/telegram-check.ts";
+import { messages } from "../http/errors.ts";
 
 type Headers = Record<string, string>;
 
@@ -222,6 +223,19 @@ describe.each(testDialects)("web sign-in without a bot on $name", ({ databaseUrl
       const reply = await handover(service, headersFor(token, own(service)));
       expect(reply.status).toBe(status);
       expect(JSON.stringify(await reply.json())).not.toContain(token);
+    });
+
+    it.each([
+      ["no Origin", (t: string) => ({ cookie: `nivaro_session=${t}` }), messages.noOrigin],
+      [
+        "another Origin",
+        (t: string) => ({ origin: "https://evil.example", cookie: `nivaro_session=${t}` }),
+        messages.crossSite,
+      ],
+    ])("gives a handover with %s its own reason", async (_case, headersFor, message) => {
+      const reply = await handover(service, headersFor(await devSignIn(service, "نگار")));
+      expect(reply.status).toBe(403);
+      expect(await reply.json()).toEqual({ error: message });
     });
   });
 });

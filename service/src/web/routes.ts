@@ -210,7 +210,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // the web session as an HttpOnly cookie, the app its own jar. This moves the web session into
   // the app, only for a same-origin script of ours that carries that very browser cookie.
   app.post("/api/auth/web-session/handover", async (request, reply) => {
-    if (typeof request.headers.origin !== "string") throw new HttpError(403, messages.crossSite);
+    if (typeof request.headers.origin !== "string") throw new HttpError(403, messages.noOrigin);
     if (!isSameOriginRequest(request, app.settings.origin)) {
       throw new HttpError(403, messages.crossSite);
     }
