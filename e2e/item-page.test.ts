@@ -7,7 +7,7 @@ import { NivaroApi } from "../core/src/content/nivaro-api.ts";
 import { shareText } from "../core/src/detail/share-text.ts";
 import { MemoryPreferenceStore } from "../core/src/platform/memory-preference-store.ts";
 import { MemorySecureStore } from "../core/src/platform/memory-secure-store.ts";
-import { NodeHttpClient } from "../core/src/platform/node-http-client.ts";
+import { NodeHttpClient } from "../core/test/kit/node-http-client.ts";
 import { useHarness, type Harness } from "./support/harness.ts";
 
 const TITLE = "عادت‌های اتمی";

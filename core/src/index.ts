@@ -51,4 +51,3 @@ export type { NivaroComment, ContentRating } from "./content/comments.ts";
 export { MemoryPreferenceStore } from "./platform/memory-preference-store.ts";
 export { MemorySecureStore } from "./platform/memory-secure-store.ts";
 export { ManualClock } from "./platform/memory-clock.ts";
-export { NodeHttpClient } from "./platform/node-http-client.ts";

@@ -1,7 +1,7 @@
 // The service client against the real service: sessions, errors, catalogue, progress and audio.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureApp } from "../src/config.ts";
-import { NodeHttpClient } from "../src/platform/node-http-client.ts";
+import { NodeHttpClient } from "./kit/node-http-client.ts";
 import { MemoryPreferenceStore } from "../src/platform/memory-preference-store.ts";
 import { MemorySecureStore } from "../src/platform/memory-secure-store.ts";
 import { ApiError } from "../src/content/api-error.ts";

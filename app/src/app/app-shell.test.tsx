@@ -72,7 +72,7 @@ function setup() {
 }
 
 describe("AppShell", () => {
-  it("opens a posted slug once its item arrives, and leaves an unknown slug posted", () => {
+  it("opens a posted slug once its item arrives, and leaves an unknown slug posted", async () => {
     const { shell, navigator, notices, trackEvent } = setup();
     notices.pendingSlug.value = "later";
     const view = render(shell([testItem("a")]));
@@ -86,7 +86,7 @@ describe("AppShell", () => {
       item: expect.objectContaining({ slug: "later" }),
     });
 
-    act(() => {
+    await act(() => {
       notices.pendingSlug.value = "nowhere";
     });
     expect(navigator.state).toHaveLength(1);
@@ -101,17 +101,17 @@ describe("AppShell", () => {
     expect(notices.pendingSupportChat.value).toBe(false);
   });
 
-  it("shows the exit hint on a back at the shell and leaves on a second within two seconds", () => {
+  it("shows the exit hint on a back at the shell and leaves on a second within two seconds", async () => {
     const { shell, history, advance } = setup();
     render(shell([]));
-    act(() => history.pop(0));
+    await act(() => history.pop(0));
     expect(currentSnackBar()).toBe("برای خروج دوباره دکمه برگشت را بزنید.");
     expect(history.leave).not.toHaveBeenCalled();
     advance(2500);
-    act(() => history.pop(0));
+    await act(() => history.pop(0));
     expect(history.leave).not.toHaveBeenCalled();
     advance(1500);
-    act(() => history.pop(0));
+    await act(() => history.pop(0));
     expect(history.leave).toHaveBeenCalledTimes(1);
   });
 

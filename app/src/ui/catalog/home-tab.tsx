@@ -70,7 +70,11 @@ export function HomeTab(props: HomeTabProps) {
   const _openCategory = (name: string) => props.onSelectBookCategory(name);
 
   const topBar = (
-    <DesignTopBar displayName={props.displayName} onSearch={_openSearch} hour={props.hour} />
+    <DesignTopBar
+      displayName={props.displayName}
+      onSearch={() => void _openSearch()}
+      hour={props.hour}
+    />
   );
 
   if (items.length === 0) {

@@ -13,30 +13,30 @@ describe("SplashScreen", () => {
     vi.useRealTimers();
   });
 
-  it("goes on after 2400 ms by itself", () => {
+  it("goes on after 2400 ms by itself", async () => {
     const onContinue = vi.fn();
     render(<SplashScreen onContinue={onContinue} />);
-    act(() => void vi.advanceTimersByTime(2399));
+    await act(() => void vi.advanceTimersByTime(2399));
     expect(onContinue).not.toHaveBeenCalled();
-    act(() => void vi.advanceTimersByTime(1));
+    await act(() => void vi.advanceTimersByTime(1));
     expect(onContinue).toHaveBeenCalledTimes(1);
   });
 
-  it("goes on at a tap, and the timer does not call again", () => {
+  it("goes on at a tap, and the timer does not call again", async () => {
     const onContinue = vi.fn();
     const { container } = render(<SplashScreen onContinue={onContinue} />);
-    act(() => void vi.advanceTimersByTime(100));
+    await act(() => void vi.advanceTimersByTime(100));
     fireEvent.click(container.querySelector(".splash")!);
     fireEvent.click(container.querySelector(".splash")!);
-    act(() => void vi.advanceTimersByTime(5000));
+    await act(() => void vi.advanceTimersByTime(5000));
     expect(onContinue).toHaveBeenCalledTimes(1);
   });
 
-  it("never fires once the stage has moved on", () => {
+  it("never fires once the stage has moved on", async () => {
     const onContinue = vi.fn();
     const view = render(<SplashScreen onContinue={onContinue} />);
     view.unmount();
-    act(() => void vi.advanceTimersByTime(5000));
+    await act(() => void vi.advanceTimersByTime(5000));
     expect(onContinue).not.toHaveBeenCalled();
   });
 });

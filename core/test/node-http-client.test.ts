@@ -2,8 +2,8 @@ import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NodeHttpClient } from "./node-http-client.ts";
-import { HttpTimeoutError, HttpTransportError } from "./http-client.ts";
+import { NodeHttpClient } from "./kit/node-http-client.ts";
+import { HttpTimeoutError, HttpTransportError } from "../src/platform/http-client.ts";
 
 let server: Server;
 let base = "";

@@ -1,5 +1,5 @@
-import type { HttpClient, HttpRequest, HttpResponse } from "./http-client.ts";
-import { HttpTimeoutError, HttpTransportError } from "./http-client.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/http-client.ts";
+import { HttpTimeoutError, HttpTransportError } from "../../src/platform/http-client.ts";
 
 /**
  * The HTTP client over the runtime's `fetch`, where Set-Cookie is readable (Node). Each request
