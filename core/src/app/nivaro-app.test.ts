@@ -41,7 +41,7 @@ class FakePlayback implements RootPlayback {
   setSuggestions(items: readonly SummaryItem[]) {
     this.suggestions.push(items);
   }
-  _saveProgressNow = async () => {
+  saveProgressNow = async () => {
     this.saves += 1;
   };
   dispose() {}
@@ -144,7 +144,7 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe("_syncPlaybackProgress", () => {
+describe("syncPlaybackProgress", () => {
   async function playing() {
     const env = setup({
       fetchContent: async () => loadResult([item("x"), item("song", { duration: 10 })]),

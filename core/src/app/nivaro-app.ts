@@ -88,7 +88,7 @@ export class NivaroApp {
     });
     this.unsubscribers.push(deps.lifecycle.subscribe((state) => this._onLifecycle(state)));
     this.playback = deps.createPlayback();
-    this.unsubscribers.push(this.playback.subscribe(() => this._syncPlaybackProgress()));
+    this.unsubscribers.push(this.playback.subscribe(() => this.syncPlaybackProgress()));
     void this.playback.loadDefaultSpeed().catch(() => {});
   }
 
@@ -239,7 +239,7 @@ export class NivaroApp {
     }
   }
 
-  async _refreshAccount(): Promise<void> {
+  private async _refreshAccount(): Promise<void> {
     try {
       const account = await this.deps.api.auth.fetchAccount();
       if (this.gone) return;
@@ -252,7 +252,7 @@ export class NivaroApp {
   // ---- player
 
   /** Copies the player's progress into the catalogue in steps of one percent; finished at 95 %. */
-  _syncPlaybackProgress(): void {
+  syncPlaybackProgress(): void {
     const snapshot = this.playback.snapshot;
     const playing = snapshot.item;
     if (playing == null) return;
@@ -277,7 +277,7 @@ export class NivaroApp {
     this._set({ summaries: Object.freeze(next) });
   }
 
-  _refreshSuggestions(item: SummaryItem): void {
+  private _refreshSuggestions(item: SummaryItem): void {
     if (this._lastSuggestionSlug === item.slug) return;
     this._lastSuggestionSlug = item.slug;
     const picks = this.deps.pickSuggestions?.(this.current.summaries, item) ?? [];
@@ -371,7 +371,7 @@ export class NivaroApp {
   private _onLifecycle(state: AppLifecycleState): void {
     if (this.gone) return;
     if (state === "paused" || state === "detached") {
-      void this.playback._saveProgressNow().catch(() => {});
+      void this.playback.saveProgressNow().catch(() => {});
       return;
     }
     if (this.current.stage === AppStage.app) void this._refreshAccount();

@@ -49,7 +49,7 @@ export interface RootPlayback {
   playItem(item: SummaryItem): Promise<void>;
   setSuggestions(items: readonly SummaryItem[]): void;
   /** Saves the listening position at once (the app is going to the background). */
-  _saveProgressNow(): Promise<void>;
+  saveProgressNow(): Promise<void>;
   dispose(): void;
 }
 
@@ -77,6 +77,6 @@ export class SilentPlayback implements RootPlayback {
   async loadDefaultSpeed(): Promise<void> {}
   async playItem(): Promise<void> {}
   setSuggestions(): void {}
-  async _saveProgressNow(): Promise<void> {}
+  async saveProgressNow(): Promise<void> {}
   dispose(): void {}
 }

@@ -3,7 +3,7 @@ import { SummaryType } from "../content/model.ts";
 import { summaryItem as item } from "../../test/kit/items.ts";
 import { HOME_CATEGORIES } from "./home-lists.ts";
 import {
-  _iconFor,
+  iconFor,
   bannerHeightFor,
   coverAddress,
   coverHeight,
@@ -43,7 +43,7 @@ describe("design rules", () => {
   });
 
   it("gives the six home categories their icons", () => {
-    expect(HOME_CATEGORIES.map(_iconFor)).toEqual([
+    expect(HOME_CATEGORIES.map(iconFor)).toEqual([
       "trend",
       "psychology",
       "briefcase",
@@ -54,9 +54,9 @@ describe("design rules", () => {
   });
 
   it("takes the first matching rule in table order", () => {
-    expect(_iconFor("مدیریت مالی")).toBe("money");
-    expect(_iconFor("فیلم کودک")).toBe("family");
-    expect(_iconFor("ورزش")).toBe("heart");
+    expect(iconFor("مدیریت مالی")).toBe("money");
+    expect(iconFor("فیلم کودک")).toBe("family");
+    expect(iconFor("ورزش")).toBe("heart");
   });
 });
 

@@ -58,7 +58,7 @@ const ICON_WORDS: readonly (readonly [readonly string[], CategoryIcon])[] = [
 ];
 
 /** The first rule whose word occurs in the name decides; no match gives the generic icon. */
-export function _iconFor(name: string): CategoryIcon {
+export function iconFor(name: string): CategoryIcon {
   for (const [words, icon] of ICON_WORDS) {
     if (words.some((word) => name.includes(word))) return icon;
   }

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { SummaryType } from "../content/model.ts";
 import { summaryItem as item } from "../../test/kit/items.ts";
 import {
-  _bannerEntries,
-  _resumeItem,
+  bannerEntries,
+  resumeItem,
   greetingFor,
   homeLists,
   remainingMinutes,
@@ -24,7 +24,7 @@ describe("newestFirst", () => {
   });
 });
 
-describe("_bannerEntries", () => {
+describe("bannerEntries", () => {
   const catalogue = [
     item("b1"),
     item("b2", { createdAt: day(3) }),
@@ -37,13 +37,13 @@ describe("_bannerEntries", () => {
 
   it("uses every featured item and nothing else, in featured order", () => {
     const featured = [catalogue[5], catalogue[0], catalogue[4], catalogue[6], catalogue[1]];
-    const entries = _bannerEntries(catalogue, featured);
+    const entries = bannerEntries(catalogue, featured);
     expect(entries.map((e) => e.item.slug)).toEqual(["m1", "b1", "p2", "k1", "b2"]);
     expect(new Set(entries.map((e) => e.eyebrow))).toEqual(new Set(["پیشنهاد نیوارو"]));
   });
 
   it("without featured items takes the newest two books, a podcast and a movie", () => {
-    const entries = _bannerEntries(catalogue, []);
+    const entries = bannerEntries(catalogue, []);
     expect(entries.map((e) => [e.item.slug, e.eyebrow])).toEqual([
       ["b3", "کتاب جدید"],
       ["b2", "کتاب جدید"],
@@ -53,13 +53,13 @@ describe("_bannerEntries", () => {
   });
 
   it("without any dates keeps catalogue order and gives fewer entries for short kinds", () => {
-    const entries = _bannerEntries([item("a"), item("m", { type: SummaryType.movie })], []);
+    const entries = bannerEntries([item("a"), item("m", { type: SummaryType.movie })], []);
     expect(entries.map((e) => e.item.slug)).toEqual(["a", "m"]);
-    expect(_bannerEntries([item("k", { type: SummaryType.kids })], [])).toEqual([]);
+    expect(bannerEntries([item("k", { type: SummaryType.kids })], [])).toEqual([]);
   });
 });
 
-describe("_resumeItem and the continue rail", () => {
+describe("resumeItem and the continue rail", () => {
   const a = item("a", { progress: 0.2 });
   const b = item("b", { progress: 0.5 });
   const sameSlugOtherKind = item("b", {
@@ -73,11 +73,11 @@ describe("_resumeItem and the continue rail", () => {
     ["falls back to the first in progress when the slug matches nothing", "zzz", "a"],
     ["falls back to the first in progress without a slug", null, "a"],
   ])("%s", (_name, slug, expected) => {
-    expect(_resumeItem([a, b], slug)?.slug).toBe(expected);
+    expect(resumeItem([a, b], slug)?.slug).toBe(expected);
   });
 
   it("gives none for an empty list", () => {
-    expect(_resumeItem([], "a")).toBeNull();
+    expect(resumeItem([], "a")).toBeNull();
   });
 
   it("leaves every item with the resume slug out of the continue rail, of any kind", () => {

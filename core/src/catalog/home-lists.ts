@@ -12,7 +12,7 @@ export interface BannerEntry {
 export const FEATURED_EYEBROW = "پیشنهاد نیوارو";
 
 /** Featured items alone when there are any; otherwise the newest two books, one podcast and one movie. */
-export function _bannerEntries(
+export function bannerEntries(
   items: readonly SummaryItem[],
   featured: readonly SummaryItem[],
 ): BannerEntry[] {
@@ -29,7 +29,7 @@ export function _bannerEntries(
 }
 
 /** The item the listener played last if it is still in progress, else the first one in progress. */
-export function _resumeItem(
+export function resumeItem(
   inProgress: readonly SummaryItem[],
   resumeSlug: string | null,
 ): SummaryItem | null {
@@ -49,7 +49,7 @@ export interface HomeLists {
 
 export function homeLists(items: readonly SummaryItem[], resumeSlug: string | null): HomeLists {
   const inProgress = items.filter((item) => item.progress > 0);
-  const resume = _resumeItem(inProgress, resumeSlug);
+  const resume = resumeItem(inProgress, resumeSlug);
   // By slug, not identity: an item of another kind that shares the slug leaves the rail too.
   const continueList =
     resume == null ? inProgress : inProgress.filter((item) => item.slug !== resume.slug);

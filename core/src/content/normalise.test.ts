@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
-  _colorsFor,
-  _coverUrl,
-  _sectionsFromText,
-  _slugFromHref,
+  colorsFor,
+  coverUrlOf,
+  sectionsFromText,
+  slugFromHref,
   summaryFromBook,
   summaryFromMovie,
   summaryFromPodcast,
@@ -21,15 +21,15 @@ import { ApiError } from "./api-error.ts";
 
 const ORIGIN = "https://nivaro.test";
 
-describe("_sectionsFromText", () => {
+describe("sectionsFromText", () => {
   it("turns a heading with خلاصه and two lines into one section", () => {
-    expect(_sectionsFromText("## خلاصه فصل اول\nخط یک\n\n  خط دو  ", "مکبث")).toEqual([
+    expect(sectionsFromText("## خلاصه فصل اول\nخط یک\n\n  خط دو  ", "مکبث")).toEqual([
       { title: "چکیده فصل اول", body: "خط یک\nخط دو" },
     ]);
   });
 
   it("puts text before the first heading under چکیده and drops empty headings", () => {
-    expect(_sectionsFromText("مقدمه\r\n# خالی\n#   پایان\rآخر", "x")).toEqual([
+    expect(sectionsFromText("مقدمه\r\n# خالی\n#   پایان\rآخر", "x")).toEqual([
       { title: "چکیده", body: "مقدمه" },
       { title: "پایان", body: "آخر" },
     ]);
@@ -37,7 +37,7 @@ describe("_sectionsFromText", () => {
 
   it("keeps the first six of eight sections", () => {
     const text = Array.from({ length: 8 }, (_, i) => `# بخش ${i + 1}\nمتن ${i + 1}`).join("\n");
-    const sections = _sectionsFromText(text, "x");
+    const sections = sectionsFromText(text, "x");
     expect(sections.map((section) => section.title)).toEqual([
       "بخش 1",
       "بخش 2",
@@ -49,13 +49,13 @@ describe("_sectionsFromText", () => {
   });
 
   it("gives the whole text under چکیده when it holds only headings", () => {
-    expect(_sectionsFromText("  # یک\n## دو  ", "x")).toEqual([
+    expect(sectionsFromText("  # یک\n## دو  ", "x")).toEqual([
       { title: "چکیده", body: "# یک\n## دو" },
     ]);
   });
 
   it.each(["", "  \n "])("gives the placeholder section for %j", (text) => {
-    expect(_sectionsFromText(text, "مکبث")).toEqual([
+    expect(sectionsFromText(text, "مکبث")).toEqual([
       { title: "درباره مکبث", body: "متن کامل این محتوا به‌زودی تکمیل می‌شود." },
     ]);
   });
@@ -71,8 +71,8 @@ describe("links", () => {
     ["/content-assets/covers/a.jpg", `${ORIGIN}/content-assets/covers/a.jpg`],
     ["covers/books/a.jpg", `${ORIGIN}/content-assets/covers/books/a.jpg`],
     ["img/a.jpg", `${ORIGIN}/img/a.jpg`],
-  ])("_coverUrl(%j) is %j", (value, url) => {
-    expect(_coverUrl(value, ORIGIN)).toBe(url);
+  ])("coverUrlOf(%j) is %j", (value, url) => {
+    expect(coverUrlOf(value, ORIGIN)).toBe(url);
   });
 
   it.each([
@@ -82,8 +82,8 @@ describe("links", () => {
     ["///", null],
     ["  ", null],
     [null, null],
-  ])("_slugFromHref(%j) is %j", (value, slug) => {
-    expect(_slugFromHref(value)).toBe(slug);
+  ])("slugFromHref(%j) is %j", (value, slug) => {
+    expect(slugFromHref(value)).toBe(slug);
   });
 
   it.each([[{ href: 12 }], [{ coverUrl: {} }], [{ audioPath: 3 }]])(
@@ -196,12 +196,12 @@ describe("the three item readers", () => {
   });
 });
 
-describe("_colorsFor", () => {
+describe("colorsFor", () => {
   it("gives the same title the same palette pair", () => {
     const titles = ["مکبث", "ژن خودخواه", "Moneyball", ""];
     for (const title of titles) {
-      expect(_colorsFor(title)).toBe(_colorsFor(title));
-      expect(PALETTE).toContain(_colorsFor(title));
+      expect(colorsFor(title)).toBe(colorsFor(title));
+      expect(PALETTE).toContain(colorsFor(title));
     }
   });
 });

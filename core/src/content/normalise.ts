@@ -54,7 +54,7 @@ export const PALETTE: readonly ColorPair[] = Object.freeze(
 );
 
 /** The same title always gets the same pair (FNV-1a over the UTF-16 code units). */
-export function _colorsFor(title: string): ColorPair {
+export function colorsFor(title: string): ColorPair {
   let hash = 0x811c9dc5;
   for (let i = 0; i < title.length; i++) {
     hash ^= title.charCodeAt(i);
@@ -65,7 +65,7 @@ export function _colorsFor(title: string): ColorPair {
 
 // ---- links
 
-export function _coverUrl(value: unknown, origin: string): string | null {
+export function coverUrlOf(value: unknown, origin: string): string | null {
   if (value === undefined || value === null || value === "") return null;
   if (typeof value !== "string") throw new ApiError(LOAD_FAILED, null, "a cover is not a text");
   if (value.startsWith("http://") || value.startsWith("https://")) return value;
@@ -74,7 +74,7 @@ export function _coverUrl(value: unknown, origin: string): string | null {
   return `${origin}/${value}`;
 }
 
-export function _slugFromHref(value: unknown): string | null {
+export function slugFromHref(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new ApiError(LOAD_FAILED, null, '"href" is not a text');
   if (value.trim() === "") return null;
@@ -95,7 +95,7 @@ function headingOf(line: string): string {
 }
 
 /** Splits a description written with "#" headings into at most six titled sections. */
-export function _sectionsFromText(text: string, title: string): readonly SummarySection[] {
+export function sectionsFromText(text: string, title: string): readonly SummarySection[] {
   const whole = text.trim();
   if (whole === "") {
     return [{ title: `درباره ${title}`, body: "متن کامل این محتوا به‌زودی تکمیل می‌شود." }];
@@ -131,7 +131,7 @@ export function _sectionsFromText(text: string, title: string): readonly Summary
 // ---- items
 
 function sectionsOf(json: JsonObject, title: string): readonly SummarySection[] {
-  return _sectionsFromText(firstText(json, "description") ?? "", title);
+  return sectionsFromText(firstText(json, "description") ?? "", title);
 }
 
 function seriesNumberOf(value: unknown, slug: string): number | null {
@@ -154,9 +154,9 @@ export function summaryFromBook(json: JsonObject, origin: string): SummaryItem {
     category: firstText(json, "category") ?? "عمومی",
     summary: firstText(json, "summaryShort", "description") ?? "",
     sections: sectionsOf(json, title),
-    colors: _colorsFor(title),
-    coverUrl: _coverUrl(json.coverUrl, origin),
-    thumbnailUrl: _coverUrl(json.thumbnailUrl, origin),
+    colors: colorsFor(title),
+    coverUrl: coverUrlOf(json.coverUrl, origin),
+    thumbnailUrl: coverUrlOf(json.thumbnailUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
     narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
@@ -180,8 +180,8 @@ export function summaryFromPodcast(json: JsonObject, origin: string): SummaryIte
     category: firstText(json, "category") ?? "پادکست",
     summary: blurb,
     sections: sectionsOf(json, title),
-    colors: _colorsFor(title),
-    coverUrl: _coverUrl(json.coverUrl, origin),
+    colors: colorsFor(title),
+    coverUrl: coverUrlOf(json.coverUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
     narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
@@ -191,7 +191,7 @@ export function summaryFromPodcast(json: JsonObject, origin: string): SummaryIte
 
 export function summaryFromMovie(json: JsonObject, origin: string): SummaryItem {
   const title = firstText(json, "title") ?? "فیلم بدون عنوان";
-  const hrefSlug = _slugFromHref(json.href);
+  const hrefSlug = slugFromHref(json.href);
   return new SummaryItem({
     contentId: firstText(json, "id") ?? hrefSlug ?? title,
     slug: hrefSlug ?? firstText(json, "id") ?? title,
@@ -204,8 +204,8 @@ export function summaryFromMovie(json: JsonObject, origin: string): SummaryItem 
     category: firstText(json, "category") ?? "سینما",
     summary: firstText(json, "summaryShort", "subtitle", "description") ?? "",
     sections: sectionsOf(json, title),
-    colors: _colorsFor(title),
-    coverUrl: _coverUrl(json.coverUrl, origin),
+    colors: colorsFor(title),
+    coverUrl: coverUrlOf(json.coverUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
     narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
@@ -235,7 +235,7 @@ export function showsFromResponse(reply: JsonObject | null, origin: string): Pod
     if (stringOr(json.slug, "") === "" || name === "") continue;
     shows.push({
       name,
-      logoUrl: _coverUrl(json.logo, origin),
+      logoUrl: coverUrlOf(json.logo, origin),
       episodeSlugs: textList(json.episodeSlugs),
     });
   }
@@ -290,7 +290,7 @@ export function teenCollectionsFromResponse(
       const number = intOr(chapter.number, chapters.length + 1);
       chapters.push(
         book.withSeries(
-          _coverUrl(chapter.coverUrl, origin),
+          coverUrlOf(chapter.coverUrl, origin),
           number,
           slug,
           stringOrNull(chapter.shortTitle),
@@ -323,8 +323,8 @@ export function teenCollectionsFromResponse(
               firstText(json, "description") ?? "از قسمت اول شروع کن و مسیر داستان را ادامه بده.",
           },
         ],
-        colors: _colorsFor(title),
-        coverUrl: _coverUrl(json.coverUrl, origin),
+        colors: colorsFor(title),
+        coverUrl: coverUrlOf(json.coverUrl, origin),
         seriesSlug: slug,
         narratorName: narrator,
         children: chapters,
@@ -358,7 +358,7 @@ export function teenHistoryCollection(
       },
     ],
     colors: ["#FF0048", "#12395D"],
-    coverUrl: _coverUrl("/content-assets/covers/books/teen-history.jpg", origin),
+    coverUrl: coverUrlOf("/content-assets/covers/books/teen-history.jpg", origin),
     children: chapters,
   });
 }

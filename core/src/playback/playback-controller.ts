@@ -200,7 +200,7 @@ export class AppPlaybackController {
     const completed = state.processingState === "completed";
     if (completed) {
       this._cancelAudioSourceRefresh();
-      void this._saveProgressNow(true);
+      void this.saveProgressNow(true);
       const finished = this._snapshot.item;
       const suggestions = this._snapshot.suggestions;
       const next = suggestions.length === 0 || this._sleepAtEnd ? null : suggestions[0];
@@ -335,7 +335,7 @@ export class AppPlaybackController {
   }
 
   async pause(): Promise<void> {
-    await this._saveProgressNow(false);
+    await this.saveProgressNow(false);
     try {
       await this.player.pause();
     } catch {
@@ -581,7 +581,7 @@ export class AppPlaybackController {
     try {
       this.api.audio.invalidateAudioUrl(item);
       if (this._preparing?.key === progressKey(item.type, item.slug)) this._preparing = null;
-      await this._saveProgressNow(false);
+      await this.saveProgressNow(false);
       this._checkCurrent(generation);
       this._setSnapshot(this._snapshot.copyWith({ loading: true, clearError: true }));
       await this._setRemoteAudioSource(item, mediaItem, position, true, generation);
@@ -648,7 +648,7 @@ export class AppPlaybackController {
   }
 
   /** Saves where the listener is now; waited for before a pause or a source change. */
-  async _saveProgressNow(completed = false): Promise<void> {
+  async saveProgressNow(completed = false): Promise<void> {
     const current = this._snapshot;
     const item = current.item;
     if (item == null || item.audioPath == null) return;

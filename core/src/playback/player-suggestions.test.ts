@@ -60,7 +60,7 @@ describe("PlayerSuggestions.pick", () => {
 
   it("never matches an empty author or category, and gives nothing without candidates", () => {
     const anonymous = item("anon");
-    expect(PlayerSuggestions._score(anonymous, item("other"))).toBe(0);
+    expect(PlayerSuggestions.score(anonymous, item("other"))).toBe(0);
     expect(PlayerSuggestions.pick([anonymous], anonymous)).toEqual([]);
   });
 });

@@ -14,13 +14,13 @@ export const PlayerSuggestions = {
     );
     // A stable sort keeps the catalogue's order among equal scores.
     return candidates
-      .map((item) => ({ item, score: PlayerSuggestions._score(current, item) }))
+      .map((item) => ({ item, score: PlayerSuggestions.score(current, item) }))
       .sort((a, b) => b.score - a.score)
       .slice(0, MAX_SUGGESTIONS)
       .map((entry) => entry.item);
   },
 
-  _score(current: SummaryItem, candidate: SummaryItem): number {
+  score(current: SummaryItem, candidate: SummaryItem): number {
     if (candidate.author !== "" && candidate.author === current.author) return 2;
     if (candidate.category !== "" && candidate.category === current.category) return 1;
     return 0;

@@ -55,7 +55,7 @@ export interface AuthFieldProps {
   name?: string;
 }
 
-export function _AuthField({
+export function AuthField({
   value,
   onInput,
   hint,
@@ -177,7 +177,7 @@ export function AuthToast({ message }: { message: string }) {
   );
 }
 
-export function _TabHit({
+function _TabHit({
   title,
   subtitle,
   icon,

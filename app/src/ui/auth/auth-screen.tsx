@@ -24,7 +24,7 @@ import {
   initialAuthFlags,
   mainButtonLabel,
 } from "./auth-card.ts";
-import { AuthTabSwitcher, NavyGlassButton, _AuthField } from "./auth-components.tsx";
+import { AuthTabSwitcher, NavyGlassButton, AuthField } from "./auth-components.tsx";
 import { AuthIcon } from "./auth-icons.tsx";
 import { TelegramLoginScreen, type TelegramLoginApi } from "./telegram-login-screen.tsx";
 
@@ -176,7 +176,7 @@ export function AuthScreen({
             onChange={(useOtp) => update((f) => chooseTab(f, useOtp))}
           />
           {mode === "signUp" ? (
-            <_AuthField
+            <AuthField
               value={name}
               onInput={setName}
               hint={authTexts.nameHint}
@@ -185,7 +185,7 @@ export function AuthScreen({
               name="name"
             />
           ) : null}
-          <_AuthField
+          <AuthField
             value={phone}
             onInput={setPhone}
             hint={authTexts.phoneHint}
@@ -194,7 +194,7 @@ export function AuthScreen({
             name="phone"
           />
           {flags.useOtp && flags.otpSent ? (
-            <_AuthField
+            <AuthField
               value={code}
               onInput={setCode}
               hint={authTexts.codeHint}
@@ -204,7 +204,7 @@ export function AuthScreen({
             />
           ) : null}
           {!flags.useOtp ? (
-            <_AuthField
+            <AuthField
               value={password}
               onInput={setPassword}
               hint={authTexts.passwordHint}

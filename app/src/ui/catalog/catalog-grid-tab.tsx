@@ -1,7 +1,7 @@
 // A catalogue tab as a plain grid of one kind's items.
 import type { ContentCategory, PodcastShow, SummaryItem, SummaryType } from "@nivaro/core";
 import { coverHeight } from "@nivaro/core/catalog/design-rules.ts";
-import { _FreshLine, _GridMetaRow } from "../common/cards.tsx";
+import { FreshLine, GridMetaRow } from "../common/cards.tsx";
 import { DesignCover } from "../common/cover.tsx";
 import { GlassSurface } from "../common/glass.tsx";
 
@@ -42,8 +42,8 @@ export function CatalogGridTab(props: CatalogGridTabProps) {
               <DesignCover item={item} width={cellWidth} />
             </div>
             <span class="rail-card-title clamp-2">{item.title}</span>
-            <_FreshLine fresh={item.isFresh()} text={item.authorLine} />
-            <_GridMetaRow item={item} />
+            <FreshLine fresh={item.isFresh()} text={item.authorLine} />
+            <GridMetaRow item={item} />
           </button>
         ))}
       </div>

@@ -1,7 +1,7 @@
 // The first tab: worked out again from the catalogue on every rebuild, keeping no state.
 import { useContext } from "preact/hooks";
 import type { AppAccount, SummaryItem } from "@nivaro/core";
-import { HOME_CATEGORIES, _bannerEntries, homeLists } from "@nivaro/core/catalog/home-lists.ts";
+import { HOME_CATEGORIES, bannerEntries, homeLists } from "@nivaro/core/catalog/home-lists.ts";
 import { NavigatorContext } from "../common/navigator-context.ts";
 import { DesignRailCard } from "../common/cards.tsx";
 import { DesignCategoryGrid } from "../common/category-grid.tsx";
@@ -91,7 +91,7 @@ export function HomeTab(props: HomeTabProps) {
   }
 
   const lists = homeLists(items, props.resumeSlug);
-  const banners = _bannerEntries(items, props.featured);
+  const banners = bannerEntries(items, props.featured);
   return (
     <div class="home-page">
       {topBar}

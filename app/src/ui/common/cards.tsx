@@ -4,7 +4,7 @@ import { CoverMark, DesignCover } from "./cover.tsx";
 import { Icon } from "./icons.tsx";
 
 /** The "تازه" pill in front of a text line when the item is fresh. */
-export function _FreshLine({ fresh, text }: { fresh: boolean; text: string }) {
+export function FreshLine({ fresh, text }: { fresh: boolean; text: string }) {
   return (
     <p class="fresh-line clamp-1">
       {fresh && <span class="pill-fresh">تازه</span>}
@@ -18,7 +18,7 @@ export function durationLine(item: SummaryItem): string {
 }
 
 /** A clock and the duration line, with the "رایگان" pill for a free item. */
-export function _GridMetaRow({ item }: { item: SummaryItem }) {
+export function GridMetaRow({ item }: { item: SummaryItem }) {
   return (
     <div class="meta-row">
       <Icon name="clock" size={14} />
@@ -46,7 +46,7 @@ export function DesignRailCard({ item, onTap, largeCorners = false }: RailCardPr
       <DesignCover item={item} width={140} largeCorners={largeCorners} />
       <span class="rail-card-title clamp-2">{item.title}</span>
       {narrator != null && <span class="rail-card-narrator clamp-2">{narrator}</span>}
-      <_FreshLine fresh={item.isFresh()} text={item.authorLine} />
+      <FreshLine fresh={item.isFresh()} text={item.authorLine} />
     </button>
   );
 }
@@ -92,7 +92,7 @@ export function DesignBannerCard({ item, eyebrow, onOpen, onPlay }: BannerCardPr
       <div class="banner-body">
         <span class="banner-eyebrow clamp-1">{eyebrow}</span>
         <span class="banner-title clamp-2">{item.title}</span>
-        <_FreshLine fresh={item.isFresh()} text={item.authorLine} />
+        <FreshLine fresh={item.isFresh()} text={item.authorLine} />
         <div class="meta-row">
           <Icon name="clock" size={14} />
           <span>{durationLine(item)}</span>

@@ -1,4 +1,4 @@
-import { _iconFor } from "@nivaro/core/catalog/design-rules.ts";
+import { iconFor } from "@nivaro/core/catalog/design-rules.ts";
 import { Icon } from "./icons.tsx";
 import { palette } from "./palette.ts";
 
@@ -34,7 +34,7 @@ export function DesignCategoryGrid({ names, onTap }: CategoryGridProps) {
               class="category-icon"
               style={{ background: colour, color: onLight ? palette.inkBlue : palette.mintWhite }}
             >
-              <Icon name={_iconFor(name)} size={22} />
+              <Icon name={iconFor(name)} size={22} />
             </span>
             <span class="clamp-2">{name}</span>
           </button>

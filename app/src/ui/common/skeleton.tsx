@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 
 /** Fades the placeholders between 45 % and full opacity, 900 ms each way. */
-export function _SkeletonPulse({ children }: { children: ComponentChildren }) {
+function _SkeletonPulse({ children }: { children: ComponentChildren }) {
   return (
     <div class="skeleton-pulse" role="status" aria-label="در حال بارگذاری محتوا">
       {children}

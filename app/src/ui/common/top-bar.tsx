@@ -30,7 +30,7 @@ export function DesignTopBar({ displayName, onSearch, hour }: TopBarProps) {
   );
 }
 
-export function _DesignIconButton(props: {
+function _DesignIconButton(props: {
   label: string;
   onPress: () => void;
   children: ComponentChildren;

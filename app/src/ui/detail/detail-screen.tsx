@@ -153,7 +153,7 @@ export function DetailScreen(props: DetailScreenProps) {
 }
 
 /** The about tab: what the item is about, and its comments unless it is for children. */
-export function _aboutChildren(item: SummaryItem, api: CommentsApi) {
+function _aboutChildren(item: SummaryItem, api: CommentsApi) {
   return (
     <>
       <h2 class="detail-about__heading">{`این ${kindLabel(item.type)} درباره چیست؟`}</h2>
@@ -168,7 +168,7 @@ export function _aboutChildren(item: SummaryItem, api: CommentsApi) {
 }
 
 /** The summary tab: the sections, numbered from one. */
-export function _outlineChildren(item: SummaryItem) {
+function _outlineChildren(item: SummaryItem) {
   return (
     <ol class="detail-outline">
       {item.sections.map((section, index) => (

@@ -23,7 +23,7 @@ class SteppedPlayback implements RootPlayback {
   loadDefaultSpeed = async () => {};
   playItem = async () => {};
   setSuggestions = () => {};
-  _saveProgressNow = async () => {};
+  saveProgressNow = async () => {};
   dispose = () => {};
 }
 
