@@ -4,7 +4,8 @@ import { MemoryPreferenceStore } from "../src/platform/memory-preference-store.t
 import { MemorySecureStore } from "../src/platform/memory-secure-store.ts";
 import { ManualClock } from "../src/platform/memory-clock.ts";
 import { NivaroApi } from "../src/content/nivaro-api.ts";
-import { SummaryItem, SummaryType } from "../src/content/model.ts";
+import type { SummaryItem } from "../src/content/model.ts";
+import { summaryItem } from "./kit/items.ts";
 import type { SummaryItemFields } from "../src/content/model.ts";
 
 export function reply(
@@ -67,20 +68,13 @@ export function makeApi(
   return { api, preferences, secure, clock };
 }
 
+/** Macbeth, the item most of the client's tests ask about. */
 export function item(fields: Partial<SummaryItemFields> = {}): SummaryItem {
-  const slug = fields.slug ?? "macbeth";
-  return new SummaryItem({
-    contentId: slug,
-    slug,
-    type: SummaryType.book,
+  return summaryItem(fields.slug ?? "macbeth", {
     title: "مکبث",
-    subtitle: "",
     author: "ویلیام شکسپیر",
     duration: 10,
-    isFree: false,
     category: "ادبیات",
-    summary: "",
-    sections: [],
     colors: ["#205181", "#FF0048"],
     ...fields,
   });

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SummaryType, type SummaryItem } from "@nivaro/core";
-import { testItem } from "../ui/catalog/test-items.ts";
+import { testItem } from "../../test/items.ts";
 import { SnackBarHost, currentSnackBar } from "../ui/common/snack-bar.tsx";
 import { AppShell } from "./app-shell.tsx";
 import { AppViewport, viewportWidth } from "./app-viewport.tsx";

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { SummaryType } from "../content/model.ts";
-import type { AppAccount, ContentLoadResult, SummaryItem } from "../content/model.ts";
+import type { ContentLoadResult, SummaryItem } from "../content/model.ts";
 import type { AppLifecycleState } from "../platform/app-lifecycle.ts";
 import { systemClock } from "../platform/clock.ts";
 import { ObservableValue } from "../notices/observable-value.ts";
-import { summaryItem as item } from "../../test/kit/items.ts";
+import { catalogueLoad, listenerAccount, summaryItem as item } from "../../test/kit/items.ts";
 import { AppStage } from "./app-stage.ts";
 import { NivaroApp } from "./nivaro-app.ts";
 import type { NivaroAppDeps } from "./nivaro-app.ts";
@@ -57,25 +57,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function loadResult(items: SummaryItem[], source = "live"): ContentLoadResult {
-  return {
-    items,
-    source,
-    resumeSlug: null,
-    featured: [],
-    bookCategories: [],
-    podcastCategories: [],
-    shows: [],
-  };
-}
+const loadResult = (items: SummaryItem[], source = "live") => catalogueLoad(items, { source });
 
-const account: AppAccount = {
-  displayName: "مریم",
-  contact: "09120000000",
-  emailVerified: false,
-  phoneVerified: true,
-  id: "7",
-};
+const account = listenerAccount();
 
 /** The root's calls of the service client, each replaceable by a test. */
 interface RootCalls {

@@ -62,21 +62,3 @@ export interface LaunchActionSource {
 export const noLaunchActions: LaunchActionSource = {
   takeLaunchAction: async () => null,
 };
-
-/** A player that holds nothing and plays nothing, for hosts and tests without audio. */
-export class SilentPlayback implements RootPlayback {
-  readonly snapshot: RootPlaybackSnapshot = Object.freeze({
-    item: null,
-    position: 0,
-    duration: null,
-    processingState: "idle",
-  });
-  subscribe(): () => void {
-    return () => {};
-  }
-  async loadDefaultSpeed(): Promise<void> {}
-  async playItem(): Promise<void> {}
-  setSuggestions(): void {}
-  async saveProgressNow(): Promise<void> {}
-  dispose(): void {}
-}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { item, makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
 import { NivaroApp } from "../app/nivaro-app.ts";
-import { noLaunchActions, SilentPlayback } from "../app/root-ports.ts";
+import { noLaunchActions } from "../app/root-ports.ts";
+import { SilentPlayback } from "../../test/kit/silent-playback.ts";
 import { ObservableValue } from "../notices/observable-value.ts";
 import { MemoryPreferenceStore } from "../platform/memory-preference-store.ts";
 import { HttpTransportError, type HttpRequest } from "../platform/http-client.ts";

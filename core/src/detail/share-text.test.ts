@@ -1,26 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureApp } from "../config.ts";
-import { SummaryItem, SummaryType, type SummaryItemFields } from "../content/model.ts";
+import { SummaryType, type SummaryItem, type SummaryItemFields } from "../content/model.ts";
+import { summaryItem } from "../../test/kit/items.ts";
 import type { MethodChannel } from "../platform/method-channel.ts";
 import { shareSummaryItem, shareText } from "./share-text.ts";
 
-function item(fields: Partial<SummaryItemFields> = {}): SummaryItem {
-  return new SummaryItem({
+const item = (fields: Partial<SummaryItemFields> = {}): SummaryItem =>
+  summaryItem("atomic-habits", {
     contentId: "b-1",
-    slug: "atomic-habits",
-    type: SummaryType.book,
     title: "عادت‌های اتمی",
-    subtitle: "",
     author: "جیمز کلیر",
     duration: 18,
-    isFree: false,
     category: "رشد فردی",
     summary: "کارهای کوچک، نتیجه‌های بزرگ.",
-    sections: [],
     colors: ["#111111", "#222222"],
     ...fields,
   });
-}
 
 describe("shareText", () => {
   beforeEach(() => configureApp({ serviceOrigin: "https://nivaro.example/" }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { AudioPlayer, AudioPlayerState, MediaItem } from "../platform/audio-player.ts";
+import type { AudioPlayerState, MediaItem } from "../platform/audio-player.ts";
+import { FakeAudioPlayer } from "../../test/kit/fake-audio-player.ts";
 import type {
   MediaPositionState,
   MediaSession,
@@ -7,38 +8,14 @@ import type {
 } from "../platform/media-session.ts";
 import { BackgroundAudioPlayer } from "./background-audio.ts";
 
-type Listener<T> = (value: T) => void;
-
 function scriptedPlayer() {
-  const state = new Set<Listener<AudioPlayerState>>();
-  const position = new Set<Listener<number>>();
-  const duration = new Set<Listener<number | null>>();
-  const add =
-    <T>(set: Set<Listener<T>>) =>
-    (listener: Listener<T>) => {
-      set.add(listener);
-      return () => void set.delete(listener);
-    };
-  const player: AudioPlayer = {
-    setSource: async () => {},
-    seek: async () => {},
-    setSpeed: async () => {},
-    play: async () => {},
-    pause: async () => {},
-    dispose: () => {},
-    onPlayerState: add(state),
-    onPlaybackError: () => () => {},
-    onPosition: add(position),
-    onDuration: add(duration),
-    onBufferedPosition: () => () => {},
-  };
-  const emit = <T>(set: Set<Listener<T>>, value: T) => set.forEach((l) => l(value));
+  const player = new FakeAudioPlayer();
   return {
     player,
-    state: (s: AudioPlayerState) => emit(state, s),
-    position: (ms: number) => emit(position, ms),
-    duration: (ms: number | null) => emit(duration, ms),
-    listeners: () => state.size + position.size + duration.size,
+    state: (state: AudioPlayerState) => player.state.emit(state),
+    position: (ms: number) => player.position.emit(ms),
+    duration: (ms: number | null) => player.duration.emit(ms),
+    listeners: () => player.listenerCount,
   };
 }
 

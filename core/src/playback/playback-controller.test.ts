@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SummaryItem, SummaryType, type ListeningProgress } from "../content/model.ts";
+import {
+  type ListeningProgress,
+  type SummaryItem,
+  type SummaryItemFields,
+} from "../content/model.ts";
+import { streamedItem } from "../../test/kit/items.ts";
 import type { MediaSessionActions } from "../platform/media-session.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import {
@@ -33,26 +38,19 @@ class MemoryPreferences implements PreferenceStore {
   reload = async () => {};
 }
 
-function book(slug: string, changes: Partial<ConstructorParameters<typeof SummaryItem>[0]> = {}) {
-  return new SummaryItem({
+const book = (slug: string, fields: Partial<SummaryItemFields> = {}): SummaryItem =>
+  streamedItem(slug, {
     contentId: `id-${slug}`,
-    slug,
-    type: SummaryType.book,
     title: `title ${slug}`,
-    subtitle: "",
     author: "نویسنده • گوینده: راوی",
     narratorName: "راوی",
     duration: 10,
     isFree: true,
     category: "رمان",
-    summary: "",
-    sections: [],
     colors: ["#000000", "#ffffff"],
-    audioPath: `audio/books/${slug}.mp3`,
     coverUrl: `https://covers.test/${slug}.jpg`,
-    ...changes,
+    ...fields,
   });
-}
 
 const sample = book("macbeth");
 

@@ -1,28 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { SummaryItem, SummaryType } from "../content/model.ts";
+import { SummaryType, type SummaryItem, type SummaryItemFields } from "../content/model.ts";
+import { streamedItem } from "../../test/kit/items.ts";
 import { PlayerSuggestions } from "./player-suggestions.ts";
 
-function item(
-  slug: string,
-  changes: Partial<ConstructorParameters<typeof SummaryItem>[0]> = {},
-): SummaryItem {
-  return new SummaryItem({
-    contentId: slug,
-    slug,
-    type: SummaryType.book,
-    title: slug,
-    subtitle: "",
+const item = (slug: string, fields: Partial<SummaryItemFields> = {}): SummaryItem =>
+  streamedItem(slug, {
     author: "",
     duration: 10,
     isFree: true,
     category: "",
-    summary: "",
-    sections: [],
-    colors: ["#000000", "#ffffff"],
     audioPath: `audio/${slug}.mp3`,
-    ...changes,
+    ...fields,
   });
-}
 
 const current = item("current", { author: "الف", category: "رمان" });
 const slugs = (list: readonly SummaryItem[]) => list.map((i) => i.slug);

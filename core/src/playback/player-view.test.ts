@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SummaryItem, SummaryType } from "../content/model.ts";
+import { SummaryType, type SummaryItem, type SummaryItemFields } from "../content/model.ts";
+import { summaryItem } from "../../test/kit/items.ts";
 import { PlaybackSnapshot } from "./playback-snapshot.ts";
 import {
   WAVEFORM_BARS,
@@ -10,23 +11,16 @@ import {
   playerProgress,
 } from "./player-view.ts";
 
-function item(changes: Partial<ConstructorParameters<typeof SummaryItem>[0]> = {}): SummaryItem {
-  return new SummaryItem({
-    contentId: "x",
-    slug: "x",
-    type: SummaryType.book,
+const item = (fields: Partial<SummaryItemFields> = {}): SummaryItem =>
+  summaryItem("x", {
     title: "x",
-    subtitle: "",
     author: "",
     duration: 12,
     isFree: true,
     category: "",
-    summary: "",
     sections: [{ title: "چکیده", body: "متن" }],
-    colors: ["#000000", "#ffffff"],
-    ...changes,
+    ...fields,
   });
-}
 
 const at = (position: number, duration: number | null) =>
   PlaybackSnapshot.initial.copyWith(

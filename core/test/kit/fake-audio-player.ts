@@ -12,6 +12,8 @@ type Listener<T> = (value: T) => void;
 
 class Stream<T> {
   private readonly listeners = new Set<Listener<T>>();
+  /** A disposed player tells no one; its listeners stay counted, so a test sees who left. */
+  closed = false;
   listen(listener: Listener<T>): Unsubscribe {
     this.listeners.add(listener);
     return () => {
@@ -19,10 +21,8 @@ class Stream<T> {
     };
   }
   emit(value: T): void {
+    if (this.closed) return;
     for (const listener of [...this.listeners]) listener(value);
-  }
-  clear(): void {
-    this.listeners.clear();
   }
   get size(): number {
     return this.listeners.size;
@@ -55,6 +55,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   async play(): Promise<void> {
     this.calls.push("play");
+    // As the element: there is nothing to play before a source.
+    if (this.sources.length === 0) throw new Error("no audio source");
     if (this.playFailure) throw this.playFailure;
   }
   async pause(): Promise<void> {
@@ -63,7 +65,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   dispose(): void {
     this.disposed = true;
     for (const stream of [this.state, this.failures, this.position, this.duration, this.buffered])
-      stream.clear();
+      stream.closed = true;
   }
   onPlayerState = (l: Listener<AudioPlayerState>) => this.state.listen(l);
   onPlaybackError = (l: Listener<Error>) => this.failures.listen(l);
@@ -74,6 +76,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** Reports a player state, as the element's events would. */
   report(playing: boolean, processingState: AudioPlayerState["processingState"]): void {
     this.state.emit({ playing, processingState });
+  }
+
+  /** How many listeners are subscribed to its state, position and length. */
+  get listenerCount(): number {
+    return this.state.size + this.position.size + this.duration.size;
   }
 
   /** Reports a length, a position and a state at once, in the element's order. */

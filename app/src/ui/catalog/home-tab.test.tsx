@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { SummaryType } from "@nivaro/core";
 import { ContinueListeningCard, ResumeListeningHeroCard } from "./home-cards.tsx";
 import { HomeTab, type HomeTabProps } from "./home-tab.tsx";
-import { testItem } from "./test-items.ts";
+import { testItem } from "../../../test/items.ts";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContentSearchDelegate } from "./search-screen.tsx";
-import { testItem } from "./test-items.ts";
+import { testItem } from "../../../test/items.ts";
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import type { NivaroComment } from "@nivaro/core/content/comments.ts";
 import { currentSnackBar } from "../common/snack-bar.tsx";
 import { CommentsSection } from "./comments-section.tsx";
 import type { CommentsApi } from "./comments-section.tsx";
-import { testItem } from "./detail-test-items.ts";
+import { detailItem as testItem } from "../../../test/items.ts";
 
 const NOW = Date.parse("2026-03-01T12:00:00Z");
 

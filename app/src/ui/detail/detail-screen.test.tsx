@@ -6,7 +6,7 @@ import { shareText } from "@nivaro/core/detail/share-text.ts";
 import { currentSnackBar } from "../common/snack-bar.tsx";
 import type { CommentsApi } from "./comments-section.tsx";
 import { DetailScreen, type DetailScreenProps } from "./detail-screen.tsx";
-import { testItem } from "./detail-test-items.ts";
+import { detailItem as testItem } from "../../../test/items.ts";
 import { COPIED_NOTICE } from "./share.ts";
 
 const noComments: CommentsApi = { fetchComments: async () => [], postComment: vi.fn() };

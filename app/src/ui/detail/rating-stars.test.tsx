@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ContentRating } from "@nivaro/core/content/comments.ts";
 import type { RatingApi } from "./rating-stars.tsx";
-import { testItem } from "./detail-test-items.ts";
+import { detailItem as testItem } from "../../../test/items.ts";
 import { RatingStars } from "./rating-stars.tsx";
 
 const filledStars = () => document.querySelectorAll(".rating__star--on").length;

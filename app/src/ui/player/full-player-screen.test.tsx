@@ -1,88 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { SummaryItem, SummaryType, type PreferenceStore } from "@nivaro/core";
-import type { AudioPlayer, AudioPlayerState, Unsubscribe } from "@nivaro/core";
-import { AppPlaybackController, type PlaybackApi } from "@nivaro/core/playback/index.ts";
+import {
+  SummaryType,
+  type PreferenceStore,
+  type SummaryItem,
+  type SummaryItemFields,
+} from "@nivaro/core";
+import { AppPlaybackController } from "@nivaro/core/playback/index.ts";
+import { FakeAudioPlayer } from "../../../../core/test/kit/fake-audio-player.ts";
+import { streamedItem } from "../../../../core/test/kit/items.ts";
+import { FakePlaybackApi } from "../../../../core/test/kit/playback-api.ts";
 import { FullPlayerScreen } from "./full-player-screen.tsx";
 import { LiquidMiniPlayer } from "./liquid-mini-player.tsx";
 
-type Listener<T> = (value: T) => void;
-
-/** Only what the screens need of an audio element: its reports, and a record of seeks. */
-class ScriptedPlayer implements AudioPlayer {
-  readonly seeks: number[] = [];
-  private readonly listeners = {
-    state: new Set<Listener<AudioPlayerState>>(),
-    position: new Set<Listener<number>>(),
-    duration: new Set<Listener<number | null>>(),
-  };
-  async setSource(): Promise<void> {}
-  async seek(positionMs: number): Promise<void> {
-    this.seeks.push(positionMs);
-  }
-  async setSpeed(): Promise<void> {}
-  async play(): Promise<void> {}
-  async pause(): Promise<void> {}
-  dispose(): void {}
-  private add<T>(set: Set<Listener<T>>, listener: Listener<T>): Unsubscribe {
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-  onPlayerState = (l: Listener<AudioPlayerState>) => this.add(this.listeners.state, l);
-  onPlaybackError = () => () => {};
-  onPosition = (l: Listener<number>) => this.add(this.listeners.position, l);
-  onDuration = (l: Listener<number | null>) => this.add(this.listeners.duration, l);
-  onBufferedPosition = () => () => {};
-  report(state: AudioPlayerState, durationMs: number | null, positionMs: number): void {
-    for (const l of this.listeners.duration) l(durationMs);
-    for (const l of this.listeners.position) l(positionMs);
-    for (const l of this.listeners.state) l(state);
-  }
-}
-
-const api: PlaybackApi = {
-  progress: { fetchListeningProgress: async () => null, saveListeningProgress: async () => {} },
-  audio: {
-    fetchAudioSource: async () => ({
-      url: "https://a.test/x.mp3",
-      expiresAt: new Date(Date.now() + 600_000),
-    }),
-    invalidateAudioUrl: () => {},
-  },
-  audioHeaders: () => ({}),
-  trackEvent: async () => {},
-  trackAppError: async () => {},
-};
+const api = new FakePlaybackApi();
 
 const preferences = {
   getDouble: () => null,
   setDouble: async () => {},
 } as unknown as PreferenceStore;
 
-function item(changes: Partial<ConstructorParameters<typeof SummaryItem>[0]> = {}): SummaryItem {
-  return new SummaryItem({
+const item = (fields: Partial<SummaryItemFields> = {}): SummaryItem =>
+  streamedItem("dune", {
     contentId: "c1",
-    slug: "dune",
-    type: SummaryType.book,
     title: "تل‌ماسه",
-    subtitle: "",
     author: "فرانک هربرت",
     duration: 12,
     isFree: true,
     category: "رمان",
-    summary: "",
     sections: [{ title: "چکیده", body: "متن" }],
     colors: ["#000000", "#ffffff"],
-    audioPath: "audio/books/dune.mp3",
-    ...changes,
+    ...fields,
   });
-}
 
-let player: ScriptedPlayer;
+let player: FakeAudioPlayer;
 let controller: AppPlaybackController;
 
 beforeEach(() => {
-  player = new ScriptedPlayer();
+  player = new FakeAudioPlayer();
   controller = new AppPlaybackController({ player, api, preferences, sampleItem: item() });
 });
 
@@ -109,7 +64,7 @@ function renderPlayer(overrides: Partial<Parameters<typeof FullPlayerScreen>[0]>
 async function load(subject: SummaryItem, durationMs: number | null, positionMs = 0) {
   await act(async () => {
     await controller.playItem(subject);
-    player.report({ playing: true, processingState: "ready" }, durationMs, positionMs);
+    player.reportAll({ playing: true, processingState: "ready" }, durationMs, positionMs);
   });
 }
 
@@ -205,6 +160,8 @@ describe("follow card", () => {
   it("appears after a finished listen, opens the page with its source and closes for good", async () => {
     const open = vi.fn(async () => {});
     controller.dispose();
+    // A disposed player is done for: the new controller gets a player of its own.
+    player = new FakeAudioPlayer();
     controller = new AppPlaybackController({
       player,
       api,
@@ -219,7 +176,7 @@ describe("follow card", () => {
     fireEvent.click(screen.getByTitle("بستن"));
     expect(screen.queryByText("این چکیده را دوست داشتی؟")).toBeNull();
     await act(async () =>
-      player.report({ playing: true, processingState: "ready" }, 100_000, 99_000),
+      player.reportAll({ playing: true, processingState: "ready" }, 100_000, 99_000),
     );
     expect(screen.queryByText("این چکیده را دوست داشتی؟")).toBeNull();
   });
