@@ -20,6 +20,7 @@ import { useRoot, type RootServices } from "../ui/common/root-context.ts";
 import { NavigatorContext } from "../ui/common/navigator-context.ts";
 import { CollectionPage, DetailPage, ScrollLockPage, SupportChatPage } from "./pages.ts";
 import { MiniPlayerSlot } from "./mini-player-slot.tsx";
+import "./app.css";
 
 const CatalogTab = lazyComponent(() =>
   import("../ui/catalog/catalog-grid-tab.tsx").then((m) => m.CatalogGridTab),

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import "./app.css";
 
 /** The page's width for an offered width: phone width on large screens, centred. */
 export function viewportWidth(offered: number): number {

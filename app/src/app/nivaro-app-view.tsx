@@ -3,6 +3,7 @@
 // from the first frame, before the root and the other stages have arrived.
 import { useEffect } from "preact/hooks";
 import { AppStage } from "@nivaro/core/app/app-stage.ts";
+import { palette } from "../ui/common/palette.ts";
 import { SnackBarHost } from "../ui/common/snack-bar.tsx";
 import { SPLASH_INTRO_MS, SplashScreen } from "../ui/entry/splash-screen.tsx";
 import { AppViewport } from "./app-viewport.tsx";
@@ -20,7 +21,9 @@ export const StageScreens = lazyComponent(() =>
 
 /** Bar colours per stage: light icons over the violet entry screens, dark over the mint pages. */
 export function systemBarColour(stage: AppStage): string {
-  return stage === AppStage.splash || stage === AppStage.onboarding ? "#7C4DFF" : "#F7FFF7";
+  return stage === AppStage.splash || stage === AppStage.onboarding
+    ? palette.splashViolet
+    : palette.mintWhite;
 }
 
 function useThemeColour(colour: string): void {

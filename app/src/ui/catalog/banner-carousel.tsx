@@ -2,6 +2,7 @@ import { useRef, useState } from "preact/hooks";
 import type { SummaryItem } from "@nivaro/core";
 import type { BannerEntry } from "@nivaro/core/catalog/home-lists.ts";
 import { DesignBannerCard } from "../common/cards.tsx";
+import "./catalog.css";
 
 interface CarouselProps {
   readonly entries: readonly BannerEntry[];

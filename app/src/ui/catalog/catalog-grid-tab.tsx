@@ -4,6 +4,7 @@ import { coverHeight } from "@nivaro/core/catalog/design-rules.ts";
 import { FreshLine, GridMetaRow } from "../common/cards.tsx";
 import { DesignCover } from "../common/cover.tsx";
 import { GlassSurface } from "../common/glass.tsx";
+import "./catalog.css";
 
 export interface CatalogGridTabProps {
   readonly title: string;

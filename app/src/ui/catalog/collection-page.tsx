@@ -3,6 +3,7 @@ import type { SummaryItem } from "@nivaro/core";
 import { DesignCover } from "../common/cover.tsx";
 import { PageFrame } from "../common/page-frame.tsx";
 import type { PushedPageProps } from "../common/pushed-page.ts";
+import "./catalog.css";
 
 export interface CollectionPageProps extends PushedPageProps {
   readonly item: SummaryItem;

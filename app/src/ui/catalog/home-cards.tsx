@@ -3,6 +3,7 @@ import { remainingMinutes } from "@nivaro/core/catalog/home-lists.ts";
 import { CoverMark } from "../common/cover.tsx";
 import { GlassSurface } from "../common/glass.tsx";
 import { Icon } from "../common/icons.tsx";
+import "./catalog.css";
 
 function ProgressBar({ value, height }: { value: number; height: number }) {
   const percent = Math.round(Math.min(1, Math.max(0, value)) * 1000) / 10;

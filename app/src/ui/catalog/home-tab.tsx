@@ -14,6 +14,7 @@ import {
   ResumeListeningHeroCard,
 } from "./home-cards.tsx";
 import { SearchScreen } from "./search-page.ts";
+import "./catalog.css";
 
 export interface HomeTabProps {
   readonly displayName: string;

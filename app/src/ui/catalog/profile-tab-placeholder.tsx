@@ -2,7 +2,7 @@ import type { AppAccount, SummaryItem } from "@nivaro/core";
 import type { RootPlayback } from "@nivaro/core/app/root-ports.ts";
 import { GlassSurface } from "../common/glass.tsx";
 import { Icon } from "../common/icons.tsx";
-import "./profile.css";
+import "./catalog.css";
 
 export interface ProfileTabProps {
   readonly displayName: string;

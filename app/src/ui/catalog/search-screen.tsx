@@ -4,6 +4,7 @@ import type { SummaryItem } from "@nivaro/core";
 import { searchResults } from "@nivaro/core/catalog/search.ts";
 import { DesignCover } from "../common/cover.tsx";
 import { Icon } from "../common/icons.tsx";
+import "./catalog.css";
 
 interface SearchProps {
   readonly items: readonly SummaryItem[];

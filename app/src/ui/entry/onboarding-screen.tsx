@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { GlassPillButton, PrimaryGlassCta, SlideDots } from "./onboarding-parts.tsx";
+import "./entry.css";
 
 const PAGES = [
   new URL("../../assets/images/onboarding_1.jpg", import.meta.url).href,

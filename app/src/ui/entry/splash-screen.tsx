@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import "./entry.css";
 
 const SPLASH_URL = new URL("../../assets/images/splash_logo.jpg", import.meta.url).href;
 export const SPLASH_HOLD_MS = 2400;

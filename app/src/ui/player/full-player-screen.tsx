@@ -28,6 +28,7 @@ import {
 } from "./player-sheets.tsx";
 import { isStarting } from "./player-state.ts";
 import { useSnapshot } from "../common/use-snapshot.ts";
+import { palette } from "../common/palette.ts";
 import "./player.css";
 
 const SEEK_STEP_MS = 15_000;
@@ -262,22 +263,28 @@ function PlayerProgressHalo({ progress }: { progress: number }) {
     const cx = STAGE_WIDTH / 2;
     const cy = STAGE_HEIGHT / 2;
     const radius = Math.min(STAGE_WIDTH, STAGE_HEIGHT) / 2 - 8;
+    // The palette's own custom properties, as the page's styles have them.
+    const style = getComputedStyle(element);
+    const colour = (name: string, fallback: string) =>
+      style.getPropertyValue(name).trim() || fallback;
     context.lineWidth = 8;
-    context.strokeStyle = "rgba(32, 81, 129, 0.10)";
+    context.strokeStyle = colour("--ink", palette.inkBlue);
+    context.globalAlpha = 0.1;
     context.beginPath();
     context.arc(cx, cy, radius, 0, 2 * Math.PI);
     context.stroke();
+    context.globalAlpha = 1;
     if (progress <= 0) return;
     const sweep =
       typeof context.createConicGradient === "function"
         ? context.createConicGradient(0, cx, cy)
         : null;
     if (sweep != null) {
-      sweep.addColorStop(0, "#8A4EFF");
-      sweep.addColorStop(0.5, "#4ECDC4");
-      sweep.addColorStop(1, "#FFE66D");
+      sweep.addColorStop(0, colour("--violet", palette.violet));
+      sweep.addColorStop(0.5, colour("--teal", palette.teal));
+      sweep.addColorStop(1, colour("--sun", palette.sunYellow));
     }
-    context.strokeStyle = sweep ?? "#8A4EFF";
+    context.strokeStyle = sweep ?? colour("--violet", palette.violet);
     context.lineCap = "round";
     context.beginPath();
     context.arc(cx, cy, radius, -Math.PI / 2, -Math.PI / 2 + progress * 2 * Math.PI);
