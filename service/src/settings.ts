@@ -77,6 +77,11 @@ export interface Settings {
    * a stand-in push service on this machine sets it; otherwise such endpoints are refused.
    */
   pushAllowPrivateEndpoints: boolean;
+  /**
+   * Hosts a subscription's endpoint may name: exact names, "*.domain" for any name under it, or
+   * "*" for any public host. The browsers' push services by default.
+   */
+  pushHosts: string[];
 }
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -102,6 +107,26 @@ function gatewayUrlFrom(env: NodeJS.ProcessEnv): string {
     throw new Error(`NIVARO_ZARINPAL_URL must be an http(s) address, got "${url}"`);
   }
   return url.replace(/\/+$/, "");
+}
+
+/** Where the browsers' own push services live (Chrome, Firefox, Edge, Safari). */
+export const defaultPushHosts = [
+  "fcm.googleapis.com",
+  "*.push.services.mozilla.com",
+  "*.notify.windows.com",
+  "*.push.apple.com",
+];
+
+function pushHostsFrom(value: string | undefined): string[] {
+  const text = textFrom(value);
+  if (text === null) return defaultPushHosts;
+  const hosts = text.split(",").map((host) => host.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!/^(\*|(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+)$/.test(host)) {
+      throw new Error(`NIVARO_PUSH_HOSTS must list host names, "*.domain" or "*", got "${host}"`);
+    }
+  }
+  return hosts;
 }
 
 /** The public site when it is https (what push services expect), else a mailbox at its host. */
@@ -179,6 +204,7 @@ export function readSettings(
     pushSubject: textFrom(env.NIVARO_PUSH_SUBJECT) ?? defaultPushSubject(origin),
     pushAllowPrivateEndpoints:
       env.NIVARO_PUSH_ALLOW_PRIVATE === "1" || env.NIVARO_PUSH_ALLOW_PRIVATE === "true",
+    pushHosts: pushHostsFrom(env.NIVARO_PUSH_HOSTS),
     startWarnings: [],
     ...overrides,
   };

@@ -53,11 +53,30 @@ export const endpointMessages = {
   badEndpoint: "نشانی اشتراک اعلان معتبر نیست.",
 } as const;
 
+/** Whether `host` is one of `patterns`: exact names, "*.domain" for names under it, "*" for any. */
+export function hostAllowed(host: string, patterns: readonly string[]): boolean {
+  const name = host.toLowerCase().replace(/\.$/, "");
+  return patterns.some((pattern) =>
+    pattern === "*"
+      ? true
+      : pattern.startsWith("*.")
+        ? name.endsWith(pattern.slice(1)) && name.length > pattern.length - 1
+        : name === pattern,
+  );
+}
+
+export interface EndpointRules {
+  pushAllowPrivateEndpoints: boolean;
+  pushHosts: readonly string[];
+}
+
 /**
- * Whether an endpoint may be stored: a URL of at most 2048 characters, https and not naming a
- * local host or a private address, unless private endpoints are allowed (tests).
+ * Whether an endpoint may be stored: a URL of at most 2048 characters, https, on an allowed push
+ * host and not naming a local host or a private address, unless private endpoints are allowed
+ * (tests), when any http or https address is taken.
  */
-export function acceptableEndpoint(value: string, allowPrivate: boolean): boolean {
+export function acceptableEndpoint(value: string, rules: EndpointRules): boolean {
+  const allowPrivate = rules.pushAllowPrivateEndpoints;
   if (value.length > 2048) return false;
   let url: URL;
   try {
@@ -69,8 +88,12 @@ export function acceptableEndpoint(value: string, allowPrivate: boolean): boolea
   if (allowPrivate) return url.protocol === "https:" || url.protocol === "http:";
   if (url.protocol !== "https:") return false;
   const host = url.hostname.replace(/^\[|\]$/g, "");
-  if (isIP(host)) return !isPrivateAddress(host);
-  return host.includes(".") && !localNames.test(host.replace(/\.$/, ""));
+  if (isIP(host)) return !isPrivateAddress(host) && rules.pushHosts.includes("*");
+  return (
+    host.includes(".") &&
+    !localNames.test(host.replace(/\.$/, "")) &&
+    hostAllowed(host, rules.pushHosts)
+  );
 }
 
 export class PrivateAddressError extends Error {

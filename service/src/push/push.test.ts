@@ -361,7 +361,24 @@ describe("push outside tests", () => {
     expect(statSync(join(dataDir, "vapid-keys.json")).mode & 0o777).toBe(0o600);
   });
 
+  it("takes a subscription at a browser's push service", async () => {
+    const stand = await startStandInPushService();
+    try {
+      const { keys } = stand.subscribe();
+      const endpoint = "https://fcm.googleapis.com/fcm/send/dQw4w9WgXcQ:APA91b";
+      const reply = await service.fetch("/api/push/subscribe", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ endpoint, expirationTime: null, keys }),
+      });
+      expect(reply.status).toBe(200);
+    } finally {
+      await stand.close();
+    }
+  });
+
   it.each([
+    "https://push.example.net/sub",
     "http://push.example.net/sub",
     "https://127.0.0.1/sub",
     "https://10.1.2.3/sub",

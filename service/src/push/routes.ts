@@ -150,7 +150,7 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: subscriptionSchema },
     async (request) => {
       const { endpoint, keys: browserKeys } = request.body;
-      if (!acceptableEndpoint(endpoint, app.settings.pushAllowPrivateEndpoints)) {
+      if (!acceptableEndpoint(endpoint, app.settings)) {
         throw new HttpError(400, pushMessages.badEndpoint);
       }
       if (!isBrowserKey(browserKeys.p256dh) || !isAuthSecret(browserKeys.auth)) {

@@ -2,9 +2,13 @@
 // VAPID token; the request itself goes out here, so its address is checked and its time bounded.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { isIP } from "node:net";
 import { generateRequestDetails } from "web-push";
-import { isPrivateAddress, PrivateAddressError, publicOnlyLookup } from "./addresses.ts";
+import {
+  acceptableEndpoint,
+  PrivateAddressError,
+  publicOnlyLookup,
+  type EndpointRules,
+} from "./addresses.ts";
 import type { VapidKeys } from "./vapid.ts";
 
 export interface PushTarget {
@@ -45,7 +49,7 @@ export async function sendPush(
   payload: string,
   options: PushOptions,
   keys: VapidKeys,
-  settings: { pushSubject: string; pushAllowPrivateEndpoints: boolean },
+  settings: EndpointRules & { pushSubject: string },
 ): Promise<PushOutcome> {
   let details: ReturnType<typeof generateRequestDetails>;
   try {
@@ -61,13 +65,12 @@ export async function sendPush(
     return { kind: "gone", reason: error instanceof Error ? error.message : String(error) };
   }
   const url = new URL(target.endpoint);
-  const host = url.hostname.replace(/^\[|\]$/g, "");
   const allowPrivate = settings.pushAllowPrivateEndpoints;
   if (!allowPrivate) {
-    if (url.protocol !== "https:") return { kind: "gone", reason: "endpoint is not https" };
-    // Node skips the lookup for a literal address, so such a host is checked here.
-    if (isIP(host) && isPrivateAddress(host)) {
-      return { kind: "gone", reason: `endpoint ${host} is a private address` };
+    // Checked again at every send: the rules may have tightened since the device subscribed.
+    // This also covers a literal address, for which Node skips the lookup below.
+    if (!acceptableEndpoint(target.endpoint, settings)) {
+      return { kind: "gone", reason: "endpoint is not an allowed push service" };
     }
   }
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;
