@@ -258,6 +258,21 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       );
     });
 
+    it("skips an evening the service slept through, and comes the next one", async () => {
+      const device = await subscribe();
+      const reply = await service
+        .client()
+        .post("/api/push/reminder", { endpoint: device.endpoint, title: "دیر", body: "شد" });
+      const due = new Date((reply.body as { nextAt: string }).nextAt);
+      // Back at 01:00 in Tehran, five hours after the reminder was due: no reminder at night.
+      const night = new Date(due.getTime() + 5 * 3600_000);
+      await service.app.pushScheduler.tick(night);
+      expect(stand.messagesFor(device)).toEqual([]);
+      expect((await reminderRow(device)).next_at).toBe(
+        new Date(due.getTime() + 86400_000).toISOString(),
+      );
+    });
+
     it("starts tomorrow when the device says it showed a notice today", async () => {
       const device = await subscribe();
       const reply = await service.client().post("/api/push/reminder", {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { normalizePhone, replyToListener } from "./support.ts";
+import { chatPageSize, normalizePhone, replyToListener } from "./support.ts";
 
 interface ChatReply {
   messages: Array<{ id: number; from: string; body: string; createdAt: string }>;
@@ -125,6 +125,35 @@ describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
       status: 400,
       body: { error: "شناسه آخرین پیام معتبر نیست." },
     });
+  });
+
+  it("gives the newest page without after, and the rest in order from after", async () => {
+    const { client } = await listener();
+    const accountId = Number(
+      ((await client.get("/api/me")).body as { user: { id: number } }).user.id,
+    );
+    const at = new Date().toISOString();
+    await service.db
+      .insertInto("support_messages")
+      .values(
+        Array.from({ length: chatPageSize + 5 }, (_, i) => ({
+          account_id: accountId,
+          from_support: i % 2,
+          body: `پیام ${i}`,
+          created_at: at,
+        })),
+      )
+      .execute();
+    const newest = await chat(client);
+    expect(newest.messages).toHaveLength(chatPageSize);
+    expect(newest.messages[0]?.body).toBe("پیام 5");
+    expect(newest.messages.at(-1)?.body).toBe(`پیام ${chatPageSize + 4}`);
+    const first = newest.messages[0]?.id ?? 0;
+    const fromStart = await chat(client, `?after=${first - 6}`);
+    expect(fromStart.messages.map((m) => m.body).slice(0, 6)).toEqual(
+      [0, 1, 2, 3, 4, 5].map((i) => `پیام ${i}`),
+    );
+    expect(fromStart.messages).toHaveLength(chatPageSize);
   });
 
   it("lets a burst of messages through up to the minute's limit, and no more", async () => {
