@@ -9,6 +9,7 @@ import { VersionError, versionFromArgs, writeVersion } from "./app-version/versi
 import { HttpError } from "./http/errors.ts";
 import { publishNotice } from "./notices/notices.ts";
 import { chatPage, normalizePhone, replyToListener, unknownListener } from "./support/support.ts";
+import { RoleError, setOperatorRole } from "./operator/roles.ts";
 
 const usage = `Usage: npm run admin -- <command>
   import-content <file.json>   add or replace catalogue items (books, podcasts, movies with an
@@ -21,13 +22,32 @@ const usage = `Usage: npm run admin -- <command>
                                publish a notice to every listener (with a slug, tapping it opens
                                that item) and push it to every subscribed device
   reply <phone> "<text>"       answer a listener in their support chat and push it to their devices
-  support <phone>              show a listener's support chat`;
+  support <phone>              show a listener's support chat
+  add-operator <phone>         let the account of this mobile number use the console at /operator
+                               (an account is made when the number has none)
+  remove-operator <phone>      take the console away from that account and end its sessions`;
 
 class UsageError extends Error {}
 
 type Command = (db: Db, args: string[]) => Promise<void>;
 
 const commands: Record<string, Command> = {
+  "add-operator": async (db, [phone]) => {
+    const result = await setOperatorRole(db, phone, true);
+    console.log(
+      result.changed
+        ? `${result.phone} is now an operator.`
+        : `${result.phone} was already an operator.`,
+    );
+  },
+  "remove-operator": async (db, [phone]) => {
+    const result = await setOperatorRole(db, phone, false);
+    console.log(
+      result.changed
+        ? `${result.phone} is no longer an operator.`
+        : `${result.phone} was not an operator.`,
+    );
+  },
   "set-version": async (db, args) => {
     const version = versionFromArgs(args);
     await writeVersion(db, version);
@@ -120,7 +140,8 @@ try {
     error instanceof ImportError ||
       error instanceof VersionError ||
       error instanceof HttpError ||
-      error instanceof UsageError
+      error instanceof UsageError ||
+      error instanceof RoleError
       ? error.message
       : error,
   );

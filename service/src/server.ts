@@ -30,6 +30,7 @@ import { pushArea } from "./push/routes.ts";
 import { ratingsArea } from "./ratings/routes.ts";
 import { statsArea } from "./stats/routes.ts";
 import { supportArea } from "./support/routes.ts";
+import { operatorArea } from "./operator/routes.ts";
 import { webArea } from "./web/routes.ts";
 
 /** Every area of the service, in registration order. New areas add one line here. */
@@ -48,6 +49,7 @@ export const areas: ServiceArea[] = [
   pushArea,
   noticesArea,
   supportArea,
+  operatorArea,
   pagesArea,
   webArea,
 ];
@@ -67,6 +69,7 @@ export const reservedPrefixes = [
   "/content-assets/",
   "/audio/",
   "/donation/",
+  "/operator/",
 ];
 
 function isReserved(path: string): boolean {

@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { readAudit } from "./audit.ts";
+import { normalisedPhone, operatorMessages, RoleError, setOperatorRole } from "./roles.ts";
+
+/** Every /api/operator route the service registered, read from the service's own route table. */
+function operatorRoutes(service: TestService): [string, string][] {
+  const table = service.app.printRoutes({ commonPrefix: false });
+  const found: [string, string][] = [];
+  for (const line of table.split("\n")) {
+    const match = /(\/api\/operator\/\S*) \(([A-Z, ]+)\)/.exec(line);
+    if (!match?.[1] || !match[2]) continue;
+    for (const method of match[2].split(", ")) {
+      if (method !== "HEAD") found.push([method, match[1]]);
+    }
+  }
+  return found;
+}
+
+/** A concrete path for a route pattern, with every parameter filled in. */
+function concrete(path: string): string {
+  return path.replace(/:[A-Za-z]+/g, "1").replace("*", "x");
+}
+
+describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  let counter = 0;
+  const newPhone = () => `+98935${String(1000000 + ++counter).slice(-7)}`;
+
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl, { seed: "none" });
+  });
+  afterAll(() => service?.close());
+  beforeEach(() => service.reset());
+
+  async function send(
+    cookie: string,
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) {
+    const reply = await service.fetch(path, {
+      method,
+      headers: {
+        ...(body !== undefined ? { "content-type": "application/json" } : {}),
+        ...(cookie ? { "x-nivaro-cookie": cookie } : {}),
+        ...headers,
+      },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await reply.text();
+    return {
+      status: reply.status,
+      body: (text ? JSON.parse(text) : null) as Record<string, unknown>,
+    };
+  }
+
+  async function operator(): Promise<string> {
+    const phone = newPhone();
+    await setOperatorRole(service.db, phone, true);
+    return (await service.signIn(phone)).cookieHeader();
+  }
+
+  it("finds the console's routes in the service's route table", () => {
+    const routes = operatorRoutes(service);
+    expect(routes).toContainEqual(["GET", "/api/operator/me"]);
+    expect(routes).toContainEqual(["PUT", "/api/operator/app-version"]);
+  });
+
+  it("refuses every operator route to a listener with 403 and to nobody with 401", async () => {
+    const listener = (await service.signIn(newPhone())).cookieHeader();
+    const routes = operatorRoutes(service);
+    for (const [method, path] of routes) {
+      const body = method === "GET" || method === "DELETE" ? undefined : {};
+      const asListener = await send(listener, method, concrete(path), body);
+      expect([method, path, asListener.status, asListener.body]).toEqual([
+        method,
+        path,
+        403,
+        { error: operatorMessages.notOperator },
+      ]);
+      const anonymous = await send("", method, concrete(path), body);
+      expect([method, path, anonymous.status]).toEqual([method, path, 401]);
+    }
+    expect(await readAudit(service.db, { limit: 10 })).toEqual([]);
+  });
+
+  it("lets an operator in, and shuts the door as soon as the role is taken away", async () => {
+    const phone = newPhone();
+    await setOperatorRole(service.db, phone, true);
+    const cookie = (await service.signIn(phone)).cookieHeader();
+    expect(await send(cookie, "GET", "/api/operator/me")).toMatchObject({
+      status: 200,
+      body: { operator: { phone } },
+    });
+    await setOperatorRole(service.db, phone, false);
+    expect((await send(cookie, "GET", "/api/operator/me")).status).toBe(401);
+    const again = (await service.signIn(phone)).cookieHeader();
+    expect((await send(again, "GET", "/api/operator/me")).status).toBe(403);
+  });
+
+  it("logs the role changes of the admin command", async () => {
+    const phone = newPhone();
+    expect(await setOperatorRole(service.db, phone, true)).toEqual({ phone, changed: true });
+    expect(await setOperatorRole(service.db, phone, true)).toEqual({ phone, changed: false });
+    await setOperatorRole(service.db, phone, false);
+    const entries = await readAudit(service.db, { limit: 10 });
+    expect(entries.map((entry) => [entry.actor, entry.action, entry.before, entry.after])).toEqual([
+      ["admin command", "remove-operator", { operator: true }, { operator: false }],
+      ["admin command", "add-operator", { operator: true }, { operator: true }],
+      ["admin command", "add-operator", { operator: false }, { operator: true }],
+    ]);
+    await expect(setOperatorRole(service.db, newPhone(), false)).rejects.toThrow(RoleError);
+    expect(await readAudit(service.db, { limit: 10 })).toHaveLength(3);
+  });
+
+  it("refuses a cross-site change even with a session the app's header carries", async () => {
+    const cookie = await operator();
+    const version = { code: 3, name: "1.2.0", url: "https://store.example/nivaro" };
+    const crossSite = await send(cookie, "PUT", "/api/operator/app-version", version, {
+      origin: "https://elsewhere.example",
+    });
+    expect(crossSite.status).toBe(403);
+    const fetchedCrossSite = await send(cookie, "PUT", "/api/operator/app-version", version, {
+      "sec-fetch-site": "cross-site",
+    });
+    expect(fetchedCrossSite.status).toBe(403);
+    expect((await send(cookie, "GET", "/api/app/version")).body).toMatchObject({ versionCode: 0 });
+    expect(await readAudit(service.db, { limit: 10 })).toHaveLength(1);
+  });
+
+  it("sets the app version through the update check's writer, with one audit row", async () => {
+    const cookie = await operator();
+    const saved = await send(cookie, "PUT", "/api/operator/app-version", {
+      code: 7,
+      name: "2.0.0",
+      url: "https://store.example/nivaro",
+      force: true,
+      changelog: ["پخش سریع‌تر"],
+    });
+    expect(saved.status).toBe(200);
+    expect((await send("", "GET", "/api/app/version")).body).toEqual({
+      latestVersion: "2.0.0",
+      versionCode: 7,
+      forceUpdate: true,
+      changelog: ["پخش سریع‌تر"],
+      bazaarUrl: "https://store.example/nivaro",
+    });
+    const refused = await send(cookie, "PUT", "/api/operator/app-version", {
+      code: 0,
+      name: "x",
+      url: "ftp://nowhere",
+    });
+    expect(refused.status).toBe(400);
+    expect(String(refused.body.error)).toMatch(/[\u0600-\u06FF]/);
+    const entries = await readAudit(service.db, { limit: 10 });
+    const versionEntries = entries.filter((entry) => entry.action === "set-version");
+    expect(versionEntries).toHaveLength(1);
+    expect(versionEntries[0]).toMatchObject({
+      before: { versionCode: 0 },
+      after: { versionCode: 7 },
+    });
+    const listed = await send(cookie, "GET", "/api/operator/audit?limit=1");
+    expect(listed.body.entries).toEqual([expect.objectContaining({ action: "set-version" })]);
+  });
+});
+
+describe("operator phone numbers", () => {
+  it.each([
+    ["09121234567", "+989121234567"],
+    ["+98 912 123 4567", "+989121234567"],
+    ["989121234567", "+989121234567"],
+  ])("reads %s", (input, stored) => {
+    expect(normalisedPhone(input)).toBe(stored);
+  });
+
+  it.each(["", "0212345678", "+1 555 0100", "0912123456"])("refuses %j", (input) => {
+    expect(() => normalisedPhone(input)).toThrow(RoleError);
+  });
+});
