@@ -84,6 +84,8 @@ export default defineConfig({
           injectRegister: "script-defer",
           injectManifest: {
             globPatterns: ["**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}"],
+            // The operator console is a build of its own; listeners never download it.
+            globIgnores: ["operator/**"],
             // The onboarding pictures are large enough to matter but are part of the first start.
             maximumFileSizeToCacheInBytes: 1024 * 1024,
           },

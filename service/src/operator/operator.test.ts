@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
@@ -178,5 +181,34 @@ describe("operator phone numbers", () => {
 
   it.each(["", "0212345678", "+1 555 0100", "0912123456"])("refuses %j", (input) => {
     expect(() => normalisedPhone(input)).toThrow(RoleError);
+  });
+});
+
+describe("the console's page", () => {
+  let service: TestService;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), "nivaro-app-"));
+    writeFileSync(join(appDir, "index.html"), "<title>app</title>");
+    mkdirSync(join(appDir, "operator"));
+    writeFileSync(join(appDir, "operator", "index.html"), "<title>console</title>");
+    service = await startTestService(null, { seed: "none", appDir });
+  });
+  afterAll(async () => {
+    await service?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it("is served at /operator/, and the app's page never stands in for it", async () => {
+    const bare = await service.fetch("/operator");
+    expect([bare.status, bare.headers.get("location")]).toEqual([302, "/operator/"]);
+    const page = await service.fetch("/operator/");
+    expect([page.status, await page.text()]).toEqual([200, "<title>console</title>"]);
+    const missing = await service.fetch("/operator/no-such-screen");
+    expect(missing.status).toBe(404);
+    expect(await missing.text()).not.toContain("<title>app</title>");
+    const appPage = await service.fetch("/library");
+    expect(await appPage.text()).toBe("<title>app</title>");
   });
 });

@@ -21,7 +21,7 @@ const auditQuery = {
   },
 } as const;
 
-const routes: FastifyPluginAsync = async (app) => {
+const apiRoutes: FastifyPluginAsync = async (app) => {
   app.addHook("onRequest", async (request) => {
     if (stateChanging.has(request.method) && !isSameOriginRequest(request, app.settings.origin)) {
       throw new HttpError(403, messages.crossSite);
@@ -47,6 +47,12 @@ const routes: FastifyPluginAsync = async (app) => {
   );
 
   settingsRoutes(app);
+};
+
+const routes: FastifyPluginAsync = async (app) => {
+  // The console's page is the built app's operator/index.html, served with the app's files.
+  app.get("/operator", async (_request, reply) => reply.redirect("/operator/", 302));
+  await app.register(apiRoutes);
 };
 
 export const operatorArea: ServiceArea = {

@@ -1,0 +1,68 @@
+// The audit log: every operator action, newest first, with the record before and after.
+import { faNum } from "@nivaro/core";
+import { shownTime } from "./format.ts";
+import { useLoad } from "./use-load.ts";
+
+interface AuditEntry {
+  id: number;
+  actor: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  createdAt: string;
+}
+
+export const actionNames: Record<string, string> = {
+  "add-operator": "افزودن اپراتور",
+  "remove-operator": "برداشتن اپراتور",
+  "set-version": "تعیین نسخه‌ی برنامه",
+  "save-item": "ذخیره‌ی محتوا",
+  "unpublish-item": "برداشتن محتوا از فهرست",
+  "publish-item": "انتشار محتوا",
+  "delete-item": "حذف محتوا",
+  "upload-cover": "بارگذاری جلد",
+  "upload-audio": "بارگذاری صدا",
+  "hide-comment": "پنهان کردن دیدگاه",
+  "show-comment": "نمایش دوباره‌ی دیدگاه",
+  "delete-comment": "حذف دیدگاه",
+  "block-commenter": "مسدود کردن دیدگاه‌نویس",
+  "unblock-commenter": "رفع مسدودیت دیدگاه‌نویس",
+  "set-featured": "تعیین فهرست ویژه",
+};
+
+function shown(value: unknown): string {
+  return value === null || value === undefined ? "—" : JSON.stringify(value, null, 1);
+}
+
+export function AuditScreen() {
+  const { data, error } = useLoad<{ entries: AuditEntry[] }>("/api/operator/audit?limit=100");
+  return (
+    <section class="op-screen" aria-labelledby="audit-title">
+      <h2 id="audit-title">گزارش کارها</h2>
+      {error ? <p class="op-error">{error}</p> : null}
+      {data && data.entries.length === 0 ? <p>هنوز کاری ثبت نشده است.</p> : null}
+      <ol class="op-list">
+        {(data?.entries ?? []).map((entry) => (
+          <li key={entry.id} class="op-card">
+            <div class="op-row">
+              <strong>{actionNames[entry.action] ?? entry.action}</strong>
+              <span class="op-muted">{shownTime(entry.createdAt)}</span>
+            </div>
+            <div class="op-row op-muted">
+              <span dir="ltr">{entry.target}</span>
+              <span dir="ltr">{entry.actor}</span>
+            </div>
+            <details>
+              <summary>پیش و پس از تغییر (ردیف {faNum(entry.id)})</summary>
+              <div class="op-diff">
+                <pre dir="ltr">{shown(entry.before)}</pre>
+                <pre dir="ltr">{shown(entry.after)}</pre>
+              </div>
+            </details>
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}

@@ -1,0 +1,17 @@
+// Times and numbers as the console shows them: Persian digits, Tehran's clock.
+import { faNum } from "@nivaro/core";
+
+const tehranTime = new Intl.DateTimeFormat("fa-IR-u-nu-arabext", {
+  timeZone: "Asia/Tehran",
+  dateStyle: "medium",
+  timeStyle: "short",
+});
+
+export function shownTime(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? "—" : tehranTime.format(at);
+}
+
+export function shownCount(value: number): string {
+  return faNum(Math.round(value).toLocaleString("en-US"));
+}
