@@ -54,7 +54,7 @@ export function VersionScreen() {
   return (
     <section class="op-screen" aria-labelledby="version-title">
       <h2 id="version-title">نسخه‌ی برنامه</h2>
-      <form class="op-form op-card" onSubmit={save}>
+      <form class="op-form op-card" onSubmit={(event) => void save(event)}>
         <label>
           شماره‌ی نسخه (کد)
           <input
