@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "../db/database.ts";
 import { publishNotice } from "../notices/notices.ts";
 import { buildServer } from "../server.ts";
@@ -357,6 +357,31 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
     } finally {
       await restarted.close();
     }
+  });
+});
+
+describe.each(testDialects)("the push loop on $name", ({ databaseUrl }) => {
+  it("sends by itself while the service runs, and stops with it", async () => {
+    const stand = await startStandInPushService();
+    const service = await startTestService(databaseUrl, {
+      seed: "none",
+      pushPollMs: 20,
+      pushAllowPrivateEndpoints: true,
+    });
+    try {
+      const device = stand.subscribe();
+      await service.client().post("/api/push/subscribe", device);
+      await publishNotice(service.db, { title: "خودکار", body: "بی‌درنگ" });
+      await vi.waitFor(() => expect(stand.messagesFor(device)).toHaveLength(1), {
+        timeout: 15_000,
+        interval: 20,
+      });
+    } finally {
+      // Closing waits for a round in progress; the database is gone only after it.
+      await service.close();
+      await stand.close();
+    }
+    expect(stand.faults).toEqual([]);
   });
 });
 
