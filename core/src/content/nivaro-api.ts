@@ -65,16 +65,16 @@ export class NivaroApi implements ServiceTransport {
   readonly bookmarks: BookmarksClient;
   readonly catalogue: CatalogueClient;
 
-  readonly client: HttpClient;
+  private readonly client: HttpClient;
   /** Cookie name → value, in insertion order. */
   readonly cookies = new Map<string, string>();
   readonly sessionId: string;
   lastContact: string | null = null;
 
   readonly preferences: PreferenceStore;
-  readonly secureStore: SecureStore;
+  private readonly secureStore: SecureStore;
   readonly clock: Clock;
-  readonly random: () => number;
+  private readonly random: () => number;
 
   // Jar writes are applied in order, each writing the jar as it is at its turn, so an older
   // write can never land after a newer one; restores wait for pending writes before reading.
@@ -97,7 +97,7 @@ export class NivaroApi implements ServiceTransport {
     this.catalogue = new CatalogueClient(this, this.progress);
   }
 
-  randomUint32(): number {
+  private randomUint32(): number {
     return Math.floor(this.random() * 4294967296) % 4294967296;
   }
 
@@ -312,7 +312,7 @@ export class NivaroApi implements ServiceTransport {
   }
 
   /** The installation's analytics id, made once and kept in the preference store. */
-  async anonymousId(): Promise<string> {
+  private async anonymousId(): Promise<string> {
     const stored = this.preferences.getString(ANONYMOUS_ID_KEY);
     if (stored != null && stored !== "") return stored;
     const made = `android-${this.clock.now()}-${this.randomUint32()}`;
