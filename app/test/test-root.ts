@@ -4,6 +4,7 @@ import type { Clock, MethodChannel, SummaryItem } from "@nivaro/core";
 import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import { noLaunchActions } from "@nivaro/core/app/root-ports.ts";
 import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
+import { createAppNotices } from "@nivaro/core/notices/app-notices.ts";
 import { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
 import { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
 import { MemoryPreferenceStore } from "@nivaro/core/platform/memory-preference-store.ts";
@@ -42,13 +43,14 @@ export function testRoot(
     sampleItem: summaryItem("sample"),
   });
   const clock = options.clock ?? { now: () => 0 };
+  const notices = createAppNotices();
   const app = new NivaroApp({
     api,
     createPlayback: () => playback,
     lifecycle: { subscribe: () => () => {} },
     clock: { now: () => clock.now() } as Clock,
     launchActions: noLaunchActions,
-    pendingSlug: new ObservableValue<string | null>(null),
+    pendingSlug: notices.pendingSlug,
     builtInCatalogue: () => [],
     defaultBookCategories: [],
     defaultPodcastCategories: [],
@@ -60,10 +62,7 @@ export function testRoot(
     playback,
     player,
     actions: createRootActions(app, navigator),
-    notices: {
-      pendingSlug: new ObservableValue<string | null>(null),
-      pendingSupportChat: new ObservableValue(false),
-    },
+    notices,
     clock,
     fallbackItem: () => fallback,
     urlLauncher: { launch: async () => true },

@@ -9,7 +9,7 @@ import {
   DEFAULT_PODCAST_CATEGORIES,
 } from "@nivaro/core/content/default-categories.ts";
 import { buildNumber, NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
-import { AppNotices } from "@nivaro/core/notices/app-notices.ts";
+import { createAppNotices } from "@nivaro/core/notices/app-notices.ts";
 import { FollowPrompt } from "@nivaro/core/playback/follow-prompt.ts";
 import { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
 import { PlayerSuggestions } from "@nivaro/core/playback/player-suggestions.ts";
@@ -32,6 +32,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
   configureApp({ serviceOrigin: origin });
   const platform = createWebPlatform(stores);
   const { preferences, clock } = platform;
+  const notices = createAppNotices();
   const api = new NivaroApi({
     http: platform.http,
     preferences,
@@ -65,7 +66,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     clock,
     launchActions: scrollLockChannel,
     checkForUpdate: () => checkForUpdates(updates, updateOffer, clock, platform.urlLauncher),
-    pendingSlug: AppNotices.pendingSlug,
+    pendingSlug: notices.pendingSlug,
     builtInCatalogue: () => builtinCatalogue(origin),
     defaultBookCategories: DEFAULT_BOOK_CATEGORIES,
     defaultPodcastCategories: DEFAULT_PODCAST_CATEGORIES,
@@ -76,7 +77,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     app,
     playback,
     actions: createRootActions(app, navigator),
-    notices: AppNotices,
+    notices,
     clock,
     fallbackItem: () => builtinFallbackItem(origin),
     urlLauncher: platform.urlLauncher,

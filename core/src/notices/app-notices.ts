@@ -5,11 +5,17 @@ import { ObservableValue } from "./observable-value.ts";
  * only record the wish; the shell goes there once it is on screen and the item is loaded. They
  * live in memory only: a tap that starts the app arrives through the launch details instead.
  */
-export const AppNotices = {
+export interface AppNoticesValues {
   /** Slug of a summary that should be opened. */
-  pendingSlug: new ObservableValue<string | null>(null),
+  readonly pendingSlug: ObservableValue<string | null>;
   /** The support chat should be opened. */
-  pendingSupportChat: new ObservableValue<boolean>(false),
-};
+  readonly pendingSupportChat: ObservableValue<boolean>;
+}
 
-export type AppNoticesValues = typeof AppNotices;
+/** The app's notice values; the composition root makes them once. */
+export function createAppNotices(): AppNoticesValues {
+  return {
+    pendingSlug: new ObservableValue<string | null>(null),
+    pendingSupportChat: new ObservableValue<boolean>(false),
+  };
+}
