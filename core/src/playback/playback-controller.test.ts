@@ -130,6 +130,35 @@ describe("snapshot", () => {
     expect(seen).toEqual([100]);
   });
 
+  // A view binds to the snapshot alone: whatever it draws must come with a new snapshot.
+  it.each([
+    ["the suggestions", () => controller.setSuggestions([book("next")])],
+    ["a sleep timer", () => controller.setSleepTimer(60_000)],
+    ["the end-of-item sleep mode", () => controller.setSleepTimer(null, true)],
+  ])("publishes %s as a new snapshot", (_change, change) => {
+    const before = controller.snapshot;
+    const seen: unknown[] = [];
+    controller.subscribe(() => seen.push(controller.snapshot));
+    change();
+    expect(controller.snapshot).not.toBe(before);
+    expect(seen).toEqual([controller.snapshot]);
+    expect(controller.snapshot.suggestions.length > 0 || controller.snapshot.sleepTimerActive).toBe(
+      true,
+    );
+  });
+
+  it("publishes the follow card's showing and dismissal as new snapshots", async () => {
+    finishedListens = [true];
+    await loadPlaying(book("dune"), 100_000);
+    player.position.emit(96_000);
+    await settle();
+    const shown = controller.snapshot;
+    expect(shown.followPromptVisible).toBe(true);
+    controller.dismissFollowPrompt();
+    expect(controller.snapshot).not.toBe(shown);
+    expect(controller.snapshot.followPromptVisible).toBe(false);
+  });
+
   it("names the sample item as current while nothing is loaded", () => {
     expect(controller.currentItem).toBe(sample);
   });
