@@ -71,6 +71,9 @@ export async function migrate(db: Db, migrations: Record<string, Migration>): Pr
   const migrator = new Migrator({
     db,
     provider,
+    // Areas number their migrations independently; one added later may sort before another
+    // area's that a database already ran, and each touches only its own tables.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
