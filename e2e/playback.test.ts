@@ -68,15 +68,12 @@ async function signUp(page: Page, listener: Listener): Promise<void> {
 
 const PASSWORD = "listen-1234";
 
-/** Signs in on a new device with a texted code, then sets the account's password. */
+/** Signs in on a new device with a texted code; an account without a password goes straight in. */
 async function signInWithCode(page: Page, listener: Listener): Promise<void> {
   await reachSignIn(page);
   await page.getByRole("button", { name: "فراموشی رمز یا ورود با کد پیامکی" }).click();
   await page.getByPlaceholder("۰۹۱۲...").fill(listener.local);
   await enterCode(page, listener);
-  await page.getByPlaceholder("حداقل ۸ کاراکتر").fill(PASSWORD);
-  await page.getByPlaceholder("رمز را دوباره وارد کنید").fill(PASSWORD);
-  await page.getByRole("button", { name: "ذخیره رمز" }).click();
 }
 
 async function signInWithPassword(page: Page, listener: Listener): Promise<void> {

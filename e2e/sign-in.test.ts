@@ -1,5 +1,6 @@
-// Signing up, out and in again on the real service: codes from the SMS outbox, a password set
-// through recovery, the development Telegram sign-in, and a reload after each that stays in.
+// Signing up, out and in again on the real service: codes from the SMS outbox, signing in again
+// by code, a password set through recovery, the development Telegram sign-in, and a reload after
+// each that stays in.
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { useHarness } from "./support/harness.ts";
@@ -111,7 +112,7 @@ async function signOut(page: Page): Promise<void> {
 }
 
 const NEW_PHONE = "+989121110001";
-/** An account made at the service before its test, with a name and no password yet. */
+/** An account made at the service before its test, with a name and a password it forgot. */
 const RETURNING = { phone: "+989121110003", typed: "0912 111 0003", name: "سارا رضایی" };
 
 describe("sign-in", () => {
@@ -149,8 +150,28 @@ describe("sign-in", () => {
     expect(await field(page, "کد ۶ رقمی").inputValue()).toBe(wrong);
   });
 
-  it("sets a password through the code recovery, then signs in with it", async () => {
-    await harness.createListener(RETURNING.phone, { fullName: RETURNING.name });
+  it("signs a listener who signed up by code in by code again, without a password, keeping their name", async () => {
+    const phone = "+989121110011";
+    await harness.createListener(phone, { fullName: "مریم کدی" });
+    const { page } = await harness.openApp();
+    await reachSignIn(page);
+    await page.getByRole("button", { name: "فراموشی رمز یا ورود با کد پیامکی" }).click();
+    await field(page, "۰۹۱۲...").fill("0912 111 0011");
+    const code = await requestCode(page, phone);
+    await field(page, "کد ۶ رقمی").fill(code);
+    await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
+
+    // No password to reset: the code alone signs in, and the account keeps its own name.
+    await expect.poll(() => homeName(page).textContent(), { timeout: 20_000 }).toBe("مریم کدی");
+    expect(await page.getByRole("button", { name: "ذخیره رمز" }).count()).toBe(0);
+    await expectSignedInAfterReload(page, "مریم کدی");
+  });
+
+  it("sets a new password through the code recovery, then signs in with it", async () => {
+    await harness.createListener(RETURNING.phone, {
+      fullName: RETURNING.name,
+      password: "forgotten-long-ago-7",
+    });
     const { context, page } = await harness.openApp();
     const seen = watch(context, page);
     await reachSignIn(page);

@@ -148,6 +148,8 @@ describe("sign-in and the session jar", () => {
   it("resets a password with a code, then signs in with it", async () => {
     const { api } = client();
     const phone = await signIn(api);
+    // A new password is asked for only when the account has one to reset.
+    await api.auth.setPassword("رمز-فراموش-شده-۹");
     const other = client();
     await other.api.auth.sendOtp(phone, true);
     const [code] = service.sentCodes(phone).slice(-1);

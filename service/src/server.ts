@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServiceArea } from "./area.ts";
 import { migrate, openDatabase, type Db } from "./db/database.ts";
+import { installStaleSessionClearing } from "./auth/session.ts";
 import { installCookies } from "./http/cookies.ts";
 import { installErrorHandling, messages } from "./http/errors.ts";
 import { installInputCheck } from "./http/input-check.ts";
@@ -118,6 +119,8 @@ export async function buildServer(
   });
 
   installErrorHandling(app);
+  // Its onSend hook must run before the cookie mirror's, which is added next.
+  installStaleSessionClearing(app);
   installCookies(app);
   installSameOriginCheck(app, settings);
   installInputCheck(app);

@@ -36,8 +36,14 @@ export interface Settings {
   otpSendsPerPhonePerHour: number;
   /** Codes one client address may ask for per hour. */
   otpSendsPerAddressPerHour: number;
-  /** Password attempts per phone (and per address) per 15 minutes. */
+  /** Wrong codes one client address may try for one phone per hour. */
+  otpFailuresPerPhoneAddress: number;
+  /** Wrong codes one phone may get from all addresses in a day before each try must wait longer. */
+  otpFailuresPerPhone: number;
+  /** Password attempts per phone from one address per 15 minutes (five times this per address). */
   passwordAttemptsPer15Min: number;
+  /** Wrong passwords one phone may get from all addresses in a day before each try must wait longer. */
+  passwordFailuresPerPhone: number;
   /** Analytics events one app session may send per hour. */
   analyticsPerSessionPerHour: number;
   /** Analytics events one client address may send per hour. */
@@ -184,7 +190,10 @@ export function readSettings(
     otpTtlSeconds: intFrom(env.NIVARO_OTP_TTL, 120, 30, 600),
     otpSendsPerPhonePerHour: intFrom(env.NIVARO_OTP_SENDS_PER_PHONE, 5, 1, 1000),
     otpSendsPerAddressPerHour: intFrom(env.NIVARO_OTP_SENDS_PER_ADDRESS, 20, 1, 100000),
+    otpFailuresPerPhoneAddress: intFrom(env.NIVARO_OTP_FAILURES_PER_ADDRESS, 10, 1, 100000),
+    otpFailuresPerPhone: intFrom(env.NIVARO_OTP_FAILURES_PER_PHONE, 30, 1, 100000),
     passwordAttemptsPer15Min: intFrom(env.NIVARO_PASSWORD_ATTEMPTS, 10, 1, 100000),
+    passwordFailuresPerPhone: intFrom(env.NIVARO_PASSWORD_FAILURES_PER_PHONE, 50, 1, 100000),
     analyticsPerSessionPerHour: intFrom(env.NIVARO_ANALYTICS_PER_SESSION, 300, 1, 1_000_000),
     analyticsPerAddressPerHour: intFrom(env.NIVARO_ANALYTICS_PER_ADDRESS, 2000, 1, 1_000_000),
     analyticsRetentionDays: intFrom(env.NIVARO_ANALYTICS_RETENTION_DAYS, 90, 1, 3650),

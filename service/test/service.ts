@@ -82,10 +82,10 @@ async function throwawayPostgres(databaseUrl: string): Promise<ThrowawayPostgres
 }
 
 /**
- * The tables that hold the catalogue, the service's push key pair or the schema's history;
- * everything else is listeners'.
+ * The tables that hold the catalogue, the service's push key pair, its signing secret or the
+ * schema's history; everything else is listeners'.
  */
-const keptTables = new Set(["content_items", "content_documents", "push_keys"]);
+const keptTables = new Set(["content_items", "content_documents", "push_keys", "service_secrets"]);
 
 async function resetListenerData(db: Db, onPostgres: boolean): Promise<void> {
   if (onPostgres) {

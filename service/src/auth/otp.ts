@@ -3,7 +3,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
 export const challengeCookie = "nivaro_otp_challenge";
-export const maxWrongTries = 5;
+/** Codes that may be checked against one challenge, the right one included. */
+export const maxTries = 5;
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");

@@ -11,9 +11,16 @@ import { shownTextProblem, visiblePart } from "../text/rules.ts";
 import { isCommonPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import { countHit, pruneCounters } from "./rate-limit.ts";
 import {
+  forgetFailures,
+  giveBackTry,
+  pruneFailures,
+  takeTry,
+  type FailureRule,
+} from "./failure-limit.ts";
+import {
   challengeCookie,
   codeHash,
-  maxWrongTries,
+  maxTries,
   newChallengeToken,
   newCode,
   sameHash,
@@ -21,6 +28,7 @@ import {
 import {
   cookieOptionsFor,
   createSession,
+  endAccountSessions,
   endSession,
   hashToken,
   requireListener,
@@ -36,16 +44,21 @@ export const authMessages = {
   wrongPhone: "این کد برای این شماره موبایل فرستاده نشده است.",
   wrongCode: "کد تأیید نادرست است.",
   tooManyTries: "تعداد تلاش‌های نادرست بیش از حد مجاز است. دوباره کد بگیرید.",
+  tooManyWrongCodes:
+    "تلاش‌های نادرست برای این شماره بیش از حد مجاز بوده است. کمی بعد دوباره تلاش کنید.",
   badLogin: "شماره موبایل یا رمز عبور نادرست است.",
   tooManyLogins: "تلاش‌های ورود بیش از حد مجاز بوده است. چند دقیقه دیگر دوباره تلاش کنید.",
   passwordLength: "رمز عبور باید دست‌کم ۸ و حداکثر ۲۵۶ نویسه باشد.",
   passwordCommon: "این رمز عبور بسیار رایج است؛ رمز دیگری انتخاب کنید.",
+  currentPasswordNeeded: "برای تغییر رمز عبور، رمز عبور کنونی را هم وارد کنید.",
+  wrongCurrentPassword: "رمز عبور کنونی نادرست است.",
   nameLength: "نام باید بین ۲ تا ۶۰ حرف باشد.",
   nameCharacter: "نام نویسه نامعتبر دارد.",
   nameDirection: "نام نباید نویسه‌های تغییر جهت متن داشته باشد.",
 } as const;
 
 const phoneSchema = { type: "string", pattern: "^\\+989[0-9]{9}$" } as const;
+const nameSchema = { type: "string", maxLength: 1000 } as const;
 
 const sendBody = {
   type: "object",
@@ -58,7 +71,11 @@ const sendBody = {
 const verifyBody = {
   type: "object",
   required: ["phone", "code"],
-  properties: { phone: phoneSchema, code: { type: "string", minLength: 1, maxLength: 20 } },
+  properties: {
+    phone: phoneSchema,
+    code: { type: "string", minLength: 1, maxLength: 20 },
+    fullName: nameSchema,
+  },
 } as const;
 const loginBody = {
   type: "object",
@@ -68,15 +85,39 @@ const loginBody = {
 const setPasswordBody = {
   type: "object",
   required: ["password"],
-  properties: { password: { type: "string", maxLength: 4096 } },
+  properties: {
+    password: { type: "string", maxLength: 4096 },
+    currentPassword: { type: "string", maxLength: 1024 },
+  },
 } as const;
 const onboardingBody = {
   type: "object",
   required: ["fullName"],
-  properties: { fullName: { type: "string", maxLength: 1000 } },
+  properties: { fullName: nameSchema },
 } as const;
 
-export function accountReply(listener: Listener) {
+/** Shortest and longest name, in code points, once blanks are collapsed. */
+export const nameLengthRange = { min: 2, max: 60 } as const;
+
+/**
+ * A listener's name as kept, or why it is refused. The name is trimmed and every run of blanks
+ * (any Unicode white space) becomes one space. It must then have at least `min` code points
+ * that can be seen (format characters such as the zero-width non-joiner do not count) and at
+ * most `max` code points in all (they do), and no control or direction-turning character.
+ */
+export function checkedName(text: string): { name: string } | { refusal: string } {
+  const name = text.trim().replace(/\s+/g, " ");
+  const problem = shownTextProblem(name);
+  if (problem === "badCharacter") return { refusal: authMessages.nameCharacter };
+  if (problem === "direction") return { refusal: authMessages.nameDirection };
+  const seen = [...visiblePart(name)].length;
+  if (seen < nameLengthRange.min || [...name].length > nameLengthRange.max) {
+    return { refusal: authMessages.nameLength };
+  }
+  return { name };
+}
+
+export function accountReply(listener: Pick<Listener, AccountFields>) {
   return {
     user: {
       id: String(listener.id),
@@ -90,20 +131,16 @@ export function accountReply(listener: Listener) {
   };
 }
 
-async function accountForPhone(db: Db, phone: string): Promise<number> {
-  const found = await db
-    .selectFrom("accounts")
-    .select("id")
-    .where("phone", "=", phone)
-    .executeTakeFirst();
-  if (found) {
-    await db
-      .updateTable("accounts")
-      .set({ phone_verified: 1 })
-      .where("id", "=", found.id)
-      .execute();
-    return Number(found.id);
-  }
+type AccountFields =
+  "id" | "displayName" | "fullName" | "email" | "phone" | "emailVerified" | "phoneVerified";
+
+interface PhoneAccount {
+  id: number;
+  created: boolean;
+  hasPassword: boolean;
+}
+
+async function accountForPhone(db: Db, phone: string): Promise<PhoneAccount> {
   const created = await db
     .insertInto("accounts")
     .values({
@@ -116,10 +153,34 @@ async function accountForPhone(db: Db, phone: string): Promise<number> {
       password_hash: null,
       created_at: nowIso(),
     })
-    .onConflict((oc) => oc.column("phone").doUpdateSet({ phone_verified: 1 }))
+    .onConflict((oc) => oc.column("phone").doNothing())
     .returning("id")
+    .executeTakeFirst();
+  if (created) return { id: Number(created.id), created: true, hasPassword: false };
+  const found = await db
+    .selectFrom("accounts")
+    .select(["id", "password_hash"])
+    .where("phone", "=", phone)
     .executeTakeFirstOrThrow();
-  return Number(created.id);
+  await db.updateTable("accounts").set({ phone_verified: 1 }).where("id", "=", found.id).execute();
+  return { id: Number(found.id), created: false, hasPassword: found.password_hash !== null };
+}
+
+async function accountById(db: Db, id: number) {
+  const row = await db
+    .selectFrom("accounts")
+    .selectAll()
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
+  return {
+    id: Number(row.id),
+    phone: row.phone,
+    email: row.email,
+    displayName: row.display_name,
+    fullName: row.full_name,
+    phoneVerified: row.phone_verified === 1,
+    emailVerified: row.email_verified === 1,
+  };
 }
 
 function clearChallenge(reply: FastifyReply): void {
@@ -136,9 +197,51 @@ function passwordLength(password: string): number {
   return [...password].length;
 }
 
+function refuseTry(reply: FastifyReply, retryAfterSeconds: number, message: string): never {
+  reply.header("retry-after", String(retryAfterSeconds));
+  throw new HttpError(429, message);
+}
+
+// A phone's own keys let tries through one at a time once past their limit: the first wait is
+// a minute, each next one twice as long, never more than an hour.
+const phoneBackoff = { firstWaitSeconds: 60, longestWaitSeconds: 3600 };
+
 const routes: FastifyPluginAsync = async (app) => {
   const sms = smsProviderFor(app.settings, app.log);
   const { db } = app;
+
+  const codeRules = (phone: string, address: string): FailureRule[] => [
+    {
+      key: `otp:${phone}@${address}`,
+      limit: app.settings.otpFailuresPerPhoneAddress,
+      windowSeconds: 3600,
+    },
+    {
+      key: `otp:${phone}`,
+      limit: app.settings.otpFailuresPerPhone,
+      windowSeconds: 86400,
+      backoff: phoneBackoff,
+    },
+  ];
+  const passwordRules = (phone: string, address: string): FailureRule[] => [
+    {
+      key: `pw:${phone}@${address}`,
+      limit: app.settings.passwordAttemptsPer15Min,
+      windowSeconds: 900,
+    },
+    {
+      key: `pw:${phone}`,
+      limit: app.settings.passwordFailuresPerPhone,
+      windowSeconds: 86400,
+      backoff: phoneBackoff,
+    },
+  ];
+  /** After a success: that address starts afresh for the phone, the phone gets its try back. */
+  const settleSuccess = async (rules: FailureRule[]) => {
+    const [pair, phone] = rules;
+    if (pair) await forgetFailures(db, pair.key);
+    if (phone) await giveBackTry(db, [phone.key]);
+  };
 
   app.post<{ Body: { phone: string; purpose?: "login" | "reset_password" } }>(
     "/api/auth/otp/send",
@@ -148,6 +251,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const purpose = request.body.purpose ?? "login";
       const settings = app.settings;
       await pruneCounters(db);
+      await pruneFailures(db);
       const phoneOk = await countHit(
         db,
         `otp-phone:${phone}`,
@@ -162,17 +266,6 @@ const routes: FastifyPluginAsync = async (app) => {
       );
       if (!phoneOk || !addressOk) throw new HttpError(429, authMessages.tooManySends);
 
-      // Wrong tries follow the phone, not the code: asking for a new code never clears them.
-      const since = new Date(Date.now() - 3600_000).toISOString();
-      const earlier = await db
-        .selectFrom("otp_challenges")
-        .select((eb) => eb.fn.max("wrong_tries").as("tries"))
-        .where("phone", "=", phone)
-        .where("used", "=", 0)
-        .where("created_at", ">", since)
-        .executeTakeFirst();
-      const carriedTries = Number(earlier?.tries ?? 0);
-
       const token = newChallengeToken();
       const challengeHash = hashToken(token);
       const code = newCode();
@@ -183,6 +276,8 @@ const routes: FastifyPluginAsync = async (app) => {
           .deleteFrom("otp_challenges")
           .where("challenge_hash", "=", hashToken(old))
           .execute();
+      // Each code starts with its own tries: wrong guesses made by anyone else against other
+      // codes never use up the code this listener is about to receive.
       await db
         .insertInto("otp_challenges")
         .values({
@@ -192,7 +287,7 @@ const routes: FastifyPluginAsync = async (app) => {
           code_hash: codeHash(settings.secret, challengeHash, phone, code),
           expires_at: isoAfter(settings.otpTtlSeconds),
           used: 0,
-          wrong_tries: carriedTries,
+          tries: 0,
           created_at: now,
         })
         .execute();
@@ -221,37 +316,55 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post<{ Body: { phone: string; code: string; fullName?: string } }>(
     "/api/auth/otp/verify",
     { schema: { body: verifyBody } },
     async (request, reply) => {
       const { phone } = request.body;
       const code = request.body.code.trim();
+      const checked =
+        request.body.fullName === undefined ? null : checkedName(request.body.fullName);
+      if (checked !== null && "refusal" in checked) throw new HttpError(400, checked.refusal);
+      const name = checked?.name ?? null;
       const token = request.cookies[challengeCookie];
       if (!token) throw new HttpError(401, authMessages.noChallenge);
       const challengeHash = hashToken(token);
-      const challenge = await db
-        .selectFrom("otp_challenges")
-        .selectAll()
+
+      const rules = codeRules(phone, request.ip);
+      const taken = await takeTry(db, rules);
+      if (!taken.taken) refuseTry(reply, taken.retryAfterSeconds, authMessages.tooManyWrongCodes);
+      const keys = rules.map((rule) => rule.key);
+
+      // The try is counted in the same statement that reads the code, so however many guesses
+      // arrive at once, no more than the allowed number are ever compared.
+      const counted = await db
+        .updateTable("otp_challenges")
+        .set({ tries: sql<number>`tries + 1` })
         .where("challenge_hash", "=", challengeHash)
+        .where("used", "=", 0)
+        .where("tries", "<", maxTries)
+        .where("expires_at", ">", nowIso())
+        .returning(["phone", "purpose", "code_hash"])
         .executeTakeFirst();
-      if (!challenge || challenge.used === 1 || Date.parse(challenge.expires_at) <= Date.now()) {
+      if (!counted) {
+        await giveBackTry(db, keys);
+        const spent = await db
+          .selectFrom("otp_challenges")
+          .select(["tries", "used", "expires_at"])
+          .where("challenge_hash", "=", challengeHash)
+          .executeTakeFirst();
+        const triesLeft =
+          spent !== undefined && spent.used === 0 && Date.parse(spent.expires_at) > Date.now();
+        if (triesLeft) throw new HttpError(429, authMessages.tooManyTries);
         throw new HttpError(401, authMessages.noChallenge);
       }
-      if (challenge.wrong_tries >= maxWrongTries)
-        throw new HttpError(429, authMessages.tooManyTries);
       const matches =
-        challenge.phone === phone &&
-        sameHash(codeHash(app.settings.secret, challengeHash, phone, code), challenge.code_hash);
+        counted.phone === phone &&
+        sameHash(codeHash(app.settings.secret, challengeHash, phone, code), counted.code_hash);
       if (!matches) {
-        await db
-          .updateTable("otp_challenges")
-          .set({ wrong_tries: sql<number>`wrong_tries + 1` })
-          .where("challenge_hash", "=", challengeHash)
-          .execute();
         throw new HttpError(
           401,
-          challenge.phone === phone ? authMessages.wrongCode : authMessages.wrongPhone,
+          counted.phone === phone ? authMessages.wrongCode : authMessages.wrongPhone,
         );
       }
       // Only one request can flip "used"; a second use of the same code finds nothing to update.
@@ -260,13 +373,32 @@ const routes: FastifyPluginAsync = async (app) => {
         .set({ used: 1 })
         .where("challenge_hash", "=", challengeHash)
         .where("used", "=", 0)
-        .where("wrong_tries", "<", maxWrongTries)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) throw new HttpError(401, authMessages.noChallenge);
-      const accountId = await accountForPhone(db, phone);
-      await createSession(reply, accountId);
+      await settleSuccess(rules);
+
+      const account = await accountForPhone(db, phone);
+      // A name given at sign-up names an account that has none; an existing name is the
+      // listener's own and a later sign-in never replaces it.
+      if (name !== null) {
+        await db
+          .updateTable("accounts")
+          .set({ full_name: name, display_name: sql<string>`coalesce(display_name, ${name})` })
+          .where("id", "=", account.id)
+          .where("full_name", "is", null)
+          .execute();
+      }
+      // A new password is asked for only when the listener asked to reset one they have; a
+      // listener without a password is simply signed in by the code.
+      const requiresPassword = counted.purpose === "reset_password" && account.hasPassword;
+      await createSession(reply, account.id, { passwordReset: requiresPassword });
       clearChallenge(reply);
-      return { ok: true, requiresPassword: challenge.purpose === "reset_password" };
+      return {
+        ok: true,
+        requiresPassword,
+        newAccount: account.created,
+        ...accountReply(await accountById(db, account.id)),
+      };
     },
   );
 
@@ -275,10 +407,17 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: loginBody } },
     async (request, reply) => {
       const { phone, password } = request.body;
-      const limit = app.settings.passwordAttemptsPer15Min;
-      const phoneOk = await countHit(db, `pw-phone:${phone}`, 900, limit);
-      const addressOk = await countHit(db, `pw-ip:${request.ip}`, 900, limit * 5);
-      if (!phoneOk || !addressOk) throw new HttpError(429, authMessages.tooManyLogins);
+      // One address trying many phones is held back as a whole too.
+      const addressOk = await countHit(
+        db,
+        `pw-ip:${request.ip}`,
+        900,
+        app.settings.passwordAttemptsPer15Min * 5,
+      );
+      if (!addressOk) throw new HttpError(429, authMessages.tooManyLogins);
+      const rules = passwordRules(phone, request.ip);
+      const taken = await takeTry(db, rules);
+      if (!taken.taken) refuseTry(reply, taken.retryAfterSeconds, authMessages.tooManyLogins);
       const account = await db
         .selectFrom("accounts")
         .select(["id", "password_hash"])
@@ -286,24 +425,51 @@ const routes: FastifyPluginAsync = async (app) => {
         .executeTakeFirst();
       const ok = await verifyPassword(password, account?.password_hash ?? null);
       if (!ok || !account) throw new HttpError(401, authMessages.badLogin);
+      await settleSuccess(rules);
       await createSession(reply, Number(account.id));
       return { ok: true, requiresPassword: false };
     },
   );
 
-  app.post<{ Body: { password: string } }>(
+  app.post<{ Body: { password: string; currentPassword?: string } }>(
     "/api/auth/password/set",
     { schema: { body: setPasswordBody } },
-    async (request) => {
+    async (request, reply) => {
       const listener = await requireListener(request);
-      const { password } = request.body;
+      const { password, currentPassword } = request.body;
       const length = passwordLength(password);
       if (length < 8 || length > 256) throw new HttpError(400, authMessages.passwordLength);
       if (isCommonPassword(password)) throw new HttpError(400, authMessages.passwordCommon);
+      // A copied session alone must not be enough to take the account over by a new password;
+      // right after a reset code the code itself proved the phone.
+      if (listener.hasPassword && !listener.mayResetPassword) {
+        if (currentPassword === undefined) {
+          throw new HttpError(400, authMessages.currentPasswordNeeded);
+        }
+        const rules = passwordRules(listener.phone ?? `account-${listener.id}`, request.ip);
+        const taken = await takeTry(db, rules);
+        if (!taken.taken) refuseTry(reply, taken.retryAfterSeconds, authMessages.tooManyLogins);
+        const stored = await db
+          .selectFrom("accounts")
+          .select("password_hash")
+          .where("id", "=", listener.id)
+          .executeTakeFirst();
+        if (!(await verifyPassword(currentPassword, stored?.password_hash ?? null))) {
+          throw new HttpError(403, authMessages.wrongCurrentPassword);
+        }
+        await settleSuccess(rules);
+      }
       await db
         .updateTable("accounts")
         .set({ password_hash: await hashPassword(password) })
         .where("id", "=", listener.id)
+        .execute();
+      // Whoever else held a session of this account (perhaps the reason for the change) is out.
+      await endAccountSessions(db, listener.id, listener.sessionHash);
+      await db
+        .updateTable("sessions")
+        .set({ password_reset_until: null })
+        .where("token_hash", "=", listener.sessionHash)
         .execute();
       return { ok: true };
     },
@@ -314,14 +480,9 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: onboardingBody } },
     async (request) => {
       const listener = await requireListener(request);
-      const name = request.body.fullName.trim().replace(/\s+/g, " ");
-      const problem = shownTextProblem(name);
-      if (problem === "badCharacter") throw new HttpError(400, authMessages.nameCharacter);
-      if (problem === "direction") throw new HttpError(400, authMessages.nameDirection);
-      // At least two letters that can be seen; at most sixty stored, joiners included.
-      if ([...visiblePart(name)].length < 2 || [...name].length > 60) {
-        throw new HttpError(400, authMessages.nameLength);
-      }
+      const checked = checkedName(request.body.fullName);
+      if ("refusal" in checked) throw new HttpError(400, checked.refusal);
+      const { name } = checked;
       await db
         .updateTable("accounts")
         .set({ full_name: name, display_name: name })
@@ -334,6 +495,15 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get("/api/me", async (request) => accountReply(await requireListener(request)));
 
   app.post("/api/auth/logout", async (_request, reply) => {
+    await endSession(reply);
+    return { ok: true };
+  });
+
+  // "Sign out everywhere": every session of the account ends, this one too, as on a lost phone
+  // the listener wants no device, this one included, to stay signed in without them.
+  app.post("/api/auth/logout-all", async (request, reply) => {
+    const listener = await requireListener(request);
+    await endAccountSessions(db, listener.id, null);
     await endSession(reply);
     return { ok: true };
   });
@@ -390,6 +560,28 @@ export const authArea: ServiceArea = {
           .addColumn("window_start", "text", (c) => c.notNull())
           .addColumn("count", "integer", (c) => c.notNull())
           .addPrimaryKeyConstraint("rate_counters_pk", ["key", "window_start"])
+          .execute();
+      },
+    },
+    "0101-auth-code-tries": {
+      up: async (db) => {
+        // Every checked code is counted now, the right one too, before it is compared.
+        await db.schema.alterTable("otp_challenges").renameColumn("wrong_tries", "tries").execute();
+      },
+    },
+    "0102-auth-session-password-reset": {
+      up: async (db) => {
+        await db.schema.alterTable("sessions").addColumn("password_reset_until", "text").execute();
+      },
+    },
+    "0103-auth-failures": {
+      up: async (db) => {
+        await db.schema
+          .createTable("auth_failures")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("failures", "integer", (c) => c.notNull())
+          .addColumn("window_started_ms", "bigint", (c) => c.notNull())
+          .addColumn("wait_until_ms", "bigint", (c) => c.notNull())
           .execute();
       },
     },

@@ -1,11 +1,11 @@
 // Sign-in sessions: the cookie carries a random 256-bit token, the database only its SHA-256,
 // so a leaked database cannot be replayed as sessions. Every sign-in issues a fresh token.
 import { createHash, randomBytes } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "../settings.ts";
 import { appendSetCookie, serializeCookie } from "../http/cookies.ts";
 import { HttpError, messages } from "../http/errors.ts";
-import { nowIso } from "../http/time.ts";
+import { isoAfter, nowIso } from "../http/time.ts";
 
 export const sessionCookie = "nivaro_session";
 
@@ -18,14 +18,23 @@ export interface Listener {
   phoneVerified: boolean;
   emailVerified: boolean;
   hasPassword: boolean;
+  /** SHA-256 of this request's session token. */
+  sessionHash: string;
+  /** This session came from a password-reset code a moment ago and may set a new password. */
+  mayResetPassword: boolean;
 }
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in listener, looked up once per request (undefined until asked). */
     listenerLookup?: Promise<Listener | null>;
+    /** The request carried a session token the service does not know (ended or expired). */
+    staleSession?: boolean;
   }
 }
+
+/** How long after a password-reset code its session may set a password without the old one. */
+export const passwordResetSeconds = 15 * 60;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -57,13 +66,18 @@ async function lookUp(request: FastifyRequest): Promise<Listener | null> {
       "accounts.phone_verified",
       "accounts.email_verified",
       "accounts.password_hash",
+      "sessions.password_reset_until",
     ])
     .where("sessions.token_hash", "=", hashToken(token))
     .executeTakeFirst();
-  if (!row) return null;
+  if (!row) {
+    request.staleSession = true;
+    return null;
+  }
   const idleMs = Date.now() - Date.parse(row.last_used_at);
   if (idleMs > settings.sessionIdleDays * 86400_000) {
     await db.deleteFrom("sessions").where("token_hash", "=", row.token_hash).execute();
+    request.staleSession = true;
     return null;
   }
   if (idleMs > touchEveryMs) {
@@ -82,6 +96,9 @@ async function lookUp(request: FastifyRequest): Promise<Listener | null> {
     phoneVerified: row.phone_verified === 1,
     emailVerified: row.email_verified === 1,
     hasPassword: row.password_hash !== null,
+    sessionHash: row.token_hash,
+    mayResetPassword:
+      row.password_reset_until !== null && Date.parse(row.password_reset_until) > Date.now(),
   };
 }
 
@@ -98,17 +115,24 @@ export async function requireListener(request: FastifyRequest): Promise<Listener
   return listener;
 }
 
+export interface SessionOptions {
+  /** The token the client held before; retired (the request's own session cookie by default). */
+  previousToken?: string;
+  /** The session may set a new password without the current one for a short while. */
+  passwordReset?: boolean;
+}
+
 /** Signs the account in on this reply with a brand-new session token. */
 export async function createSession(
   reply: FastifyReply,
   accountId: number,
-  previousToken?: string,
+  options: SessionOptions = {},
 ): Promise<void> {
   const { db, settings } = reply.server;
   const token = randomBytes(32).toString("base64url");
   const now = nowIso();
   // The token a client held before signing in again is retired, so an old copy cannot linger.
-  const old = previousToken ?? reply.request.cookies[sessionCookie];
+  const old = options.previousToken ?? reply.request.cookies[sessionCookie];
   if (old) await db.deleteFrom("sessions").where("token_hash", "=", hashToken(old)).execute();
   // Sessions idle past the limit can never be used again; forget them as new ones arrive.
   const idleSince = new Date(Date.now() - settings.sessionIdleDays * 86400_000).toISOString();
@@ -120,6 +144,7 @@ export async function createSession(
       account_id: accountId,
       created_at: now,
       last_used_at: now,
+      password_reset_until: options.passwordReset ? isoAfter(passwordResetSeconds) : null,
     })
     .execute();
   appendSetCookie(
@@ -132,6 +157,16 @@ export async function createSession(
   reply.request.listenerLookup = undefined;
 }
 
+function clearSessionCookie(reply: FastifyReply): void {
+  appendSetCookie(
+    reply,
+    serializeCookie(sessionCookie, "", {
+      ...cookieOptionsFor(reply.server.settings),
+      maxAgeSeconds: 0,
+    }),
+  );
+}
+
 /** Signs out: forgets the session and clears the cookie. */
 export async function endSession(reply: FastifyReply): Promise<void> {
   const token = reply.request.cookies[sessionCookie];
@@ -141,11 +176,29 @@ export async function endSession(reply: FastifyReply): Promise<void> {
       .where("token_hash", "=", hashToken(token))
       .execute();
   }
-  appendSetCookie(
-    reply,
-    serializeCookie(sessionCookie, "", {
-      ...cookieOptionsFor(reply.server.settings),
-      maxAgeSeconds: 0,
-    }),
-  );
+  clearSessionCookie(reply);
+}
+
+/** Ends every session of the account except the one with `keepHash` (none kept when null). */
+export async function endAccountSessions(
+  db: FastifyInstance["db"],
+  accountId: number,
+  keepHash: string | null,
+): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where("account_id", "=", accountId)
+    .$if(keepHash !== null, (query) => query.where("token_hash", "!=", keepHash ?? ""))
+    .execute();
+}
+
+/**
+ * A 401 caused by a session the service no longer knows also clears that cookie, so the client
+ * stops sending it. Registered before the cookie mirror, which copies the line for the app.
+ */
+export function installStaleSessionClearing(app: FastifyInstance): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (reply.statusCode === 401 && request.staleSession === true) clearSessionCookie(reply);
+    return payload;
+  });
 }

@@ -21,6 +21,8 @@ export interface SessionsTable {
   account_id: number;
   created_at: string;
   last_used_at: string;
+  /** Until when this session, made by a password-reset code, may set a password on its own. */
+  password_reset_until: string | null;
 }
 
 export interface OtpChallengesTable {
@@ -31,7 +33,8 @@ export interface OtpChallengesTable {
   code_hash: string;
   expires_at: string;
   used: number;
-  wrong_tries: number;
+  /** Codes checked against this challenge, counted before each check. */
+  tries: number;
   created_at: string;
 }
 
@@ -39,6 +42,16 @@ export interface RateCountersTable {
   key: string;
   window_start: string;
   count: number;
+}
+
+/** Failed sign-in tries per key (a phone, or a phone from one address), with a back-off wait. */
+export interface AuthFailuresTable {
+  key: string;
+  failures: number;
+  /** Epoch milliseconds. */
+  window_started_ms: number;
+  /** Epoch milliseconds before which no try is taken; 0 when none waits. */
+  wait_until_ms: number;
 }
 
 export interface ContentItemsTable {
@@ -117,6 +130,7 @@ export interface Database {
   sessions: SessionsTable;
   otp_challenges: OtpChallengesTable;
   rate_counters: RateCountersTable;
+  auth_failures: AuthFailuresTable;
   content_items: ContentItemsTable;
   content_documents: ContentDocumentsTable;
   analytics_events: AnalyticsEventsTable;
