@@ -5,6 +5,7 @@
 // with waits that double, so a spread-out attack slows down without locking the owner out for long.
 import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "../db/database.ts";
+import type { PeriodicTask } from "../tasks/periodic.ts";
 
 export interface FailureRule {
   key: string;
@@ -117,7 +118,7 @@ export async function forgetFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom("auth_failures").where("key", "=", key).execute();
 }
 
-/** Drops keys untouched for two days; called now and then by the areas that count. */
+/** Drops keys untouched for two days and not waiting. */
 export async function pruneFailures(db: Db, nowMs = Date.now()): Promise<void> {
   const before = nowMs - 2 * 86400_000;
   await db
@@ -126,3 +127,10 @@ export async function pruneFailures(db: Db, nowMs = Date.now()): Promise<void> {
     .where("wait_until_ms", "<", nowMs)
     .execute();
 }
+
+/** Old failure counts go hourly. */
+export const failurePruning: PeriodicTask = {
+  name: "auth-failures",
+  everyMs: 3600_000,
+  run: ({ db }) => pruneFailures(db),
+};

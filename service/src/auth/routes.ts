@@ -11,9 +11,9 @@ import { shownTextProblem, visiblePart } from "../text/rules.ts";
 import { isCommonPassword, hashPassword, verifyPassword } from "./passwords.ts";
 import { countHit, pruneCounters } from "./rate-limit.ts";
 import {
+  failurePruning,
   forgetFailures,
   giveBackTry,
-  pruneFailures,
   takeTry,
   type FailureRule,
 } from "./failure-limit.ts";
@@ -251,7 +251,6 @@ const routes: FastifyPluginAsync = async (app) => {
       const purpose = request.body.purpose ?? "login";
       const settings = app.settings;
       await pruneCounters(db);
-      await pruneFailures(db);
       const phoneOk = await countHit(
         db,
         `otp-phone:${phone}`,
@@ -587,5 +586,6 @@ export const authArea: ServiceArea = {
     },
     ...serviceSecretMigrations,
   },
+  tasks: [failurePruning],
   routes,
 };

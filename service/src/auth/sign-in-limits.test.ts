@@ -232,3 +232,36 @@ describe.each(testDialects)("a phone's own limit on $name", ({ databaseUrl }) =>
     },
   );
 });
+
+describe.each(testDialects)("forgetting old failures on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl);
+  });
+  afterAll(() => service.close());
+
+  it("drops counts untouched for two days, but never one still making its phone wait", async () => {
+    const now = Date.now();
+    const old = now - 3 * 86400_000;
+    await service.db
+      .insertInto("auth_failures")
+      .values([
+        { key: "otp:+989120000001", failures: 40, window_started_ms: old, wait_until_ms: 0 },
+        {
+          key: "otp:+989120000002",
+          failures: 40,
+          window_started_ms: old,
+          wait_until_ms: now + 60_000,
+        },
+        { key: "otp:+989120000003", failures: 2, window_started_ms: now, wait_until_ms: 0 },
+      ])
+      .execute();
+    await service.app.housekeeping.runNow();
+    const kept = await service.db
+      .selectFrom("auth_failures")
+      .select("key")
+      .orderBy("key")
+      .execute();
+    expect(kept.map((row) => row.key)).toEqual(["otp:+989120000002", "otp:+989120000003"]);
+  });
+});
