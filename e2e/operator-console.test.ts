@@ -44,6 +44,7 @@ describe("the operator console", () => {
   it("signs an operator in by code and sets the app's version, logged in the audit", async () => {
     const phone = await operatorPhone();
     const page = await signInToConsole(phone);
+    await page.getByRole("link", { name: "نسخه" }).click();
     await page.getByRole("heading", { name: "نسخه‌ی برنامه" }).waitFor();
     await page.getByLabel("شماره‌ی نسخه (کد)").fill("12");
     await page.getByLabel("نام نسخه").fill("2.1.0");
@@ -59,6 +60,63 @@ describe("the operator console", () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it("creates a book the listener then finds, refusing a wrong duration in Persian", async () => {
+    const page = await signInToConsole(await operatorPhone());
+    await page.goto("/operator/#/content");
+    await page.getByLabel("شناسه‌ی نشانی محتوای تازه").fill("the-operators-book");
+    await page.getByRole("button", { name: "محتوای تازه" }).click();
+    await page.getByLabel("عنوان", { exact: true }).fill("کتاب تازه‌ی اپراتور");
+    await page.getByLabel("نویسنده").fill("نویسنده‌ی آزمایشی");
+    await page.getByLabel("مدت (دقیقه)").fill("ده");
+    await page.getByRole("button", { name: "ذخیره", exact: true }).click();
+    await page.getByText("مدت باید عددی صفر یا بیشتر باشد.").waitFor();
+    await page.getByLabel("مدت (دقیقه)").fill("10");
+    await page.getByRole("button", { name: "ذخیره", exact: true }).click();
+    await page.getByText("ذخیره شد.").waitFor();
+
+    const session = await harness.signIn(newPhone());
+    const listener = (await harness.openApp("/", { session })).page;
+    await listener.getByRole("button", { name: "جستجو", exact: true }).click();
+    await listener.getByRole("searchbox").fill("کتاب تازه");
+    await listener.getByText("کتاب تازه‌ی اپراتور").first().waitFor();
+  });
+
+  it("hides a listener's comment and the item page no longer shows it", async () => {
+    const session = await harness.signIn(newPhone());
+    const posted = await fetch(`${harness.service.url}/api/comments/atomic-habits`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "x-nivaro-cookie": `nivaro_session=${session}`,
+      },
+      body: JSON.stringify({ contentType: "book", text: "پیامی که باید پنهان شود" }),
+    });
+    expect(posted.status).toBe(201);
+    const listener = (await harness.openApp("/", { session })).page;
+    await listener
+      .locator(".rail-card, button, a")
+      .filter({ hasText: "عادت‌های اتمی" })
+      .first()
+      .click();
+    await listener.getByText("پیامی که باید پنهان شود").waitFor();
+
+    const page = await signInToConsole(await operatorPhone());
+    await page.goto("/operator/#/comments");
+    const card = page.locator("li").filter({ hasText: "پیامی که باید پنهان شود" });
+    await card.getByRole("button", { name: "پنهان کردن" }).click();
+    await card.getByRole("button", { name: "نمایش دوباره" }).waitFor();
+
+    await listener.reload();
+    await listener
+      .locator(".rail-card, button, a")
+      .filter({ hasText: "عادت‌های اتمی" })
+      .first()
+      .click();
+    await listener.getByTestId("detail-page").waitFor();
+    await listener.getByText("هنوز دیدگاهی ثبت نشده؛ اولین نفر باش.").waitFor();
+    expect(await listener.getByText("پیامی که باید پنهان شود").count()).toBe(0);
+  });
+
   it("looks right at the three window sizes", async () => {
     const phone = await operatorPhone();
     for (const size of screenSizes) {
@@ -69,9 +127,9 @@ describe("the operator console", () => {
     }
     for (const size of screenSizes) {
       const page = await signInToConsole(phone, size);
-      for (const screen of ["version", "audit"]) {
+      for (const screen of ["content", "comments", "version", "audit"]) {
         await page.goto(`/operator/#/${screen}`);
-        await page.locator(".op-screen h2").waitFor();
+        await page.locator(".op-screen h2").first().waitFor();
         await screenshot(page, `operator-${screen}-${size.width}`);
         expect(await seriousViolations(page)).toEqual([]);
       }

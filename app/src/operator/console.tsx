@@ -5,6 +5,8 @@ import { useEffect, useState } from "preact/hooks";
 import { BrandMark } from "../ui/common/brand-mark.tsx";
 import { call, ConsoleError } from "./api.ts";
 import { AuditScreen } from "./audit-screen.tsx";
+import { CommentsScreen } from "./comments-screen.tsx";
+import { ContentScreen } from "./content-screen.tsx";
 import { SignIn } from "./sign-in.tsx";
 import { VersionScreen } from "./version-screen.tsx";
 
@@ -15,6 +17,8 @@ interface Screen {
 }
 
 export const screens: Screen[] = [
+  { id: "content", title: "محتوا", view: ContentScreen },
+  { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen },
   { id: "version", title: "نسخه", view: VersionScreen },
   { id: "audit", title: "گزارش کارها", view: AuditScreen },
 ];

@@ -29,6 +29,14 @@ export interface CommentsTable {
   account_id: number;
   text: string;
   created_at: string;
+  /** 1 once an operator hid it: kept for the record, never listed. */
+  hidden: Generated<number>;
+}
+
+/** Accounts an operator stopped from commenting. */
+export interface CommentBlocksTable {
+  account_id: number;
+  created_at: string;
 }
 
 /** The hash of each account's latest comment, to refuse posting the same text twice running. */
@@ -42,6 +50,7 @@ declare module "../db/schema.ts" {
   interface Database {
     comments: CommentsTable;
     comment_last_texts: CommentLastTextsTable;
+    comment_blocks: CommentBlocksTable;
   }
 }
 
@@ -58,6 +67,7 @@ export const commentMessages = {
   direction: "متن دیدگاه نباید نویسه‌های تغییر جهت متن داشته باشد.",
   repeated: "همین دیدگاه را پیش از این فرستاده‌اید.",
   tooManyFromAccount: "تعداد دیدگاه‌های شما بیش از حد مجاز است. کمی بعد دوباره بفرستید.",
+  blocked: "امکان فرستادن دیدگاه برای این حساب بسته شده است.",
   tooManyOnItem: "برای این محتوا دیدگاه‌های زیادی فرستاده شده است. کمی بعد دوباره بفرستید.",
 } as const;
 
@@ -108,6 +118,7 @@ async function listComments(db: Db, item: CatalogueItemKey): Promise<CommentRepl
     ])
     .where("comments.content_type", "=", item.kind)
     .where("comments.slug", "=", item.slug)
+    .where("comments.hidden", "=", 0)
     .orderBy("comments.created_at", "desc")
     .orderBy("comments.id", "desc")
     .limit(listedComments)
@@ -144,6 +155,12 @@ const routes: FastifyPluginAsync = async (app) => {
       // account's and the item's hour and stores it: a refusal at any step undoes the others, so
       // the counts are of stored comments, and of two identical posts sent at once one is stored.
       const inserted = await app.db.transaction().execute(async (trx) => {
+        const blocked = await trx
+          .selectFrom("comment_blocks")
+          .select("account_id")
+          .where("account_id", "=", listener.id)
+          .executeTakeFirst();
+        if (blocked) throw new HttpError(403, commentMessages.blocked);
         const claimed = await trx
           .insertInto("comment_last_texts")
           .values({ account_id: listener.id, text_hash: hash, updated_at: createdAt })
@@ -239,6 +256,21 @@ export const commentsArea: ServiceArea = {
           )
           .addColumn("text_hash", "text", (c) => c.notNull())
           .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
+    "0603-comments-moderation": {
+      up: async (db) => {
+        await db.schema
+          .alterTable("comments")
+          .addColumn("hidden", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable("comment_blocks")
+          .addColumn("account_id", "integer", (c) =>
+            c.primaryKey().references("accounts.id").onDelete("cascade"),
+          )
+          .addColumn("created_at", "text", (c) => c.notNull())
           .execute();
       },
     },

@@ -1,9 +1,14 @@
 // Importing an operator's catalogue file: items are added or replaced by kind and slug, lists
 // (categories, shows, collections, featured) replaced when the file has them.
-import { existsSync } from "node:fs";
-import { basename, join } from "node:path";
 import type { Db } from "../db/database.ts";
-import type { ContentKind } from "./queries.ts";
+import {
+  checkItem,
+  isObject,
+  ItemError,
+  writeItems,
+  type ItemKind,
+  type ItemRow,
+} from "./items.ts";
 
 export interface ImportSummary {
   items: number;
@@ -11,26 +16,11 @@ export interface ImportSummary {
   warnings: string[];
 }
 
-const listKinds: [string, ContentKind][] = [
+const listKinds: [string, ItemKind][] = [
   ["books", "book"],
   ["podcasts", "podcast"],
   ["movies", "movie"],
 ];
-
-const audioFolders: Record<ContentKind, string> = {
-  book: "books",
-  podcast: "podcasts",
-  movie: "movies",
-  kids: "kids",
-};
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string | null {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
-}
 
 export class ImportError extends Error {
   override name = "ImportError";
@@ -43,56 +33,21 @@ export async function importCatalogue(
 ): Promise<ImportSummary> {
   if (!isObject(file)) throw new ImportError("The catalogue file must hold one JSON object.");
   const warnings: string[] = [];
-  const rows: {
-    kind: ContentKind;
-    slug: string;
-    id: string;
-    payload: string;
-    audio_file: string | null;
-    created_at: string;
-  }[] = [];
+  const rows: ItemRow[] = [];
   for (const [member, kind] of listKinds) {
     const list = file[member];
     if (list === undefined) continue;
     if (!Array.isArray(list)) throw new ImportError(`"${member}" must be a list.`);
     list.forEach((entry: unknown, index) => {
       const where = `${member}[${index}]`;
-      if (!isObject(entry)) throw new ImportError(`${where} must be an object.`);
-      const slug =
-        text(entry.slug) ??
-        (kind === "movie" ? (text(entry.href)?.split("/").filter(Boolean).pop() ?? null) : null);
-      if (!slug || !/^[a-z0-9][a-z0-9-]{0,199}$/.test(slug)) {
-        throw new ImportError(`${where} needs a slug of lower-case letters, digits and "-".`);
+      try {
+        const checked = checkItem(kind, entry, dataDir);
+        rows.push(checked.row);
+        for (const warning of checked.warnings) warnings.push(`${where}: ${warning}`);
+      } catch (error) {
+        if (error instanceof ItemError) throw new ImportError(`${where}: ${error.message}`);
+        throw error;
       }
-      const { audioFile, ...payload } = entry;
-      let audio: string | null = null;
-      if (audioFile !== undefined) {
-        const name = text(audioFile);
-        // Only a plain file name inside the audio folder; never a path that leaves it.
-        if (!name || basename(name) !== name)
-          throw new ImportError(`${where}.audioFile must be a file name.`);
-        if (!existsSync(join(dataDir, "audio", name)))
-          warnings.push(`${where}: audio/${name} does not exist yet`);
-        audio = name;
-        const extension = name.includes(".") ? name.slice(name.lastIndexOf(".")) : "";
-        payload.audioPath = `audio/${audioFolders[kind]}/${slug}${extension}`;
-      } else {
-        payload.audioPath = null;
-      }
-      if (kind === "movie") payload.href ??= `/movies/${slug}`;
-      else payload.slug = slug;
-      const id = text(entry.id) ?? `${kind}-${slug}`;
-      payload.id = id;
-      const createdAt = text(entry.createdAt);
-      rows.push({
-        kind,
-        slug,
-        id,
-        payload: JSON.stringify(payload),
-        audio_file: audio,
-        created_at:
-          createdAt && !Number.isNaN(Date.parse(createdAt)) ? createdAt : new Date().toISOString(),
-      });
     });
   }
 
@@ -113,25 +68,7 @@ export async function importCatalogue(
   }
 
   await db.transaction().execute(async (trx) => {
-    const top = await trx
-      .selectFrom("content_items")
-      .select((eb) => eb.fn.max("position").as("last"))
-      .executeTakeFirst();
-    let position = Number(top?.last ?? 0) + 1;
-    for (const row of rows) {
-      await trx
-        .insertInto("content_items")
-        .values({ ...row, position: position++ })
-        .onConflict((oc) =>
-          oc.columns(["kind", "slug"]).doUpdateSet({
-            id: row.id,
-            payload: row.payload,
-            audio_file: row.audio_file,
-            created_at: row.created_at,
-          }),
-        )
-        .execute();
-    }
+    await writeItems(trx, rows);
     for (const [key, value] of documents) {
       await trx
         .insertInto("content_documents")

@@ -41,6 +41,7 @@ export async function listItems(db: Db, kind: ContentKind): Promise<StoredItem[]
     .selectFrom("content_items")
     .select(["kind", "slug", "id", "payload", "audio_file"])
     .where("kind", "=", kind)
+    .where("published", "=", 1)
     .orderBy("position")
     .orderBy("slug")
     .execute();

@@ -59,6 +59,14 @@ export const contentArea: ServiceArea = {
           .execute();
       },
     },
+    "0201-content-published": {
+      up: async (db) => {
+        await db.schema
+          .alterTable("content_items")
+          .addColumn("published", "integer", (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
   },
   routes,
 };

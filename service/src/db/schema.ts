@@ -64,6 +64,8 @@ export interface ContentItemsTable {
   /** File name under the data folder's audio/ directory, when the item can be streamed. */
   audio_file: string | null;
   created_at: string;
+  /** 0 once an operator takes the item off the lists; it stays stored and can come back. */
+  published: Generated<number>;
 }
 
 export interface ContentDocumentsTable {

@@ -9,6 +9,8 @@ import { isSameOriginRequest } from "../http/same-origin.ts";
 import { readAudit } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
 import { settingsRoutes } from "./settings-routes.ts";
+import { contentRoutes } from "./content-routes.ts";
+import { moderationRoutes } from "./moderation-routes.ts";
 
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
@@ -47,6 +49,8 @@ const apiRoutes: FastifyPluginAsync = async (app) => {
   );
 
   settingsRoutes(app);
+  contentRoutes(app);
+  moderationRoutes(app);
 };
 
 const routes: FastifyPluginAsync = async (app) => {

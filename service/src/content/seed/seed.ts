@@ -17,6 +17,9 @@ import {
 } from "./catalogue.ts";
 import { ensureCover } from "./covers.ts";
 
+/** A catalogue row as the seed writes it; every seeded item starts published. */
+type SeedRow = Omit<ContentItemsTable, "published">;
+
 const day = 86400_000;
 
 function minutes(file: string): number {
@@ -24,13 +27,13 @@ function minutes(file: string): number {
 }
 
 interface Prepared {
-  items: ContentItemsTable[];
+  items: SeedRow[];
   covers: { path: string; title: string; label: string }[];
   documents: Record<string, unknown>;
 }
 
 export function demoCatalogue(now: number = Date.now()): Prepared {
-  const items: ContentItemsTable[] = [];
+  const items: SeedRow[] = [];
   const covers: Prepared["covers"] = [];
   const created = (daysAgo: number) => new Date(now - daysAgo * day).toISOString();
   let position = 0;
@@ -165,7 +168,7 @@ function row(
   payload: object,
   audio: string | null,
   createdAt: string,
-): ContentItemsTable {
+): SeedRow {
   return {
     kind,
     slug,

@@ -1,0 +1,410 @@
+// The catalogue: a searchable, filterable list of every item, and the editor of one item. The
+// service checks each save as the app's catalogue load reads it and answers in Persian.
+import { faNum } from "@nivaro/core";
+import { useEffect, useState } from "preact/hooks";
+import { call, ConsoleError, upload } from "./api.ts";
+import { useLoad } from "./use-load.ts";
+
+type Kind = "book" | "podcast" | "movie";
+
+interface ListedItem {
+  kind: Kind;
+  slug: string;
+  title: string;
+  author: string;
+  category: string;
+  isFree: boolean;
+  published: boolean;
+  hasAudio: boolean;
+}
+
+const kindNames: Record<Kind, string> = { book: "کتاب", podcast: "پادکست", movie: "فیلم" };
+
+interface Field {
+  member: string;
+  label: string;
+  type: "text" | "number" | "flag" | "long";
+}
+
+/** The members the editor shows for each kind, named as the app reads them. */
+const fields: Record<Kind, Field[]> = {
+  book: [
+    { member: "title", label: "عنوان", type: "text" },
+    { member: "originalTitle", label: "عنوان اصلی", type: "text" },
+    { member: "author", label: "نویسنده", type: "text" },
+    { member: "narratorName", label: "گوینده", type: "text" },
+    { member: "category", label: "دسته", type: "text" },
+    { member: "topic", label: "موضوع", type: "text" },
+    { member: "seriesNumber", label: "شماره‌ی قسمت در مجموعه", type: "number" },
+    { member: "duration", label: "مدت (دقیقه)", type: "number" },
+    { member: "isFree", label: "رایگان", type: "flag" },
+    { member: "summaryShort", label: "خلاصه‌ی کوتاه", type: "long" },
+    { member: "description", label: "متن چکیده (هر بخش با # و عنوانش)", type: "long" },
+  ],
+  podcast: [
+    { member: "name", label: "عنوان", type: "text" },
+    { member: "host", label: "میزبان", type: "text" },
+    { member: "narratorName", label: "گوینده", type: "text" },
+    { member: "category", label: "دسته", type: "text" },
+    { member: "topic", label: "موضوع", type: "text" },
+    { member: "duration", label: "مدت (دقیقه)", type: "number" },
+    { member: "isPremium", label: "ویژه‌ی مشترکان", type: "flag" },
+    { member: "summaryShort", label: "خلاصه‌ی کوتاه", type: "long" },
+    { member: "description", label: "متن چکیده (هر بخش با # و عنوانش)", type: "long" },
+  ],
+  movie: [
+    { member: "title", label: "عنوان", type: "text" },
+    { member: "originalTitle", label: "عنوان اصلی", type: "text" },
+    { member: "director", label: "کارگردان", type: "text" },
+    { member: "narratorName", label: "گوینده", type: "text" },
+    { member: "category", label: "دسته", type: "text" },
+    { member: "duration", label: "مدت (دقیقه)", type: "number" },
+    { member: "isFree", label: "رایگان", type: "flag" },
+    { member: "summaryShort", label: "خلاصه‌ی کوتاه", type: "long" },
+    { member: "description", label: "متن چکیده (هر بخش با # و عنوانش)", type: "long" },
+  ],
+};
+
+type Editing = { kind: Kind; slug: string; isNew: boolean } | null;
+
+export function ContentScreen() {
+  const [kind, setKind] = useState<"" | Kind>("");
+  const [query, setQuery] = useState("");
+  const [status, setStatus] = useState("all");
+  const [editing, setEditing] = useState<Editing>(null);
+  const params = new URLSearchParams({ status, ...(kind ? { kind } : {}), q: query.trim() });
+  const { data, error, reload } = useLoad<{ items: ListedItem[] }>(
+    `/api/operator/content?${params.toString()}`,
+  );
+
+  if (editing) {
+    return (
+      <ItemEditor
+        {...editing}
+        close={() => {
+          setEditing(null);
+          reload();
+        }}
+      />
+    );
+  }
+  return (
+    <section class="op-screen" aria-labelledby="content-title">
+      <h2 id="content-title">محتوا</h2>
+      <NewItem open={(newKind, slug) => setEditing({ kind: newKind, slug, isNew: true })} />
+      <div class="op-tools op-card">
+        <label class="op-grow">
+          جست‌وجو
+          <input
+            type="search"
+            value={query}
+            onInput={(event) => setQuery(event.currentTarget.value)}
+          />
+        </label>
+        <label>
+          نوع
+          <select value={kind} onChange={(event) => setKind(event.currentTarget.value as Kind)}>
+            <option value="">همه</option>
+            <option value="book">کتاب</option>
+            <option value="podcast">پادکست</option>
+            <option value="movie">فیلم</option>
+          </select>
+        </label>
+        <label>
+          وضعیت
+          <select value={status} onChange={(event) => setStatus(event.currentTarget.value)}>
+            <option value="all">همه</option>
+            <option value="published">منتشرشده</option>
+            <option value="unpublished">برداشته‌شده</option>
+          </select>
+        </label>
+      </div>
+      {error ? <p class="op-error">{error}</p> : null}
+      {data ? <p class="op-muted">{faNum(data.items.length)} مورد</p> : null}
+      <ul class="op-list">
+        {(data?.items ?? []).map((item) => (
+          <li key={`${item.kind}/${item.slug}`} class="op-card op-row">
+            <div>
+              <strong>{item.title || item.slug}</strong>
+              <div class="op-muted">
+                {kindNames[item.kind]} · {item.author || "—"} · {item.category || "بی‌دسته"}
+                {item.isFree ? " · رایگان" : ""}
+                {item.hasAudio ? "" : " · بی‌صدا"}
+                {item.published ? "" : " · برداشته‌شده"}
+              </div>
+            </div>
+            <button
+              type="button"
+              class="op-button"
+              aria-label={`ویرایش ${item.title || item.slug}`}
+              onClick={() => setEditing({ kind: item.kind, slug: item.slug, isNew: false })}
+            >
+              ویرایش
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function NewItem(props: { open: (kind: Kind, slug: string) => void }) {
+  const [kind, setKind] = useState<Kind>("book");
+  const [slug, setSlug] = useState("");
+  return (
+    <form
+      class="op-tools op-card"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (slug.trim() !== "") props.open(kind, slug.trim());
+      }}
+    >
+      <select
+        aria-label="نوع محتوای تازه"
+        value={kind}
+        onChange={(event) => setKind(event.currentTarget.value as Kind)}
+      >
+        <option value="book">کتاب</option>
+        <option value="podcast">پادکست</option>
+        <option value="movie">فیلم</option>
+      </select>
+      <input
+        aria-label="شناسه‌ی نشانی محتوای تازه"
+        placeholder="slug"
+        dir="ltr"
+        value={slug}
+        onInput={(event) => setSlug(event.currentTarget.value)}
+      />
+      <button type="submit" class="op-button op-primary">
+        محتوای تازه
+      </button>
+    </form>
+  );
+}
+
+function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: () => void }) {
+  const path = `/api/operator/content/${props.kind}/${encodeURIComponent(props.slug)}`;
+  const [item, setItem] = useState<Record<string, unknown> | null>(
+    props.isNew ? { slug: props.slug } : null,
+  );
+  const [published, setPublished] = useState(true);
+  const [isNew, setIsNew] = useState(props.isNew);
+  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (props.isNew) return;
+    call<{ item: Record<string, unknown>; published: boolean }>("GET", path).then(
+      (reply) => {
+        setItem(reply.item);
+        setPublished(reply.published);
+      },
+      (failure: unknown) =>
+        setMessage({ error: true, text: failure instanceof ConsoleError ? failure.message : "" }),
+    );
+  }, [path, props.isNew]);
+
+  const run = async (work: () => Promise<string>) => {
+    setMessage(null);
+    try {
+      setMessage({ error: false, text: await work() });
+    } catch (failure) {
+      setMessage({
+        error: true,
+        text: failure instanceof ConsoleError ? failure.message : "انجام نشد.",
+      });
+    }
+  };
+
+  const set = (member: string, value: unknown) =>
+    setItem((current) => {
+      const next = { ...current };
+      if (value === undefined) delete next[member];
+      else next[member] = value;
+      return next;
+    });
+
+  const save = () =>
+    run(async () => {
+      const reply = await call<{ item: Record<string, unknown> }>("PUT", path, {
+        item,
+        create: isNew,
+      });
+      setItem(reply.item);
+      setIsNew(false);
+      return "ذخیره شد.";
+    });
+
+  const uploadCover = (file: File) =>
+    run(async () => {
+      setProgress(0);
+      try {
+        const reply = await upload<{ item: Record<string, unknown> }>(
+          `${path}/cover`,
+          file,
+          setProgress,
+        );
+        setItem(reply.item);
+      } finally {
+        setProgress(null);
+      }
+      return "جلد بارگذاری شد.";
+    });
+
+  if (!item) {
+    return (
+      <section class="op-screen">
+        {message ? <p class="op-error">{message.text}</p> : <p>در حال خواندن…</p>}
+        <button type="button" class="op-button" onClick={props.close}>
+          بازگشت به فهرست
+        </button>
+      </section>
+    );
+  }
+  const coverUrl = typeof item.coverUrl === "string" ? item.coverUrl : null;
+  return (
+    <section class="op-screen" aria-labelledby="editor-title">
+      <div class="op-row">
+        <h2 id="editor-title">
+          {isNew ? "محتوای تازه" : "ویرایش"}: {kindNames[props.kind]}{" "}
+          <span dir="ltr">{props.slug}</span>
+        </h2>
+        <button type="button" class="op-button" onClick={props.close}>
+          بازگشت به فهرست
+        </button>
+      </div>
+      <form
+        class="op-form op-card"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        {fields[props.kind].map((field) => (
+          <FieldInput
+            key={field.member}
+            field={field}
+            value={item[field.member]}
+            change={(value) => set(field.member, value)}
+          />
+        ))}
+        {message ? (
+          <p class={message.error ? "op-error" : "op-ok"} role="status">
+            {message.text}
+          </p>
+        ) : null}
+        <button type="submit" class="op-button op-primary">
+          ذخیره
+        </button>
+      </form>
+      {isNew ? null : (
+        <div class="op-card op-form">
+          <h3>جلد</h3>
+          {coverUrl ? <img class="op-cover" src={coverUrl} alt="جلد کنونی" /> : null}
+          <label>
+            بارگذاری جلد (JPEG، PNG یا WebP)
+            <input
+              type="file"
+              accept="image/jpeg,image/png,image/webp"
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                if (file) void uploadCover(file);
+              }}
+            />
+          </label>
+          {progress !== null ? (
+            <progress class="op-progress" max={1} value={progress} aria-label="پیشرفت بارگذاری" />
+          ) : null}
+          <div class="op-tools">
+            <button
+              type="button"
+              class="op-button"
+              onClick={() =>
+                void run(async () => {
+                  await call("POST", `${path}/published`, { published: !published });
+                  setPublished(!published);
+                  return published ? "از فهرست‌های برنامه برداشته شد." : "دوباره منتشر شد.";
+                })
+              }
+            >
+              {published ? "برداشتن از فهرست‌ها" : "انتشار دوباره"}
+            </button>
+            {confirmingDelete ? (
+              <>
+                <span class="op-error">این محتوا برای همیشه حذف شود؟</span>
+                <button
+                  type="button"
+                  class="op-button op-danger"
+                  onClick={() =>
+                    void run(async () => {
+                      await call("DELETE", path);
+                      props.close();
+                      return "حذف شد.";
+                    })
+                  }
+                >
+                  بله، حذف شود
+                </button>
+                <button type="button" class="op-button" onClick={() => setConfirmingDelete(false)}>
+                  انصراف
+                </button>
+              </>
+            ) : (
+              <button
+                type="button"
+                class="op-button op-danger"
+                onClick={() => setConfirmingDelete(true)}
+              >
+                حذف
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function FieldInput(props: { field: Field; value: unknown; change: (value: unknown) => void }) {
+  const { field, value } = props;
+  if (field.type === "flag") {
+    return (
+      <label class="op-check">
+        <input
+          type="checkbox"
+          checked={value === true}
+          onChange={(event) => props.change(event.currentTarget.checked)}
+        />
+        {field.label}
+      </label>
+    );
+  }
+  const shown = typeof value === "string" || typeof value === "number" ? String(value) : "";
+  const change = (text: string) => {
+    if (text.trim() === "") props.change(undefined);
+    else if (field.type === "number") {
+      const number = Number(text);
+      // A number that is not one goes to the service as typed, which refuses it in Persian.
+      props.change(Number.isFinite(number) ? number : text);
+    } else props.change(text);
+  };
+  return (
+    <label>
+      {field.label}
+      {field.type === "long" ? (
+        <textarea
+          rows={field.member === "description" ? 8 : 3}
+          value={shown}
+          onInput={(event) => change(event.currentTarget.value)}
+        />
+      ) : (
+        <input
+          inputMode={field.type === "number" ? "decimal" : undefined}
+          value={shown}
+          onInput={(event) => change(event.currentTarget.value)}
+        />
+      )}
+    </label>
+  );
+}

@@ -1,0 +1,338 @@
+// The console's catalogue: every item (published or not), search and filters, saving an item
+// through the same checks and writer as the import command, taking it off the lists, deleting
+// it, and its cover picture.
+import { createHash } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import {
+  checkEditedItem,
+  ItemError,
+  itemKinds,
+  writeItems,
+  type ItemKind,
+} from "../content/items.ts";
+import { HttpError } from "../http/errors.ts";
+import { audited, type Trx } from "./audit.ts";
+import { requireOperator } from "./roles.ts";
+
+export const contentMessages = {
+  unknown: "این محتوا پیدا نشد.",
+  slugChanged: "شناسه‌ی نشانی محتوا با نشانی درخواست یکی نیست.",
+  exists: "محتوایی با همین نوع و شناسه هست؛ برای ویرایش آن را از فهرست باز کنید.",
+  cover: "جلد باید تصویری JPEG، PNG یا WebP تا ۵ مگابایت باشد.",
+} as const;
+
+const kindSchema = { type: "string", enum: [...itemKinds] } as const;
+const itemParams = {
+  type: "object",
+  required: ["kind", "slug"],
+  properties: { kind: kindSchema, slug: { type: "string", minLength: 1, maxLength: 200 } },
+} as const;
+
+interface ItemParams {
+  kind: ItemKind;
+  slug: string;
+}
+
+const listQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    kind: kindSchema,
+    q: { type: "string", maxLength: 100 },
+    status: { type: "string", enum: ["all", "published", "unpublished"] },
+    free: { type: "string", enum: ["all", "free", "paid"] },
+  },
+} as const;
+
+interface ListQuery {
+  kind?: ItemKind;
+  q?: string;
+  status?: "all" | "published" | "unpublished";
+  free?: "all" | "free" | "paid";
+}
+
+const coverTypes: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/webp": "webp",
+};
+const coverLimitBytes = 5 * 1024 * 1024;
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function shownText(payload: Record<string, unknown>, ...members: string[]): string {
+  for (const member of members) {
+    const value = payload[member];
+    if (typeof value === "string" && value.trim() !== "") return value.trim();
+  }
+  return "";
+}
+
+/** Whether a book or movie is free to everyone, as the app reads each kind's flag. */
+function isFree(kind: string, payload: Record<string, unknown>): boolean {
+  if (kind === "podcast") return payload.isPremium !== true;
+  if (kind === "movie") return payload.isFree !== false;
+  return payload.isFree === true;
+}
+
+export interface StoredRow {
+  payload: Record<string, unknown>;
+  audioFile: string | null;
+  published: boolean;
+}
+
+export async function storedRow(trx: Trx, kind: ItemKind, slug: string): Promise<StoredRow> {
+  const row = await trx
+    .selectFrom("content_items")
+    .select(["payload", "audio_file", "published"])
+    .where("kind", "=", kind)
+    .where("slug", "=", slug)
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, contentMessages.unknown);
+  return {
+    payload: parseObject(row.payload),
+    audioFile: row.audio_file,
+    published: row.published === 1,
+  };
+}
+
+/** Saves an item through the import's checks; the stored audio file stays unless replaced. */
+export async function saveItem(
+  trx: Trx,
+  dataDir: string,
+  kind: ItemKind,
+  entry: Record<string, unknown>,
+  audioFile: string | null,
+): Promise<Record<string, unknown>> {
+  let checked;
+  try {
+    checked = checkEditedItem(kind, { ...entry, audioFile }, dataDir);
+  } catch (error) {
+    if (error instanceof ItemError) throw new HttpError(400, error.message);
+    throw error;
+  }
+  await writeItems(trx, [checked.row]);
+  return checked.row.payload;
+}
+
+export function contentRoutes(app: FastifyInstance): void {
+  const { db } = app;
+
+  app.addContentTypeParser(
+    Object.keys(coverTypes),
+    { parseAs: "buffer", bodyLimit: coverLimitBytes },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    "/api/operator/content",
+    { schema: { querystring: listQuery } },
+    async (request) => {
+      const { kind, q = "", status = "all", free = "all" } = request.query;
+      let query = db
+        .selectFrom("content_items")
+        .select(["kind", "slug", "id", "payload", "audio_file", "published", "created_at"])
+        .orderBy("kind")
+        .orderBy("position")
+        .orderBy("slug");
+      if (kind) query = query.where("kind", "=", kind);
+      if (status !== "all") query = query.where("published", "=", status === "published" ? 1 : 0);
+      const needle = q.trim().toLowerCase();
+      const items = (await query.execute())
+        .filter((row) => (itemKinds as readonly string[]).includes(row.kind))
+        .map((row) => {
+          const payload = parseObject(row.payload);
+          return {
+            kind: row.kind,
+            slug: row.slug,
+            id: row.id,
+            title: shownText(payload, "title", "name"),
+            author: shownText(payload, "author", "host", "director"),
+            category: shownText(payload, "category"),
+            isFree: isFree(row.kind, payload),
+            published: row.published === 1,
+            hasAudio: row.audio_file !== null,
+            coverUrl: shownText(payload, "coverUrl") || null,
+            createdAt: row.created_at,
+          };
+        })
+        .filter((item) => free === "all" || item.isFree === (free === "free"))
+        .filter(
+          (item) =>
+            needle === "" ||
+            [item.title, item.author, item.slug, item.category].some((field) =>
+              field.toLowerCase().includes(needle),
+            ),
+        );
+      return { items };
+    },
+  );
+
+  app.get<{ Params: ItemParams }>(
+    "/api/operator/content/:kind/:slug",
+    { schema: { params: itemParams } },
+    async (request) => {
+      const { kind, slug } = request.params;
+      const stored = await db.transaction().execute((trx) => storedRow(trx, kind, slug));
+      return { item: stored.payload, audioFile: stored.audioFile, published: stored.published };
+    },
+  );
+
+  // PUT saves the item at this address: new or edited, always checked as the app loads it.
+  app.put<{ Params: ItemParams; Body: { item: Record<string, unknown>; create?: boolean } }>(
+    "/api/operator/content/:kind/:slug",
+    {
+      schema: {
+        params: itemParams,
+        body: {
+          type: "object",
+          required: ["item"],
+          properties: { item: { type: "object" }, create: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) => {
+      const operator = await requireOperator(request);
+      const { kind, slug } = request.params;
+      const { item, create = false } = request.body;
+      const addressed =
+        kind === "movie" && item.slug === undefined ? { ...item, slug } : { ...item };
+      if (addressed.slug !== slug) throw new HttpError(400, contentMessages.slugChanged);
+      const saved = await audited(db, operator, "save-item", `${kind}/${slug}`, async (trx) => {
+        const before = await storedRow(trx, kind, slug).catch((error: unknown) => {
+          if (error instanceof HttpError && error.statusCode === 404) return null;
+          throw error;
+        });
+        if (before && create) throw new HttpError(409, contentMessages.exists);
+        const payload = await saveItem(
+          trx,
+          app.settings.dataDir,
+          kind,
+          addressed,
+          before?.audioFile ?? null,
+        );
+        return { before: before?.payload ?? null, after: payload, result: payload };
+      });
+      return { item: saved };
+    },
+  );
+
+  app.post<{ Params: ItemParams; Body: { published: boolean } }>(
+    "/api/operator/content/:kind/:slug/published",
+    {
+      schema: {
+        params: itemParams,
+        body: {
+          type: "object",
+          required: ["published"],
+          properties: { published: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) => {
+      const operator = await requireOperator(request);
+      const { kind, slug } = request.params;
+      const { published } = request.body;
+      await audited(
+        db,
+        operator,
+        published ? "publish-item" : "unpublish-item",
+        `${kind}/${slug}`,
+        async (trx) => {
+          const before = await storedRow(trx, kind, slug);
+          await trx
+            .updateTable("content_items")
+            .set({ published: published ? 1 : 0 })
+            .where("kind", "=", kind)
+            .where("slug", "=", slug)
+            .execute();
+          return {
+            before: { published: before.published },
+            after: { published },
+            result: undefined,
+          };
+        },
+      );
+      return { published };
+    },
+  );
+
+  app.delete<{ Params: ItemParams }>(
+    "/api/operator/content/:kind/:slug",
+    { schema: { params: itemParams } },
+    async (request) => {
+      const operator = await requireOperator(request);
+      const { kind, slug } = request.params;
+      await audited(db, operator, "delete-item", `${kind}/${slug}`, async (trx) => {
+        const before = await storedRow(trx, kind, slug);
+        await trx
+          .deleteFrom("content_items")
+          .where("kind", "=", kind)
+          .where("slug", "=", slug)
+          .execute();
+        return { before: before.payload, after: null, result: undefined };
+      });
+      return { deleted: true };
+    },
+  );
+
+  app.post<{ Params: ItemParams; Body: Buffer }>(
+    "/api/operator/content/:kind/:slug/cover",
+    { schema: { params: itemParams }, bodyLimit: coverLimitBytes },
+    async (request) => {
+      const operator = await requireOperator(request);
+      const { kind, slug } = request.params;
+      const type = (request.headers["content-type"] ?? "").split(";")[0]?.trim() ?? "";
+      const extension = coverTypes[type];
+      const picture = request.body;
+      if (!extension || !Buffer.isBuffer(picture) || !looksLike(extension, picture)) {
+        throw new HttpError(400, contentMessages.cover);
+      }
+      // A new name for every picture: the old address may be cached by every listener's app.
+      const hash = createHash("sha256").update(picture).digest("hex").slice(0, 12);
+      const name = `${slug}-${hash}.${extension}`;
+      const folder = join(app.settings.dataDir, "content-assets", "covers", kind);
+      const coverUrl = `/content-assets/covers/${kind}/${name}`;
+      const saved = await audited(db, operator, "upload-cover", `${kind}/${slug}`, async (trx) => {
+        const before = await storedRow(trx, kind, slug);
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, name), picture);
+        const payload = await saveItem(
+          trx,
+          app.settings.dataDir,
+          kind,
+          { ...before.payload, coverUrl },
+          before.audioFile,
+        );
+        return {
+          before: { coverUrl: before.payload.coverUrl ?? null },
+          after: { coverUrl },
+          result: payload,
+        };
+      });
+      return { item: saved };
+    },
+  );
+}
+
+/** The picture's first bytes match its declared type, so no other file is served as a cover. */
+function looksLike(extension: string, picture: Buffer): boolean {
+  if (extension === "jpg") return picture.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]));
+  if (extension === "png")
+    return picture.subarray(0, 8).equals(Buffer.from("89504e470d0a1a0a", "hex"));
+  return (
+    picture.subarray(0, 4).toString("latin1") === "RIFF" &&
+    picture.subarray(8, 12).toString("latin1") === "WEBP"
+  );
+}

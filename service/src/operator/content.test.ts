@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { importCatalogue } from "../content/import.ts";
+import { readAudit } from "./audit.ts";
+import { setOperatorRole } from "./roles.ts";
+
+describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  let cookie: string;
+  let counter = 0;
+
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl, { seed: "none" });
+  });
+  afterAll(() => service?.close());
+  beforeEach(async () => {
+    await service.reset();
+    await service.db.deleteFrom("content_items").execute();
+    await importCatalogue(service.db, service.settings.dataDir, {
+      books: [
+        { slug: "macbeth", title: "مکبث", author: "ویلیام شکسپیر", isFree: true },
+        { slug: "hamlet", title: "هملت", author: "ویلیام شکسپیر" },
+      ],
+      podcasts: [{ slug: "ep-1", name: "گفت‌وگوی اول", host: "نیوارو" }],
+    });
+    const phone = `+98937${String(1000000 + ++counter).slice(-7)}`;
+    await setOperatorRole(service.db, phone, true);
+    cookie = (await service.signIn(phone)).cookieHeader();
+  });
+
+  async function send(method: string, path: string, body?: unknown, type = "application/json") {
+    const reply = await service.fetch(path, {
+      method,
+      headers: {
+        "x-nivaro-cookie": cookie,
+        ...(body !== undefined ? { "content-type": type } : {}),
+      },
+      ...(body !== undefined
+        ? { body: typeof body === "string" ? body : JSON.stringify(body) }
+        : {}),
+    });
+    const text = await reply.text();
+    return {
+      status: reply.status,
+      body: (text ? JSON.parse(text) : null) as Record<string, unknown>,
+    };
+  }
+
+  async function auditActions(): Promise<string[]> {
+    return (await readAudit(service.db, { limit: 50 }))
+      .filter((entry) => entry.actor !== "admin command")
+      .map((entry) => `${entry.action} ${entry.target}`);
+  }
+
+  async function appBooks(): Promise<Record<string, unknown>[]> {
+    const reply = await service.fetch("/api/content/books");
+    return ((await reply.json()) as { books: Record<string, unknown>[] }).books;
+  }
+
+  it("lists, searches and filters every kind", async () => {
+    const all = await send("GET", "/api/operator/content");
+    expect((all.body.items as { slug: string }[]).map((item) => item.slug)).toEqual([
+      "macbeth",
+      "hamlet",
+      "ep-1",
+    ]);
+    const search = await send("GET", `/api/operator/content?q=${encodeURIComponent("هملت")}`);
+    expect(search.body.items).toEqual([
+      expect.objectContaining({ kind: "book", slug: "hamlet", author: "ویلیام شکسپیر" }),
+    ]);
+    const free = await send("GET", "/api/operator/content?kind=book&free=free");
+    expect((free.body.items as { slug: string }[]).map((item) => item.slug)).toEqual(["macbeth"]);
+  });
+
+  it("creates and edits an item the app then lists, each with one audit row", async () => {
+    const created = await send("PUT", "/api/operator/content/book/lear", {
+      create: true,
+      item: { slug: "lear", title: "شاه لیر", author: "ویلیام شکسپیر", duration: 12 },
+    });
+    expect(created.status).toBe(200);
+    const edited = await send("PUT", "/api/operator/content/book/lear", {
+      item: { slug: "lear", title: "شاه لیر", author: "شکسپیر", isFree: true, topic: "تراژدی" },
+    });
+    expect(edited.status).toBe(200);
+    expect((await appBooks()).find((book) => book.slug === "lear")).toEqual({
+      slug: "lear",
+      id: "book-lear",
+      title: "شاه لیر",
+      author: "شکسپیر",
+      isFree: true,
+      topic: "تراژدی",
+      audioPath: null,
+    });
+    const again = await send("PUT", "/api/operator/content/book/lear", {
+      create: true,
+      item: { slug: "lear", title: "دوباره" },
+    });
+    expect(again.status).toBe(409);
+    expect(await auditActions()).toEqual(["save-item book/lear", "save-item book/lear"]);
+    const [latest] = await readAudit(service.db, { limit: 1 });
+    expect(latest).toMatchObject({
+      before: { author: "ویلیام شکسپیر" },
+      after: { author: "شکسپیر" },
+    });
+  });
+
+  it.each([
+    ["a cover that is no text", { coverUrl: 42 }, "نشانی جلد باید متن باشد."],
+    ["an audio path that is no text", { audioPath: ["a"] }, "مسیر صدا باید متن باشد."],
+    ["a free flag that is a text", { isFree: "yes" }, "رایگان باید بله یا خیر باشد."],
+    ["a duration below zero", { duration: -3 }, "مدت باید عددی صفر یا بیشتر باشد."],
+    ["no title", { title: " " }, "عنوان محتوا لازم است."],
+    ["a slug with a slash", { slug: "../x" }, undefined],
+  ])("refuses %s with a Persian message and keeps the item", async (_case, change, message) => {
+    const before = await appBooks();
+    const reply = await send("PUT", "/api/operator/content/book/macbeth", {
+      item: { slug: "macbeth", title: "مکبث", ...change },
+    });
+    expect(reply.status).toBe(400);
+    if (message) expect(reply.body).toEqual({ error: message });
+    else expect(String(reply.body.error)).toMatch(/[\u0600-\u06FF]/);
+    expect(await appBooks()).toEqual(before);
+    expect(await auditActions()).toEqual([]);
+  });
+
+  it("refuses the same wrong-kind field in an imported file", async () => {
+    await expect(
+      importCatalogue(service.db, service.settings.dataDir, {
+        books: [{ slug: "x", title: "x", coverUrl: { url: "/a.jpg" } }],
+      }),
+    ).rejects.toThrow("books[0]: نشانی جلد باید متن باشد.");
+  });
+
+  it("takes an item off the app's lists and back, then deletes it", async () => {
+    const path = "/api/operator/content/book/hamlet";
+    expect((await send("POST", `${path}/published`, { published: false })).status).toBe(200);
+    expect((await appBooks()).map((book) => book.slug)).toEqual(["macbeth"]);
+    const listed = await send("GET", "/api/operator/content?status=unpublished");
+    expect(listed.body.items).toEqual([
+      expect.objectContaining({ slug: "hamlet", published: false }),
+    ]);
+    await send("POST", `${path}/published`, { published: true });
+    expect((await appBooks()).map((book) => book.slug)).toEqual(["macbeth", "hamlet"]);
+    expect((await send("DELETE", path)).status).toBe(200);
+    expect((await send("GET", path)).status).toBe(404);
+    expect((await send("DELETE", path)).status).toBe(404);
+    expect(await auditActions()).toEqual([
+      "delete-item book/hamlet",
+      "publish-item book/hamlet",
+      "unpublish-item book/hamlet",
+    ]);
+  });
+
+  it("stores an uploaded cover and points the item at it", async () => {
+    const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(32, 1)]);
+    const reply = await service.app.inject({
+      method: "POST",
+      url: "/api/operator/content/book/macbeth/cover",
+      headers: { "x-nivaro-cookie": cookie, "content-type": "image/png" },
+      payload: png,
+    });
+    expect(reply.statusCode).toBe(200);
+    const coverUrl = String((await appBooks())[0]?.coverUrl);
+    expect(coverUrl).toMatch(/^\/content-assets\/covers\/book\/macbeth-[0-9a-f]{12}\.png$/);
+    const served = await service.app.inject({ method: "GET", url: coverUrl });
+    expect(served.rawPayload.equals(png)).toBe(true);
+    const notPng = await service.app.inject({
+      method: "POST",
+      url: "/api/operator/content/book/macbeth/cover",
+      headers: { "x-nivaro-cookie": cookie, "content-type": "image/png" },
+      payload: Buffer.from("<svg onload=alert(1)>"),
+    });
+    expect(notPng.statusCode).toBe(400);
+    expect(await auditActions()).toEqual(["upload-cover book/macbeth"]);
+  });
+});
