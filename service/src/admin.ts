@@ -10,6 +10,7 @@ import { HttpError } from "./http/errors.ts";
 import { publishNotice } from "./notices/notices.ts";
 import { chatPage, normalizePhone, replyToListener, unknownListener } from "./support/support.ts";
 import { RoleError, setOperatorRole } from "./operator/roles.ts";
+import { clearChoice, currentRotation, RotationError, setChoice } from "./rotation/rotation.ts";
 
 const usage = `Usage: npm run admin -- <command>
   import-content <file.json>   add or replace catalogue items (books, podcasts, movies with an
@@ -25,7 +26,11 @@ const usage = `Usage: npm run admin -- <command>
   support <phone>              show a listener's support chat
   add-operator <phone>         let the account of this mobile number use the console at /operator
                                (an account is made when the number has none)
-  remove-operator <phone>      take the console away from that account and end its sessions`;
+  remove-operator <phone>      take the console away from that account and end its sessions
+  set-free-rotation <book-slug> [<podcast-slug>…]
+                               give that book and those podcast episodes away from now on
+  clear-free-rotation          hand the free rotation back to the daily rule
+  show-free-rotation           show what is free now and who chose it`;
 
 class UsageError extends Error {}
 
@@ -119,7 +124,24 @@ const commands: Record<string, Command> = {
     }
     console.log(`${messages.length} messages; ${unread} support messages unread by the listener.`);
   },
+  "set-free-rotation": async (db, [book, ...podcasts]) => {
+    if (!book) throw new RotationError("Name the book to give away, then any podcast episodes.");
+    await setChoice(db, book, podcasts);
+    await printRotation(db);
+  },
+  "clear-free-rotation": async (db) => {
+    await clearChoice(db);
+    await printRotation(db);
+  },
+  "show-free-rotation": async (db) => printRotation(db),
 };
+
+async function printRotation(db: Db): Promise<void> {
+  const rotation = await currentRotation(db);
+  console.log(`Free rotation (${rotation.source}):`);
+  console.log(`  book\t${rotation.book?.slug ?? "-"}`);
+  for (const episode of rotation.podcasts) console.log(`  podcast\t${episode.slug}`);
+}
 
 const [name, ...args] = process.argv.slice(2);
 const command = name ? commands[name] : undefined;
@@ -141,7 +163,8 @@ try {
       error instanceof VersionError ||
       error instanceof HttpError ||
       error instanceof UsageError ||
-      error instanceof RoleError
+      error instanceof RoleError ||
+      error instanceof RotationError
       ? error.message
       : error,
   );

@@ -29,6 +29,7 @@ import { pagesArea } from "./pages/routes.ts";
 import { progressArea } from "./progress/routes.ts";
 import { pushArea } from "./push/routes.ts";
 import { ratingsArea } from "./ratings/routes.ts";
+import { rotationArea } from "./rotation/routes.ts";
 import { statsArea } from "./stats/routes.ts";
 import { supportArea } from "./support/routes.ts";
 import { operatorArea } from "./operator/routes.ts";
@@ -38,6 +39,7 @@ import { webArea } from "./web/routes.ts";
 export const areas: ServiceArea[] = [
   authArea,
   contentArea,
+  rotationArea,
   progressArea,
   audioArea,
   libraryArea,

@@ -72,7 +72,7 @@ interface RootCalls {
   clearSession: RootApi["clearSession"];
   trackEvent: RootApi["trackEvent"];
   trackAppError: RootApi["trackAppError"];
-  fetchFreeRotation?: RootApi["fetchFreeRotation"];
+  fetchFreeRotation?: NonNullable<RootApi["rotation"]>["fetchFreeRotation"];
 }
 
 function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = []) {
@@ -103,7 +103,8 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
     clearSession: () => calls.clearSession(),
     trackEvent: (name, options) => calls.trackEvent(name, options),
     trackAppError: (area, error, metadata) => calls.trackAppError(area, error, metadata),
-    fetchFreeRotation: calls.fetchFreeRotation,
+    rotation:
+      calls.fetchFreeRotation == null ? undefined : { fetchFreeRotation: calls.fetchFreeRotation },
   };
   const deps: NivaroAppDeps = {
     api,

@@ -351,7 +351,7 @@ export class NivaroApp {
     if (!this.current.pendingLockLaunch) return;
     if (this.current.summaries.length === 0) return;
     this._set({ pendingLockLaunch: false });
-    const rotation = (await this.deps.api.fetchFreeRotation?.().catch(() => null)) ?? {
+    const rotation = (await this.deps.api.rotation?.fetchFreeRotation().catch(() => null)) ?? {
       slug: null,
       podcastSlugs: [],
     };

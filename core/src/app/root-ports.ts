@@ -27,8 +27,10 @@ export interface RootApi {
   clearSession(): Promise<void>;
   trackEvent(eventName: string, options?: RootTrackOptions): Promise<void>;
   trackAppError(area: string, error: unknown, metadata?: JsonObject): Promise<void>;
-  /** Never fails: every failure gives the empty rotation. */
-  fetchFreeRotation?(): Promise<FreeRotation>;
+  readonly rotation?: {
+    /** Never fails: every failure gives the empty rotation. */
+    fetchFreeRotation(): Promise<FreeRotation>;
+  };
 }
 
 export type PlaybackProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";

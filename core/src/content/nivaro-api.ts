@@ -1,7 +1,7 @@
 // The app's one client of its web service. The facade owns what every call shares: the HTTP
 // client, the cookie jar that carries the sign-in session, the per-process session id, the JSON
 // reads and the analytics events. Each area of the service (sign-in, progress, audio, comments
-// and ratings, bookmarks, the catalogue) is a client of its own over this facade as its
+// and ratings, bookmarks, the catalogue, the free rotation) is a client of its own over this facade as its
 // `ServiceTransport`; a new area is one more module and one more line in the constructor.
 import { APP_VERSION, appConfig } from "../config.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -27,6 +27,7 @@ import { AuthClient, LAST_CONTACT_KEY } from "./auth.ts";
 import { BookmarksClient } from "./bookmarks.ts";
 import { CatalogueClient } from "./catalogue-load.ts";
 import { CommentsClient } from "./comments.ts";
+import { FreeRotationClient } from "./free-rotation.ts";
 import { ProgressClient } from "./progress.ts";
 import type { SendOptions, ServiceTransport, TrackOptions } from "./service-transport.ts";
 
@@ -64,6 +65,7 @@ export class NivaroApi implements ServiceTransport {
   readonly comments: CommentsClient;
   readonly bookmarks: BookmarksClient;
   readonly catalogue: CatalogueClient;
+  readonly rotation: FreeRotationClient;
 
   private readonly client: HttpClient;
   /** Cookie name → value, in insertion order. */
@@ -95,6 +97,7 @@ export class NivaroApi implements ServiceTransport {
     this.comments = new CommentsClient(this);
     this.bookmarks = new BookmarksClient(this);
     this.catalogue = new CatalogueClient(this, this.progress);
+    this.rotation = new FreeRotationClient(this);
   }
 
   private randomUint32(): number {
