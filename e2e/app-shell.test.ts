@@ -90,11 +90,12 @@ describe("a returning listener", () => {
       .evaluateAll((rails) => rails.map((rail) => rail.querySelectorAll(".rail-card").length));
     expect(railCounts.length).toBeGreaterThanOrEqual(4);
     expect(railCounts.every((count) => count > 0)).toBe(true);
+    // Shown with their zero-width non-joiners.
     expect(await page.locator(".category-tile").allTextContents()).toEqual([
       "رشد فردی",
-      "روانشناسی",
-      "کسبوکار",
-      "سرمایهگذاری",
+      "روان\u200cشناسی",
+      "کسب\u200cوکار",
+      "سرمایه\u200cگذاری",
       "علم و فناوری",
       "داستان و ادبیات",
     ]);

@@ -326,3 +326,19 @@ describe("comments and rating", () => {
     );
   });
 });
+
+describe("free rotation", () => {
+  it("reads the service's free book and episodes, each an item of the catalogue", async () => {
+    const { api } = client();
+    const [rotation, { items }] = await Promise.all([
+      api.rotation.fetchFreeRotation(),
+      api.catalogue.fetchContent(),
+    ]);
+    const free = items.filter(
+      (item) => item.slug === rotation.slug || rotation.podcastSlugs.includes(item.slug),
+    );
+    expect(rotation.slug).not.toBeNull();
+    expect(rotation.podcastSlugs).toHaveLength(2);
+    expect(free.length).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -18,12 +18,18 @@ import { RodovoVavaBottomNav } from "./bottom-nav.tsx";
 import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import { useRoot, type RootServices } from "../ui/common/root-context.ts";
 import { NavigatorContext } from "../ui/common/navigator-context.ts";
-import { CollectionPage, DetailPage, ScrollLockPage, SupportChatPage } from "./pages.ts";
+import {
+  CategoryListPage,
+  CollectionPage,
+  DetailPage,
+  ScrollLockPage,
+  SupportChatPage,
+} from "./pages.ts";
 import { MiniPlayerSlot } from "./mini-player-slot.tsx";
 import "./app.css";
 
 const CatalogTab = lazyComponent(() =>
-  import("../ui/catalog/catalog-grid-tab.tsx").then((m) => m.CatalogGridTab),
+  import("../ui/catalog/content-grid-tab.tsx").then((m) => m.ContentGridTab),
 );
 const ProfileTab = lazyComponent(() =>
   import("../ui/catalog/profile-tab-placeholder.tsx").then((m) => m.ProfileTabPlaceholder),
@@ -96,6 +102,15 @@ export function AppShell(props: AppShellProps) {
     [navigator],
   );
 
+  const _openList = useCallback(
+    (title: string, kind: SummaryType, items: readonly SummaryItem[]) => {
+      void navigator.push((close) =>
+        h(CategoryListPage, { title, kind, items, onOpen: _openDetail, onBack: close }),
+      );
+    },
+    [navigator, _openDetail],
+  );
+
   const _openPushed = useCallback(() => {
     const { notices } = latest.current.root;
     const { items } = latest.current.props;
@@ -142,7 +157,8 @@ export function AppShell(props: AppShellProps) {
   return (
     <div class="shell">
       <RodovoVavaBackground />
-      <div class="tab-page" key={selectedTab}>
+      {/* The four catalogue tabs are one screen: its search and chip outlive a switch among them. */}
+      <div class="tab-page" key={selectedTab >= 1 && selectedTab <= 4 ? "catalogue" : selectedTab}>
         {selectedTab === 0 && (
           <HomeTab
             displayName={props.displayName}
@@ -176,6 +192,7 @@ export function AppShell(props: AppShellProps) {
             loading={props.loading}
             onOpenDetail={_openDetail}
             onPlay={props.onPlay}
+            onOpenList={_openList}
           />
         )}
         {selectedTab === 5 && (
@@ -199,9 +216,9 @@ export function AppShell(props: AppShellProps) {
   );
 }
 
-const TAB_GRIDS: readonly { title: string; kind: SummaryType }[] = [
-  { title: "کتاب‌ها", kind: SummaryType.book },
-  { title: "پادکست‌ها", kind: SummaryType.podcast },
-  { title: "فیلم‌ها", kind: SummaryType.movie },
-  { title: "نوجوان", kind: SummaryType.kids },
+const TAB_GRIDS: readonly { title: string; type: SummaryType }[] = [
+  { title: "کتاب‌ها", type: SummaryType.book },
+  { title: "پادکست‌ها", type: SummaryType.podcast },
+  { title: "فیلم‌ها", type: SummaryType.movie },
+  { title: "نوجوان", type: SummaryType.kids },
 ];

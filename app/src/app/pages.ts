@@ -1,5 +1,6 @@
 // Which module draws each pushed page. Every page is loaded on first use, so none of them
 // weighs on the first start.
+import type { CategoryListScreenProps } from "../ui/catalog/category-list-screen.tsx";
 import type { CollectionPageProps } from "../ui/catalog/collection-page.tsx";
 import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import type { DetailPageProps } from "../ui/detail/detail-page.tsx";
@@ -23,7 +24,11 @@ export const DetailPage = lazyComponent<DetailPageProps>(() =>
 );
 
 export const CollectionPage = lazyComponent<CollectionPageProps>(() =>
-  import("../ui/catalog/collection-page.tsx").then((m) => m.CollectionPlaceholderPage),
+  import("../ui/catalog/collection-page.tsx").then((m) => m.CollectionPage),
+);
+
+export const CategoryListPage = lazyComponent<CategoryListScreenProps>(() =>
+  import("../ui/catalog/category-list-screen.tsx").then((m) => m.CategoryListScreen),
 );
 
 export const SupportChatPage = lazyComponent<SupportChatPageProps>(() =>

@@ -67,11 +67,17 @@ function easeOutCubic(x: number): number {
  * slice would start past the end has no entrance at all.
  */
 export function chapterEntrance(index: number, value: number): number {
-  const begin = 0.12 + 0.13 * index;
-  if (begin > 1) return 1;
-  const end = Math.min(1, begin + 0.32);
-  const x = Math.min(1, Math.max(0, (value - begin) / (end - begin)));
+  const slice = chapterEntranceWindow(index);
+  if (slice == null) return 1;
+  const x = Math.min(1, Math.max(0, (value - slice.begin) / (slice.end - slice.begin)));
   return easeOutCubic(x);
+}
+
+/** The card's slice of the run (fractions of it), or null when it has no entrance. */
+export function chapterEntranceWindow(index: number): { begin: number; end: number } | null {
+  const begin = 0.12 + 0.13 * index;
+  if (begin > 1) return null;
+  return { begin, end: Math.min(1, begin + 0.32) };
 }
 
 export type StationColour = "red" | "yellow" | "teal";

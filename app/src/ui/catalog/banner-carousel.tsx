@@ -1,8 +1,9 @@
-import { useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { SummaryItem } from "@nivaro/core";
 import type { BannerEntry } from "@nivaro/core/catalog/home-lists.ts";
 import { DesignBannerCard } from "../common/cards.tsx";
 import "./catalog.css";
+import { ScrollRail } from "./scroll-rail.tsx";
 
 interface CarouselProps {
   readonly entries: readonly BannerEntry[];
@@ -13,13 +14,10 @@ interface CarouselProps {
 /** Paged banners; the next one peeks in when there are several. No automatic advance. */
 export function HomeBannerCarousel({ entries, onOpenDetail, onPlay }: CarouselProps) {
   const [page, setPage] = useState(0);
-  const track = useRef<HTMLDivElement>(null);
   const several = entries.length >= 2;
   const height = DesignBannerCard.heightFor() + 22;
 
-  const onScroll = () => {
-    const element = track.current;
-    if (element == null) return;
+  const onScroll = (element: HTMLDivElement) => {
     const pageWidth = element.clientWidth * 0.92;
     // Right-to-left scrolling reports negative offsets.
     const index = Math.round(Math.abs(element.scrollLeft) / pageWidth);
@@ -29,8 +27,8 @@ export function HomeBannerCarousel({ entries, onOpenDetail, onPlay }: CarouselPr
 
   return (
     <div class="banner-carousel">
-      <div
-        ref={track}
+      <ScrollRail
+        label="پیشنهادها"
         class="banner-track"
         style={{ blockSize: `${height - (several ? 22 : 0)}px` }}
         onScroll={onScroll}
@@ -49,7 +47,7 @@ export function HomeBannerCarousel({ entries, onOpenDetail, onPlay }: CarouselPr
             />
           </div>
         ))}
-      </div>
+      </ScrollRail>
       {several && (
         <div class="banner-dots" aria-hidden="true">
           {entries.map((entry, index) => (

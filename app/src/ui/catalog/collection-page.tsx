@@ -1,9 +1,7 @@
-// A kids collection as a plain list of its chapters, until its full screen is built.
+// A kids collection pushed as a page: its chapters along the timeline of the collection screen.
 import type { SummaryItem } from "@nivaro/core";
-import { DesignCover } from "../common/cover.tsx";
-import { PageFrame } from "../common/page-frame.tsx";
 import type { PushedPageProps } from "../common/pushed-page.ts";
-import "./catalog.css";
+import { TeenHistoryCollectionScreen } from "../collection/teen-history-screen.tsx";
 
 export interface CollectionPageProps extends PushedPageProps {
   readonly item: SummaryItem;
@@ -11,20 +9,6 @@ export interface CollectionPageProps extends PushedPageProps {
   readonly onOpenDetail: (item: SummaryItem) => void;
 }
 
-export function CollectionPlaceholderPage({ item, close, onOpenDetail }: CollectionPageProps) {
-  return (
-    <PageFrame title={item.title} close={close}>
-      {item.children.map((chapter) => (
-        <button
-          type="button"
-          key={chapter.slug}
-          class="placeholder-row"
-          onClick={() => onOpenDetail(chapter)}
-        >
-          <DesignCover item={chapter} width={44} />
-          <span class="clamp-1">{chapter.title}</span>
-        </button>
-      ))}
-    </PageFrame>
-  );
+export function CollectionPage({ item, close, onOpenDetail }: CollectionPageProps) {
+  return <TeenHistoryCollectionScreen collection={item} onOpen={onOpenDetail} onBack={close} />;
 }

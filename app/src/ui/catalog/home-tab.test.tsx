@@ -56,6 +56,7 @@ describe("HomeTab sections", () => {
     renderHome({ items: [book, podcast] });
     expect(headings()).toEqual([
       "برای تو",
+      "پیشنهاد برای شما",
       "کتاب‌های پرطرفدار",
       "تازه‌ترین پادکست‌ها",
       "چکیده فیلم",
@@ -96,7 +97,8 @@ describe("HomeTab sections", () => {
 
   it("opens the books tab with the tapped category", () => {
     const props = renderHome({ items: [book] });
-    fireEvent.click(screen.getByRole("button", { name: "کسبوکار" }));
+    // Shown with its zero-width non-joiner, sent as the chip rules spell it.
+    fireEvent.click(screen.getByRole("button", { name: "کسب\u200cوکار" }));
     expect(props.onSelectBookCategory).toHaveBeenCalledWith("کسبوکار");
     fireEvent.click(screen.getAllByRole("button", { name: "همه" })[0]);
     expect(props.onSelectTab).toHaveBeenCalledWith(1);

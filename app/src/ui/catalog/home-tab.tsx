@@ -13,6 +13,8 @@ import {
   ContinueListeningCard,
   ResumeListeningHeroCard,
 } from "./home-cards.tsx";
+import { ForYouSection } from "./for-you-section.tsx";
+import { ScrollRail } from "./scroll-rail.tsx";
 import { SearchScreen } from "./search-page.ts";
 import "./catalog.css";
 
@@ -31,6 +33,8 @@ export interface HomeTabProps {
   readonly onSelectBookCategory: (name: string) => void;
   /** The local hour for the greeting; the clock's when not given. */
   readonly hour?: number;
+  /** The moment of the daily picks; the clock's when not given. */
+  readonly now?: Date;
 }
 
 function Gap({ size }: { size: number }) {
@@ -38,13 +42,14 @@ function Gap({ size }: { size: number }) {
 }
 
 function Rail(props: {
+  label: string;
   items: readonly SummaryItem[];
   height: number;
   largeCorners?: boolean;
   onOpenDetail: (item: SummaryItem) => void;
 }) {
   return (
-    <div class="rail" style={{ blockSize: `${props.height}px` }}>
+    <ScrollRail label={props.label} class="rail" style={{ blockSize: `${props.height}px` }}>
       {props.items.map((item) => (
         <DesignRailCard
           key={item.contentId}
@@ -53,7 +58,7 @@ function Rail(props: {
           largeCorners={props.largeCorners}
         />
       ))}
-    </div>
+    </ScrollRail>
   );
 }
 
@@ -129,10 +134,11 @@ export function HomeTab(props: HomeTabProps) {
       <Gap size={18} />
       <h2 class="for-you-heading">برای تو</h2>
       <div class="for-you-accent" />
+      <ForYouSection items={items} onOpenDetail={props.onOpenDetail} now={props.now} />
       {lists.continueList.length > 0 && (
         <>
           <DesignSectionHeader title="ادامه گوش دادن" />
-          <div class="rail" style={{ blockSize: "128px" }}>
+          <ScrollRail label="ادامه گوش دادن" class="rail" style={{ blockSize: "128px" }}>
             {lists.continueList.map((item) => (
               <ContinueListeningCard
                 key={item.contentId}
@@ -140,7 +146,7 @@ export function HomeTab(props: HomeTabProps) {
                 onOpenDetail={props.onOpenDetail}
               />
             ))}
-          </div>
+          </ScrollRail>
         </>
       )}
       <DesignSectionHeader
@@ -148,19 +154,35 @@ export function HomeTab(props: HomeTabProps) {
         actionText="همه"
         onAction={() => props.onSelectTab(1)}
       />
-      <Rail items={lists.books} height={320} onOpenDetail={props.onOpenDetail} />
+      <Rail
+        label="کتاب‌های پرطرفدار"
+        items={lists.books}
+        height={320}
+        onOpenDetail={props.onOpenDetail}
+      />
       <DesignSectionHeader
         title="تازه‌ترین پادکست‌ها"
         actionText="همه"
         onAction={() => props.onSelectTab(2)}
       />
-      <Rail items={lists.podcasts} height={190} largeCorners onOpenDetail={props.onOpenDetail} />
+      <Rail
+        label="تازه‌ترین پادکست‌ها"
+        items={lists.podcasts}
+        height={190}
+        largeCorners
+        onOpenDetail={props.onOpenDetail}
+      />
       <DesignSectionHeader
         title="چکیده فیلم"
         actionText="همه"
         onAction={() => props.onSelectTab(3)}
       />
-      <Rail items={lists.movies} height={320} onOpenDetail={props.onOpenDetail} />
+      <Rail
+        label="چکیده فیلم"
+        items={lists.movies}
+        height={320}
+        onOpenDetail={props.onOpenDetail}
+      />
       {lists.kids.length > 0 && (
         <>
           <DesignSectionHeader
@@ -168,7 +190,12 @@ export function HomeTab(props: HomeTabProps) {
             actionText="همه"
             onAction={() => props.onSelectTab(4)}
           />
-          <Rail items={lists.kids} height={320} onOpenDetail={props.onOpenDetail} />
+          <Rail
+            label="کودک و نوجوان"
+            items={lists.kids}
+            height={320}
+            onOpenDetail={props.onOpenDetail}
+          />
         </>
       )}
       <DesignSectionHeader title="دسته‌بندی‌ها" />

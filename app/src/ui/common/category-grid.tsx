@@ -1,4 +1,5 @@
 import { iconFor } from "@nivaro/core/catalog/design-rules.ts";
+import { chipDisplayText } from "@nivaro/core/catalog/grid-tab.ts";
 import { Icon } from "./icons.tsx";
 import { palette } from "./palette.ts";
 
@@ -36,7 +37,7 @@ export function DesignCategoryGrid({ names, onTap }: CategoryGridProps) {
             >
               <Icon name={iconFor(name)} size={22} />
             </span>
-            <span class="clamp-2">{name}</span>
+            <span class="clamp-2">{chipDisplayText(name)}</span>
           </button>
         );
       })}
