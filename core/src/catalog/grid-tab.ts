@@ -81,8 +81,18 @@ export function _siteCategoryLabel(category: string): string {
   return "رشد فردی";
 }
 
+// Records never change, so an item's chip and topic are worked out once and kept beside it;
+// a catalogue of thousands then costs its tab one pass, not one per rebuild.
+const chipOfItem = new WeakMap<SummaryItem, string>();
+const topicOfItem = new WeakMap<SummaryItem, string | null>();
+
 export function _siteCategoryFor(item: SummaryItem): string {
-  return _siteCategoryLabel(item.category);
+  let chip = chipOfItem.get(item);
+  if (chip === undefined) {
+    chip = _siteCategoryLabel(item.category);
+    chipOfItem.set(item, chip);
+  }
+  return chip;
 }
 
 /** Topic keys with their keywords; the order of topics and of keywords decides ties. */
@@ -189,8 +199,13 @@ export function topicFromCategory(category: string, slug: string): string | null
 
 /** The item's own topic when it has one, else the one its category and slug give. */
 export function topicOf(item: SummaryItem): string | null {
-  const own = item.topic?.trim() ?? "";
-  return own !== "" ? own : topicFromCategory(item.category, item.slug);
+  let topic = topicOfItem.get(item);
+  if (topic === undefined) {
+    const own = item.topic?.trim() ?? "";
+    topic = own !== "" ? own : topicFromCategory(item.category, item.slug);
+    topicOfItem.set(item, topic);
+  }
+  return topic;
 }
 
 export function itemsInCategory(
@@ -220,9 +235,26 @@ export function _railSections(
   tabItems: readonly SummaryItem[],
   categories: readonly ContentCategory[],
 ): RailSection[] {
+  // One pass sorts the items by topic; each category then takes its topics' groups.
+  const byTopic = new Map<string, SummaryItem[]>();
+  for (const item of tabItems) {
+    const topic = topicOf(item);
+    if (topic == null) continue;
+    const group = byTopic.get(topic);
+    if (group == null) byTopic.set(topic, [item]);
+    else group.push(item);
+  }
   const sections: RailSection[] = [];
   for (const category of categories) {
-    const list = newestFirst(itemsInCategory(tabItems, category));
+    const topics = new Set(category.topics);
+    const matching =
+      topics.size === 1
+        ? (byTopic.get(category.topics[0]) ?? [])
+        : tabItems.filter((item) => {
+            const topic = topicOf(item);
+            return topic != null && topics.has(topic);
+          });
+    const list = newestFirst(matching);
     if (list.length < RAIL_MIN_ITEMS) continue;
     sections.push({ title: category.title, items: list, cards: list.slice(0, RAIL_CARDS) });
   }

@@ -4,6 +4,9 @@ import type { SummaryItem } from "../content/model.ts";
 export function newestFirst(items: readonly SummaryItem[]): SummaryItem[] {
   const dated = items.filter((item) => item.createdAt != null);
   const undated = items.filter((item) => item.createdAt == null);
-  dated.sort((a, b) => b.createdAt!.getTime() - a.createdAt!.getTime());
+  // Each time read once, not at every comparison: rails sort thousands of items.
+  const times = new Map<SummaryItem, number>();
+  for (const item of dated) times.set(item, item.createdAt!.getTime());
+  dated.sort((a, b) => times.get(b)! - times.get(a)!);
   return [...dated, ...undated];
 }
