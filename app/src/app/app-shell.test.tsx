@@ -123,6 +123,32 @@ describe("AppShell", () => {
   });
 });
 
+describe("AppShell catalogue tabs", () => {
+  it("keep one search among podcasts, movies and kids; the books tab resets it, even tapped again", async () => {
+    const { shell } = setup();
+    render(
+      shell([
+        testItem("b", { type: SummaryType.book }),
+        testItem("p", { type: SummaryType.podcast }),
+        testItem("m", { type: SummaryType.movie }),
+      ]),
+    );
+    const tab = (name: string) => fireEvent.click(screen.getByRole("tab", { name }));
+    tab("پادکست‌ها");
+    fireEvent.input(await screen.findByRole("searchbox"), { target: { value: "x" } });
+    tab("فیلم");
+    expect(screen.getByRole("searchbox")).toHaveProperty("value", "x");
+    tab("کتاب‌ها");
+    expect(screen.getByRole("searchbox")).toHaveProperty("value", "");
+    fireEvent.input(screen.getByRole("searchbox"), { target: { value: "y" } });
+    tab("کتاب‌ها");
+    expect(screen.getByRole("searchbox")).toHaveProperty("value", "");
+    tab("خانه");
+    tab("فیلم");
+    expect((await screen.findByRole("searchbox")).getAttribute("value") ?? "").toBe("");
+  });
+});
+
 describe("AppViewport", () => {
   it.each([
     [1000, 840],
