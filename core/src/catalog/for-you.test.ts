@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { SummaryType } from "../content/model.ts";
 import { summaryItem as item } from "../../test/kit/items.ts";
-import { _dailyPick, dayCount, forYouPicks } from "./for-you.ts";
+import { dailyPick, dayCount, forYouPicks } from "./for-you.ts";
 
 const local = (year: number, month: number, date: number, hour = 12) =>
   new Date(year, month - 1, date, hour);
 
-describe("_dailyPick", () => {
+describe("dailyPick", () => {
   const books = ["b1", "b2", "b3"].map((slug) => item(slug));
 
   it.each([
@@ -17,24 +17,24 @@ describe("_dailyPick", () => {
     [local(2026, 1, 2), "b2"],
     [local(2026, 1, 4), "b1"], // three preferred items: day 3 comes round to the first
   ])("on %s picks %s", (now, slug) => {
-    expect(_dailyPick(books, SummaryType.book, now)?.slug).toBe(slug);
+    expect(dailyPick(books, SummaryType.book, now)?.slug).toBe(slug);
   });
 
   it("prefers books neither free nor started, and takes from all when none is left", () => {
     const now = local(2026, 1, 1);
     const mixed = [item("free", { isFree: true }), item("started", { progress: 0.2 }), item("new")];
-    expect(_dailyPick(mixed, SummaryType.book, local(2026, 1, 2))?.slug).toBe("new");
+    expect(dailyPick(mixed, SummaryType.book, local(2026, 1, 2))?.slug).toBe("new");
     const none = [item("free", { isFree: true }), item("started", { progress: 0.2 })];
-    expect(_dailyPick(none, SummaryType.book, local(2026, 1, 2))?.slug).toBe("started");
-    expect(_dailyPick(mixed, SummaryType.podcast, now)).toBeNull();
+    expect(dailyPick(none, SummaryType.book, local(2026, 1, 2))?.slug).toBe("started");
+    expect(dailyPick(mixed, SummaryType.podcast, now)).toBeNull();
   });
 
   it("moves on once the picked book is started", () => {
     const now = local(2026, 1, 1);
     const before = [item("a"), item("b")];
-    expect(_dailyPick(before, SummaryType.book, now)?.slug).toBe("a");
+    expect(dailyPick(before, SummaryType.book, now)?.slug).toBe("a");
     const after = [before[0].copyWith({ progress: 0.01 }), before[1]];
-    expect(_dailyPick(after, SummaryType.book, now)?.slug).toBe("b");
+    expect(dailyPick(after, SummaryType.book, now)?.slug).toBe("b");
   });
 
   it("counts whole days from local midnight", () => {

@@ -12,7 +12,7 @@ export function dayCount(now: Date): number {
 }
 
 /** The day's pick of a kind: never-started items that are not free come first in line. */
-export function _dailyPick(
+export function dailyPick(
   items: readonly SummaryItem[],
   type: SummaryType,
   now: Date,
@@ -32,9 +32,9 @@ export interface ForYouPick {
 /** The book's pick, then the podcast's, leaving out a kind with none. */
 export function forYouPicks(items: readonly SummaryItem[], now: Date): ForYouPick[] {
   const picks: ForYouPick[] = [];
-  const book = _dailyPick(items, SummaryType.book, now);
+  const book = dailyPick(items, SummaryType.book, now);
   if (book != null) picks.push({ item: book, label: "کتاب پیشنهادی" });
-  const podcast = _dailyPick(items, SummaryType.podcast, now);
+  const podcast = dailyPick(items, SummaryType.podcast, now);
   if (podcast != null) picks.push({ item: podcast, label: "پادکست پیشنهادی" });
   return picks;
 }

@@ -4,11 +4,11 @@ import type { ContentCategory, PodcastShow } from "../content/model.ts";
 import { summaryItem as item } from "../../test/kit/items.ts";
 import {
   ALL_CHIP,
-  _eyebrowFor,
-  _railSections,
-  _resolvedShows,
-  _siteCategoriesFor,
-  _siteCategoryLabel,
+  eyebrowFor,
+  railSections,
+  resolvedShows,
+  siteCategoriesFor,
+  siteCategoryLabel,
   derivePodcastShows,
   gridHeight,
   gridLayout,
@@ -61,12 +61,12 @@ describe("chip categories", () => {
     ["", "رشد فردی"],
     ["   ", "رشد فردی"],
   ])("%s → %s", (category, chip) => {
-    expect(_siteCategoryLabel(category)).toBe(chip);
+    expect(siteCategoryLabel(category)).toBe(chip);
   });
 
   it("offers every chip once the kind has an item, and only «همه» before", () => {
-    expect(_siteCategoriesFor([])).toEqual([ALL_CHIP]);
-    expect(_siteCategoriesFor([item("a")])).toEqual([
+    expect(siteCategoriesFor([])).toEqual([ALL_CHIP]);
+    expect(siteCategoriesFor([item("a")])).toEqual([
       "همه",
       "رشد فردی",
       "روانشناسی",
@@ -87,7 +87,7 @@ describe("rails", () => {
       item(`h${i}`, { category: "تاریخ", createdAt: day(i + 1) }),
     );
     const two = [item("m1", { category: "مالی" }), item("m2", { category: "پول" })];
-    const [rail, ...others] = _railSections([...two, ...twenty], [money, history]);
+    const [rail, ...others] = railSections([...two, ...twenty], [money, history]);
     expect(others).toEqual([]);
     expect(rail.title).toBe("تاریخ");
     expect(rail.cards.map((i) => i.slug)).toEqual([
@@ -106,7 +106,7 @@ describe("rails", () => {
 
   it("gives a rail from three items", () => {
     const three = ["a", "b", "c"].map((slug) => item(slug, { category: "تاریخ" }));
-    expect(_railSections(three, [history])).toHaveLength(1);
+    expect(railSections(three, [history])).toHaveLength(1);
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe("rails", () => {
     ["  /x", "کتاب"],
     ["", "کتاب"],
   ])("the eyebrow of %j is %j", (category, eyebrow) => {
-    expect(_eyebrowFor(item("a", { category }))).toBe(eyebrow);
+    expect(eyebrowFor(item("a", { category }))).toBe(eyebrow);
   });
 });
 
@@ -149,14 +149,14 @@ describe("podcast shows", () => {
       { name: "گمشده", logoUrl: null, episodeSlugs: ["nowhere"] },
       { name: "پیدا", logoUrl: "/logo.svg", episodeSlugs: ["old", "nowhere", "new"] },
     ];
-    const resolved = _resolvedShows(items, service);
+    const resolved = resolvedShows(items, service);
     expect(resolved.map((r) => r.show.name)).toEqual(["پیدا"]);
     expect(resolved[0].episodes.map((e) => e.slug)).toEqual(["new", "old"]);
   });
 
   it("falls back to shows made from hosts when the service sends none", () => {
     const items = [episode("a", "میزبان"), episode("b", "میزبان")];
-    expect(_resolvedShows(items, []).map((r) => r.show.name)).toEqual(["میزبان"]);
+    expect(resolvedShows(items, []).map((r) => r.show.name)).toEqual(["میزبان"]);
   });
 });
 
@@ -225,7 +225,7 @@ describe("the page of a tab", () => {
 });
 
 describe("the tab's state", () => {
-  const chips = _siteCategoriesFor([item("a")]);
+  const chips = siteCategoriesFor([item("a")]);
 
   it("starts on the requested chip with an empty search", () => {
     expect(initialTabState("روانشناسی", 3)).toMatchObject({ chip: "روانشناسی", query: "" });

@@ -38,7 +38,7 @@ export function matchesTabType(item: SummaryItem, type: SummaryType): boolean {
   return item.type === type;
 }
 
-export function _searchHint(type: SummaryType): string {
+export function searchHint(type: SummaryType): string {
   switch (type) {
     case SummaryType.book:
       return `جستجو در کتاب${ZWNJ}ها...`;
@@ -59,7 +59,7 @@ export function allItemsHeading(type: SummaryType): string | null {
 }
 
 /** Every chip once the tab's kind has an item; "همه" alone before that. */
-export function _siteCategoriesFor(tabItems: readonly SummaryItem[]): string[] {
+export function siteCategoriesFor(tabItems: readonly SummaryItem[]): string[] {
   return tabItems.length === 0 ? [ALL_CHIP] : [ALL_CHIP, ...SITE_CATEGORIES];
 }
 
@@ -72,7 +72,7 @@ const CHIP_RULES: readonly (readonly [readonly string[], string])[] = [
 ];
 
 /** The chip of a category text: the first rule with a word in it, "رشد فردی" otherwise. */
-export function _siteCategoryLabel(category: string): string {
+export function siteCategoryLabel(category: string): string {
   const text = category.trim();
   if (text === "") return "رشد فردی";
   for (const [words, label] of CHIP_RULES) {
@@ -86,10 +86,10 @@ export function _siteCategoryLabel(category: string): string {
 const chipOfItem = new WeakMap<SummaryItem, string>();
 const topicOfItem = new WeakMap<SummaryItem, string | null>();
 
-export function _siteCategoryFor(item: SummaryItem): string {
+export function siteCategoryFor(item: SummaryItem): string {
   let chip = chipOfItem.get(item);
   if (chip === undefined) {
-    chip = _siteCategoryLabel(item.category);
+    chip = siteCategoryLabel(item.category);
     chipOfItem.set(item, chip);
   }
   return chip;
@@ -231,7 +231,7 @@ export const RAIL_MIN_ITEMS = 3;
 export const RAIL_CARDS = 8;
 
 /** One rail per category with at least three items, in the order of the categories. */
-export function _railSections(
+export function railSections(
   tabItems: readonly SummaryItem[],
   categories: readonly ContentCategory[],
 ): RailSection[] {
@@ -262,7 +262,7 @@ export function _railSections(
 }
 
 /** The small line over a rail card's title. */
-export function _eyebrowFor(item: SummaryItem): string {
+export function eyebrowFor(item: SummaryItem): string {
   const first = item.category.split("/")[0].trim();
   return first !== "" ? first : kindLabel(item.type);
 }
@@ -299,7 +299,7 @@ export interface ResolvedShow {
 }
 
 /** The service's shows (or those made from hosts) with their loaded episodes; empty ones drop. */
-export function _resolvedShows(
+export function resolvedShows(
   tabItems: readonly SummaryItem[],
   shows: readonly PodcastShow[],
 ): ResolvedShow[] {
@@ -349,7 +349,7 @@ function matchesText(item: SummaryItem, q: string): boolean {
     item.title.includes(q) ||
     item.author.includes(q) ||
     item.category.includes(q) ||
-    _siteCategoryFor(item).includes(q)
+    siteCategoryFor(item).includes(q)
   );
 }
 
@@ -357,14 +357,14 @@ function matchesText(item: SummaryItem, q: string): boolean {
 export function tabPage(inputs: TabInputs, filters: TabFilters): TabPage {
   const q = filters.query.trim();
   const tabItems = inputs.items.filter((item) => matchesTabType(item, inputs.type));
-  const chips = _siteCategoriesFor(tabItems);
+  const chips = siteCategoriesFor(tabItems);
   const chip = chips.includes(filters.chip) ? filters.chip : ALL_CHIP;
   const gridItems =
     chip === ALL_CHIP && q === ""
       ? tabItems
       : tabItems.filter(
           (item) =>
-            (chip === ALL_CHIP || _siteCategoryFor(item) === chip) &&
+            (chip === ALL_CHIP || siteCategoryFor(item) === chip) &&
             (q === "" || matchesText(item, q)),
         );
   const railKind = inputs.type === SummaryType.book || inputs.type === SummaryType.podcast;
@@ -375,11 +375,9 @@ export function tabPage(inputs: TabInputs, filters: TabFilters): TabPage {
     chips,
     chip,
     gridItems,
-    rails: showRails ? _railSections(tabItems, inputs.categories) : [],
+    rails: showRails ? railSections(tabItems, inputs.categories) : [],
     shows:
-      showRails && inputs.type === SummaryType.podcast
-        ? _resolvedShows(tabItems, inputs.shows)
-        : [],
+      showRails && inputs.type === SummaryType.podcast ? resolvedShows(tabItems, inputs.shows) : [],
     placeholder: inputs.loading && inputs.items.length === 0,
   };
 }

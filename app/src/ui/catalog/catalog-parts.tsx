@@ -3,7 +3,7 @@
 import { useState } from "preact/hooks";
 import { SummaryType, type PodcastShow, type SummaryItem } from "@nivaro/core";
 import { firstGrapheme } from "@nivaro/core/catalog/design-rules.ts";
-import { _eyebrowFor, chipDisplayText } from "@nivaro/core/catalog/grid-tab.ts";
+import { eyebrowFor, chipDisplayText } from "@nivaro/core/catalog/grid-tab.ts";
 import { DesignBannerCard } from "../common/cards.tsx";
 import { kindIcon } from "../common/cover.tsx";
 import { GlassSurface } from "../common/glass.tsx";
@@ -143,7 +143,7 @@ export function BannerRail({ label, items, onOpen, onPlay }: BannerRailProps) {
         <div key={item.contentId + item.slug} class="banner-rail-card">
           <DesignBannerCard
             item={item}
-            eyebrow={_eyebrowFor(item)}
+            eyebrow={eyebrowFor(item)}
             onOpen={onOpen}
             onPlay={onPlay}
           />

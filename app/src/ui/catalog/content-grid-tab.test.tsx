@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SummaryType, type ContentCategory, type SummaryItem } from "@nivaro/core";
 import { ContentGridTab, type ContentGridTabProps } from "./content-grid-tab.tsx";
-import { testItem } from "./test-items.ts";
+import { testItem } from "../../../test/items.ts";
 
 afterEach(cleanup);
 

@@ -6,8 +6,8 @@ import { useEffect, useReducer, useRef } from "preact/hooks";
 import type { ContentCategory, PodcastShow, SummaryItem, SummaryType } from "@nivaro/core";
 import {
   ALL_CHIP,
-  _searchHint,
-  _siteCategoriesFor,
+  searchHint,
+  siteCategoriesFor,
   allItemsHeading,
   initialTabState,
   matchesTabType,
@@ -73,7 +73,7 @@ export function ContentGridTab(props: ContentGridTabProps) {
   const heading = useRef<HTMLHeadingElement>(null);
 
   // The shell's request and the offered chips settle the state before anything is drawn.
-  const chips = _siteCategoriesFor(props.items.filter((item) => matchesTabType(item, type)));
+  const chips = siteCategoriesFor(props.items.filter((item) => matchesTabType(item, type)));
   state.current = tabStateAt(state.current, props.requestedCategory, props.categoryRequest, chips);
   const filters = state.current;
   const update = (change: Partial<TabState>) => {
@@ -107,7 +107,7 @@ export function ContentGridTab(props: ContentGridTabProps) {
       <div ref={scroller} class="grid-tab-scroll">
         <DesignSearchField
           value={filters.query}
-          hint={_searchHint(type)}
+          hint={searchHint(type)}
           onChange={(query) => update({ query })}
         />
         <div class="gap-16" />

@@ -12,10 +12,10 @@ import {
   visibleRows,
   type GridLayout,
 } from "@nivaro/core/catalog/grid-tab.ts";
-import { _FreshLine, _GridMetaRow, narratorLine } from "../common/cards.tsx";
+import { FreshLine, GridMetaRow, narratorLine } from "../common/cards.tsx";
 import { DesignCover } from "../common/cover.tsx";
 import { Icon, type IconName } from "../common/icons.tsx";
-import { _SkeletonPulse } from "../common/skeleton.tsx";
+import { SkeletonPulse } from "../common/skeleton.tsx";
 import "./catalog.css";
 
 interface CardProps {
@@ -35,8 +35,8 @@ export function DesignBookGridCard({ item, width, onTap }: CardProps) {
       <DesignCover item={item} width={width} />
       <span class="grid-card-title clamp-2">{item.title}</span>
       <NarratorLine item={item} />
-      <_FreshLine fresh={item.isFresh()} text={item.authorLine} />
-      <_GridMetaRow item={item} />
+      <FreshLine fresh={item.isFresh()} text={item.authorLine} />
+      <GridMetaRow item={item} />
     </button>
   );
 }
@@ -45,10 +45,10 @@ export function DesignPodcastGridCard({ item, width, onTap }: CardProps) {
   return (
     <button type="button" class="grid-card" onClick={() => onTap(item)}>
       <DesignCover item={item} width={width} largeCorners />
-      <_FreshLine fresh={item.isFresh()} text={item.authorLine} />
+      <FreshLine fresh={item.isFresh()} text={item.authorLine} />
       <span class="grid-card-title clamp-2">{item.title}</span>
       <NarratorLine item={item} />
-      <_GridMetaRow item={item} />
+      <GridMetaRow item={item} />
     </button>
   );
 }
@@ -67,10 +67,10 @@ export function DesignCollectionGridCard({
           <Icon name={badge} size={16} />
         </span>
       </span>
-      <_FreshLine fresh={item.isFresh()} text={kindLabel(item.type)} />
+      <FreshLine fresh={item.isFresh()} text={kindLabel(item.type)} />
       <span class="grid-card-title clamp-2">{item.title}</span>
       <NarratorLine item={item} />
-      <_GridMetaRow item={item} />
+      <GridMetaRow item={item} />
     </button>
   );
 }
@@ -207,7 +207,7 @@ export function GridSkeleton({ kind }: { kind: SummaryType }) {
   const coverH = coverHeight(kind, layout.cellWidth);
   return (
     <div ref={box} class="grid-skeleton-box">
-      <_SkeletonPulse>
+      <SkeletonPulse>
         <div
           class="grid-skeleton"
           style={{ gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))` }}
@@ -226,7 +226,7 @@ export function GridSkeleton({ kind }: { kind: SummaryType }) {
             </div>
           ))}
         </div>
-      </_SkeletonPulse>
+      </SkeletonPulse>
     </div>
   );
 }

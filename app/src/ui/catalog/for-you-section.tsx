@@ -16,7 +16,7 @@ interface TileProps {
   readonly onTap: (item: SummaryItem) => void;
 }
 
-export function _ForYouTile({ item, label, tint, labelColour, onTap }: TileProps) {
+export function ForYouTile({ item, label, tint, labelColour, onTap }: TileProps) {
   const narrator = narratorLine(item);
   return (
     <button
@@ -55,7 +55,7 @@ export function ForYouSection({ items, onOpenDetail, now }: ForYouSectionProps) 
       <p class="for-you-line">انتخاب‌شده برای تو از کتابخانه‌ی ویژه</p>
       <div class="for-you-tiles">
         {picks.map((pick) => (
-          <_ForYouTile
+          <ForYouTile
             key={pick.item.contentId + pick.item.slug}
             item={pick.item}
             label={pick.label}

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SummaryType } from "@nivaro/core";
-import { testItem } from "../catalog/test-items.ts";
+import { testItem } from "../../../test/items.ts";
 import { TeenHistoryCollectionScreen } from "./teen-history-screen.tsx";
 
 afterEach(cleanup);

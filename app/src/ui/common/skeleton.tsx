@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 
 /** Fades the placeholders between 45 % and full opacity, 900 ms each way. */
-function _SkeletonPulse({ children }: { children: ComponentChildren }) {
+export function SkeletonPulse({ children }: { children: ComponentChildren }) {
   return (
     <div class="skeleton-pulse" role="status" aria-label="در حال بارگذاری محتوا">
       {children}
@@ -45,11 +45,11 @@ function RailPlaceholder() {
 /** The home tab's placeholder while the first catalogue loads. */
 export function HomeSkeleton() {
   return (
-    <_SkeletonPulse>
+    <SkeletonPulse>
       <div style={{ blockSize: "14px" }} />
       <Block w="100%" h={170} r={26} />
       <RailPlaceholder />
       <RailPlaceholder />
-    </_SkeletonPulse>
+    </SkeletonPulse>
   );
 }
