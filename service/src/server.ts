@@ -1,7 +1,7 @@
 // The service: one Fastify instance serving the API, the built app, audio and public pages.
 import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServiceArea } from "./area.ts";
@@ -11,6 +11,7 @@ import { installCookies } from "./http/cookies.ts";
 import { installErrorHandling, messages } from "./http/errors.ts";
 import { installInputCheck } from "./http/input-check.ts";
 import { installSameOriginCheck } from "./http/same-origin.ts";
+import { installSecurityHeaders, serviceWorkerPath } from "./http/security-headers.ts";
 import type { Settings } from "./settings.ts";
 import { startPeriodicTasks, type TaskRunner } from "./tasks/periodic.ts";
 import { rateWindowPruning } from "./auth/rate-limit.ts";
@@ -126,6 +127,7 @@ export async function buildServer(
   installCookies(app);
   installSameOriginCheck(app, settings);
   installInputCheck(app);
+  installSecurityHeaders(app, settings);
 
   await migrate(
     db,
@@ -172,9 +174,17 @@ export async function buildServer(
       index: ["index.html"],
       // The app's build leaves brotli and gzip copies beside its hashed files.
       preCompressed: true,
-      // The service worker and the page must be fetched fresh so updates reach listeners.
+      // The page, the service worker and its registration must be fetched fresh so updates
+      // reach listeners; files under assets/ are named by their content's hash and never change.
       setHeaders: (reply, path) => {
-        if (path.endsWith("index.html") || path.endsWith("sw.js")) {
+        const file = relative(settings.appDir, path).split(sep).join("/");
+        if (file.startsWith("assets/")) {
+          reply.header("cache-control", "public, max-age=31536000, immutable");
+        } else if (
+          file === "index.html" ||
+          `/${file}` === serviceWorkerPath ||
+          file === "registerSW.js"
+        ) {
           reply.header("cache-control", "no-cache");
         }
       },

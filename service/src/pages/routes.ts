@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { findItem, readDocument, type ContentKind } from "../content/queries.ts";
+import { serverPagePolicy } from "../http/security-headers.ts";
 
 const kindPaths: { prefix: string; kind: ContentKind; label: string }[] = [
   { prefix: "/player/", kind: "book", label: "کتاب" },
@@ -31,6 +32,17 @@ function safeAssetUrl(value: unknown): string | null {
   return /^https:\/\//.test(url) ? url : null;
 }
 
+const style = `
+body{margin:0;font-family:Vazirmatn,Tahoma,sans-serif;background:#f4f6fb;color:#12395d;line-height:1.9}
+main{max-width:640px;margin:0 auto;padding:24px 16px}
+img{width:160px;height:160px;border-radius:18px;object-fit:cover;display:block;margin-bottom:16px}
+h1{font-size:1.5rem;margin:0 0 4px}.kind{color:#ff0048;font-weight:bold}
+a.button{display:inline-block;margin-top:16px;padding:10px 22px;border-radius:24px;background:#205181;color:#fff;text-decoration:none}
+`;
+
+// No script, one style sheet, the cover; framed only by the app.
+const policy = serverPagePolicy({ style });
+
 function page(title: string, body: string, status = 200, reply: FastifyReply): FastifyReply {
   const html = `<!doctype html>
 <html lang="fa" dir="rtl">
@@ -38,17 +50,15 @@ function page(title: string, body: string, status = 200, reply: FastifyReply): F
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} | نیوارو</title>
-<style>
-body{margin:0;font-family:Vazirmatn,Tahoma,sans-serif;background:#f4f6fb;color:#12395d;line-height:1.9}
-main{max-width:640px;margin:0 auto;padding:24px 16px}
-img{width:160px;height:160px;border-radius:18px;object-fit:cover;display:block;margin-bottom:16px}
-h1{font-size:1.5rem;margin:0 0 4px}.kind{color:#ff0048;font-weight:bold}
-a.button{display:inline-block;margin-top:16px;padding:10px 22px;border-radius:24px;background:#205181;color:#fff;text-decoration:none}
-</style>
+<style>${style}</style>
 </head>
 <body><main>${body}</main></body>
 </html>`;
-  return reply.status(status).type("text/html; charset=utf-8").send(html);
+  return reply
+    .status(status)
+    .type("text/html; charset=utf-8")
+    .header("content-security-policy", policy)
+    .send(html);
 }
 
 const routes: FastifyPluginAsync = async (app) => {

@@ -267,7 +267,12 @@ describe.each(testDialects)("web sign-in with a Telegram bot on $name", ({ datab
     );
 
   it("shows Telegram's widget for the bot and no development sign-in", async () => {
-    const html = await (await get(service, "/login")).text();
+    const login = await get(service, "/login");
+    // The widget's script and frame come from Telegram, and nothing else may.
+    const policy = login.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src https://telegram.org;");
+    expect(policy).toContain("frame-src https://oauth.telegram.org;");
+    const html = await login.text();
     expect(html).toContain('data-telegram-login="nivaro_test_bot"');
     expect(html).toContain(`data-auth-url="${service.url}/login/telegram"`);
     expect(html).not.toContain("/login/dev");

@@ -26,31 +26,34 @@ import {
 } from "../http/cookies.ts";
 import { HttpError, messages } from "../http/errors.ts";
 import { isSameOriginRequest } from "../http/same-origin.ts";
+import { serverPagePolicy } from "../http/security-headers.ts";
 import { shownTextProblem } from "../text/rules.ts";
-import { dashboardPage, loginPage } from "./pages.ts";
+import { dashboardPage, loginPage, pageStyle } from "./pages.ts";
 
 const MAX_FIELDS = 16;
 const MAX_FIELD_LENGTH = 512;
 
-function sendPage(reply: FastifyReply, html: string): FastifyReply {
-  // Only the app itself (same origin) may show these pages in a frame.
-  const csp = [
-    "default-src 'self'",
-    "script-src https://telegram.org",
-    "frame-src https://oauth.telegram.org",
-    "style-src 'unsafe-inline'",
-    "img-src 'self' https: data:",
-    "form-action 'self'",
-    "base-uri 'none'",
-    "frame-ancestors 'self'",
-  ].join("; ");
-  return reply
-    .type("text/html; charset=utf-8")
-    .header("cache-control", "no-store")
-    .header("content-security-policy", csp)
-    .header("referrer-policy", "same-origin")
-    .header("x-content-type-options", "nosniff")
-    .send(html);
+/** The sign-in pages' policy: no script at all, or Telegram's widget and its frame with a bot. */
+function pagePolicy(telegramWidget: boolean): string {
+  return serverPagePolicy({
+    style: pageStyle,
+    forms: true,
+    ...(telegramWidget
+      ? { scripts: ["https://telegram.org"], frames: ["https://oauth.telegram.org"] }
+      : {}),
+  });
+}
+
+function sendPage(reply: FastifyReply, html: string, telegramWidget = false): FastifyReply {
+  return (
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      // Only the app itself (same origin) may show these pages in a frame.
+      .header("content-security-policy", pagePolicy(telegramWidget))
+      .header("referrer-policy", "same-origin")
+      .send(html)
+  );
 }
 
 /** The query as plain texts; null when a field repeats, is too long or there are too many. */
@@ -120,6 +123,7 @@ const routes: FastifyPluginAsync = async (app) => {
         errorCode: firstQueryText(request, "error"),
         suggestedId: String(randomInt(100_000_000, 999_999_999)),
       }),
+      telegram.botName !== null,
     );
   });
 
