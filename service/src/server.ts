@@ -5,7 +5,8 @@ import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServiceArea } from "./area.ts";
-import { migrate, openDatabase, type Db } from "./db/database.ts";
+import { migrate, onConnectionError, openDatabase, type Db } from "./db/database.ts";
+import { storageFault } from "./db/faults.ts";
 import { installStaleSessionClearing } from "./auth/session.ts";
 import { installCookies } from "./http/cookies.ts";
 import { installErrorHandling, messages } from "./http/errors.ts";
@@ -114,6 +115,10 @@ export async function buildServer(
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allErrors: false } },
+  });
+  onConnectionError(db, (error) => {
+    const cause = storageFault(error)?.cause ?? error.message;
+    app.log.error({ cause }, "database connection lost");
   });
   app.decorate("db", db);
   app.decorate("settings", settings);

@@ -62,6 +62,14 @@ export interface Settings {
   logLevel: string;
   /** "full" makes every answered write survive a power cut; "normal" only a crash of the process. */
   sqliteSync: "full" | "normal";
+  /** How long an SQLite write waits for another writer's lock before it is answered 503. */
+  sqliteLockWaitMs: number;
+  /** PostgreSQL: longest statement (lock waits included) before it is cancelled and answered 503. */
+  pgStatementTimeoutMs: number;
+  /** PostgreSQL: longest wait for a free pooled connection before the request is answered 503. */
+  pgPoolTimeoutMs: number;
+  /** PostgreSQL: a session idle inside a transaction this long is ended by the server. */
+  pgIdleInTransactionTimeoutMs: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   /** Merchant id at the payment gateway; donations are refused without one. */
@@ -89,6 +97,14 @@ export interface Settings {
    */
   pushHosts: string[];
 }
+
+/** Storage waits and time-outs, in milliseconds, when no setting names them. */
+export const storageDefaults = {
+  sqliteLockWaitMs: 5000,
+  pgStatementTimeoutMs: 5000,
+  pgPoolTimeoutMs: 5000,
+  pgIdleInTransactionTimeoutMs: 10000,
+} as const;
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -204,6 +220,30 @@ export function readSettings(
     bodyLimitBytes: intFrom(env.NIVARO_BODY_LIMIT, 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: textFrom(env.NIVARO_LOG_LEVEL) ?? "info",
     sqliteSync: env.NIVARO_SQLITE_SYNC === "normal" ? "normal" : "full",
+    sqliteLockWaitMs: intFrom(
+      env.NIVARO_SQLITE_LOCK_WAIT_MS,
+      storageDefaults.sqliteLockWaitMs,
+      0,
+      60000,
+    ),
+    pgStatementTimeoutMs: intFrom(
+      env.NIVARO_PG_STATEMENT_TIMEOUT_MS,
+      storageDefaults.pgStatementTimeoutMs,
+      100,
+      600000,
+    ),
+    pgPoolTimeoutMs: intFrom(
+      env.NIVARO_PG_POOL_TIMEOUT_MS,
+      storageDefaults.pgPoolTimeoutMs,
+      100,
+      60000,
+    ),
+    pgIdleInTransactionTimeoutMs: intFrom(
+      env.NIVARO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+      storageDefaults.pgIdleInTransactionTimeoutMs,
+      100,
+      600000,
+    ),
     trustProxy: env.NIVARO_TRUST_PROXY === "1" || env.NIVARO_TRUST_PROXY === "true",
     zarinpalMerchant: textFrom(env.NIVARO_ZARINPAL_MERCHANT),
     zarinpalUrl: gatewayUrlFrom(env),

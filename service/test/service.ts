@@ -177,9 +177,7 @@ export async function startService(
     },
   );
   const db = openDatabase({
-    dataDir,
-    databaseUrl,
-    sqliteSync: base.sqliteSync,
+    ...base,
     ...(postgres?.schema ? { pgSchema: postgres.schema } : {}),
   });
   let app: FastifyInstance;

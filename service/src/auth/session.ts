@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "../settings.ts";
+import { storageFault } from "../db/faults.ts";
 import { appendSetCookie, serializeCookie } from "../http/cookies.ts";
 import { HttpError, messages } from "../http/errors.ts";
 import { isoAfter, nowIso } from "../http/time.ts";
@@ -74,18 +75,28 @@ async function lookUp(request: FastifyRequest): Promise<Listener | null> {
     request.staleSession = true;
     return null;
   }
+  // Bookkeeping writes run beside the request: a read must not wait for, or fail with, a
+  // database that is locked or full at the moment.
+  const bookkeeping = (write: Promise<unknown>) => {
+    write.catch((error: unknown) => {
+      const cause = storageFault(error)?.cause ?? String(error);
+      request.log.warn({ cause }, "session bookkeeping not saved");
+    });
+  };
   const idleMs = Date.now() - Date.parse(row.last_used_at);
   if (idleMs > settings.sessionIdleDays * 86400_000) {
-    await db.deleteFrom("sessions").where("token_hash", "=", row.token_hash).execute();
+    bookkeeping(db.deleteFrom("sessions").where("token_hash", "=", row.token_hash).execute());
     request.staleSession = true;
     return null;
   }
   if (idleMs > touchEveryMs) {
-    await db
-      .updateTable("sessions")
-      .set({ last_used_at: nowIso() })
-      .where("token_hash", "=", row.token_hash)
-      .execute();
+    bookkeeping(
+      db
+        .updateTable("sessions")
+        .set({ last_used_at: nowIso() })
+        .where("token_hash", "=", row.token_hash)
+        .execute(),
+    );
   }
   return {
     id: Number(row.id),

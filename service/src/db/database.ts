@@ -1,18 +1,18 @@
 // One Kysely handle over SQLite (default, WAL) or PostgreSQL (when a connection string is given).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import SQLite from "better-sqlite3";
 import {
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
   type Migration,
   type MigrationProvider,
 } from "kysely";
 import pg from "pg";
+import { storageDefaults } from "../settings.ts";
 import type { Database } from "./schema.ts";
+import { sqliteStoreDialect } from "./sqlite-store.ts";
 
 export type Db = Kysely<Database>;
 
@@ -26,34 +26,62 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (tests use one throwaway schema each). */
   pgSchema?: string;
   sqliteSync?: "full" | "normal";
+  /** How long an SQLite write waits for another writer's lock before it is refused. */
+  sqliteLockWaitMs?: number;
+  /** PostgreSQL: longest statement, lock waits included. */
+  pgStatementTimeoutMs?: number;
+  /** PostgreSQL: longest wait for a free connection of the pool. */
+  pgPoolTimeoutMs?: number;
+  /** PostgreSQL: a session left idle inside a transaction this long is ended by the server. */
+  pgIdleInTransactionTimeoutMs?: number;
 }
 
 // The PostgreSQL schema a handle works in, when it is not the default one.
 const schemas = new WeakMap<object, string>();
 
+type ConnectionErrorListener = (error: Error) => void;
+// Who hears of a PostgreSQL connection that broke outside any query (the service's log).
+const connectionListeners = new WeakMap<object, ConnectionErrorListener[]>();
+
+/** Calls `listener` with every error of a connection that no query was waiting on. */
+export function onConnectionError(db: Db, listener: ConnectionErrorListener): void {
+  connectionListeners.get(db)?.push(listener);
+}
+
 export function openDatabase(options: DatabaseOptions): Db {
   if (options.databaseUrl) {
+    const listeners: ConnectionErrorListener[] = [];
+    // Without time-outs a locked table lets waiting statements fill the pool, and every later
+    // request waits for a connection for as long as the lock lasts.
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      connectionTimeoutMillis: options.pgPoolTimeoutMs ?? storageDefaults.pgPoolTimeoutMs,
+      statement_timeout: options.pgStatementTimeoutMs ?? storageDefaults.pgStatementTimeoutMs,
+      idle_in_transaction_session_timeout:
+        options.pgIdleInTransactionTimeoutMs ?? storageDefaults.pgIdleInTransactionTimeoutMs,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
-    // An idle connection dropped by the server must not bring the service down; the pool
-    // opens a new one for the next query.
+    // A connection the server ends between queries (a restart, an idle transaction cut off)
+    // emits "error" on its client; unheard, that event would end the process. The pool drops
+    // the broken client and opens a new one for the next query.
+    pool.on("connect", (client) => {
+      client.on("error", (error) => listeners.forEach((listener) => listener(error)));
+    });
     pool.on("error", () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    connectionListeners.set(db, listeners);
     if (options.pgSchema) schemas.set(db, options.pgSchema);
     return db;
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(join(options.dataDir, "nivaro.sqlite"));
-  file.pragma("journal_mode = WAL");
-  file.pragma("busy_timeout = 5000");
-  file.pragma("foreign_keys = ON");
-  // WAL with synchronous=FULL: an answered write survives a killed process and a power cut;
-  // NORMAL still survives a killed process and is faster.
-  file.pragma(options.sqliteSync === "normal" ? "synchronous = NORMAL" : "synchronous = FULL");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({
+    dialect: sqliteStoreDialect({
+      file: join(options.dataDir, "nivaro.sqlite"),
+      lockWaitMs: options.sqliteLockWaitMs ?? storageDefaults.sqliteLockWaitMs,
+      synchronous: options.sqliteSync === "normal" ? "NORMAL" : "FULL",
+    }),
+  });
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

@@ -1,11 +1,14 @@
 // Every refusal is a JSON object with a Persian "error" text; bad input never becomes a 5xx.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { storageFault } from "../db/faults.ts";
 
 /** An expected refusal: thrown by routes, turned into `{"error": message}` with its status. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** For a 503 of a busy service: when the client may try again, and why, for the log. */
+    readonly busy?: { retryAfterSeconds: number; cause: string },
   ) {
     super(message);
     this.name = "HttpError";
@@ -29,7 +32,12 @@ export const messages = {
   forbidden: "دسترسی به این نشانی مجاز نیست.",
   tooMany: "تعداد درخواست‌ها بیش از حد مجاز است. کمی بعد دوباره تلاش کنید.",
   internal: "خطایی در سرور رخ داد. کمی بعد دوباره تلاش کنید.",
+  busy: "سرور در این لحظه بیش از حد مشغول است. چند ثانیه بعد دوباره تلاش کنید.",
+  storage: "ذخیره‌سازی اطلاعات در این لحظه ممکن نیست. کمی بعد دوباره تلاش کنید.",
 } as const;
+
+/** Seconds a client is asked to wait: a lock or a queue clears soon, a failing disk does not. */
+export const retryAfter = { busy: 5, storage: 30 } as const;
 
 /**
  * Why a file path was refused: the static file server answers 403 for a path that climbs out of
@@ -99,7 +107,26 @@ function validationMessage(error: FastifyError): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
+      if (error.busy) {
+        const { retryAfterSeconds, cause } = error.busy;
+        request.log.warn(
+          { method: request.method, route: request.routeOptions.url, cause },
+          "busy",
+        );
+        reply.header("retry-after", String(retryAfterSeconds));
+      }
       return reply.status(error.statusCode).send({ error: error.message });
+    }
+    // Busy or failing storage: the client may come back later, the operator reads why.
+    const fault = storageFault(error);
+    if (fault) {
+      const where = { method: request.method, route: request.routeOptions.url ?? null };
+      if (fault.busy) request.log.warn({ ...where, cause: fault.cause }, "storage busy");
+      else request.log.error({ ...where, cause: fault.cause }, "storage fault");
+      return reply
+        .status(503)
+        .header("retry-after", String(fault.busy ? retryAfter.busy : retryAfter.storage))
+        .send({ error: fault.busy ? messages.busy : messages.storage });
     }
     if (error.validation) {
       return reply.status(400).send({ error: validationMessage(error) });

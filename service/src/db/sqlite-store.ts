@@ -1,0 +1,220 @@
+// SQLite through better-sqlite3 without ever blocking the event loop on a lock.
+//
+// better-sqlite3 is synchronous: with a busy timeout, a write that meets another writer's lock
+// stops the whole process until the lock goes or the timeout ends. Here the busy timeout is zero
+// and a locked write is retried on a timer until `lockWaitMs` has passed, then refused with
+// `StorageBusyError`. Two handles share the file:
+// - `shared` runs every statement outside a transaction. Each statement finishes synchronously,
+//   so any number of requests can use it in turn; in WAL mode its reads never wait for a writer.
+// - `writer` runs transactions, one at a time, begun IMMEDIATE so the write lock is taken at the
+//   start (a deferred transaction that meets a newer snapshot could only fail, not wait).
+// A transaction waiting for the lock holds only `writer`, so reads keep answering meanwhile.
+import SQLite from "better-sqlite3";
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from "kysely";
+import { StorageBusyError } from "./faults.ts";
+
+export interface SqliteStoreOptions {
+  file: string;
+  /** How long a write may wait for another writer's lock before it is refused. */
+  lockWaitMs: number;
+  synchronous: "FULL" | "NORMAL";
+}
+
+function openHandle(options: SqliteStoreOptions): SQLite.Database {
+  const handle = new SQLite(options.file);
+  handle.pragma("journal_mode = WAL");
+  // Never wait inside SQLite: waiting there stops the event loop. Locks are retried on a timer.
+  handle.pragma("busy_timeout = 0");
+  handle.pragma("foreign_keys = ON");
+  // WAL with synchronous=FULL: an answered write survives a killed process and a power cut;
+  // NORMAL still survives a killed process and is faster.
+  handle.pragma(`synchronous = ${options.synchronous}`);
+  // Pages are read with read(), never through a memory map: a mapped file that cannot grow
+  // (a full disk) or shrinks under us raises SIGBUS, which no JavaScript can catch or log.
+  handle.pragma("mmap_size = 0");
+  return handle;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs `attempt` until it does not meet a lock, waiting a little longer each time. */
+async function untilUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
+  let pause = 2;
+  for (;;) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new StorageBusyError(error);
+      await sleep(Math.min(pause, left));
+      pause = Math.min(pause * 2, 50);
+    }
+  }
+}
+
+function run(handle: SQLite.Database, query: CompiledQuery): QueryResult<unknown> {
+  const statement = handle.prepare(query.sql);
+  const parameters = query.parameters as unknown[];
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
+  };
+}
+
+/** What Kysely calls a connection: it runs on `shared`, or on `writer` during a transaction. */
+class StoreSession implements DatabaseConnection {
+  transaction: SQLite.Database | null = null;
+
+  constructor(private readonly store: SqliteStoreDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.transaction) return run(this.transaction, query) as QueryResult<R>;
+    const shared = this.store.shared();
+    const deadline = Date.now() + this.store.options.lockWaitMs;
+    return (await untilUnlocked(() => run(shared, query), deadline)) as QueryResult<R>;
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    // Whole results: an open cursor would hold a handle that other requests need meanwhile.
+    yield await this.executeQuery<R>(query);
+  }
+}
+
+export class SqliteStoreDriver implements Driver {
+  #shared: SQLite.Database | null = null;
+  #writer: SQLite.Database | null = null;
+  // Transactions wait here for `writer`, in arrival order, each until its own deadline.
+  #writerBusy = false;
+  #waiting: { grant: () => void; refuse: (error: Error) => void }[] = [];
+
+  constructor(readonly options: SqliteStoreOptions) {}
+
+  async init(): Promise<void> {
+    this.#shared = openHandle(this.options);
+    this.#writer = openHandle(this.options);
+  }
+
+  shared(): SQLite.Database {
+    if (!this.#shared) throw new Error("The database connection is not open");
+    return this.#shared;
+  }
+
+  private writer(): SQLite.Database {
+    if (!this.#writer) throw new Error("The database connection is not open");
+    return this.#writer;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new StoreSession(this);
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  private takeWriter(deadline: number): Promise<void> {
+    if (!this.#writerBusy) {
+      this.#writerBusy = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const entry = {
+        grant: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        refuse: (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(
+        () => {
+          this.#waiting = this.#waiting.filter((other) => other !== entry);
+          reject(new StorageBusyError(null));
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      this.#waiting.push(entry);
+    });
+  }
+
+  private giveBackWriter(): void {
+    const next = this.#waiting.shift();
+    if (next) next.grant();
+    else this.#writerBusy = false;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const session = connection as StoreSession;
+    const deadline = Date.now() + this.options.lockWaitMs;
+    await this.takeWriter(deadline);
+    try {
+      const writer = this.writer();
+      await untilUnlocked(() => writer.exec("BEGIN IMMEDIATE"), deadline);
+      session.transaction = writer;
+    } catch (error) {
+      this.giveBackWriter();
+      throw error;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const session = connection as StoreSession;
+    // A failed commit leaves the transaction to the rollback that follows it.
+    this.writer().exec("COMMIT");
+    this.endTransaction(session);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const session = connection as StoreSession;
+    try {
+      // SQLite rolls back by itself after some faults (a full disk); then there is nothing left.
+      if (this.#writer?.inTransaction) this.#writer.exec("ROLLBACK");
+    } finally {
+      this.endTransaction(session);
+    }
+  }
+
+  private endTransaction(session: StoreSession): void {
+    if (session.transaction === null) return;
+    session.transaction = null;
+    this.giveBackWriter();
+  }
+
+  async destroy(): Promise<void> {
+    for (const waiting of this.#waiting.splice(0)) {
+      waiting.refuse(new Error("The database connection is not open"));
+    }
+    this.#shared?.close();
+    this.#writer?.close();
+    this.#shared = null;
+    this.#writer = null;
+  }
+}
+
+export function sqliteStoreDialect(options: SqliteStoreOptions): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new SqliteStoreDriver(options),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+  };
+}
