@@ -27,4 +27,9 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 const serve = spawnSync(npm, ["run", "serve"], { stdio: "inherit" });
-process.exit(serve.status ?? 0);
+// A service ended by a signal it could not handle (SIGBUS, SIGKILL) must not look like a clean stop.
+if (serve.signal && serve.signal !== "SIGINT" && serve.signal !== "SIGTERM") {
+  console.error(`Nivaro's service was ended by ${serve.signal}`);
+  process.exit(1);
+}
+process.exit(serve.status ?? (serve.signal ? 0 : 1));
