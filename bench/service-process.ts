@@ -42,20 +42,24 @@ export async function serviceHome(): Promise<ServiceHome> {
 }
 
 export async function startServiceProcess(home: ServiceHome): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(home.port),
-      HOST: "127.0.0.1",
-      NIVARO_DATA_DIR: home.dataDir,
-      NIVARO_SECRET: home.secret,
-      NIVARO_SMS_OUTBOX: home.outbox,
-      NIVARO_OTP_SENDS_PER_ADDRESS: "100000",
-      NIVARO_LOG_LEVEL: "error",
-      DATABASE_URL: "",
+  const child = spawn(
+    process.execPath,
+    ["--require", "./service/src/thread-pool.cjs", "--import", "tsx", "service/src/main.ts"],
+    {
+      env: {
+        ...process.env,
+        PORT: String(home.port),
+        HOST: "127.0.0.1",
+        NIVARO_DATA_DIR: home.dataDir,
+        NIVARO_SECRET: home.secret,
+        NIVARO_SMS_OUTBOX: home.outbox,
+        NIVARO_OTP_SENDS_PER_ADDRESS: "100000",
+        NIVARO_LOG_LEVEL: "error",
+        DATABASE_URL: "",
+      },
+      stdio: ["ignore", "ignore", "inherit"],
     },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   // A benchmark that fails half-way must not leave its service running.
   process.once("exit", () => child.kill("SIGKILL"));

@@ -1,19 +1,45 @@
 // Password hashing with scrypt; the parameters travel with each hash so they can be raised later.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { HttpError, messages, retryAfter } from "../http/errors.ts";
+import { QueueFullError, TaskQueue } from "./task-queue.ts";
 
 const cost = { N: 2 ** 15, r: 8, p: 1 };
 const keyLength = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize("NFC"),
-      salt,
-      keyLength,
-      { ...options, maxmem: 256 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
+/**
+ * Hashes share libuv's thread pool with file reads. The service's start (`thread-pool.cjs`)
+ * sizes the pool as libuv's usual four threads plus one per hash allowed at once, so hashes
+ * never take the threads that serve files; each scrypt hash also holds 32 MiB, hence at most
+ * four. A burst beyond the small waiting line is answered 503 at once.
+ */
+export function hashSlotsFor(threadPoolSize: number): number {
+  return Math.min(4, Math.max(1, threadPoolSize - 4));
+}
+
+const hashSlots = hashSlotsFor(Number(process.env.UV_THREADPOOL_SIZE) || 4);
+export const hashQueue = new TaskQueue(hashSlots, hashSlots * 8);
+
+async function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  try {
+    return await hashQueue.run(
+      () =>
+        new Promise<Buffer>((resolve, reject) => {
+          scrypt(
+            password.normalize("NFC"),
+            salt,
+            keyLength,
+            { ...options, maxmem: 256 * 1024 * 1024 },
+            (error, key) => (error ? reject(error) : resolve(key)),
+          );
+        }),
     );
-  });
+  } catch (error) {
+    if (error instanceof QueueFullError) {
+      const cause = "password hashing queue full";
+      throw new HttpError(503, messages.busy, { retryAfterSeconds: retryAfter.busy, cause });
+    }
+    throw error;
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {
