@@ -58,6 +58,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS preloads run before any ES module is loaded; require() is their only import.
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs" },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
     files: ["app/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },
   },

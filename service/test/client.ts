@@ -4,7 +4,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Settings } from "../src/settings.ts";
-import { startService, type RunningService, type ServiceFetch } from "./service.ts";
+import {
+  startService,
+  type RunningService,
+  type ServiceFetch,
+  type ServiceOptions,
+} from "./service.ts";
 
 export interface Reply {
   status: number;
@@ -82,12 +87,13 @@ export interface TestService extends RunningService {
 export async function startTestService(
   databaseUrl: string | null,
   overrides: Partial<Settings> = {},
+  { logStream }: Pick<ServiceOptions, "logStream"> = {},
 ): Promise<TestService> {
   const outboxDir = mkdtempSync(join(tmpdir(), "nivaro-outbox-"));
   const outbox = join(outboxDir, "sms.jsonl");
   const running = await startService(
     { databaseUrl, smsOutbox: outbox, ...overrides },
-    { listen: false },
+    { listen: false, logStream },
   );
   const lastCode = (phone: string): string => {
     const lines = existsSync(outbox) ? readFileSync(outbox, "utf8").trim().split("\n") : [];

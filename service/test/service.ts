@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
@@ -147,6 +148,8 @@ export function injectingFetch(app: FastifyInstance, origin: string): ServiceFet
 export interface ServiceOptions {
   /** Listen on a free port of 127.0.0.1 (for browsers and other processes); in process when false. */
   listen?: boolean;
+  /** Where the service's log goes; no log when not given. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -155,7 +158,7 @@ export interface ServiceOptions {
  */
 export async function startService(
   overrides: Partial<Settings> = {},
-  { listen = true }: ServiceOptions = {},
+  { listen = true, logStream }: ServiceOptions = {},
 ): Promise<RunningService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "nivaro-service-"));
   const ownDataDir = overrides.dataDir === undefined;
@@ -182,7 +185,7 @@ export async function startService(
   });
   let app: FastifyInstance;
   try {
-    app = await buildServer(base, { db, logger: false });
+    app = await buildServer(base, logStream ? { db, logStream } : { db, logger: false });
     if (listen) await app.listen({ port: base.port, host: base.host });
     else await app.ready();
   } catch (error) {
@@ -216,5 +219,23 @@ export async function startService(
       await postgres?.drop();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A log stream for `logStream`, and the JSON lines written to it so far. */
+export function logCapture(): {
+  stream: NodeJS.WritableStream;
+  lines: () => Record<string, unknown>[];
+} {
+  const stream = new PassThrough();
+  let text = "";
+  stream.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  return {
+    stream,
+    lines: () =>
+      text
+        .split("\n")
+        .filter((line) => line.trim() !== "")
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
   };
 }

@@ -66,7 +66,14 @@ export function openDatabase(options: DatabaseOptions): Db {
     // emits "error" on its client; unheard, that event would end the process. The pool drops
     // the broken client and opens a new one for the next query.
     pool.on("connect", (client) => {
-      client.on("error", (error) => listeners.forEach((listener) => listener(error)));
+      // A server that ends a session sends its reason, then the socket closes: one fault, told
+      // once, by its first error.
+      let told = false;
+      client.on("error", (error) => {
+        if (told) return;
+        told = true;
+        listeners.forEach((listener) => listener(error));
+      });
     });
     pool.on("error", () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -108,6 +115,7 @@ export async function migrate(db: Db, migrations: Record<string, Migration>): Pr
   const failed = results?.find((result) => result.status === "Error");
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? "");
-    throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${reason}`);
+    const which = failed ? `Migration ${failed.migrationName}` : "Migrating the database";
+    throw new Error(`${which} failed: ${reason}`);
   }
 }

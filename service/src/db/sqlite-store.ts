@@ -39,8 +39,10 @@ function openHandle(options: SqliteStoreOptions): SQLite.Database {
   // WAL with synchronous=FULL: an answered write survives a killed process and a power cut;
   // NORMAL still survives a killed process and is faster.
   handle.pragma(`synchronous = ${options.synchronous}`);
-  // Pages are read with read(), never through a memory map: a mapped file that cannot grow
-  // (a full disk) or shrinks under us raises SIGBUS, which no JavaScript can catch or log.
+  // Pages are read with read(), never through a memory map (this build's default, kept on
+  // purpose): a mapped file cut short under the process raises SIGBUS, which no JavaScript can
+  // catch or log. A full disk then fails as SQLITE_FULL, and the WAL index, always mapped, is
+  // grown by writing each new page first, so there too it fails as an I/O error, not a signal.
   handle.pragma("mmap_size = 0");
   return handle;
 }

@@ -1,0 +1,142 @@
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  startTestService,
+  type Reply,
+  type TestClient,
+  type TestService,
+} from "../../test/client.ts";
+import { logCapture } from "../../test/service.ts";
+import { messages, retryAfter } from "../http/errors.ts";
+
+describe("an SQLite file locked by another program", () => {
+  const log = logCapture();
+  let service: TestService;
+  let listener: TestClient;
+  let phones = 0;
+  let logged = 0;
+  beforeAll(async () => {
+    service = await startTestService(null, { sqliteLockWaitMs: 2000 }, { logStream: log.stream });
+    listener = await service.signIn();
+  });
+  afterAll(() => service.close());
+  beforeEach(() => {
+    logged = log.lines().length;
+  });
+  const newLogLines = () => log.lines().slice(logged);
+
+  // Another program's write transaction: it holds the file's only write lock until released.
+  function holdWriteLock(): () => void {
+    const other = new SQLite(join(service.settings.dataDir, "nivaro.sqlite"));
+    other.exec("BEGIN IMMEDIATE");
+    other.prepare("UPDATE accounts SET full_name = full_name").run();
+    return () => {
+      other.exec("ROLLBACK");
+      other.close();
+    };
+  }
+
+  // Time for the write to reach the locked file before the reads are sent. A service that
+  // waited for the lock inside SQLite would hold every later request until the write ended.
+  const writeUnderWay = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  const writes: [string, () => Promise<Reply>][] = [
+    [
+      "a single statement (a code request)",
+      () =>
+        service.client().post("/api/auth/otp/send", {
+          phone: `+98912555${String(++phones).padStart(4, "0")}`,
+          purpose: "login",
+        }),
+    ],
+    [
+      "a transaction (a progress save)",
+      () =>
+        listener.post("/api/listening-progress", {
+          contentId: "sapiens",
+          contentType: "book",
+          progress: 30 + ++phones,
+          duration: 600,
+        }),
+    ],
+  ];
+
+  const reads: [string, () => Promise<Reply>][] = [
+    ["the catalogue", () => service.client().get("/api/content/books")],
+    [
+      "the listener's own progress",
+      () => listener.get("/api/listening-progress?contentId=sapiens&contentType=book"),
+    ],
+  ];
+
+  it.each(writes)(
+    "answers %s that cannot get the lock 503 with Retry-After, while reads answer first",
+    async (_, write) => {
+      const release = holdWriteLock();
+      const finished: string[] = [];
+      let answers: Reply[];
+      try {
+        const writing = write().then((answer) => (finished.push("write"), answer));
+        await writeUnderWay();
+        const reading = reads.map(([name, read]) =>
+          read().then((answer) => (finished.push(name), answer)),
+        );
+        answers = await Promise.all([writing, ...reading]);
+      } finally {
+        release();
+      }
+      const [written, ...read] = answers;
+      expect(finished).toEqual([...reads.map(([name]) => name), "write"]);
+      expect(read.map((answer) => answer.status)).toEqual([200, 200]);
+      expect(written?.status).toBe(503);
+      expect(written?.headers.get("retry-after")).toBe(String(retryAfter.busy));
+      expect(written?.body).toEqual({ error: messages.busy });
+      // One line for the refusal, with its cause.
+      expect(newLogLines()).toEqual([
+        expect.objectContaining({
+          level: 40,
+          msg: "storage busy",
+          cause: expect.stringMatching(/^lock wait ended \(SQLITE_BUSY/),
+        }),
+      ]);
+      // The refusal lost nothing: once the lock is gone the same write goes through.
+      expect((await write()).status).toBe(200);
+    },
+  );
+
+  it.each(writes)(
+    "lets %s that meets a short lock through once the lock is gone",
+    async (_, write) => {
+      const release = holdWriteLock();
+      let writing: Promise<Reply>;
+      try {
+        writing = write();
+        await writeUnderWay();
+        // Reads answer while the write waits; the write is still waiting after them.
+        const finished: string[] = [];
+        void writing.then(() => finished.push("write"));
+        expect((await reads[0]![1]()).status).toBe(200);
+        expect(finished).toEqual([]);
+      } finally {
+        release();
+      }
+      expect((await writing).status).toBe(200);
+      expect(newLogLines()).toEqual([]);
+    },
+  );
+
+  it("refuses a burst of waiting transactions within one lock wait each, not one after another", async () => {
+    const release = holdWriteLock();
+    let answers: Reply[];
+    try {
+      // Eight saves queue for the one transaction handle; each counts its wait from its arrival,
+      // so all are answered while the lock is still held (one after another would take 16 s).
+      answers = await Promise.all(Array.from({ length: 8 }, () => writes[1]![1]()));
+      expect((await reads[0]![1]()).status).toBe(200);
+    } finally {
+      release();
+    }
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(503));
+  });
+});
