@@ -41,7 +41,10 @@ export async function serviceHome(): Promise<ServiceHome> {
   };
 }
 
-export async function startServiceProcess(home: ServiceHome): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  home: ServiceHome,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     ["--require", "./service/src/thread-pool.cjs", "--import", "tsx", "service/src/main.ts"],
@@ -56,6 +59,7 @@ export async function startServiceProcess(home: ServiceHome): Promise<ServicePro
         NIVARO_OTP_SENDS_PER_ADDRESS: "100000",
         NIVARO_LOG_LEVEL: "error",
         DATABASE_URL: "",
+        ...env,
       },
       stdio: ["ignore", "ignore", "inherit"],
     },
