@@ -170,6 +170,9 @@ export class SqliteStoreDriver implements Driver {
     await this.takeWriter(deadline);
     try {
       const writer = this.writer();
+      // A rollback that failed (an I/O error) may have left a transaction open; close it, or
+      // every later transaction would fail to begin.
+      if (writer.inTransaction) writer.exec("ROLLBACK");
       await untilUnlocked(() => writer.exec("BEGIN IMMEDIATE"), deadline);
       session.transaction = writer;
     } catch (error) {
