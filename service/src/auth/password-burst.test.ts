@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { messages, retryAfter } from "../http/errors.ts";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { hashQueue } from "./passwords.ts";
+
+describe.each(testDialects)("a burst of password attempts on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  let cover = "";
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl, { passwordAttemptsPer15Min: 100_000 });
+    const books = await service.app.inject({ method: "GET", url: "/api/content/books" });
+    const first = (books.json() as { books: { coverUrl: string }[] }).books[0]?.coverUrl ?? "";
+    cover = new URL(first, service.url).pathname;
+  });
+  afterAll(() => service.close());
+
+  it("hashes a few at a time, refuses the rest 503 at once, and files keep being served", async () => {
+    const finished: string[] = [];
+    const attempts = Array.from({ length: 60 }, (_, index) =>
+      service.app
+        .inject({
+          method: "POST",
+          url: "/api/auth/password/login",
+          payload: { phone: `+98936${String(index).padStart(7, "0")}`, password: "not-this-one" },
+        })
+        .then((reply) => (finished.push(String(reply.statusCode)), reply)),
+    );
+    // The first refusal means the waiting line is full: every thread the hashes may take is
+    // taken. A file read now must not wait behind them.
+    await vi.waitFor(() => expect(finished).toContain("503"));
+    const file = service.app
+      .inject({ method: "GET", url: cover })
+      .then((reply) => (finished.push("file"), reply));
+    const replies = await Promise.all(attempts);
+    expect((await file).statusCode).toBe(200);
+
+    const hashed = replies.filter((reply) => reply.statusCode === 401);
+    const refused = replies.filter((reply) => reply.statusCode === 503);
+    expect(hashed.length + refused.length).toBe(60);
+    expect(hashed.length).toBeLessThanOrEqual(hashQueue.concurrency + hashQueue.maxWaiting);
+    for (const reply of refused) {
+      expect(reply.headers["retry-after"]).toBe(String(retryAfter.busy));
+      expect(reply.json()).toEqual({ error: messages.busy });
+    }
+    // At most the hashes already running finished before the file did.
+    const beforeFile = finished.slice(0, finished.indexOf("file"));
+    expect(beforeFile.filter((status) => status === "401").length).toBeLessThanOrEqual(
+      hashQueue.concurrency,
+    );
+  });
+});
