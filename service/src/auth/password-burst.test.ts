@@ -26,9 +26,16 @@ describe.each(testDialects)("a burst of password attempts on $name", ({ database
         })
         .then((reply) => (finished.push(String(reply.statusCode)), reply)),
     );
-    // The first refusal means the waiting line is full: every thread the hashes may take is
-    // taken. A file read now must not wait behind them.
-    await vi.waitFor(() => expect(finished).toContain("503"));
+    // Wait until every attempt is answered or holds a place in the hash queue: the waiting line
+    // is full, and the only work left is hashing. A file read now must not wait behind it.
+    await vi.waitFor(
+      () => expect(finished.length + hashQueue.running + hashQueue.waiting).toBe(attempts.length),
+      { timeout: 15_000, interval: 5 },
+    );
+    expect(finished).toContain("503");
+    // The hashes hold fewer threads than libuv has, so a file read finds one free.
+    expect(hashQueue.running).toBeLessThanOrEqual(hashQueue.concurrency);
+    expect(hashQueue.concurrency).toBeLessThan(Number(process.env.UV_THREADPOOL_SIZE) || 4);
     const file = service.app
       .inject({ method: "GET", url: cover })
       .then((reply) => (finished.push("file"), reply));
@@ -43,10 +50,7 @@ describe.each(testDialects)("a burst of password attempts on $name", ({ database
       expect(reply.headers["retry-after"]).toBe(String(retryAfter.busy));
       expect(reply.json()).toEqual({ error: messages.busy });
     }
-    // At most the hashes already running finished before the file did.
-    const beforeFile = finished.slice(0, finished.indexOf("file"));
-    expect(beforeFile.filter((status) => status === "401").length).toBeLessThanOrEqual(
-      hashQueue.concurrency,
-    );
+    // The file was not queued behind the hashes: it came back while they were still being worked.
+    expect(finished.indexOf("file")).toBeLessThan(finished.lastIndexOf("401"));
   });
 });

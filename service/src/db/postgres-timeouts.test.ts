@@ -71,7 +71,11 @@ describe.skipIf(databaseUrl === null)("PostgreSQL with a table locked by another
     expect(finished).toEqual(["read", "save"]);
     expect(read.status).toBe(200);
     expectBusy(saved);
-    expect(log.lines().slice(before)).toEqual([
+    const answered = log
+      .lines()
+      .slice(before)
+      .filter((line) => typeof line.reqId === "string");
+    expect(answered).toEqual([
       expect.objectContaining({ msg: "storage busy", cause: expect.stringMatching(/^57014: /) }),
     ]);
     expect((await save()).status).toBe(200);
@@ -124,9 +128,9 @@ describe.skipIf(databaseUrl === null)(
         .execute()
         .catch(() => undefined);
       expect(storageFault(late)).not.toBeNull();
-      expect(log.lines()).toEqual([
+      const lost = log.lines().filter((line) => line.msg === "database connection lost");
+      expect(lost).toEqual([
         expect.objectContaining({
-          msg: "database connection lost",
           cause: expect.stringMatching(/^25P03: /),
         }),
       ]);

@@ -24,7 +24,12 @@ describe("an SQLite file locked by another program", () => {
   beforeEach(() => {
     logged = log.lines().length;
   });
-  const newLogLines = () => log.lines().slice(logged);
+  // What the answers to requests logged since the test began (background tasks log apart).
+  const newLogLines = () =>
+    log
+      .lines()
+      .slice(logged)
+      .filter((line) => typeof line.reqId === "string");
 
   // Another program's write transaction: it holds the file's only write lock until released.
   function holdWriteLock(): () => void {
