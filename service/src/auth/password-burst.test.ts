@@ -17,7 +17,9 @@ describe.each(testDialects)("a burst of password attempts on $name", ({ database
 
   it("hashes a few at a time, refuses the rest 503 at once, and files keep being served", async () => {
     const finished: string[] = [];
-    const attempts = Array.from({ length: 60 }, (_, index) =>
+    // More attempts than the queue holds, whatever the machine's thread pool.
+    const burst = hashQueue.concurrency + hashQueue.maxWaiting + 20;
+    const attempts = Array.from({ length: burst }, (_, index) =>
       service.app
         .inject({
           method: "POST",
@@ -44,7 +46,7 @@ describe.each(testDialects)("a burst of password attempts on $name", ({ database
 
     const hashed = replies.filter((reply) => reply.statusCode === 401);
     const refused = replies.filter((reply) => reply.statusCode === 503);
-    expect(hashed.length + refused.length).toBe(60);
+    expect(hashed.length + refused.length).toBe(burst);
     expect(hashed.length).toBeLessThanOrEqual(hashQueue.concurrency + hashQueue.maxWaiting);
     for (const reply of refused) {
       expect(reply.headers["retry-after"]).toBe(String(retryAfter.busy));

@@ -10,14 +10,15 @@ const keyLength = 32;
  * Hashes share libuv's thread pool with file reads. The service's start (`thread-pool.cjs`)
  * sizes the pool as libuv's usual four threads plus one per hash allowed at once, so hashes
  * never take the threads that serve files; each scrypt hash also holds 32 MiB, hence at most
- * four. A burst beyond the small waiting line is answered 503 at once.
+ * four. The waiting line holds 32 hashes per slot, a few seconds of work; a burst beyond it is
+ * answered 503 at once rather than left waiting longer.
  */
 export function hashSlotsFor(threadPoolSize: number): number {
   return Math.min(4, Math.max(1, threadPoolSize - 4));
 }
 
 const hashSlots = hashSlotsFor(Number(process.env.UV_THREADPOOL_SIZE) || 4);
-export const hashQueue = new TaskQueue(hashSlots, hashSlots * 8);
+export const hashQueue = new TaskQueue(hashSlots, hashSlots * 32);
 
 async function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   try {
