@@ -8,6 +8,8 @@ import { ApiError } from "../src/content/api-error.ts";
 import { SummaryItem } from "../src/content/model.ts";
 import type { NivaroApi } from "../src/content/nivaro-api.ts";
 import { faNum } from "../src/text/persian-digits.ts";
+import { checkDisplayName } from "../src/content/display-name.ts";
+import { displayNameCases } from "./fixtures/display-names.ts";
 import { startRealService } from "./real-service.ts";
 import type { RealService } from "./real-service.ts";
 import { item, makeApi, RecordingHttp } from "./helpers.ts";
@@ -153,7 +155,10 @@ describe("sign-in and the session jar", () => {
     const other = client();
     await other.api.auth.sendOtp(phone, true);
     const [code] = service.sentCodes(phone).slice(-1);
-    expect(await other.api.auth.verifyOtp(phone, code)).toEqual({ requiresPassword: true });
+    expect(await other.api.auth.verifyOtp(phone, code)).toEqual({
+      requiresPassword: true,
+      newAccount: false,
+    });
     await other.api.auth.setPassword("آسمان-آبی-۱۴۰۵");
     const third = client();
     expect(await third.api.auth.loginWithPassword(phone, "آسمان-آبی-۱۴۰۵")).toEqual({
@@ -174,6 +179,40 @@ describe("sign-in and the session jar", () => {
     await expect(next.api.auth.fetchAccount()).rejects.toThrow(
       "برای ادامه ابتدا وارد حساب کاربری شوید.",
     );
+  });
+});
+
+describe("the listener's account", () => {
+  it("ends the session at the service, so a copy of the token stops working", async () => {
+    const { api } = client();
+    await signIn(api);
+    const copied = [...api.cookies];
+    await api.auth.logout();
+    const thief = client();
+    for (const [name, value] of copied) thief.api.cookies.set(name, value);
+    await expect(thief.api.auth.fetchAccount()).rejects.toMatchObject({ status: 401 });
+  });
+
+  it("reads the library the service holds for the listener", async () => {
+    const { api } = client();
+    expect(await api.bookmarks.fetchLibrary()).toBeNull();
+    await signIn(api);
+    const { items } = await api.catalogue.fetchContent();
+    const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
+    await api.bookmarks.toggleBookmark(book);
+    expect([...((await api.bookmarks.fetchLibrary()) ?? [])]).toEqual([book.contentId]);
+  });
+
+  it("holds the card's name rule to the service's", async () => {
+    const { api } = client();
+    await signIn(api);
+    for (const [label, name] of displayNameCases) {
+      const accepted = await api.auth.updateProfileName(name).then(
+        () => true,
+        () => false,
+      );
+      expect([label, accepted]).toEqual([label, checkDisplayName(name).ok]);
+    }
   });
 });
 

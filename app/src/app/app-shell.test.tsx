@@ -18,6 +18,8 @@ function historyStub(): HistoryPort & { pop: (depth: number) => void } {
     replace() {},
     push() {},
     back() {},
+    goBack() {},
+    length: () => 1,
     onPop(next) {
       listener = next;
       return () => {};

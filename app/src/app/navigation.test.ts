@@ -15,9 +15,15 @@ class MemoryHistory implements HistoryPort {
     this.stack.push(depth);
   }
   back() {
-    if (this.stack.length <= 1) return;
-    this.stack.pop();
+    this.goBack(1);
+  }
+  goBack(steps: number) {
+    if (this.stack.length <= steps) return;
+    this.stack.length -= steps;
     this.listener?.(this.stack.at(-1)!);
+  }
+  length() {
+    return this.stack.length;
   }
   onPop(listener: (depth: number) => void) {
     this.listener = listener;
@@ -46,6 +52,37 @@ describe("DoubleBackRule", () => {
 
 describe("Navigator", () => {
   const page = () => h("div", null);
+
+  it("closes a page past the entries a frame on it added as it navigated", async () => {
+    const history = new MemoryHistory();
+    const navigator = new Navigator(history);
+    let close: (result?: string) => void = () => {};
+    const closed = navigator.push<string>((done) => {
+      close = done;
+      return page();
+    });
+    navigator.state[0]!.render();
+    history.stack.push(1, 1); // the frame's own two navigations, under the page's depth
+    close("signed in");
+    expect(await closed).toBe("signed in");
+    expect(history.stack).toEqual([0]);
+  });
+
+  it("keeps one guard entry per shell, so the first back after a new sign-in reaches the shell", () => {
+    const history = new MemoryHistory();
+    const navigator = new Navigator(history);
+    const detach = navigator.attachShell(() => "stay");
+    detach(); // signed out
+    expect(history.stack).toEqual([0]);
+    const asked: string[] = [];
+    navigator.attachShell(() => {
+      asked.push("shell");
+      return "stay";
+    });
+    expect(history.stack).toEqual([0, 1]);
+    history.back();
+    expect(asked).toEqual(["shell"]);
+  });
 
   it("closes pushed pages with back before the shell sees any", async () => {
     const history = new MemoryHistory();

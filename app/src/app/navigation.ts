@@ -15,6 +15,10 @@ export interface HistoryPort {
   replace(depth: number): void;
   push(depth: number): void;
   back(): void;
+  /** Goes back this many entries at once. */
+  goBack(steps: number): void;
+  /** How many entries the history holds; a frame's own navigations add to it. */
+  length(): number;
   /** Called with the state depth of the entry the browser went to. */
   onPop(listener: (depth: number) => void): () => void;
   /** Leaves the app for good. */
@@ -30,6 +34,8 @@ export function browserHistory(win: Window = window): HistoryPort {
     replace: (depth) => win.history.replaceState({ nivaroDepth: depth }, ""),
     push: (depth) => win.history.pushState({ nivaroDepth: depth }, ""),
     back: () => win.history.back(),
+    goBack: (steps) => win.history.go(-steps),
+    length: () => win.history.length,
     onPop(listener) {
       const handler = (event: PopStateEvent) => listener(depthOf(event.state));
       win.addEventListener("popstate", handler);
@@ -46,6 +52,8 @@ export function browserHistory(win: Window = window): HistoryPort {
 interface Entry extends PushedPage {
   readonly settle: (result: unknown) => void;
   result: unknown;
+  /** The history's length right after this page's entry was pushed. */
+  readonly historyLength: number;
 }
 
 /**
@@ -57,6 +65,8 @@ export class Navigator implements PageNavigator {
   private snapshot: readonly PushedPage[] = [];
   private readonly listeners = new Set<() => void>();
   private shellBack: ShellBack | null = null;
+  /** The shell's guard entry is in history. One per shell: a second would swallow a back. */
+  private guarded = false;
   private nextKey = 1;
 
   constructor(private readonly history: HistoryPort) {
@@ -79,14 +89,15 @@ export class Navigator implements PageNavigator {
   push<T>(render: (close: (result?: T) => void) => ComponentChild): Promise<T | undefined> {
     return new Promise((resolve) => {
       const key = this.nextKey++;
+      this.history.push(this.baseDepth + this.entries.length + 1);
       const entry: Entry = {
         key,
         render: () => render((result) => this.pop(result, key)),
         settle: (result) => resolve(result as T | undefined),
         result: undefined,
+        historyLength: this.history.length(),
       };
       this.entries.push(entry);
-      this.history.push(this.baseDepth + this.entries.length);
       this._publish();
     });
   }
@@ -96,15 +107,28 @@ export class Navigator implements PageNavigator {
     const top = this.entries.at(-1);
     if (top == null || (key != null && top.key !== key)) return;
     top.result = result;
-    this.history.back();
+    // A frame on the page (the Telegram sign-in) adds entries of its own as it navigates;
+    // going back over them too lands on the entry below this page.
+    const added = Math.max(0, this.history.length() - top.historyLength);
+    if (added === 0) this.history.back();
+    else this.history.goBack(1 + added);
   }
 
   /** The shell is on screen: a back that reaches it asks the shell. */
   attachShell(handler: ShellBack): () => void {
     this.shellBack = handler;
-    if (this.entries.length === 0) this.history.push(1);
+    if (this.entries.length === 0 && !this.guarded) {
+      this.history.push(1);
+      this.guarded = true;
+    }
     return () => {
-      if (this.shellBack === handler) this.shellBack = null;
+      if (this.shellBack !== handler) return;
+      this.shellBack = null;
+      // The shell has gone (a sign-out): its guard goes with it.
+      if (this.guarded && this.entries.length === 0) {
+        this.guarded = false;
+        this.history.back();
+      }
     };
   }
 

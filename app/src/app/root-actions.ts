@@ -23,5 +23,6 @@ export function createRootActions(app: NivaroApp, navigator: Navigator): RootAct
     toggleBookmark: (item) => app.toggleBookmark(item),
     isLoaded: (item) => app.isLoaded(item),
     signOut: () => app.signOut(),
+    signOutEverywhere: () => app.signOutEverywhere(),
   };
 }

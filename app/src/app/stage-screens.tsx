@@ -2,6 +2,7 @@
 // of them.
 import { useEffect } from "preact/hooks";
 import { AppStage } from "@nivaro/core/app/app-stage.ts";
+import { SESSION_ENDED_MESSAGE } from "@nivaro/core/app/nivaro-app.ts";
 import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import { useRoot } from "../ui/common/root-context.ts";
 import { useSnapshot } from "../ui/common/use-snapshot.ts";
@@ -45,6 +46,7 @@ export function StageScreens() {
           urlLauncher={urlLauncher}
           onAuthenticated={(name: string) => app.enterApp(name)}
           onPasswordRequired={(phone: string) => app.onPasswordRequired(phone)}
+          notice={state.sessionEnded ? SESSION_ENDED_MESSAGE : null}
         />
       );
     case AppStage.setPassword:
@@ -53,7 +55,7 @@ export function StageScreens() {
           api={api}
           phone={state.setPasswordPhone}
           onDone={() => app.onSetPasswordDone()}
-          onBack={() => app.onSetPasswordBack()}
+          onBack={() => void app.onSetPasswordBack()}
         />
       );
     case AppStage.app:

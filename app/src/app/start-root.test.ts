@@ -8,6 +8,8 @@ const inertHistory: HistoryPort = {
   replace() {},
   push() {},
   back() {},
+  goBack() {},
+  length: () => 1,
   onPop: () => () => {},
   leave() {},
 };

@@ -217,6 +217,17 @@ export class WebAudioPlayer implements AudioPlayer {
     this.element.pause();
   }
 
+  async unload(): Promise<void> {
+    this.hasSource = false;
+    this.waiting = false;
+    this.awaitingMetadata = false;
+    this.element.pause();
+    this.element.removeAttribute("src");
+    // Without load() the element would keep the old stream and its buffered sound.
+    this.element.load();
+    this.publishState();
+  }
+
   dispose(): void {
     this.detach();
     this.element.pause();

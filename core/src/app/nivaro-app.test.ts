@@ -5,6 +5,7 @@ import type { AppLifecycleState } from "../platform/app-lifecycle.ts";
 import { systemClock } from "../platform/clock.ts";
 import { ObservableValue } from "../notices/observable-value.ts";
 import { catalogueLoad, listenerAccount, summaryItem as item } from "../../test/kit/items.ts";
+import { ApiError } from "../content/api-error.ts";
 import { AppStage } from "./app-stage.ts";
 import { NivaroApp } from "./nivaro-app.ts";
 import type { NivaroAppDeps } from "./nivaro-app.ts";
@@ -19,6 +20,12 @@ class FakePlayback implements RootPlayback {
   };
   suggestions: (readonly SummaryItem[])[] = [];
   saves = 0;
+  /** What happened to the player, in order, as the root asked. */
+  readonly log: string[] = [];
+  endListener = async () => {
+    this.log.push("save", "unload");
+    this.show({ item: null, position: 0, duration: null, processingState: "idle" });
+  };
   private listeners = new Set<() => void>();
   subscribe(listener: () => void) {
     this.listeners.add(listener);
@@ -73,6 +80,9 @@ interface RootCalls {
   trackEvent: RootApi["trackEvent"];
   trackAppError: RootApi["trackAppError"];
   fetchFreeRotation?: NonNullable<RootApi["rotation"]>["fetchFreeRotation"];
+  logout: RootApi["auth"]["logout"];
+  logoutEverywhere: RootApi["auth"]["logoutEverywhere"];
+  fetchLibrary: RootApi["bookmarks"]["fetchLibrary"];
 }
 
 function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = []) {
@@ -89,15 +99,27 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
     loadLocalBookmarks: async () => new Set(),
     saveLocalBookmarks: async () => {},
     toggleBookmark: async () => true,
+    logout: async () => {},
+    logoutEverywhere: async () => {},
+    fetchLibrary: async () => null,
     ...overrides,
   };
+  const forgotten: string[] = [];
   const api: RootApi = {
     catalogue: { fetchContent: () => calls.fetchContent() },
-    auth: { fetchAccount: () => calls.fetchAccount() },
+    auth: {
+      fetchAccount: () => calls.fetchAccount(),
+      logout: () => calls.logout(),
+      logoutEverywhere: () => calls.logoutEverywhere(),
+      forgetContact: async () => void forgotten.push("contact"),
+    },
+    audio: { forgetAll: () => void forgotten.push("signed addresses") },
     bookmarks: {
       loadLocalBookmarks: () => calls.loadLocalBookmarks(),
       saveLocalBookmarks: (set) => calls.saveLocalBookmarks(set),
       toggleBookmark: (item) => calls.toggleBookmark(item),
+      fetchLibrary: () => calls.fetchLibrary(),
+      forgetLocalBookmarks: async () => void forgotten.push("bookmarks"),
     },
     restoreSavedSession: () => calls.restoreSavedSession(),
     clearSession: () => calls.clearSession(),
@@ -124,7 +146,7 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
   };
   const root = new NivaroApp(deps);
   const lifecycle = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
-  return { root, playback, pendingSlug, lifecycle };
+  return { root, playback, pendingSlug, lifecycle, forgotten };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -329,5 +351,154 @@ describe("toggleBookmark", () => {
     await root.toggleBookmark(item("local"));
     expect(toggle).toHaveBeenCalledTimes(2);
     expect(saved.at(-1)).toEqual(["s", "local"]);
+  });
+});
+
+describe("the next listener on the same device", () => {
+  it("signs out by saving the place first, ending the session at the service, then forgetting the listener", async () => {
+    const order: string[] = [];
+    const env = setup({
+      fetchContent: async () => loadResult([item("heard", { duration: 100 }), item("other")]),
+      logout: async () => void order.push("logout"),
+      clearSession: async () => void order.push("jar emptied"),
+      loadLocalBookmarks: async () => new Set(["heard"]),
+    });
+    await env.root.loadContent();
+    await env.root.loadLocalBookmarks();
+    env.root.enterApp("آلیس");
+    env.playback.report(50, 100, item("heard"));
+    expect(env.root.state.summaries[0]?.progress).toBe(0.5);
+    env.playback.log.length = 0;
+    const { playback } = env;
+    playback.endListener = async () => {
+      order.push("place saved, player unloaded");
+      playback.show({ item: null, position: 0, duration: null, processingState: "idle" });
+    };
+
+    await env.root.signOut();
+
+    expect(order).toEqual(["place saved, player unloaded", "logout", "jar emptied"]);
+    expect(env.forgotten.sort()).toEqual(["bookmarks", "contact", "signed addresses"]);
+    const state = env.root.state;
+    expect(state).toMatchObject({ stage: AppStage.auth, account: null, resumeSlug: null });
+    expect(state.displayName).toBe("کاربر نیوارو");
+    expect(state.bookmarks.size).toBe(0);
+    expect(state.summaries.map((entry) => [entry.progress, entry.finishedAt])).toEqual([
+      [0, null],
+      [0, null],
+    ]);
+  });
+
+  it("ends the code's session when the listener goes back from setting a password", async () => {
+    const ended: string[] = [];
+    const { root } = setup({
+      logout: async () => void ended.push("logout"),
+      clearSession: async () => void ended.push("jar emptied"),
+    });
+    root.onPasswordRequired("+989121112233");
+    await root.onSetPasswordBack();
+    expect(root.state.stage).toBe(AppStage.auth);
+    expect(ended).toEqual(["logout", "jar emptied"]);
+  });
+
+  it("signs out everywhere only once the service said yes", async () => {
+    const offline = new ApiError("خروج از همه‌ی دستگاه‌ها ممکن نیست.", null);
+    const env = setup({
+      logoutEverywhere: async () => {
+        throw offline;
+      },
+    });
+    env.root.enterApp("x");
+    await expect(env.root.signOutEverywhere()).rejects.toBe(offline);
+    expect(env.root.state.stage).toBe(AppStage.app);
+    const ok = setup();
+    ok.root.enterApp("x");
+    await ok.root.signOutEverywhere();
+    expect(ok.root.state.stage).toBe(AppStage.auth);
+  });
+
+  it("reads the listener's progress again after a sign-in", async () => {
+    const fetchContent = vi.fn(async () => loadResult([item("a")]));
+    const { root } = setup({ fetchContent });
+    await root.loadContent();
+    root.enterApp("باب");
+    await flush();
+    expect(fetchContent).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["a restored session", "restore"],
+    ["the account's refresh in the app", "refresh"],
+  ])("lands on the sign-in card with the ended line when %s answers 401", async (_case, when) => {
+    const gone = new ApiError("برای ادامه ابتدا وارد حساب کاربری شوید.", 401);
+    const clearSession = vi.fn(async () => {});
+    const env = setup({
+      restoreSavedSession: async () => true,
+      fetchAccount: async () => {
+        throw gone;
+      },
+      clearSession,
+    });
+    if (when === "restore") await env.root.restoreSession();
+    else {
+      env.root.enterApp("x");
+      await flush();
+    }
+    await flush();
+    expect(env.root.state.stage).toBe(AppStage.auth);
+    expect(env.root.state.sessionEnded).toBe(true);
+    expect(clearSession).toHaveBeenCalled();
+  });
+
+  it("keeps a saved session in the app when the account cannot be fetched offline", async () => {
+    const env = setup({
+      restoreSavedSession: async () => true,
+      fetchAccount: async () => {
+        throw new ApiError("اتصال به اینترنت برقرار نیست.", null);
+      },
+    });
+    await env.root.restoreSession();
+    expect(env.root.state.stage).toBe(AppStage.app);
+    expect(env.root.state.sessionEnded).toBe(false);
+  });
+});
+
+describe("the library across devices", () => {
+  const streamed = (slug: string) => item(slug, { audioPath: `/audio/${slug}` });
+  const served = streamed("served");
+  const builtIn = item("builtin-only", { audioPath: null });
+
+  it("lays the service's library over the device's set and keeps the device's built-in marks", async () => {
+    const env = setup({
+      fetchContent: async () => loadResult([served, streamed("removed"), builtIn]),
+      loadLocalBookmarks: async () => new Set(["removed", builtIn.contentId]),
+      fetchLibrary: async () => new Set([served.contentId]),
+    });
+    await env.root.loadLocalBookmarks();
+    await env.root.loadContent();
+    env.root.enterApp("x");
+    await env.root.syncLibrary();
+    expect([...env.root.state.bookmarks].sort()).toEqual(
+      [builtIn.contentId, served.contentId].sort(),
+    );
+  });
+
+  it("sends no toggle before the service's library has been read", async () => {
+    let answer!: (ids: ReadonlySet<string>) => void;
+    const toggle = vi.fn(async () => false);
+    const env = setup({
+      fetchContent: async () => loadResult([served]),
+      fetchLibrary: () => new Promise((resolve) => (answer = resolve)),
+      toggleBookmark: toggle,
+    });
+    await env.root.loadContent();
+    env.root.enterApp("x");
+    await flush();
+    const toggled = env.root.toggleBookmark(served);
+    await flush();
+    expect(toggle).not.toHaveBeenCalled();
+    answer(new Set([served.contentId]));
+    await toggled;
+    expect(toggle).toHaveBeenCalledOnce();
   });
 });

@@ -2,6 +2,7 @@
 // the account, the stage and the one player) and offers the actions every screen calls back
 // into. The state is one frozen snapshot, replaced on every change, so a screen that holds an
 // old snapshot never sees it change under it.
+import { ApiError } from "../content/api-error.ts";
 import { SummaryType } from "../content/model.ts";
 import type { AppAccount, ContentCategory, PodcastShow, SummaryItem } from "../content/model.ts";
 import type { AppLifecycle, AppLifecycleState } from "../platform/app-lifecycle.ts";
@@ -11,6 +12,13 @@ import { AppStage } from "./app-stage.ts";
 import type { LaunchActionSource, RootApi, RootPlayback } from "./root-ports.ts";
 
 export const DEFAULT_DISPLAY_NAME = "کاربر نیوارو";
+/** Shown on the sign-in card when the service no longer knew the saved session. */
+export const SESSION_ENDED_MESSAGE = "نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید.";
+
+/** The service no longer knows the session (it expired, or was ended on another device). */
+function isSessionGone(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 401;
+}
 
 export interface NivaroAppState {
   readonly bookmarks: ReadonlySet<string>;
@@ -28,6 +36,8 @@ export interface NivaroAppState {
   readonly setPasswordPhone: string | null;
   readonly resumeSlug: string | null;
   readonly pendingLockLaunch: boolean;
+  /** The last sign-in stage was reached because the saved session had ended. */
+  readonly sessionEnded: boolean;
 }
 
 export interface NivaroAppDeps {
@@ -66,6 +76,8 @@ export class NivaroApp {
   // hold up the start of the sound.
   private _lastSuggestionSlug: string | null = null;
   private readonly unsubscribers: (() => void)[] = [];
+  /** The latest reading of the service's library; a toggle waits for it, so it never undoes it. */
+  private librarySync: Promise<void> = Promise.resolve();
   readonly playback: RootPlayback;
 
   constructor(private readonly deps: NivaroAppDeps) {
@@ -85,6 +97,7 @@ export class NivaroApp {
       setPasswordPhone: null,
       resumeSlug: null,
       pendingLockLaunch: false,
+      sessionEnded: false,
     });
     this.unsubscribers.push(deps.lifecycle.subscribe((state) => this._onLifecycle(state)));
     this.playback = deps.createPlayback();
@@ -160,24 +173,73 @@ export class NivaroApp {
     this.enterApp(DEFAULT_DISPLAY_NAME);
   }
 
-  onSetPasswordBack(): void {
+  /**
+   * Back from the set-password screen: the code's session ends with it, so a reload does not
+   * enter the app as that account without a password.
+   */
+  async onSetPasswordBack(): Promise<void> {
     this._set({ stage: AppStage.auth });
+    await this.deps.api.auth.logout();
+    await this.deps.api.clearSession();
   }
 
-  /** Signed in: enter the app under that name. */
+  /** Signed in: enter the app under that name, with this listener's progress and library. */
   enterApp(name: string): void {
     const trimmed = name.trim();
     this._set({
       displayName: trimmed === "" ? DEFAULT_DISPLAY_NAME : trimmed,
       stage: AppStage.app,
+      sessionEnded: false,
     });
     void this._refreshAccount();
+    // The catalogue was read before this listener signed in: read their progress into it.
+    void this.loadContent();
   }
 
+  /**
+   * Leaves the account: the position is saved while the session still stands, the player lets
+   * go of the item and the lock screen, the service ends the session, and nothing of this
+   * listener stays on the device for the next one.
+   */
   async signOut(): Promise<void> {
+    await this.playback.endListener().catch(() => {});
+    await this.deps.api.auth.logout();
     await this.deps.api.clearSession();
-    // The account of the listener who left must not show to the next one.
-    this._set({ stage: AppStage.auth, account: null });
+    await this._forgetListener(false);
+  }
+
+  /**
+   * Ends the account's sessions on every device, this one too. The service must have said yes
+   * before anything here is forgotten; a failure (offline) leaves the listener signed in.
+   */
+  async signOutEverywhere(): Promise<void> {
+    await this.deps.api.auth.logoutEverywhere();
+    await this.playback.endListener().catch(() => {});
+    await this.deps.api.clearSession();
+    await this._forgetListener(false);
+  }
+
+  /** The session ended at the service: the jar is emptied and the card says why. */
+  private async _endedSession(): Promise<void> {
+    await this.playback.endListener().catch(() => {});
+    await this.deps.api.clearSession().catch(() => {});
+    await this._forgetListener(true);
+  }
+
+  private async _forgetListener(sessionEnded: boolean): Promise<void> {
+    const api = this.deps.api;
+    api.audio.forgetAll();
+    await Promise.all([api.auth.forgetContact(), api.bookmarks.forgetLocalBookmarks()]);
+    this._lastSuggestionSlug = null;
+    this._set({
+      stage: AppStage.auth,
+      account: null,
+      displayName: DEFAULT_DISPLAY_NAME,
+      bookmarks: new Set<string>(),
+      summaries: Object.freeze(this.current.summaries.map((item) => item.withoutListening())),
+      resumeSlug: null,
+      sessionEnded,
+    });
   }
 
   // ---- catalogue and session
@@ -200,6 +262,7 @@ export class NivaroApp {
         resumeSlug: result.resumeSlug,
       });
       if (count > 0) this.deps.syncReminder?.(result.items);
+      if (this.current.stage === AppStage.app) void this.syncLibrary();
       if (this.current.pendingLockLaunch) void this.checkLockLaunch();
     } catch (error) {
       await this.deps.api.trackAppError("content_load", error).catch(() => {});
@@ -230,8 +293,13 @@ export class NivaroApp {
         displayName: account.displayName ?? account.contact ?? this.current.displayName,
         stage: AppStage.app,
       });
+      void this.syncLibrary();
     } catch (error) {
       void this.deps.api.trackAppError("restore_session", error).catch(() => {});
+      if (isSessionGone(error)) {
+        if (!this.gone && this.current.stage !== AppStage.setPassword) await this._endedSession();
+        return;
+      }
       // A saved session enters the app even when the account cannot be fetched (offline).
       if (!this.gone && found && this.current.stage !== AppStage.setPassword) {
         this._set({ stage: AppStage.app });
@@ -246,6 +314,9 @@ export class NivaroApp {
       this._set({ account, displayName: account?.displayName ?? this.current.displayName });
     } catch (error) {
       void this.deps.api.trackAppError("account_refresh", error).catch(() => {});
+      if (isSessionGone(error) && !this.gone && this.current.stage === AppStage.app) {
+        await this._endedSession();
+      }
     }
   }
 
@@ -314,7 +385,30 @@ export class NivaroApp {
     return this.current.bookmarks.has(item.contentId);
   }
 
+  /**
+   * Lays the service's library over the device's set: items the service holds are bookmarked
+   * and the ones it no longer holds are not (a removal on another device spreads too); items
+   * only the device knows (the built-in ones) keep their mark.
+   */
+  syncLibrary(): Promise<void> {
+    const run = this.librarySync.then(async () => {
+      const held = await this.deps.api.bookmarks.fetchLibrary();
+      if (held == null || this.gone || this.current.stage !== AppStage.app) return;
+      const deviceOnly = new Set(
+        this.current.summaries.filter((item) => !item.isServerBacked).map((item) => item.contentId),
+      );
+      const next = new Set([...this.current.bookmarks].filter((key) => deviceOnly.has(key)));
+      for (const id of held) next.add(id);
+      this._set({ bookmarks: next });
+      await this._saveBookmarks();
+    });
+    this.librarySync = run.catch(() => {});
+    return run;
+  }
+
   async toggleBookmark(item: SummaryItem): Promise<void> {
+    // A toggle sent before the service's library was read would undo what it holds.
+    await this.librarySync;
     const key = item.contentId;
     const was = this.current.bookmarks.has(key);
     this._setBookmark(key, !was);

@@ -17,11 +17,22 @@ export interface FreeRotation {
 /** The service client as the root uses it: three of its areas and the facade's own calls. */
 export interface RootApi {
   readonly catalogue: { fetchContent(): Promise<ContentLoadResult> };
-  readonly auth: { fetchAccount(): Promise<AppAccount | null> };
+  readonly auth: {
+    fetchAccount(): Promise<AppAccount | null>;
+    /** Ends the session at the service; never fails. */
+    logout(): Promise<void>;
+    /** Ends every session of the account at the service; fails with the service's message. */
+    logoutEverywhere(): Promise<void>;
+    forgetContact(): Promise<void>;
+  };
+  readonly audio: { forgetAll(): void };
   readonly bookmarks: {
     loadLocalBookmarks(): Promise<Set<string>>;
     saveLocalBookmarks(set: ReadonlySet<string>): Promise<void>;
     toggleBookmark(item: SummaryItem): Promise<boolean>;
+    /** The content ids the service holds for the listener; null when unreadable. */
+    fetchLibrary(): Promise<ReadonlySet<string> | null>;
+    forgetLocalBookmarks(): Promise<void>;
   };
   restoreSavedSession(): Promise<boolean>;
   clearSession(): Promise<void>;
@@ -52,6 +63,8 @@ export interface RootPlayback {
   setSuggestions(items: readonly SummaryItem[]): void;
   /** Saves the listening position at once (the app is going to the background). */
   saveProgressNow(): Promise<void>;
+  /** Saves the position, then unloads everything of the listener who is leaving. */
+  endListener(): Promise<void>;
   dispose(): void;
 }
 

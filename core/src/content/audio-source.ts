@@ -32,6 +32,11 @@ export class AudioSourceClient {
   constructor(private readonly transport: ServiceTransport) {}
 
   /** The address kept for the item, whatever life it has left; for tests and diagnostics. */
+  /** Signed addresses belong to the listener who asked for them: dropped at sign-out. */
+  forgetAll(): void {
+    this.urls.clear();
+  }
+
   cached(item: SummaryItem): AudioStreamUrl | null {
     return this.urls.get(cacheKey(item)) ?? null;
   }

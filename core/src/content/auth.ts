@@ -21,6 +21,8 @@ const NO_ANSWER = "پاسخی از سرور دریافت نشد. چند لحظه
 export interface AuthResult {
   /** The service wants a password set before the listener enters. */
   readonly requiresPassword: boolean;
+  /** The code made a new account; false when it signed an existing listener in. */
+  readonly newAccount?: boolean;
 }
 
 const PERSIAN_ZERO = 0x06f0;
@@ -106,18 +108,29 @@ export class AuthClient {
     });
   }
 
-  async verifyOtp(phone: string, code: string): Promise<AuthResult> {
+  /**
+   * Signs in with a texted code. A name given at sign-up goes with the code: the service names
+   * only an account that has no name yet, so a returning listener's name is never replaced.
+   */
+  async verifyOtp(phone: string, code: string, fullName?: string): Promise<AuthResult> {
     const normalized = phoneOrThrow(phone);
     const fallback = "تأیید کد پیامکی ممکن نیست.";
     const body = await this.post(
       "/api/auth/otp/verify",
-      { phone: normalized, code: cleanDigits(code) },
+      {
+        phone: normalized,
+        code: cleanDigits(code),
+        ...(fullName !== undefined && fullName.trim() !== "" ? { fullName: fullName.trim() } : {}),
+      },
       10_000,
       fallback,
     );
     const reply = decodeJsonObject(body, fallback);
     await this.transport.trackEvent("login", { metadata: { method: "otp" } });
-    return { requiresPassword: reply.requiresPassword === true };
+    return {
+      requiresPassword: reply.requiresPassword === true,
+      ...(typeof reply.newAccount === "boolean" ? { newAccount: reply.newAccount } : {}),
+    };
   }
 
   async loginWithPassword(phone: string, password: string): Promise<AuthResult> {
@@ -133,12 +146,44 @@ export class AuthClient {
     return { requiresPassword: false };
   }
 
+  /** Changes a password the listener has; the service ends the account's other sessions. */
+  async changePassword(currentPassword: string, password: string): Promise<void> {
+    await this.post(
+      "/api/auth/password/set",
+      { password, currentPassword },
+      8_000,
+      "تغییر رمز عبور ممکن نیست.",
+    );
+  }
+
+  /** Ends every session of the account, this device's too. */
+  async logoutEverywhere(): Promise<void> {
+    await this.post("/api/auth/logout-all", {}, 8_000, "خروج از همه‌ی دستگاه‌ها ممکن نیست.");
+  }
+
   async setPassword(password: string): Promise<void> {
     await this.post("/api/auth/password/set", { password }, 8_000, "ذخیره رمز عبور ممکن نیست.");
     await this.transport.trackEvent("login", {
       pagePath: "/android/auth/password-set",
       metadata: { method: "password_set" },
     });
+  }
+
+  /**
+   * Ends the session at the service too, so a copied token stops working; any failure (offline,
+   * a session already gone) is the service's to forget, and the caller empties the jar anyway.
+   */
+  async logout(): Promise<void> {
+    try {
+      await this.transport.postJson("/api/auth/logout", {}, 8_000);
+    } catch {
+      // nothing to do: the jar is emptied whatever the service answered
+    }
+  }
+
+  /** Forgets the number the sign-in card offers again: the next listener types their own. */
+  forgetContact(): Promise<void> {
+    return this.transport.forgetContact().catch(() => {});
   }
 
   async updateProfileName(name: string): Promise<void> {

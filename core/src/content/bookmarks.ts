@@ -24,6 +24,29 @@ export class BookmarksClient {
     await this.transport.preferences.setStringList(BOOKMARKS_KEY, [...set].sort());
   }
 
+  /** The content ids of the listener's library at the service; null when it could not be read. */
+  async fetchLibrary(): Promise<ReadonlySet<string> | null> {
+    try {
+      const reply = await this.transport.getJson("/api/library");
+      if (!Array.isArray(reply.items)) return null;
+      const ids = new Set<string>();
+      for (const entry of reply.items as unknown[]) {
+        if (typeof entry !== "object" || entry === null) continue;
+        const id = (entry as Record<string, unknown>).contentId;
+        if (typeof id === "string" && id !== "") ids.add(id);
+        else if (typeof id === "number" && Number.isFinite(id)) ids.add(String(id));
+      }
+      return ids;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets the device's set, which belonged to the listener who signed out. */
+  async forgetLocalBookmarks(): Promise<void> {
+    await this.transport.preferences.remove(BOOKMARKS_KEY).catch(() => {});
+  }
+
   /** The service's "saved" after toggling the item in its library. */
   async toggleBookmark(item: SummaryItem): Promise<boolean> {
     if (!item.isServerBacked) return false;

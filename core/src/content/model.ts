@@ -189,6 +189,12 @@ export class SummaryItem {
     });
   }
 
+  /** This item as a listener who never heard it sees it: no progress, not finished. */
+  withoutListening(): SummaryItem {
+    if (this.progress === 0 && this.finishedAt == null) return this;
+    return new SummaryItem({ ...this, progress: 0, finishedAt: null });
+  }
+
   /** This item decorated as chapter `seriesNumber` of the collection `seriesSlug`. */
   withSeries(
     coverUrl: string | null,

@@ -330,6 +330,11 @@ export class NivaroApi implements ServiceTransport {
     await this.preferences.setString(LAST_CONTACT_KEY, phone);
   }
 
+  async forgetContact(): Promise<void> {
+    this.lastContact = null;
+    await this.preferences.remove(LAST_CONTACT_KEY);
+  }
+
   async ensureAudioSession(): Promise<void> {
     await this.restoreCookies();
     if (this.cookies.has(SESSION_COOKIE)) return;

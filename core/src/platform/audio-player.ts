@@ -37,6 +37,8 @@ export interface AudioPlayer {
   setSpeed(speed: number): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Stops and lets go of the source: nothing plays until a new source is set. */
+  unload(): Promise<void>;
   dispose(): void;
 
   onPlayerState(listener: (state: AudioPlayerState) => void): Unsubscribe;

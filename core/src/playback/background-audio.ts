@@ -97,6 +97,14 @@ export class BackgroundAudioPlayer implements AudioPlayer {
     return this.inner.pause();
   }
 
+  /** Nothing loaded: the lock screen shows nothing of the item either. */
+  async unload(): Promise<void> {
+    await this.inner.unload();
+    this.session.setMetadata(null);
+    this.session.setPlaying(false);
+    this.session.setPositionState(null);
+  }
+
   dispose(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.session.setActions(null);

@@ -498,6 +498,29 @@ export class AppPlaybackController {
     this._setSnapshot(this._snapshot.copyWith({ followPromptVisible: false }));
   }
 
+  /**
+   * The listener is signing out: their place is saved while their session still stands, then
+   * nothing of theirs stays loaded, read ahead or shown on the lock screen for the next one.
+   */
+  async endListener(): Promise<void> {
+    if (this._disposed) return;
+    await this.saveProgressNow();
+    // A load still on its way must not start the sound after this.
+    this._loadGeneration++;
+    this._preparing = null;
+    this._preparedProgress = null;
+    if (this._sleepTimer != null) this.clock.clearTimeout(this._sleepTimer);
+    this._sleepTimer = null;
+    this._sleepAtEnd = false;
+    this._cancelAudioSourceRefresh();
+    this._milestonesSent.clear();
+    this._lastProgressSaveKey = null;
+    this._lastDuration = undefined;
+    this._lastBuffered = undefined;
+    await this.player.unload().catch(() => {});
+    this._setSnapshot(PlaybackSnapshot.initial.copyWith({ speed: this._snapshot.speed }));
+  }
+
   dispose(): void {
     if (this._disposed) return;
     if (this._sleepTimer != null) this.clock.clearTimeout(this._sleepTimer);

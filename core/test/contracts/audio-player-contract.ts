@@ -65,6 +65,20 @@ export function audioPlayerContract(name: string, make: () => AudioPlayerHarness
       await expect(player.pause()).resolves.toBeUndefined();
     });
 
+    it("lets go of its source at unload: idle, silent, and no play until a new source", async () => {
+      const player = start();
+      await player.setSource(source);
+      harness.loaded(24_000);
+      await player.play();
+      harness.sounding();
+      await player.unload();
+      expect(states.at(-1)).toEqual({ playing: false, processingState: "idle" });
+      await expect(player.play()).rejects.toThrow(Error);
+      await player.setSource(source);
+      harness.loaded(24_000);
+      await expect(player.play()).resolves.toBeUndefined();
+    });
+
     it("refuses to play before it was given a source", async () => {
       const player = start();
       await expect(player.play()).rejects.toThrow(Error);

@@ -62,6 +62,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     this.calls.push("pause");
   }
+  async unload(): Promise<void> {
+    this.calls.push("unload");
+    this.sources.length = 0;
+    this.state.emit({ playing: false, processingState: "idle" });
+  }
   dispose(): void {
     this.disposed = true;
     for (const stream of [this.state, this.failures, this.position, this.duration, this.buffered])

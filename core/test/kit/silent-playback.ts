@@ -15,5 +15,6 @@ export class SilentPlayback implements RootPlayback {
   async playItem(): Promise<void> {}
   setSuggestions(): void {}
   async saveProgressNow(): Promise<void> {}
+  async endListener(): Promise<void> {}
   dispose(): void {}
 }

@@ -1,5 +1,6 @@
 // The rules of the sign-in card, apart from drawing: which mode the flags make, what the card
 // says in each mode, how input is checked before any request, and what a change of mode clears.
+import { checkDisplayName } from "@nivaro/core/content/display-name.ts";
 
 export type AuthMode = "signUp" | "codeSignIn" | "password";
 
@@ -24,7 +25,6 @@ export const DEFAULT_DISPLAY_NAME = "کاربر نیوارو";
 export const authTexts = {
   appName: "نیوارو",
   invalidPhone: "شماره موبایل معتبر وارد کنید",
-  nameLength: "نام را بین ۲ تا ۶۰ کاراکتر وارد کنید",
   passwordLength: "رمز عبور حداقل باید ۸ کاراکتر باشد",
   telegramIncomplete: "ورود با تلگرام کامل نشد. دوباره تلاش کنید.",
   forgotPassword: "فراموشی رمز یا ورود با کد پیامکی",
@@ -98,9 +98,11 @@ export function checkAuthInput(
   const mode = authModeOf(flags);
   const phone = normalizePhone(input.phone);
   if (phone == null) return { ok: false, error: authTexts.invalidPhone };
-  const name = input.name.trim();
-  if (mode === "signUp" && (name.length < 2 || name.length > 60)) {
-    return { ok: false, error: authTexts.nameLength };
+  let name = input.name.trim();
+  if (mode === "signUp") {
+    const checked = checkDisplayName(input.name);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    name = checked.name;
   }
   if (mode === "password" && input.password.length < 8) {
     return { ok: false, error: authTexts.passwordLength };

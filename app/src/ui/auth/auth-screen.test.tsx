@@ -103,7 +103,7 @@ describe("AuthScreen", () => {
     },
   );
 
-  it("signs up with a code: Persian digits, one request per double tap, the name saved", async () => {
+  it("signs up with a code: Persian digits, one request per double tap, the name sent with the code", async () => {
     let answerSend: (reply: HttpResponse) => void = () => {};
     const pendingSend = new Promise<HttpResponse>((resolve) => (answerSend = resolve));
     const { http, onAuthenticated } = setup({
@@ -124,9 +124,28 @@ describe("AuthScreen", () => {
     await waitFor(() => expect(onAuthenticated).toHaveBeenCalledWith("سارا"));
     expect(http.sent).toEqual([
       { path: "/api/auth/otp/send", body: { phone: "+989121234567", purpose: "login" } },
-      { path: "/api/auth/otp/verify", body: { phone: "+989121234567", code: "123456" } },
-      { path: "/api/auth/onboarding", body: { fullName: "سارا" } },
+      {
+        path: "/api/auth/otp/verify",
+        body: { phone: "+989121234567", code: "123456", fullName: "سارا" },
+      },
     ]);
+  });
+
+  it("greets a returning listener by their own name, not the one typed on the sign-up tab", async () => {
+    const { onAuthenticated } = setup({
+      "/api/auth/otp/send": [ok({})],
+      "/api/auth/otp/verify": [
+        ok({ requiresPassword: false, newAccount: false }, "nivaro_session=abc; Path=/"),
+      ],
+    });
+    signUpTab();
+    type("نام و نام خانوادگی", "نام تازه");
+    type("۰۹۱۲...", "09121234567");
+    press("دریافت کد تأیید");
+    await waitFor(() => expect(screen.getByText("کدی را که پیامک شده وارد کن.")).toBeTruthy());
+    type("کد ۶ رقمی", "123456");
+    press("تأیید کد و ورود");
+    await waitFor(() => expect(onAuthenticated).toHaveBeenCalledWith("کاربر نیوارو"));
   });
 
   it("choosing a tab again goes back before the code, keeping every field", async () => {

@@ -1,7 +1,7 @@
 // The sign-in stage: one card for signing up with a code, signing in with a password or a code,
 // and opening the Telegram web sign-in. It never talks to the network itself; every request is
 // a call of the service client, and the session lives in the client's cookie jar.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import type { MethodChannel, UrlLauncher } from "@nivaro/core";
 import {
   authErrorMessage,
@@ -10,6 +10,7 @@ import {
 } from "@nivaro/core/content/auth.ts";
 import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import { LiquidMeshBackground } from "../common/backgrounds.tsx";
+import { NavigatorContext } from "../common/navigator-context.ts";
 import {
   type AuthFlags,
   DEFAULT_DISPLAY_NAME,
@@ -46,6 +47,8 @@ export interface AuthScreenProps {
   /** The "nivaro/cookies" channel and the URL launcher, for the Telegram web sign-in. */
   cookieChannel: MethodChannel;
   urlLauncher: UrlLauncher;
+  /** One line above the card, such as why the listener is back here. */
+  notice?: string | null;
 }
 
 const MOTION_MS = 15_000;
@@ -72,13 +75,15 @@ export function AuthScreen({
   onPasswordRequired,
   cookieChannel,
   urlLauncher,
+  notice = null,
 }: AuthScreenProps) {
+  const navigator = useContext(NavigatorContext);
   const [flags, setFlags] = useState<AuthFlags>(initialAuthFlags);
   const [name, setName] = useState("");
   const [phone, setPhone] = useState("");
   const [password, setPassword] = useState("");
   const [code, setCode] = useState("");
-  const [telegramDone, setTelegramDone] = useState<((result: boolean | null) => void) | null>(null);
+  const telegramOpen = useRef(false);
 
   // Requests outlive renders: they read the flags as they are now and check the screen is shown.
   const flagsRef = useRef(flags);
@@ -112,18 +117,17 @@ export function AuthScreen({
         await api.auth.sendOtp(check.phone, current.recovery);
         if (mounted.current) update((f) => ({ ...f, otpSent: true, error: null }));
       } else if (check.request === "verifyOtp") {
-        const result = await api.auth.verifyOtp(check.phone, code);
-        if (submitMode === "signUp" && check.name !== "") {
-          try {
-            await api.auth.updateProfileName(check.name);
-          } catch (failure) {
-            // The account exists and is signed in; a missing name must not keep the listener out.
-            void api.trackAppError("save_signup_name", failure);
-          }
-        }
+        // A sign-up's name travels with the code; the service gives it only to a new account.
+        const given = submitMode === "signUp" && check.name !== "" ? check.name : undefined;
+        const result = await api.auth.verifyOtp(check.phone, code, given);
         if (!mounted.current) return;
         if (result.requiresPassword) onPasswordRequired(check.phone);
-        else onAuthenticated(displayNameAfterCode(submitMode, name));
+        else
+          onAuthenticated(
+            result.newAccount === false
+              ? DEFAULT_DISPLAY_NAME
+              : displayNameAfterCode(submitMode, name),
+          );
       } else {
         await api.auth.loginWithPassword(check.phone, password);
         if (mounted.current) onAuthenticated(DEFAULT_DISPLAY_NAME);
@@ -141,13 +145,20 @@ export function AuthScreen({
     }
   };
 
+  // A page of its own, so the phone's back gesture closes it (with no result) and stays in the app.
   const _telegramLogin = async () => {
-    if (flagsRef.current.busy || telegramDone !== null) return;
-    const result = await new Promise<boolean | null>((resolve) => {
-      setTelegramDone(() => resolve);
-    });
+    if (flagsRef.current.busy || telegramOpen.current) return;
+    telegramOpen.current = true;
+    const result = await navigator.push<boolean | null>((close) => (
+      <TelegramLoginScreen
+        api={api}
+        cookieChannel={cookieChannel}
+        urlLauncher={urlLauncher}
+        onClose={(answer) => close(answer)}
+      />
+    ));
+    telegramOpen.current = false;
     if (!mounted.current) return;
-    setTelegramDone(null);
     if (result !== true) return;
     if (api.hasSession) onAuthenticated(DEFAULT_DISPLAY_NAME);
     else update((f) => ({ ...f, error: authTexts.telegramIncomplete }));
@@ -171,6 +182,11 @@ export function AuthScreen({
             <h1>{authTexts.appName}</h1>
             <p class="auth-subtitle">{authSubtitle(mode)}</p>
           </div>
+          {notice !== null ? (
+            <p class="auth-notice" role="status">
+              {notice}
+            </p>
+          ) : null}
           <AuthTabSwitcher
             selected={flags.useOtp}
             onChange={(useOtp) => update((f) => chooseTab(f, useOtp))}
@@ -247,14 +263,6 @@ export function AuthScreen({
           </button>
         </form>
       </div>
-      {telegramDone !== null ? (
-        <TelegramLoginScreen
-          api={api}
-          cookieChannel={cookieChannel}
-          urlLauncher={urlLauncher}
-          onClose={telegramDone}
-        />
-      ) : null}
     </div>
   );
 }

@@ -26,6 +26,8 @@ export interface RootActions {
   isLoaded(item: SummaryItem): boolean;
   /** Empties the session and returns to the sign-in stage. */
   signOut(): Promise<void>;
+  /** Ends the account's sessions on every device; fails with the service's Persian message. */
+  signOutEverywhere(): Promise<void>;
 }
 
 export interface RootServices {

@@ -24,6 +24,7 @@ class SteppedPlayback implements RootPlayback {
   playItem = async () => {};
   setSuggestions = () => {};
   saveProgressNow = async () => {};
+  endListener = async () => {};
   dispose = () => {};
 }
 
