@@ -3,21 +3,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { coverShaper, visualRuns } from "./cover-text.ts";
-import { coverSvg, ensureCover, layoutTitle } from "./covers.ts";
+import { coverShapes, coverSvg, ensureCover, layoutTitle } from "./covers.ts";
 import { demoCatalogue } from "./seed.ts";
 
-const frameWidth = 460 - 52;
-
 describe("seeded covers", () => {
-  it("wraps every demo title, and an endless one, inside the frame in at most three lines", async () => {
+  it("wraps every demo title, and an endless one, inside the frame of each shape", async () => {
     const shaper = await coverShaper("bold");
     const titles = demoCatalogue().covers.map((cover) => cover.title);
     titles.push("عنوانی ".repeat(40), "یک‌کلمهٔ‌بسیار‌بسیار‌بسیار‌بسیار‌بسیار‌بسیار‌طولانی");
-    for (const title of titles) {
-      const { lines } = layoutTitle(shaper, title);
-      expect(lines.length, title).toBeGreaterThan(0);
-      expect(lines.length, title).toBeLessThanOrEqual(3);
-      for (const line of lines) expect(line.width, title).toBeLessThanOrEqual(frameWidth);
+    for (const shape of Object.values(coverShapes)) {
+      const frameWidth = shape.frame.right - shape.frame.left;
+      for (const title of titles) {
+        const { lines } = layoutTitle(shaper, title, shape);
+        expect(lines.length, title).toBeGreaterThan(0);
+        expect(lines.length, title).toBeLessThanOrEqual(shape.maxLines);
+        for (const line of lines) expect(line.width, title).toBeLessThanOrEqual(frameWidth);
+      }
     }
   });
 
@@ -28,6 +29,11 @@ describe("seeded covers", () => {
     expect(first).toContain("<title>عادت‌های اتمی</title>");
     expect(first).toMatch(/<use href="#b\d+"/);
     expect(first).not.toBe(second);
+    // Drawn in the frames the app shows them in: tall for a book, wide for a podcast.
+    expect(first).toContain('viewBox="0 0 512 768"');
+    expect(await coverSvg("ذهن آرام", "پادکست", "p", coverShapes.wide)).toContain(
+      'viewBox="0 0 768 432"',
+    );
   });
 
   it.each([
@@ -61,7 +67,7 @@ describe("ensureCover", () => {
     dir = mkdtempSync(join(tmpdir(), "nivaro-covers-"));
     const folder = join(dir, "content-assets", "covers");
     mkdirSync(folder, { recursive: true });
-    const older = '<svg><g text-anchor="end" direction="rtl"><text>کار</text></g></svg>';
+    const older = '<svg data-cover="2"><g><use href="#b1"/></g></svg>';
     const foreign = "<svg><rect/></svg>";
     writeFileSync(join(folder, "older.svg"), older);
     writeFileSync(join(folder, "foreign.svg"), foreign);
@@ -72,7 +78,7 @@ describe("ensureCover", () => {
     const drawn = readFileSync(join(folder, "new.svg"), "utf8");
     await ensureCover(dir, "covers/new.svg", "عنوان دیگر", "کتاب");
 
-    expect(readFileSync(join(folder, "older.svg"), "utf8")).toContain('data-cover="2"');
+    expect(readFileSync(join(folder, "older.svg"), "utf8")).toContain('data-cover="3"');
     expect(readFileSync(join(folder, "foreign.svg"), "utf8")).toBe(foreign);
     expect(readFileSync(join(folder, "new.svg"), "utf8")).toBe(drawn);
   });
