@@ -7,6 +7,7 @@ import { call, ConsoleError } from "./api.ts";
 import { AuditScreen } from "./audit-screen.tsx";
 import { CommentsScreen } from "./comments-screen.tsx";
 import { ContentScreen } from "./content-screen.tsx";
+import { FeaturedScreen } from "./featured-screen.tsx";
 import { SignIn } from "./sign-in.tsx";
 import { VersionScreen } from "./version-screen.tsx";
 
@@ -18,6 +19,7 @@ interface Screen {
 
 export const screens: Screen[] = [
   { id: "content", title: "محتوا", view: ContentScreen },
+  { id: "featured", title: "ویژه‌ها", view: FeaturedScreen },
   { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen },
   { id: "version", title: "نسخه", view: VersionScreen },
   { id: "audit", title: "گزارش کارها", view: AuditScreen },

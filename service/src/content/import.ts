@@ -5,6 +5,7 @@ import {
   checkItem,
   isObject,
   ItemError,
+  writeDocument,
   writeItems,
   type ItemKind,
   type ItemRow,
@@ -69,13 +70,7 @@ export async function importCatalogue(
 
   await db.transaction().execute(async (trx) => {
     await writeItems(trx, rows);
-    for (const [key, value] of documents) {
-      await trx
-        .insertInto("content_documents")
-        .values({ key, payload: JSON.stringify(value) })
-        .onConflict((oc) => oc.column("key").doUpdateSet({ payload: JSON.stringify(value) }))
-        .execute();
-    }
+    for (const [key, value] of documents) await writeDocument(trx, key, value);
   });
   return { items: rows.length, documents: documents.map(([key]) => key), warnings };
 }

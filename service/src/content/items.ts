@@ -178,3 +178,17 @@ export async function writeItems(db: Kysely<Database>, rows: readonly ItemRow[])
       .execute();
   }
 }
+
+/** Replaces one list document (categories, shows, collections, featured). */
+export async function writeDocument(
+  db: Kysely<Database>,
+  key: string,
+  value: unknown,
+): Promise<void> {
+  const payload = JSON.stringify(value);
+  await db
+    .insertInto("content_documents")
+    .values({ key, payload })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ payload }))
+    .execute();
+}

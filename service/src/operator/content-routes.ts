@@ -8,10 +8,13 @@ import type { FastifyInstance } from "fastify";
 import {
   checkEditedItem,
   ItemError,
+  isObject,
   itemKinds,
+  writeDocument,
   writeItems,
   type ItemKind,
 } from "../content/items.ts";
+import { itemExists, readDocument, type ContentKind } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { audited, type Trx } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
@@ -334,5 +337,74 @@ function looksLike(extension: string, picture: Buffer): boolean {
   return (
     picture.subarray(0, 4).toString("latin1") === "RIFF" &&
     picture.subarray(8, 12).toString("latin1") === "WEBP"
+  );
+}
+
+export const featuredMessages = {
+  unknown: (type: string, slug: string) => `«${type}/${slug}» در فهرست محتوا نیست.`,
+  repeated: "هر محتوا فقط یک بار در فهرست ویژه می‌آید.",
+} as const;
+
+interface FeaturedEntry {
+  type: string;
+  slug: string;
+}
+
+/** The home banner's list: each entry an item of the catalogue, or a kids' collection. */
+export function featuredRoutes(app: FastifyInstance): void {
+  const { db } = app;
+  app.get("/api/operator/featured", async () => ({ items: await readDocument(db, "featured") }));
+
+  app.put<{ Body: { items: FeaturedEntry[] } }>(
+    "/api/operator/featured",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["items"],
+          properties: {
+            items: {
+              type: "array",
+              maxItems: 50,
+              items: {
+                type: "object",
+                required: ["type", "slug"],
+                additionalProperties: false,
+                properties: {
+                  type: { type: "string", enum: ["book", "podcast", "movie", "kids"] },
+                  slug: { type: "string", minLength: 1, maxLength: 200 },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const operator = await requireOperator(request);
+      const { items } = request.body;
+      const seen = new Set<string>();
+      for (const entry of items) {
+        const key = `${entry.type}/${entry.slug}`;
+        if (seen.has(key)) throw new HttpError(400, featuredMessages.repeated);
+        seen.add(key);
+      }
+      await audited(db, operator, "set-featured", "featured", async (trx) => {
+        const collections = await readDocument(trx, "collections");
+        for (const entry of items) {
+          const known =
+            entry.type === "kids"
+              ? collections.some(
+                  (collection) => isObject(collection) && collection.slug === entry.slug,
+                )
+              : await itemExists(trx, entry.type as ContentKind, entry.slug);
+          if (!known) throw new HttpError(400, featuredMessages.unknown(entry.type, entry.slug));
+        }
+        const before = await readDocument(trx, "featured");
+        await writeDocument(trx, "featured", items);
+        return { before, after: items, result: undefined };
+      });
+      return { items };
+    },
   );
 }

@@ -174,4 +174,25 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     expect(notPng.statusCode).toBe(400);
     expect(await auditActions()).toEqual(["upload-cover book/macbeth"]);
   });
+
+  it("sets the featured list through the same documents the app reads", async () => {
+    const items = [
+      { type: "podcast", slug: "ep-1" },
+      { type: "book", slug: "macbeth" },
+    ];
+    expect((await send("PUT", "/api/operator/featured", { items })).status).toBe(200);
+    const reply = await service.fetch("/api/content/featured");
+    expect(((await reply.json()) as { items: unknown }).items).toEqual(items);
+    const unknown = await send("PUT", "/api/operator/featured", {
+      items: [{ type: "book", slug: "no-such-book" }],
+    });
+    expect(unknown).toEqual({
+      status: 400,
+      body: { error: "«book/no-such-book» در فهرست محتوا نیست." },
+    });
+    const twice = await send("PUT", "/api/operator/featured", { items: [items[1], items[1]] });
+    expect(twice.status).toBe(400);
+    expect((await send("GET", "/api/operator/featured")).body.items).toEqual(items);
+    expect(await auditActions()).toEqual(["set-featured featured"]);
+  });
 });

@@ -9,7 +9,7 @@ import { isSameOriginRequest } from "../http/same-origin.ts";
 import { readAudit } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
 import { settingsRoutes } from "./settings-routes.ts";
-import { contentRoutes } from "./content-routes.ts";
+import { contentRoutes, featuredRoutes } from "./content-routes.ts";
 import { moderationRoutes } from "./moderation-routes.ts";
 
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -50,6 +50,7 @@ const apiRoutes: FastifyPluginAsync = async (app) => {
 
   settingsRoutes(app);
   contentRoutes(app);
+  featuredRoutes(app);
   moderationRoutes(app);
 };
 

@@ -1,0 +1,131 @@
+// The home banner's featured list: its order, additions and removals, saved as a whole.
+import { faNum } from "@nivaro/core";
+import { useEffect, useState } from "preact/hooks";
+import { call, ConsoleError } from "./api.ts";
+import { useLoad } from "./use-load.ts";
+
+interface Entry {
+  type: string;
+  slug: string;
+}
+
+const typeNames: Record<string, string> = {
+  book: "کتاب",
+  podcast: "پادکست",
+  movie: "فیلم",
+  kids: "مجموعه‌ی نوجوان",
+};
+
+export function FeaturedScreen() {
+  const { data } = useLoad<{ items: Entry[] }>("/api/operator/featured");
+  const [items, setItems] = useState<Entry[]>([]);
+  const [type, setType] = useState("book");
+  const [slug, setSlug] = useState("");
+  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  useEffect(() => {
+    if (data) setItems(data.items);
+  }, [data]);
+
+  const move = (from: number, to: number) =>
+    setItems((current) => {
+      if (to < 0 || to >= current.length) return current;
+      const next = [...current];
+      const [entry] = next.splice(from, 1);
+      if (entry) next.splice(to, 0, entry);
+      return next;
+    });
+
+  const save = async () => {
+    setMessage(null);
+    try {
+      await call("PUT", "/api/operator/featured", { items });
+      setMessage({ error: false, text: "فهرست ویژه ذخیره شد." });
+    } catch (failure) {
+      setMessage({
+        error: true,
+        text: failure instanceof ConsoleError ? failure.message : "ذخیره نشد.",
+      });
+    }
+  };
+
+  return (
+    <section class="op-screen" aria-labelledby="featured-title">
+      <h2 id="featured-title">فهرست ویژه</h2>
+      <ol class="op-list">
+        {items.map((entry, index) => (
+          <li key={`${entry.type}/${entry.slug}`} class="op-card op-row">
+            <span>
+              {faNum(index + 1)}. {typeNames[entry.type] ?? entry.type}{" "}
+              <span dir="ltr">{entry.slug}</span>
+            </span>
+            <span class="op-tools">
+              <button
+                type="button"
+                class="op-button"
+                aria-label={`بالاتر: ${entry.slug}`}
+                onClick={() => move(index, index - 1)}
+              >
+                بالاتر
+              </button>
+              <button
+                type="button"
+                class="op-button"
+                aria-label={`پایین‌تر: ${entry.slug}`}
+                onClick={() => move(index, index + 1)}
+              >
+                پایین‌تر
+              </button>
+              <button
+                type="button"
+                class="op-button op-danger"
+                aria-label={`برداشتن: ${entry.slug}`}
+                onClick={() => setItems(items.filter((_, at) => at !== index))}
+              >
+                برداشتن
+              </button>
+            </span>
+          </li>
+        ))}
+      </ol>
+      <form
+        class="op-tools op-card"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (slug.trim() === "") return;
+          setItems([...items, { type, slug: slug.trim() }]);
+          setSlug("");
+        }}
+      >
+        <select
+          aria-label="نوع محتوای ویژه"
+          value={type}
+          onChange={(event) => setType(event.currentTarget.value)}
+        >
+          {Object.entries(typeNames).map(([value, name]) => (
+            <option key={value} value={value}>
+              {name}
+            </option>
+          ))}
+        </select>
+        <input
+          aria-label="شناسه‌ی محتوای ویژه"
+          placeholder="slug"
+          dir="ltr"
+          value={slug}
+          onInput={(event) => setSlug(event.currentTarget.value)}
+        />
+        <button type="submit" class="op-button">
+          افزودن
+        </button>
+      </form>
+      {message ? (
+        <p class={message.error ? "op-error" : "op-ok"} role="status">
+          {message.text}
+        </p>
+      ) : null}
+      <button type="button" class="op-button op-primary" onClick={() => void save()}>
+        ذخیره‌ی فهرست ویژه
+      </button>
+    </section>
+  );
+}
