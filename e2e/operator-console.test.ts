@@ -3,6 +3,7 @@
 // operator (and listener), so any one runs alone.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { tehranDay } from "../service/src/http/time.ts";
 import { setOperatorRole } from "../service/src/operator/roles.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
@@ -117,6 +118,28 @@ describe("the operator console", () => {
     expect(await listener.getByText("پیامی که باید پنهان شود").count()).toBe(0);
   });
 
+  it("draws today's listening of a listener on the numbers screen", async () => {
+    const db = harness.service.service.db;
+    await harness.signIn(newPhone());
+    const account = await db
+      .selectFrom("accounts")
+      .select("id")
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    // Today's listening as the progress saves leave it: seconds per listener and Tehran day.
+    await db
+      .insertInto("listening_days")
+      .values({ account_id: Number(account.id), day: tehranDay(), seconds: 180 })
+      .execute();
+    const page = await signInToConsole(await operatorPhone());
+    await page.getByRole("link", { name: "آمار" }).click();
+    const minutes = page.locator("figure").filter({ hasText: "دقیقه‌های شنیدن در روز" });
+    await expect.poll(() => minutes.locator("figcaption").innerText()).toContain("امروز ۳ دقیقه");
+    const listeners = page.locator("figure").filter({ hasText: "شنوندگان فعال در روز" });
+    expect(await listeners.locator("figcaption").innerText()).toContain("امروز ۱ شنونده");
+    expect(await minutes.locator("rect.op-bar-today").getAttribute("height")).not.toBe("0");
+  });
+
   it("looks right at the three window sizes", async () => {
     const phone = await operatorPhone();
     for (const size of screenSizes) {
@@ -127,7 +150,7 @@ describe("the operator console", () => {
     }
     for (const size of screenSizes) {
       const page = await signInToConsole(phone, size);
-      for (const screen of ["content", "comments", "version", "audit"]) {
+      for (const screen of ["content", "featured", "comments", "numbers", "version", "audit"]) {
         await page.goto(`/operator/#/${screen}`);
         await page.locator(".op-screen h2").first().waitFor();
         await screenshot(page, `operator-${screen}-${size.width}`);

@@ -8,6 +8,7 @@ import { AuditScreen } from "./audit-screen.tsx";
 import { CommentsScreen } from "./comments-screen.tsx";
 import { ContentScreen } from "./content-screen.tsx";
 import { FeaturedScreen } from "./featured-screen.tsx";
+import { NumbersScreen } from "./numbers-screen.tsx";
 import { SignIn } from "./sign-in.tsx";
 import { VersionScreen } from "./version-screen.tsx";
 
@@ -21,6 +22,7 @@ export const screens: Screen[] = [
   { id: "content", title: "محتوا", view: ContentScreen },
   { id: "featured", title: "ویژه‌ها", view: FeaturedScreen },
   { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen },
+  { id: "numbers", title: "آمار", view: NumbersScreen },
   { id: "version", title: "نسخه", view: VersionScreen },
   { id: "audit", title: "گزارش کارها", view: AuditScreen },
 ];

@@ -11,6 +11,7 @@ import { requireOperator } from "./roles.ts";
 import { settingsRoutes } from "./settings-routes.ts";
 import { contentRoutes, featuredRoutes } from "./content-routes.ts";
 import { moderationRoutes } from "./moderation-routes.ts";
+import { numbersRoutes } from "./numbers-routes.ts";
 
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
@@ -52,6 +53,7 @@ const apiRoutes: FastifyPluginAsync = async (app) => {
   contentRoutes(app);
   featuredRoutes(app);
   moderationRoutes(app);
+  numbersRoutes(app);
 };
 
 const routes: FastifyPluginAsync = async (app) => {

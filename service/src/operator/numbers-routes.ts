@@ -1,0 +1,116 @@
+// The console's numbers, each one SQL over the stored facts, the same on SQLite and PostgreSQL:
+// listening minutes and active listeners per Tehran day, new accounts per day, completions per
+// item and the items most listened to this week.
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { isPostgres, type Db } from "../db/database.ts";
+import { tehranDay } from "../http/time.ts";
+import { addDays } from "../stats/calendar.ts";
+
+export const chartDays = 30;
+
+export interface DayNumbers {
+  day: string;
+  minutes: number;
+  listeners: number;
+  newAccounts: number;
+}
+
+export interface ItemCount {
+  contentType: string;
+  slug: string;
+  count: number;
+}
+
+/**
+ * Accounts keep their UTC creation time; the day is Tehran's. PostgreSQL turns it with the zone
+ * database; SQLite has none, and adds Tehran's offset, fixed at +03:30 since summer time ended
+ * in 2022 (older accounts fall outside the thirty days anyway).
+ */
+function accountDay(db: Db) {
+  return isPostgres(db)
+    ? sql<string>`to_char((created_at::timestamptz) at time zone 'Asia/Tehran', 'YYYY-MM-DD')`
+    : sql<string>`date(created_at, '+210 minutes')`;
+}
+
+export async function dailyNumbers(db: Db, today = tehranDay()): Promise<DayNumbers[]> {
+  const first = addDays(today, -(chartDays - 1));
+  const listening = await db
+    .selectFrom("listening_days")
+    .select([
+      "day",
+      (eb) => eb.fn.sum<number>("seconds").as("seconds"),
+      (eb) => eb.fn.count<number>("account_id").distinct().as("listeners"),
+    ])
+    .where("day", ">=", first)
+    .where("day", "<=", today)
+    .where("seconds", ">", 0)
+    .groupBy("day")
+    .execute();
+  // A day before the window starts in UTC up to 3.5 hours earlier; a day margin covers it.
+  const since = new Date(Date.parse(`${first}T00:00:00Z`) - 86400_000).toISOString();
+  const day = accountDay(db);
+  const accounts = await db
+    .selectFrom("accounts")
+    .select([day.as("day"), (eb) => eb.fn.countAll<number>().as("count")])
+    .where("created_at", ">=", since)
+    .groupBy(day)
+    .execute();
+  const byDay = new Map(listening.map((row) => [row.day, row]));
+  const joined = new Map(accounts.map((row) => [row.day, Number(row.count)]));
+  return Array.from({ length: chartDays }, (_, index) => {
+    const date = addDays(first, index);
+    const row = byDay.get(date);
+    return {
+      day: date,
+      minutes: Math.round(Number(row?.seconds ?? 0) / 60),
+      listeners: Number(row?.listeners ?? 0),
+      newAccounts: joined.get(date) ?? 0,
+    };
+  });
+}
+
+export async function completionsPerItem(db: Db, limit = 20): Promise<ItemCount[]> {
+  const rows = await db
+    .selectFrom("listening_progress")
+    .select(["content_type", "slug", (eb) => eb.fn.countAll<number>().as("count")])
+    .where("completed_at", "is not", null)
+    .groupBy(["content_type", "slug"])
+    .orderBy("count", "desc")
+    .orderBy("slug")
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    contentType: row.content_type,
+    slug: row.slug,
+    count: Number(row.count),
+  }));
+}
+
+/** Items by how many listeners played them in the last seven days. */
+export async function topOfWeek(db: Db, now = new Date(), limit = 10): Promise<ItemCount[]> {
+  const since = new Date(now.getTime() - 7 * 86400_000).toISOString();
+  const rows = await db
+    .selectFrom("listening_progress")
+    .select(["content_type", "slug", (eb) => eb.fn.countAll<number>().as("count")])
+    .where("last_played_at", ">=", since)
+    .groupBy(["content_type", "slug"])
+    .orderBy("count", "desc")
+    .orderBy("slug")
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    contentType: row.content_type,
+    slug: row.slug,
+    count: Number(row.count),
+  }));
+}
+
+export function numbersRoutes(app: FastifyInstance): void {
+  app.get("/api/operator/numbers", async () => ({
+    today: tehranDay(),
+    days: await dailyNumbers(app.db),
+    completions: await completionsPerItem(app.db),
+    topOfWeek: await topOfWeek(app.db),
+  }));
+}
