@@ -150,12 +150,18 @@ describe("the operator console", () => {
     }
     for (const size of screenSizes) {
       const page = await signInToConsole(phone, size);
+      const refused: string[] = [];
+      page.on("console", (message) => {
+        if (/content security policy/i.test(message.text())) refused.push(message.text());
+      });
       for (const screen of ["content", "featured", "comments", "numbers", "version", "audit"]) {
         await page.goto(`/operator/#/${screen}`);
         await page.locator(".op-screen h2").first().waitFor();
         await screenshot(page, `operator-${screen}-${size.width}`);
         expect(await seriousViolations(page)).toEqual([]);
       }
+      // The console runs under the app's content security policy without a refusal.
+      expect(refused).toEqual([]);
     }
   });
 });
