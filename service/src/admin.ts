@@ -8,7 +8,7 @@ import { readSettings } from "./settings.ts";
 import { VersionError, versionFromArgs, writeVersion } from "./app-version/version.ts";
 import { HttpError } from "./http/errors.ts";
 import { publishNotice } from "./notices/notices.ts";
-import { chatPage, normalizePhone, replyToListener, unknownListener } from "./support/support.ts";
+import { chatPage, listenerByPhone, replyToListener } from "./support/support.ts";
 import { RoleError, setOperatorRole } from "./operator/roles.ts";
 import { clearChoice, currentRotation, RotationError, setChoice } from "./rotation/rotation.ts";
 
@@ -109,16 +109,7 @@ const commands: Record<string, Command> = {
     console.log(`Replied with message ${message.id}; queued for ${devices} devices.`);
   },
   support: async (db, [phone]) => {
-    const normalized = normalizePhone(phone ?? "");
-    const account = normalized
-      ? await db
-          .selectFrom("accounts")
-          .select("id")
-          .where("phone", "=", normalized)
-          .executeTakeFirst()
-      : undefined;
-    if (!account) throw new HttpError(404, unknownListener);
-    const { messages, unread } = await chatPage(db, Number(account.id), null);
+    const { messages, unread } = await chatPage(db, await listenerByPhone(db, phone ?? ""), null);
     for (const message of messages) {
       console.log(`${message.id}\t${message.createdAt}\t${message.from}\t${message.body}`);
     }

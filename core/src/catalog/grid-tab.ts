@@ -4,6 +4,7 @@
 import { SummaryType, kindLabel } from "../content/model.ts";
 import type { ContentCategory, PodcastShow, SummaryItem } from "../content/model.ts";
 import { coverHeight } from "./design-rules.ts";
+import { HOME_CATEGORIES } from "./home-lists.ts";
 import { newestFirst } from "./newest-first.ts";
 
 /** The chip that means no category filter. */
@@ -13,14 +14,8 @@ export const ALL_CHIP = "همه";
  * The chip labels, in order. Rules compare them exactly as written here (and the home tiles send
  * the same texts), so they keep this spelling; `chipDisplayText` gives the one shown.
  */
-export const SITE_CATEGORIES: readonly string[] = [
-  "رشد فردی",
-  "روانشناسی",
-  "کسبوکار",
-  "سرمایهگذاری",
-  "علم و فناوری",
-  "داستان و ادبیات",
-];
+// The same six names as the home tiles: a tile selects the books tab's chip of its name.
+export const SITE_CATEGORIES: readonly string[] = HOME_CATEGORIES;
 
 const ZWNJ = "\u200c";
 const SHOWN_SPELLING: ReadonlyMap<string, string> = new Map([

@@ -227,13 +227,8 @@ export function normalizePhone(value: string): string | null {
  * The support team's reply in a listener's chat, queued in the same transaction for every
  * device subscribed under that account.
  */
-export async function replyToListener(
-  db: Db,
-  phone: string,
-  text: unknown,
-  now: Date = new Date(),
-): Promise<{ message: ChatMessage; devices: number }> {
-  const body = readText(text, chatTextRule);
+/** The account of a phone number as an operator types it; a Persian 404 when there is none. */
+export async function listenerByPhone(db: Db, phone: string): Promise<number> {
   const normalized = normalizePhone(phone);
   const account = normalized
     ? await db
@@ -243,7 +238,17 @@ export async function replyToListener(
         .executeTakeFirst()
     : undefined;
   if (!account) throw new HttpError(404, unknownListener);
-  const accountId = Number(account.id);
+  return Number(account.id);
+}
+
+export async function replyToListener(
+  db: Db,
+  phone: string,
+  text: unknown,
+  now: Date = new Date(),
+): Promise<{ message: ChatMessage; devices: number }> {
+  const body = readText(text, chatTextRule);
+  const accountId = await listenerByPhone(db, phone);
   return db.transaction().execute(async (trx) => {
     const message = await addChatMessage(trx, accountId, true, body, now);
     const devices = await queueForAccount(trx, accountId, supportReplyMessage(message.id), now);
