@@ -29,6 +29,7 @@ import { CatalogueClient } from "./catalogue-load.ts";
 import { CommentsClient } from "./comments.ts";
 import { FreeRotationClient } from "./free-rotation.ts";
 import { ProgressClient } from "./progress.ts";
+import { SupportChatApi } from "./support-chat.ts";
 import type { SendOptions, ServiceTransport, TrackOptions } from "./service-transport.ts";
 
 export type { SendOptions, TrackOptions } from "./service-transport.ts";
@@ -66,6 +67,7 @@ export class NivaroApi implements ServiceTransport {
   readonly bookmarks: BookmarksClient;
   readonly catalogue: CatalogueClient;
   readonly rotation: FreeRotationClient;
+  readonly support: SupportChatApi;
 
   private readonly client: HttpClient;
   /** Cookie name → value, in insertion order. */
@@ -98,6 +100,7 @@ export class NivaroApi implements ServiceTransport {
     this.bookmarks = new BookmarksClient(this);
     this.catalogue = new CatalogueClient(this, this.progress);
     this.rotation = new FreeRotationClient(this);
+    this.support = new SupportChatApi(this);
   }
 
   private randomUint32(): number {

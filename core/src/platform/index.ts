@@ -7,3 +7,4 @@ export * from "./url-launcher.ts";
 export * from "./app-lifecycle.ts";
 export * from "./audio-player.ts";
 export * from "./media-session.ts";
+export * from "./notifier.ts";
