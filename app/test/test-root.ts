@@ -4,7 +4,9 @@ import type { Clock, MethodChannel, SummaryItem } from "@nivaro/core";
 import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import { noLaunchActions } from "@nivaro/core/app/root-ports.ts";
 import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
-import { createAppNotices } from "@nivaro/core/notices/app-notices.ts";
+import { AppNotices, createAppNotices } from "@nivaro/core/notices/app-notices.ts";
+import { SupportChatNotifier } from "@nivaro/core/content/support-chat.ts";
+import { RecordingNotifier } from "../../core/test/kit/recording-notifier.ts";
 import { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
 import { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
 import { MemoryPreferenceStore } from "@nivaro/core/platform/memory-preference-store.ts";
@@ -30,8 +32,9 @@ export function testRoot(
   options: { readonly clock?: Pick<Clock, "now">; readonly fallbackItem?: SummaryItem } = {},
 ): TestRoot {
   const preferences = new MemoryPreferenceStore();
+  const http = new ScriptedHttp(() => reply(404, {}));
   const api = new NivaroApi({
-    http: new ScriptedHttp(() => reply(404, {})),
+    http,
     preferences,
     secureStore: new MemorySecureStore(),
   });
@@ -63,6 +66,21 @@ export function testRoot(
     player,
     actions: createRootActions(app, navigator),
     notices,
+    appNotices: new AppNotices({
+      values: notices,
+      preferences,
+      http,
+      origin: "https://nivaro.test",
+      notifier: new RecordingNotifier(),
+      clock,
+      applicationId: "app.nivaro.test",
+      reminder: { noteNoticeShown: async () => {} },
+      support: null,
+      reportError: () => {},
+    }),
+    supportReplies: new ObservableValue(0),
+    notifications: { permission: () => "unsupported", requestPermission: async () => "unsupported" },
+    markSupportSeen: (id) => SupportChatNotifier.markSeen(preferences, id),
     clock,
     fallbackItem: () => fallback,
     urlLauncher: { launch: async () => true },

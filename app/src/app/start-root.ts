@@ -1,7 +1,7 @@
 // The composition root: once the stores are open it builds every web adapter, the one service
 // client, the one playback controller, the root and its actions, and hands them to the views as
 // one `RootServices`. A new owner of the app is built and plugged in here.
-import { configureApp } from "@nivaro/core";
+import { appConfig, configureApp } from "@nivaro/core";
 import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import { builtinCatalogue, builtinFallbackItem } from "@nivaro/core/content/builtin-catalogue.ts";
 import {
@@ -9,7 +9,9 @@ import {
   DEFAULT_PODCAST_CATEGORIES,
 } from "@nivaro/core/content/default-categories.ts";
 import { buildNumber, NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
-import { createAppNotices } from "@nivaro/core/notices/app-notices.ts";
+import { AppNotices, createAppNotices } from "@nivaro/core/notices/app-notices.ts";
+import { SupportChatNotifier } from "@nivaro/core/content/support-chat.ts";
+import { DailyReminder } from "@nivaro/core/reminder/daily-reminder.ts";
 import { FollowPrompt } from "@nivaro/core/playback/follow-prompt.ts";
 import { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
 import { PlayerSuggestions } from "@nivaro/core/playback/player-suggestions.ts";
@@ -24,6 +26,9 @@ import type { RootServices, UpdateOfferOnScreen } from "../ui/common/root-contex
 import type { Navigator } from "./navigation.ts";
 import { createRootActions } from "./root-actions.ts";
 import { watchWaitingWorker } from "../platform/waiting-worker.ts";
+import { listenToWorker, takeLaunchPayload } from "../platform/page-notices.ts";
+import { WebNotifier, notificationPermission } from "../platform/web-notifier.ts";
+import { WebPushRegistrar, registerBackgroundCheck } from "../platform/web-push.ts";
 import { checkForUpdates, offerWaitingVersion } from "./update-check.ts";
 
 export function startRoot(stores: WebStores, navigator: Navigator): RootServices {
@@ -38,6 +43,40 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     preferences,
     secureStore: platform.secureStore,
     clock,
+  });
+  const registration = async () =>
+    (await globalThis.navigator.serviceWorker?.getRegistration()) ?? null;
+  const reportError = (context: string, error: unknown) => void api.trackAppError(context, error);
+  const notifier = new WebNotifier({ registration, http: platform.http, origin });
+  const reminder = new DailyReminder({
+    preferences,
+    notifier,
+    clock,
+    applicationId: appConfig().applicationId,
+    reportError,
+  });
+  const appNotices = new AppNotices({
+    values: notices,
+    preferences,
+    http: platform.http,
+    origin,
+    notifier,
+    clock,
+    applicationId: appConfig().applicationId,
+    reminder,
+    support: {
+      restoreSavedSession: () => api.restoreSavedSession(),
+      fetchSupportChat: (after) => api.support.fetchSupportChat(after),
+    },
+    reportError,
+  });
+  const push = new WebPushRegistrar(api, registration, (error) => reportError("push", error));
+  // The service ties a subscription to whoever signed in on that request: after every sign-in
+  // and sign-out the device subscribes again.
+  api.subscribe(() => void push.register());
+  const supportReplies = new ObservableValue(0);
+  listenToWorker(appNotices, () => {
+    supportReplies.value += 1;
   });
   const scrollLockStore = new ScrollLockStore(preferences, clock);
   const scrollLockChannel = new ScrollLockChannel(platform.scrollLockChannel);
@@ -67,17 +106,39 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     launchActions: scrollLockChannel,
     checkForUpdate: () => checkForUpdates(updates, updateOffer, clock, platform.urlLauncher),
     pendingSlug: notices.pendingSlug,
+    syncReminder: (items) => void reminder.sync(items),
     builtInCatalogue: () => builtinCatalogue(origin),
     defaultBookCategories: DEFAULT_BOOK_CATEGORIES,
     defaultPodcastCategories: DEFAULT_PODCAST_CATEGORIES,
     pickSuggestions: PlayerSuggestions.pick,
   });
+  // Right after the first frame: the launch tap, the foreground checks, a first check.
+  clock.setTimeout(() => {
+    void push.register();
+    void appNotices.init({
+      launchPayload: takeLaunchPayload(),
+      lifecycle: platform.lifecycle,
+      registerBackgroundCheck: async () => {
+        const current = await registration();
+        if (current != null && notificationPermission() === "granted") {
+          await registerBackgroundCheck(current);
+        }
+      },
+    });
+  }, 0);
   return {
     api,
     app,
     playback,
     actions: createRootActions(app, navigator),
     notices,
+    appNotices,
+    supportReplies,
+    notifications: {
+      permission: notificationPermission,
+      requestPermission: () => push.requestPermission(),
+    },
+    markSupportSeen: (id) => SupportChatNotifier.markSeen(preferences, id),
     clock,
     fallbackItem: () => builtinFallbackItem(origin),
     urlLauncher: platform.urlLauncher,

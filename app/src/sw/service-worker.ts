@@ -1,12 +1,20 @@
 /// <reference lib="webworker" />
 // The service worker keeps the app shell and its fonts on the device, so a second start opens
-// without a network; content, audio and the sign-in pages always come from the service.
+// without a network; content, audio and the sign-in pages always come from the service. It also
+// receives the service's pushes, shows what they bring and routes a tap into the app.
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import {
+  BACKGROUND_CHECK_TAG,
+  NOTIFICATION_CLICK_MESSAGE,
+  messageType,
+  textMember,
+} from "../platform/worker-messages.ts";
+import { handleNotificationClick, handlePeriodicCheck, handlePush } from "./worker-notices.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -34,13 +42,43 @@ registerRoute(
 // The page asks a waiting worker to take over once the listener has said yes to the update.
 self.addEventListener("message", (event) => {
   const data: unknown = event.data;
-  if (
-    typeof data === "object" &&
-    data !== null &&
-    (data as { type?: unknown }).type === "nivaro:skip-waiting"
-  ) {
+  const type = messageType(data);
+  if (type === "nivaro:skip-waiting") {
     void self.skipWaiting();
+  } else if (type === NOTIFICATION_CLICK_MESSAGE) {
+    // A page may hand a shown notification to the same tap handler the system calls; the
+    // journeys use it, as no browser command taps a notification.
+    const tag = textMember(data, "tag");
+    event.waitUntil(
+      self.registration.getNotifications().then(async (shown) => {
+        const notification = shown.find((candidate) => candidate.tag === tag);
+        if (notification != null) await handleNotificationClick(notification);
+      }),
+    );
   }
+});
+
+self.addEventListener("push", (event) => {
+  let data: unknown = null;
+  try {
+    data = event.data?.json() ?? null;
+  } catch {
+    data = null;
+  }
+  event.waitUntil(handlePush(data).catch((error: unknown) => console.warn("push", error)));
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.waitUntil(handleNotificationClick(event.notification));
+});
+
+interface PeriodicSyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
+self.addEventListener("periodicsync" as keyof ServiceWorkerGlobalScopeEventMap, (event) => {
+  const periodic = event as unknown as PeriodicSyncEvent;
+  if (periodic.tag === BACKGROUND_CHECK_TAG) periodic.waitUntil(handlePeriodicCheck());
 });
 
 self.addEventListener("activate", (event) => {

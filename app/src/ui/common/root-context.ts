@@ -6,7 +6,7 @@ import { useContext } from "preact/hooks";
 import type { Clock, MethodChannel, SummaryItem, UrlLauncher } from "@nivaro/core";
 import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
-import type { AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
+import type { AppNotices, AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
 import type { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
 import type { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
 import type { ScrollLockChannel } from "@nivaro/core/scroll-lock/scroll-lock-channel.ts";
@@ -36,6 +36,13 @@ export interface RootServices {
   readonly playback: AppPlaybackController;
   readonly actions: RootActions;
   readonly notices: AppNoticesValues;
+  /** The notice check; its `chatScreenOpen` is set by the support chat screen. */
+  readonly appNotices: AppNotices;
+  /** Counts support replies pushed while a page is open, so an open chat fetches at once. */
+  readonly supportReplies: ObservableValue<number>;
+  readonly notifications: NotificationsAccess;
+  /** Stores the highest support reply seen, so it is not announced later. */
+  readonly markSupportSeen: (id: number) => Promise<void>;
   readonly clock: Pick<Clock, "now">;
   /** The item the mini player opens when its own item has gone at tap time. */
   readonly fallbackItem: () => SummaryItem;
@@ -53,6 +60,14 @@ export interface RootServices {
   };
   /** The update the dialog offers now, if any. */
   readonly updateOffer: ObservableValue<UpdateOfferOnScreen | null>;
+}
+
+export type NotificationPermissionState = "granted" | "denied" | "default" | "unsupported";
+
+/** The notification permission: read it, and ask for it after a tap that said why. */
+export interface NotificationsAccess {
+  permission(): NotificationPermissionState;
+  requestPermission(): Promise<NotificationPermissionState>;
 }
 
 /** An offer as the dialog shows it, with what its two buttons do. */
