@@ -79,7 +79,10 @@ export function testRoot(
       reportError: () => {},
     }),
     supportReplies: new ObservableValue(0),
-    notifications: { permission: () => "unsupported", requestPermission: async () => "unsupported" },
+    notifications: {
+      permission: () => "unsupported",
+      requestPermission: async () => "unsupported",
+    },
     markSupportSeen: (id) => SupportChatNotifier.markSeen(preferences, id),
     clock,
     fallbackItem: () => fallback,

@@ -6,7 +6,7 @@ import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import type { DetailPageProps } from "../ui/detail/detail-page.tsx";
 import type { PlayerPageProps } from "../ui/player/player-page.tsx";
 import type { ScrollLockPageProps } from "../ui/scroll-lock/scroll-lock-page.tsx";
-import type { SupportChatPageProps } from "../ui/support/support-chat-page.tsx";
+import type { SupportChatScreenProps } from "../ui/support/support-chat-screen.tsx";
 import { MiniPlayer } from "./mini-player-slot.tsx";
 
 export const PlayerPage = lazyComponent<PlayerPageProps>(() =>
@@ -31,8 +31,8 @@ export const CategoryListPage = lazyComponent<CategoryListScreenProps>(() =>
   import("../ui/catalog/category-list-screen.tsx").then((m) => m.CategoryListScreen),
 );
 
-export const SupportChatPage = lazyComponent<SupportChatPageProps>(() =>
-  import("../ui/support/support-chat-page.tsx").then((m) => m.SupportChatPlaceholderPage),
+export const SupportChatPage = lazyComponent<SupportChatScreenProps>(() =>
+  import("../ui/support/support-chat-screen.tsx").then((m) => m.SupportChatScreen),
 );
 
 export const ScrollLockPage = lazyComponent<ScrollLockPageProps>(() =>

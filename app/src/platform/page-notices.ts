@@ -1,7 +1,13 @@
 // The page's side of the notification messages: a tap routed by the worker, a tap that opened
 // this page, and the worker's question whether the support chat is open here.
 import type { AppNotices } from "@nivaro/core/notices/app-notices.ts";
-import { OPEN_MESSAGE, OPEN_QUERY, SUPPORT_PUSH_MESSAGE, messageType, textMember } from "./worker-messages.ts";
+import {
+  OPEN_MESSAGE,
+  OPEN_QUERY,
+  SUPPORT_PUSH_MESSAGE,
+  messageType,
+  textMember,
+} from "./worker-messages.ts";
 
 /** The payload of the tap that opened this page, taken off the address; undefined when none. */
 export function takeLaunchPayload(): string | undefined {

@@ -59,7 +59,7 @@ self.addEventListener("message", (event) => {
 });
 
 self.addEventListener("push", (event) => {
-  let data: unknown = null;
+  let data: unknown;
   try {
     data = event.data?.json() ?? null;
   } catch {

@@ -9,11 +9,7 @@ import { createFetchHttpClient } from "../platform/http-client.ts";
 import { IndexedDbPreferenceStore } from "../platform/preference-store.ts";
 import { appConfig } from "@nivaro/core/config.ts";
 import { WebNotifier, readNotificationData } from "../platform/web-notifier.ts";
-import {
-  OPEN_MESSAGE,
-  OPEN_QUERY,
-  SUPPORT_PUSH_MESSAGE,
-} from "../platform/worker-messages.ts";
+import { OPEN_MESSAGE, OPEN_QUERY, SUPPORT_PUSH_MESSAGE } from "../platform/worker-messages.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 

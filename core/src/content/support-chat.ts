@@ -30,7 +30,12 @@ export class SupportChatMessage {
     body: string;
     createdAt?: Date | null;
   }): SupportChatMessage {
-    return new SupportChatMessage(fields.id, fields.fromSupport, fields.body, fields.createdAt ?? null);
+    return new SupportChatMessage(
+      fields.id,
+      fields.fromSupport,
+      fields.body,
+      fields.createdAt ?? null,
+    );
   }
 
   /** A message of the reply, or null when its id is not a whole number or its body no text. */

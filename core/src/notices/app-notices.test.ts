@@ -6,7 +6,12 @@ import { ManualClock } from "../platform/memory-clock.ts";
 import { MemoryPreferenceStore } from "../platform/memory-preference-store.ts";
 import { ScriptedHttp, reply } from "../../test/helpers.ts";
 import { RecordingNotifier } from "../../test/kit/recording-notifier.ts";
-import { AppNotices, LAST_NOTICE_ID_KEY, createAppNotices, noticeNotificationId } from "./app-notices.ts";
+import {
+  AppNotices,
+  LAST_NOTICE_ID_KEY,
+  createAppNotices,
+  noticeNotificationId,
+} from "./app-notices.ts";
 
 const notice = (id: number, fields: Record<string, unknown> = {}) => ({
   id,
@@ -15,7 +20,9 @@ const notice = (id: number, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-function setup(options: { items?: unknown[]; status?: number; chat?: SupportChatPage | null } = {}) {
+function setup(
+  options: { items?: unknown[]; status?: number; chat?: SupportChatPage | null } = {},
+) {
   const preferences = new MemoryPreferenceStore();
   const notifier = new RecordingNotifier();
   const clock = new ManualClock(Date.UTC(2026, 5, 1));

@@ -87,7 +87,12 @@ describe("the next alarm", () => {
     ["08:00 after a notice is tomorrow", tehran(8), true, Date.UTC(2026, 2, 11, 16, 30)],
     ["19:59 is tonight", tehran(19, 59), false, Date.UTC(2026, 2, 10, 16, 30)],
     ["20:00 is tomorrow", tehran(20), false, Date.UTC(2026, 2, 11, 16, 30)],
-    ["the last day of a month steps to the 1st", Date.UTC(2026, 2, 31, 18), false, Date.UTC(2026, 3, 1, 16, 30)],
+    [
+      "the last day of a month steps to the 1st",
+      Date.UTC(2026, 2, 31, 18),
+      false,
+      Date.UTC(2026, 3, 1, 16, 30),
+    ],
   ])("%s", (_name, now, shownToday, expected) => {
     expect(DailyReminder._nextAlarm(now, shownToday)).toBe(expected);
     expect(tehranWallClock(expected)).toMatchObject({ hour: 20, minute: 0 });

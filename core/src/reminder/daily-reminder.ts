@@ -76,7 +76,14 @@ export function tehranInstant(day: CalendarDay, hour: number): number {
   // Two rounds settle an offset that changes on that day.
   for (let round = 0; round < 2; round++) {
     const wall = tehranWallClock(guess);
-    const wallAsUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+    const wallAsUtc = Date.UTC(
+      wall.year,
+      wall.month - 1,
+      wall.day,
+      wall.hour,
+      wall.minute,
+      wall.second,
+    );
     guess = asUtc - (wallAsUtc - guess);
   }
   return guess;
@@ -126,7 +133,10 @@ export class DailyReminder {
 
   /** The first alarm's instant: 20:00 Tehran on `nextAlarmDay`. */
   static _nextAlarm(now: number, shownToday: boolean): number {
-    return tehranInstant(DailyReminder.nextAlarmDay(tehranWallClock(now), shownToday), REMINDER_HOUR);
+    return tehranInstant(
+      DailyReminder.nextAlarmDay(tehranWallClock(now), shownToday),
+      REMINDER_HOUR,
+    );
   }
 
   /** Refreshes the reminder after a catalogue load; never fails the load. */

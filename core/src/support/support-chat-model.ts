@@ -114,11 +114,16 @@ export class SupportChatModel {
         return true;
       });
       this.update({
-        messages: fresh.length === 0 ? this.state.messages : Object.freeze([...this.state.messages, ...fresh]),
+        messages:
+          fresh.length === 0
+            ? this.state.messages
+            : Object.freeze([...this.state.messages, ...fresh]),
         loading: false,
         notice: null,
       });
-      const fromSupport = fresh.filter((message) => message.fromSupport).map((message) => message.id);
+      const fromSupport = fresh
+        .filter((message) => message.fromSupport)
+        .map((message) => message.id);
       if (fromSupport.length > 0) await this.deps.markSeen(Math.max(...fromSupport));
       if (page.unread > 0) void this.deps.api.markSupportChatRead();
       if (fresh.length > 0) this.deps.scrollToEnd();

@@ -2,6 +2,7 @@ import type { AppAccount, SummaryItem } from "@nivaro/core";
 import type { RootPlayback } from "@nivaro/core/app/root-ports.ts";
 import { GlassSurface } from "../common/glass.tsx";
 import { Icon } from "../common/icons.tsx";
+import { SupportInboxTile } from "../support/index.ts";
 import "./catalog.css";
 
 export interface ProfileTabProps {
@@ -36,6 +37,7 @@ export function ProfileTabPlaceholder(props: ProfileTabProps) {
           <span class="profile-tile-line">با گوش دادن، وقت اپ‌های اجتماعی‌ات را پس بگیر</span>
         </GlassSurface>
       </button>
+      <SupportInboxTile />
       <button type="button" class="secondary-cta profile-sign-out" onClick={props.onSignOut}>
         خروج از حساب
       </button>

@@ -23,7 +23,11 @@ export type IconName =
   | "close"
   | "child"
   | "hearing"
-  | "chevronStart";
+  | "chevronStart"
+  | "chat"
+  | "mail"
+  | "send"
+  | "bell";
 
 const openBook = (
   <path d="M12 6.5C10 5 7 4.5 3 5v13.5c4-.5 7 0 9 1.5 2-1.5 5-2 9-1.5V5c-4-.5-7 0-9 1.5zM12 6.5V20" />
@@ -156,6 +160,16 @@ const PATHS: Record<IconName, JSX.Element> = {
     <path d="M7 9.5a5 5 0 0 1 10 0c0 3-2.5 3.8-3.2 6A3.2 3.2 0 0 1 7.8 17M10 9.5a2 2 0 0 1 4 0" />
   ),
   chevronStart: <path d="m14.5 6-6 6 6 6" />,
+  chat: <path d="M4 5.5h16v10.5H9l-5 4z" />,
+  mail: (
+    <>
+      <rect x="3" y="5.5" width="18" height="13" rx="2" />
+      <path d="m3.5 7 8.5 6.5L20.5 7" />
+    </>
+  ),
+  // Drawn pointing left: in a right-to-left line the message travels toward the start.
+  send: <path d="M3.5 12 20.5 4.5 17 19.5 11 14zM11 14l9.5-9.5" />,
+  bell: <path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 1.5h-15zM10 20.5a2 2 0 0 0 4 0" />,
 };
 
 interface IconFrameProps {
