@@ -1,0 +1,161 @@
+// The support chat and the notifications: a reply shows in the open chat at its next poll and is
+// not announced; with the chat closed a pushed reply or notice is shown by the service worker,
+// and the worker's own tap handler opens the chat or the notice's item.
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { publishNotice } from "../service/src/notices/notices.ts";
+import { replyToListener } from "../service/src/support/support.ts";
+import { seriousViolations } from "./support/axe.ts";
+import { screenSizes, screenshot, type WindowSize } from "./support/browser.ts";
+import { useHarness } from "./support/harness.ts";
+
+const harness = useHarness({ pushAllowPrivateEndpoints: true, pushHosts: ["*"] });
+const SUPPORT_TAG = "app.nivaro.android.channel.support:4301";
+
+async function openSignedIn(phone: string, size?: WindowSize) {
+  const session = await harness.signIn(phone);
+  const opened = await harness.openApp("/", {
+    session,
+    size,
+    beforeLoad: (context) => context.grantPermissions(["notifications"]),
+  });
+  await opened.page.locator(".home-page").waitFor();
+  await opened.page.getByRole("tab", { name: "حساب" }).click();
+  return opened;
+}
+
+async function waitForChatTile(page: Page) {
+  const tile = page.getByRole("button", { name: /چت با پشتیبانی/ });
+  await tile.waitFor();
+  await expect.poll(() => tile.textContent()).toContain("سؤال یا مشکلت را همین‌جا بنویس");
+  return tile;
+}
+
+async function openChatFromTile(page: Page): Promise<void> {
+  await (await waitForChatTile(page)).click();
+  await page.getByRole("heading", { name: "چت با پشتیبانی" }).waitFor();
+}
+
+async function sendMessage(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "پیامت را بنویس" }).fill(text);
+  await page.getByRole("button", { name: "ارسال" }).click();
+  await page.locator(".support-bubble.from-me", { hasText: text }).waitFor();
+}
+
+/** The titles and tags of what the service worker shows now. */
+function shownNotifications(page: Page): Promise<{ title: string; tag: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((notification) => ({ title: notification.title, tag: notification.tag }));
+  });
+}
+
+/** Hands a push to the page's service worker through the DevTools protocol. */
+async function deliverPush(context: BrowserContext, page: Page, payload: object): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const cdp = await context.newCDPSession(page);
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const live = registrations.find((registration) => !registration.isDeleted);
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(page.url()).origin,
+    registrationId: await registrationId,
+    data: JSON.stringify(payload),
+  });
+  await cdp.detach();
+}
+
+/** Runs the worker's own tap handler on the shown notification of this tag. */
+async function tapNotification(page: Page, tag: string): Promise<void> {
+  await page.evaluate(async (wanted) => {
+    const registration = await navigator.serviceWorker.ready;
+    registration.active?.postMessage({ type: "nivaro:notification-click", tag: wanted });
+  }, tag);
+}
+
+describe("the support chat", () => {
+  it("shows an operator's reply in the open chat within one poll, without a notification", async () => {
+    const { page } = await openSignedIn("+989121115001");
+    await openChatFromTile(page);
+    await page.getByText("سلام! هر سؤال یا مشکلی داری همین‌جا بنویس").waitFor();
+    await sendMessage(page, "پخش صدا قطع می‌شود");
+    await replyToListener(
+      harness.service.service.db,
+      "+989121115001",
+      "لطفاً برنامه را به‌روز کنید",
+    );
+    await page
+      .locator(".support-bubble.from-support", { hasText: "لطفاً برنامه را به‌روز کنید" })
+      .waitFor({ timeout: 12_000 });
+    expect(await shownNotifications(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("announces a pushed reply when the chat is closed, and its tap opens the chat", async () => {
+    const { context, page } = await openSignedIn("+989121115002");
+    await openChatFromTile(page);
+    await sendMessage(page, "سؤال دارم");
+    await page.getByRole("button", { name: "بازگشت" }).click();
+    await waitForChatTile(page);
+    const { message } = await replyToListener(
+      harness.service.service.db,
+      "+989121115002",
+      "بفرمایید",
+    );
+    await deliverPush(context, page, {
+      type: "support",
+      id: message.id,
+      title: "پاسخ پشتیبانی رسید",
+      body: "تیم نیوارو به پیامت جواب داد.",
+    });
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .toEqual([{ title: "پاسخ پشتیبانی رسید", tag: SUPPORT_TAG }]);
+    await tapNotification(page, SUPPORT_TAG);
+    await page.getByRole("heading", { name: "چت با پشتیبانی" }).waitFor();
+    await page.locator(".support-bubble.from-support", { hasText: "بفرمایید" }).waitFor();
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  it("shows a pushed notice, and its tap opens that item's page", async () => {
+    const { context, page } = await openSignedIn("+989121115003");
+    const { notice } = await publishNotice(harness.service.service.db, {
+      title: "چکیده‌ی تازه",
+      body: "عادت‌های اتمی را بشنو",
+      slug: "atomic-habits",
+    });
+    await deliverPush(context, page, {
+      type: "notice",
+      id: notice.id,
+      title: notice.title,
+      body: notice.body,
+      slug: "atomic-habits",
+    });
+    const tag = `app.nivaro.android.channel.news:${notice.id % 2147483647}`;
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .toEqual([{ title: "چکیده‌ی تازه", tag }]);
+    await tapNotification(page, tag);
+    await page.locator(".detail-hero").waitFor();
+  });
+
+  it.each(screenSizes.map((size) => [`${size.width}x${size.height}`, size] as const))(
+    "draws the tile and the chat at %s",
+    async (name, size) => {
+      const phone = `+9891211${String(16000 + size.width).slice(-5)}`;
+      const { page } = await openSignedIn(phone, size);
+      await screenshot(page, `support-tile-${name}`);
+      await openChatFromTile(page);
+      await sendMessage(page, "سلام، برای اشتراک خانوادگی سؤال دارم. چند نفر می‌توانند گوش بدهند؟");
+      await replyToListener(harness.service.service.db, phone, "سلام! بله، تا چهار نفر.");
+      await page.locator(".support-bubble.from-support").waitFor({ timeout: 12_000 });
+      await screenshot(page, `support-chat-${name}`);
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+});
