@@ -12,12 +12,12 @@ import { useHarness } from "./support/harness.ts";
 const harness = useHarness({ pushAllowPrivateEndpoints: true, pushHosts: ["*"] });
 const SUPPORT_TAG = "app.nivaro.android.channel.support:4301";
 
-async function openSignedIn(phone: string, size?: WindowSize) {
+async function openSignedIn(phone: string, size?: WindowSize, grant = true) {
   const session = await harness.signIn(phone);
   const opened = await harness.openApp("/", {
     session,
     size,
-    beforeLoad: (context) => context.grantPermissions(["notifications"]),
+    beforeLoad: (context) => context.grantPermissions(grant ? ["notifications"] : []),
   });
   await opened.page.locator(".home-page").waitFor();
   await opened.page.getByRole("tab", { name: "حساب" }).click();
@@ -148,13 +148,61 @@ describe("the support chat", () => {
     "draws the tile and the chat at %s",
     async (name, size) => {
       const phone = `+9891211${String(16000 + size.width).slice(-5)}`;
-      const { page } = await openSignedIn(phone, size);
+      // Without the permission the chat offers notifications, with the reason beside the button.
+      const { page } = await openSignedIn(phone, size, false);
       await screenshot(page, `support-tile-${name}`);
       await openChatFromTile(page);
+      await page.locator(".support-offer").waitFor();
+      await page.getByText("سلام! هر سؤال یا مشکلی داری همین‌جا بنویس").waitFor();
+      await screenshot(page, `support-chat-empty-${name}`);
       await sendMessage(page, "سلام، برای اشتراک خانوادگی سؤال دارم. چند نفر می‌توانند گوش بدهند؟");
       await replyToListener(harness.service.service.db, phone, "سلام! بله، تا چهار نفر.");
       await page.locator(".support-bubble.from-support").waitFor({ timeout: 12_000 });
       await screenshot(page, `support-chat-${name}`);
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+
+  it.each(screenSizes.map((size) => [`${size.width}x${size.height}`, size] as const))(
+    "falls back to the answered letters where the service has no chat, at %s",
+    async (name, size) => {
+      const phone = `+9891212${String(16000 + size.width).slice(-5)}`;
+      const session = await harness.signIn(phone);
+      const { page } = await harness.openApp("/", {
+        session,
+        size,
+        beforeLoad: async (context) => {
+          await context.route("**/api/me/support/chat", (route) =>
+            route.fulfill({ status: 404, json: { error: "پیدا نشد" } }),
+          );
+          await context.route("**/api/me/support", (route) =>
+            route.fulfill({
+              json: {
+                messages: [
+                  {
+                    id: 2,
+                    message: "کتاب صوتی دانلود نمی‌شود، چه کنم؟ ".repeat(6),
+                    admin_reply: "سلام! نسخه‌ی تازه را نصب کنید؛ مشکل برطرف شده است.",
+                    replied_at: "2026-03-07T09:00:00Z",
+                    read_by_user_at: null,
+                  },
+                  { id: 1, message: "سلام", admin_reply: "  ", replied_at: null },
+                ],
+              },
+            }),
+          );
+        },
+      });
+      await page.locator(".home-page").waitFor();
+      await page.getByRole("tab", { name: "حساب" }).click();
+      const tile = page.getByRole("button", { name: /نامه‌های پشتیبانی/ });
+      await expect.poll(() => tile.textContent()).toContain("پاسخ تیم پشتیبانی به پیام‌های شما");
+      expect(await page.locator(".support-badge").textContent()).toBe("۱");
+      await tile.click();
+      await page.getByRole("heading", { name: "نامه‌های پشتیبانی" }).waitFor();
+      expect(await page.locator(".support-letters li").count()).toBe(1);
+      expect(await page.locator(".support-letter-date").textContent()).toBe("۲۰۲۶/۳/۷");
+      await screenshot(page, `support-letters-${name}`);
       expect(await seriousViolations(page)).toEqual([]);
     },
   );
