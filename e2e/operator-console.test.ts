@@ -154,7 +154,15 @@ describe("the operator console", () => {
       page.on("console", (message) => {
         if (/content security policy/i.test(message.text())) refused.push(message.text());
       });
-      for (const screen of ["content", "featured", "comments", "numbers", "version", "audit"]) {
+      for (const screen of [
+        "content",
+        "featured",
+        "rotation",
+        "comments",
+        "numbers",
+        "version",
+        "audit",
+      ]) {
         await page.goto(`/operator/#/${screen}`);
         await page.locator(".op-screen h2").first().waitFor();
         await screenshot(page, `operator-${screen}-${size.width}`);

@@ -29,6 +29,8 @@ export const actionNames: Record<string, string> = {
   "block-commenter": "مسدود کردن دیدگاه‌نویس",
   "unblock-commenter": "رفع مسدودیت دیدگاه‌نویس",
   "set-featured": "تعیین فهرست ویژه",
+  "set-rotation": "انتخاب چرخه‌ی رایگان",
+  "clear-rotation": "بازگشت چرخه‌ی رایگان به انتخاب خودکار",
 };
 
 function shown(value: unknown): string {

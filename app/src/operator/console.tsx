@@ -9,6 +9,7 @@ import { CommentsScreen } from "./comments-screen.tsx";
 import { ContentScreen } from "./content-screen.tsx";
 import { FeaturedScreen } from "./featured-screen.tsx";
 import { NumbersScreen } from "./numbers-screen.tsx";
+import { RotationScreen } from "./rotation-screen.tsx";
 import { SignIn } from "./sign-in.tsx";
 import { VersionScreen } from "./version-screen.tsx";
 
@@ -21,6 +22,7 @@ interface Screen {
 export const screens: Screen[] = [
   { id: "content", title: "محتوا", view: ContentScreen },
   { id: "featured", title: "ویژه‌ها", view: FeaturedScreen },
+  { id: "rotation", title: "رایگان‌ها", view: RotationScreen },
   { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen },
   { id: "numbers", title: "آمار", view: NumbersScreen },
   { id: "version", title: "نسخه", view: VersionScreen },

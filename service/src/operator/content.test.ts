@@ -195,4 +195,25 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     expect((await send("GET", "/api/operator/featured")).body.items).toEqual(items);
     expect(await auditActions()).toEqual(["set-featured featured"]);
   });
+
+  it("chooses the free rotation through its own writer, and hands it back to the day's rule", async () => {
+    const chosen = await send("PUT", "/api/operator/rotation", {
+      book: "hamlet",
+      podcasts: ["ep-1"],
+    });
+    expect(chosen.body.rotation).toMatchObject({
+      source: "operator",
+      book: { slug: "hamlet" },
+      podcasts: [{ slug: "ep-1" }],
+    });
+    const unknown = await send("PUT", "/api/operator/rotation", { book: "nothing", podcasts: [] });
+    expect(unknown.status).toBe(400);
+    expect(String(unknown.body.error)).toMatch(/[\u0600-\u06FF]/);
+    const cleared = await send("DELETE", "/api/operator/rotation");
+    expect(cleared.body.rotation).toMatchObject({ source: "daily" });
+    expect(await auditActions()).toEqual([
+      "clear-rotation free-rotation",
+      "set-rotation free-rotation",
+    ]);
+  });
 });

@@ -12,6 +12,7 @@ import { settingsRoutes } from "./settings-routes.ts";
 import { contentRoutes, featuredRoutes } from "./content-routes.ts";
 import { moderationRoutes } from "./moderation-routes.ts";
 import { numbersRoutes } from "./numbers-routes.ts";
+import { rotationRoutes } from "./rotation-routes.ts";
 
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
@@ -54,6 +55,7 @@ const apiRoutes: FastifyPluginAsync = async (app) => {
   featuredRoutes(app);
   moderationRoutes(app);
   numbersRoutes(app);
+  rotationRoutes(app);
 };
 
 const routes: FastifyPluginAsync = async (app) => {
