@@ -1,7 +1,8 @@
 // The app's one client of its web service. The facade owns what every call shares: the HTTP
 // client, the cookie jar that carries the sign-in session, the per-process session id, the JSON
 // reads and the analytics events. Each area of the service (sign-in, progress, audio, comments
-// and ratings, bookmarks, the catalogue, the free rotation) is a client of its own over this facade as its
+// and ratings, bookmarks, the catalogue, the free rotation, statistics, donations) is a client of
+// its own over this facade as its
 // `ServiceTransport`; a new area is one more module and one more line in the constructor.
 import { APP_VERSION, appConfig } from "../config.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -28,8 +29,10 @@ import { BookmarksClient } from "./bookmarks.ts";
 import { CatalogueClient } from "./catalogue-load.ts";
 import { CommentsClient } from "./comments.ts";
 import { FreeRotationClient } from "./free-rotation.ts";
+import { DonationClient } from "./donation.ts";
 import { ProgressClient } from "./progress.ts";
 import { SupportChatApi } from "./support-chat.ts";
+import { StatsClient } from "./user-stats.ts";
 import type { SendOptions, ServiceTransport, TrackOptions } from "./service-transport.ts";
 
 export type { SendOptions, TrackOptions } from "./service-transport.ts";
@@ -68,6 +71,8 @@ export class NivaroApi implements ServiceTransport {
   readonly catalogue: CatalogueClient;
   readonly rotation: FreeRotationClient;
   readonly support: SupportChatApi;
+  readonly stats: StatsClient;
+  readonly donation: DonationClient;
 
   private readonly client: HttpClient;
   /** Cookie name → value, in insertion order. */
@@ -101,6 +106,8 @@ export class NivaroApi implements ServiceTransport {
     this.catalogue = new CatalogueClient(this, this.progress);
     this.rotation = new FreeRotationClient(this);
     this.support = new SupportChatApi(this);
+    this.stats = new StatsClient(this);
+    this.donation = new DonationClient(this);
   }
 
   private randomUint32(): number {
