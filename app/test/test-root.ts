@@ -1,6 +1,6 @@
 // The root's services as the app's view tests get them: the real client over a scripted
 // transport, the real controller over the kit's fake player, the real root and its actions.
-import type { Clock, MethodChannel, SummaryItem } from "@nivaro/core";
+import type { Clock, HttpClient, MethodChannel, SummaryItem } from "@nivaro/core";
 import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import { noLaunchActions } from "@nivaro/core/app/root-ports.ts";
 import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
@@ -18,7 +18,7 @@ import { FakeAudioPlayer } from "../../core/test/kit/fake-audio-player.ts";
 import { ScriptedHttp, reply } from "../../core/test/helpers.ts";
 import { summaryItem } from "../../core/test/kit/items.ts";
 import { createRootActions } from "../src/app/root-actions.ts";
-import type { Navigator } from "../src/app/navigation.ts";
+import { Navigator } from "../src/app/navigation.ts";
 import type { RootServices, UpdateOfferOnScreen } from "../src/ui/common/root-context.ts";
 
 export interface TestRoot extends RootServices {
@@ -27,16 +27,33 @@ export interface TestRoot extends RootServices {
 
 const quietChannel = (name: string): MethodChannel => ({ name, invoke: async () => null });
 
+/** A navigator over a history that goes nowhere, for views that only push pages. */
+export function quietNavigator(): Navigator {
+  return new Navigator({
+    replace() {},
+    push() {},
+    back() {},
+    onPop: () => () => {},
+    leave() {},
+  });
+}
+
 export function testRoot(
-  navigator: Navigator,
-  options: { readonly clock?: Pick<Clock, "now">; readonly fallbackItem?: SummaryItem } = {},
+  navigator: Navigator = quietNavigator(),
+  options: {
+    readonly clock?: Pick<Clock, "now">;
+    readonly fallbackItem?: SummaryItem;
+    /** The service as the client meets it; by default every call is answered 404. */
+    readonly http?: HttpClient;
+    readonly secureStore?: MemorySecureStore;
+  } = {},
 ): TestRoot {
   const preferences = new MemoryPreferenceStore();
-  const http = new ScriptedHttp(() => reply(404, {}));
+  const http = options.http ?? new ScriptedHttp(() => reply(404, {}));
   const api = new NivaroApi({
     http,
     preferences,
-    secureStore: new MemorySecureStore(),
+    secureStore: options.secureStore ?? new MemorySecureStore(),
   });
   const player = new FakeAudioPlayer();
   const playback = new AppPlaybackController({

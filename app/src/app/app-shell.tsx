@@ -32,7 +32,7 @@ const CatalogTab = lazyComponent(() =>
   import("../ui/catalog/content-grid-tab.tsx").then((m) => m.ContentGridTab),
 );
 const ProfileTab = lazyComponent(() =>
-  import("../ui/catalog/profile-tab-placeholder.tsx").then((m) => m.ProfileTabPlaceholder),
+  import("../ui/profile/profile-tab.tsx").then((m) => m.ProfileTab),
 );
 
 export interface AppShellProps {

@@ -2,8 +2,8 @@
 // client, the cookie jar that carries the sign-in session, the per-process session id, the JSON
 // reads and the analytics events. Each area of the service (sign-in, progress, audio, comments
 // and ratings, bookmarks, the catalogue, the free rotation, statistics, donations) is a client of
-// its own over this facade as its
-// `ServiceTransport`; a new area is one more module and one more line in the constructor.
+// its own over this facade as its `ServiceTransport`; a new area is one more module and one more
+// line in the constructor.
 import { APP_VERSION, appConfig } from "../config.ts";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";

@@ -86,11 +86,11 @@ describe("UserStatsData.fromJson", () => {
     expect(UserStatsData.fromJson(s, m)).toBeNull();
   });
 
-  it.each([
-    [{ stats }, "no medals"],
-    [{ stats: [], medals }, "stats that are a list"],
-    ["{}", "a text"],
-  ])("gives none for a reply with %j (%s)", (value) => {
+  it.each<[string, unknown]>([
+    ["no medals", { stats }],
+    ["stats that are a list", { stats: [], medals }],
+    ["a text", "{}"],
+  ])("gives none for a reply with %s", (_case, value) => {
     expect(UserStatsData.fromReply(value)).toBeNull();
   });
 });

@@ -544,6 +544,16 @@ describe("speed and sleep timer", () => {
     expect(controller.snapshot.speed).toBe(2);
   });
 
+  it("setDefaultSpeed tells its listeners at once, also when the player refuses the speed", async () => {
+    const seen: number[] = [];
+    controller.subscribe(() => seen.push(controller.defaultSpeed));
+    player.setSpeed = async () => {
+      throw new Error("no speed");
+    };
+    await controller.setDefaultSpeed(1.5);
+    expect(seen).toEqual([1.5]);
+  });
+
   it("a timed sleep pauses when it fires; choosing off cancels it", async () => {
     api.sourceLifeMs = 3_600_000;
     await loadPlaying(book("dune"));

@@ -386,6 +386,8 @@ export class AppPlaybackController {
 
   async setDefaultSpeed(speed: number): Promise<void> {
     this._defaultSpeed = speed;
+    // The default is shown on its own (the profile's tile), also when nothing is loaded.
+    this._notify();
     try {
       await this.preferences.setDouble(DEFAULT_PLAYBACK_SPEED_KEY, speed);
     } catch {

@@ -4,6 +4,8 @@ import { SummaryType } from "@nivaro/core";
 import { ContinueListeningCard, ResumeListeningHeroCard } from "./home-cards.tsx";
 import { HomeTab, type HomeTabProps } from "./home-tab.tsx";
 import { testItem } from "../../../test/items.ts";
+import { RootContext } from "../common/root-context.ts";
+import { testRoot } from "../../../test/test-root.ts";
 
 afterEach(cleanup);
 
@@ -24,7 +26,11 @@ function renderHome(overrides: Partial<HomeTabProps> = {}) {
     hour: 9,
     ...overrides,
   };
-  render(<HomeTab {...props} />);
+  render(
+    <RootContext.Provider value={testRoot()}>
+      <HomeTab {...props} />
+    </RootContext.Provider>,
+  );
   return props;
 }
 

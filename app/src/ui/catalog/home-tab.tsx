@@ -15,6 +15,7 @@ import {
 } from "./home-cards.tsx";
 import { ForYouSection } from "./for-you-section.tsx";
 import { ScrollRail } from "./scroll-rail.tsx";
+import { StreakMedalHeader } from "../profile/streak-medal-header.tsx";
 import { SearchScreen } from "./search-page.ts";
 import "./catalog.css";
 
@@ -134,6 +135,7 @@ export function HomeTab(props: HomeTabProps) {
       <Gap size={18} />
       <h2 class="for-you-heading">برای تو</h2>
       <div class="for-you-accent" />
+      <StreakMedalHeader onTap={() => props.onSelectTab(5)} />
       <ForYouSection items={items} onOpenDetail={props.onOpenDetail} now={props.now} />
       {lists.continueList.length > 0 && (
         <>

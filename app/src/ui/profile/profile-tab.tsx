@@ -1,0 +1,174 @@
+// The last tab: what belongs to the listener, from the account to the way out.
+import { h } from "preact";
+import type { ComponentChildren } from "preact";
+import { useContext, useState } from "preact/hooks";
+import { faNum, type AppAccount, type SummaryItem } from "@nivaro/core";
+import { finishedHistory, inProgress, libraryItems } from "@nivaro/core/profile/profile-lists.ts";
+import { NavigatorContext } from "../common/navigator-context.ts";
+import { SupportInboxTile } from "../support/index.ts";
+import { useRoot } from "../common/root-context.ts";
+import { AboutScreen } from "./about-screen.tsx";
+import { DonationSheet } from "./donation-sheet.tsx";
+import { HistoryScreen, HistorySection } from "./history.tsx";
+import { PlaybackSpeedTile, type SpeedOwner } from "./playback-speed-tile.tsx";
+import { ProfileIcon } from "./profile-icons.tsx";
+import {
+  AccountActionTile,
+  EmptyState,
+  InfoChip,
+  PageHeader,
+  ProgressTile,
+  SectionTitle,
+  SummaryCard,
+} from "./profile-parts.tsx";
+import { ProfileStatsSection } from "./profile-stats-section.tsx";
+import "./profile.css";
+
+export interface ProfileTabProps {
+  readonly displayName: string;
+  readonly items: readonly SummaryItem[];
+  readonly bookmarks: ReadonlySet<string>;
+  readonly account: AppAccount | null;
+  readonly playback: SpeedOwner;
+  readonly onOpenDetail: (item: SummaryItem) => void;
+  readonly onToggleBookmark: (item: SummaryItem) => void;
+  readonly onPlay: (item: SummaryItem) => void;
+  readonly onSignOut: () => void;
+  readonly onOpenScrollLock: () => void;
+  /** Account actions drawn at the foot of the account card. */
+  readonly accountActions?: ComponentChildren;
+}
+
+/** A phone number in Persian digits that keeps its left-to-right order inside Persian text. */
+function Contact({ value }: { value: string }) {
+  return <bdi dir="ltr">{value.includes("@") ? value : faNum(value)}</bdi>;
+}
+
+function AccountCard({
+  account,
+  children,
+}: {
+  account: AppAccount | null;
+  children?: ComponentChildren;
+}) {
+  const contact = account?.contact ?? null;
+  return (
+    <div class="account-card">
+      <p class="account-line">
+        {account != null && contact != null
+          ? "کتابخانه و جایگاه پخش با حساب سایت همگام‌سازی می‌شود."
+          : "برای همگام‌سازی کتابخانه و ادامه پخش، ورود با ایمیل یا موبایل فعال است."}
+      </p>
+      {account != null && (
+        <div class="account-chips">
+          <InfoChip icon="verified">
+            {account.emailVerified || account.phoneVerified ? "حساب تایید شده" : "در انتظار تایید"}
+          </InfoChip>
+          <InfoChip icon="atSign">
+            {contact != null ? <Contact value={contact} /> : "حساب سایت"}
+          </InfoChip>
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
+
+export function ProfileTab(props: ProfileTabProps) {
+  const navigator = useContext(NavigatorContext);
+  const root = useRoot();
+  const [donating, setDonating] = useState(false);
+  const progressing = inProgress(props.items);
+  const library = libraryItems(props.items, props.bookmarks);
+  const history = finishedHistory(props.items);
+
+  const openHistory = () =>
+    void navigator.push((close) =>
+      h(HistoryScreen, { close, history, onOpenDetail: props.onOpenDetail }),
+    );
+  const openAbout = () => void navigator.push((close) => h(AboutScreen, { close }));
+  const openInstagram = () => void root.playback.followPrompt?.open("profile");
+
+  return (
+    <div class="profile-page">
+      <PageHeader title={props.displayName} subtitle="حساب نیوارو" />
+      <AccountCard account={props.account}>{props.accountActions}</AccountCard>
+      <ProfileStatsSection onOpenCompleted={openHistory} />
+
+      {progressing.length > 0 && (
+        <section class="profile-section" aria-label="ادامه گوش دادن">
+          <SectionTitle title="ادامه گوش دادن" trailing={`${faNum(progressing.length)} فایل`} />
+          <div class="profile-list">
+            {progressing.slice(0, 4).map((item) => (
+              <ProgressTile key={item.progressKey} item={item} onTap={props.onOpenDetail} />
+            ))}
+          </div>
+        </section>
+      )}
+
+      <HistorySection history={history} onOpenDetail={props.onOpenDetail} openAll={openHistory} />
+
+      <section class="profile-section" aria-label="کتابخانه من">
+        <SectionTitle title="کتابخانه من" trailing={`${faNum(library.length)} نشان‌شده`} />
+        {library.length === 0 ? (
+          <EmptyState />
+        ) : (
+          <div class="profile-list">
+            {library.slice(0, 4).map((item) => (
+              <SummaryCard
+                key={item.contentId}
+                item={item}
+                onTap={props.onOpenDetail}
+                onBookmark={props.onToggleBookmark}
+                onPlay={props.onPlay}
+              />
+            ))}
+          </div>
+        )}
+      </section>
+
+      <PlaybackSpeedTile controller={props.playback} />
+
+      <div class="profile-actions">
+        <AccountActionTile
+          icon="clockLock"
+          title="قفل ترک اسکرول"
+          subtitle="سهمیه‌ی روزانه برای اینستاگرام، تلگرام و بقیه"
+          onTap={props.onOpenScrollLock}
+        />
+        <SupportInboxTile />
+        <AccountActionTile
+          icon="handHeart"
+          title="حمایت مالی از نیوارو"
+          subtitle="با یک قهوه به ادامه‌ی راه کمک کن"
+          onTap={() => setDonating(true)}
+        />
+        <AccountActionTile
+          icon="camera"
+          title="نیوارو در اینستاگرام"
+          subtitle="هر روز یک ایده‌ی کوتاه از کتاب‌ها و پادکست‌ها"
+          onTap={openInstagram}
+        />
+        <AccountActionTile
+          icon="info"
+          title="درباره نیوارو"
+          subtitle="داستان ما و تیم نیوارو"
+          onTap={openAbout}
+        />
+      </div>
+
+      <button type="button" class="secondary-cta profile-sign-out" onClick={props.onSignOut}>
+        <ProfileIcon name="logout" size={20} />
+        خروج از حساب
+      </button>
+
+      {donating && (
+        <DonationSheet
+          requestDonation={(code) => root.api.donation.requestDonation(code)}
+          launcher={root.urlLauncher}
+          onClose={() => setDonating(false)}
+        />
+      )}
+    </div>
+  );
+}
