@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
 import { configureApp } from "../config.ts";
 import { HttpTransportError } from "../platform/http-client.ts";
-import { _toInt, MedalInfo, UserStatsData } from "./user-stats.ts";
+import { toInt, MedalInfo, UserStatsData } from "./user-stats.ts";
 
 const medal = {
   level: 1,
@@ -26,7 +26,7 @@ const medals = {
   items: [medal],
 };
 
-describe("_toInt", () => {
+describe("toInt", () => {
   it.each([
     [12.9, 12],
     [-3.7, -3],
@@ -38,7 +38,7 @@ describe("_toInt", () => {
     [true, 0],
     [Number.NaN, 0],
   ])("reads %j as %j", (value, expected) => {
-    expect(Object.is(_toInt(value), expected)).toBe(true);
+    expect(Object.is(toInt(value), expected)).toBe(true);
   });
 });
 

@@ -40,7 +40,7 @@ export interface UserStatsData {
 class WrongKind extends Error {}
 
 /** A JSON number truncated toward zero; anything else (absent, text, null) is 0. */
-export function _toInt(value: unknown): number {
+export function toInt(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return 0;
   // `+ 0` turns the -0 of a small negative into 0.
   return Math.trunc(value) + 0;
@@ -63,7 +63,7 @@ function objects(value: unknown): JsonObject[] {
 }
 
 function weeklyFromJson(json: JsonObject): WeeklyActivity {
-  return { day: text(json.day, ""), minutes: _toInt(json.minutes), today: json.today === true };
+  return { day: text(json.day, ""), minutes: toInt(json.minutes), today: json.today === true };
 }
 
 /**
@@ -81,9 +81,9 @@ function resolveImageUrl(value: unknown): string | null {
 
 function medalFromJson(json: JsonObject): MedalInfo {
   return {
-    level: _toInt(json.level),
+    level: toInt(json.level),
     name: text(json.name, ""),
-    threshold: _toInt(json.threshold),
+    threshold: toInt(json.threshold),
     tier: text(json.tier, "bronze"),
     earned: json.earned === true,
     imageUrl: resolveImageUrl(json.image),
@@ -93,15 +93,15 @@ function medalFromJson(json: JsonObject): MedalInfo {
 function fromJson(stats: JsonObject, medals: JsonObject): UserStatsData | null {
   try {
     return Object.freeze({
-      totalMinutes: _toInt(stats.totalMinutes),
-      weekMinutes: _toInt(stats.weekMinutes),
-      completedCount: _toInt(stats.completedCount),
-      streak: _toInt(stats.streak),
+      totalMinutes: toInt(stats.totalMinutes),
+      weekMinutes: toInt(stats.weekMinutes),
+      completedCount: toInt(stats.completedCount),
+      streak: toInt(stats.streak),
       weekly: Object.freeze(objects(stats.weekly).map(weeklyFromJson)),
-      earnedCount: _toInt(medals.earnedCount),
+      earnedCount: toInt(medals.earnedCount),
       nextName: textOrNone(medals.nextName),
-      nextProgressPercent: _toInt(medals.nextProgressPercent),
-      remainingToNext: _toInt(medals.remainingToNext),
+      nextProgressPercent: toInt(medals.nextProgressPercent),
+      remainingToNext: toInt(medals.remainingToNext),
       medals: Object.freeze(objects(medals.items).map(medalFromJson)),
     });
   } catch (error) {

@@ -21,7 +21,7 @@ function listenerMessage(error: unknown): string {
   return errorMessageOf(error).replace("Exception: ", "");
 }
 
-export async function _donate(deps: DonateDeps, tierCode: string): Promise<DonateOutcome> {
+export async function donate(deps: DonateDeps, tierCode: string): Promise<DonateOutcome> {
   let opened: boolean;
   try {
     const url = await deps.requestDonation(tierCode);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { item } from "../../test/helpers.ts";
 import type { MedalInfo, UserStatsData } from "../content/user-stats.ts";
-import { _toman } from "../text/toman.ts";
-import { _donate } from "./donate.ts";
+import { toman } from "../text/toman.ts";
+import { donate } from "./donate.ts";
 import { nextDefaultSpeed, speedBadge } from "./default-speed.ts";
 import {
   featuredMedal,
@@ -107,7 +107,7 @@ describe("the default-speed cycle", () => {
   });
 });
 
-describe("_toman", () => {
+describe("toman", () => {
   it.each([
     [100_000, "۱۰۰،۰۰۰ تومان"],
     [300_000, "۳۰۰،۰۰۰ تومان"],
@@ -115,7 +115,7 @@ describe("_toman", () => {
     [999, "۹۹۹ تومان"],
     [1000, "۱،۰۰۰ تومان"],
   ])("writes %d as %s", (amount, text) => {
-    expect(_toman(amount)).toBe(text);
+    expect(toman(amount)).toBe(text);
   });
 });
 
@@ -157,7 +157,7 @@ describe("profile lists", () => {
   });
 });
 
-describe("_donate", () => {
+describe("donate", () => {
   const launcher = (opened: boolean) => ({
     urls: [] as string[],
     async launch(url: string) {
@@ -168,7 +168,7 @@ describe("_donate", () => {
 
   it("opens the payment address the service gives", async () => {
     const open = launcher(true);
-    const outcome = await _donate(
+    const outcome = await donate(
       {
         requestDonation: async () => "https://pay.test/pg/StartPay/A1",
         launcher: open,
@@ -196,7 +196,7 @@ describe("_donate", () => {
       "درگاه پرداخت درخواست را نپذیرفت.",
     ],
   ])("reports when %s", async (_case, requestDonation, opened, message) => {
-    const outcome = await _donate(
+    const outcome = await donate(
       { requestDonation, launcher: launcher(opened), isShown: () => true },
       "x",
     );
@@ -204,7 +204,7 @@ describe("_donate", () => {
   });
 
   it("says nothing once the sheet has gone", async () => {
-    const outcome = await _donate(
+    const outcome = await donate(
       {
         requestDonation: async () => "https://pay.test/x",
         launcher: launcher(false),

@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { UrlLauncher } from "@nivaro/core";
 import { COFFEE_TIERS } from "@nivaro/core/profile/coffee-tiers.ts";
-import { _donate } from "@nivaro/core/profile/donate.ts";
-import { _toman } from "@nivaro/core/text/toman.ts";
+import { donate } from "@nivaro/core/profile/donate.ts";
+import { toman } from "@nivaro/core/text/toman.ts";
 import { BottomSheet } from "./bottom-sheet.tsx";
 import { ProfileIcon } from "./profile-icons.tsx";
 import "./profile.css";
@@ -28,13 +28,13 @@ export function DonationSheet({ requestDonation, launcher, onClose }: DonationSh
     [],
   );
 
-  const donate = async () => {
+  const _donate = async () => {
     // A second tap while the first is on its way does nothing.
     if (inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
     setError(null);
-    const outcome = await _donate(
+    const outcome = await donate(
       { requestDonation, launcher, isShown: () => shown.current },
       COFFEE_TIERS[selected].code,
     );
@@ -68,7 +68,7 @@ export function DonationSheet({ requestDonation, launcher, onClose }: DonationSh
             <ProfileIcon name={index === selected ? "radioOn" : "radioOff"} size={22} />
             <span class="tier-option-text">
               <span class="tier-option-label">{`☕ ${tier.label}`}</span>
-              <span class="tier-option-amount">{_toman(tier.amountToman)}</span>
+              <span class="tier-option-amount">{toman(tier.amountToman)}</span>
             </span>
           </button>
         ))}
@@ -82,7 +82,7 @@ export function DonationSheet({ requestDonation, launcher, onClose }: DonationSh
         type="button"
         class="primary-cta donation-pay"
         disabled={busy}
-        onClick={() => void donate()}
+        onClick={() => void _donate()}
       >
         {busy ? (
           <>

@@ -12,7 +12,7 @@ export function tierClass(medal: MedalInfo): string {
   return `tier-${tierLook(medal.tier).tier}`;
 }
 
-export function _glossyCoin(medal: MedalInfo, size: number) {
+function _glossyCoin(medal: MedalInfo, size: number) {
   if (!medal.earned) {
     return (
       <span
