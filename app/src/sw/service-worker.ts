@@ -34,6 +34,8 @@ const servicePaths = [
   /^\/episodes\//,
   /^\/movies\//,
   /^\/kids\//,
+  // The payment gateway sends the listener back here, to the service's own page of thanks.
+  /^\/donation\//,
 ];
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: servicePaths }),

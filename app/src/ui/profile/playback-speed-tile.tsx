@@ -15,12 +15,7 @@ export function PlaybackSpeedTile({ controller }: { controller: SpeedOwner }) {
   const _cycle = () => void controller.setDefaultSpeed(nextDefaultSpeed(controller.defaultSpeed));
   const badge = speedBadge(speed);
   return (
-    <button
-      type="button"
-      class="speed-tile design-glass"
-      onClick={_cycle}
-      aria-label={`سرعت پیش‌فرض پخش ${badge}`}
-    >
+    <button type="button" class="speed-tile design-glass" onClick={_cycle}>
       <span class="action-tile-icon">
         <ProfileIcon name="speed" size={22} />
       </span>

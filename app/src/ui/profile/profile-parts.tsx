@@ -1,7 +1,7 @@
 // The pieces the profile tab and its pages are built from: headers, rows for items, the empty
 // library, and the tappable action tiles.
 import type { ComponentChildren } from "preact";
-import { kindLabel, type SummaryItem } from "@nivaro/core";
+import { faNum, kindLabel, type SummaryItem } from "@nivaro/core";
 import { CoverMark } from "../common/cover.tsx";
 import { GlassSurface } from "../common/glass.tsx";
 import { Icon } from "../common/icons.tsx";
@@ -10,6 +10,11 @@ import { DetailIcon } from "../detail/detail-icons.tsx";
 import { ProfileIcon, type ProfileIconName } from "./profile-icons.tsx";
 import "./profile.css";
 
+/** A name, or the phone number that stands for it: numbers read left to right, in Persian digits. */
+function ShownName({ name }: { name: string }) {
+  return /^[+\d\s]+$/.test(name) ? <bdi dir="ltr">{faNum(name)}</bdi> : <>{name}</>;
+}
+
 export function PageHeader({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <header class="page-header">
@@ -17,7 +22,9 @@ export function PageHeader({ title, subtitle }: { title: string; subtitle: strin
         <Icon name="person" size={26} />
       </span>
       <div class="page-header-text">
-        <h1 class="clamp-1">{title}</h1>
+        <h1 class="clamp-1">
+          <ShownName name={title} />
+        </h1>
         <p class="clamp-1">{subtitle}</p>
       </div>
     </header>
