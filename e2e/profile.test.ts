@@ -196,10 +196,9 @@ describe("the profile tab", () => {
     await openProfile(page);
     await page.getByRole("button", { name: /حمایت مالی از نیوارو/ }).click();
     const sheet = page.getByRole("dialog", { name: "حمایت مالی از نیوارو" });
-    await sheet.getByRole("radio", { name: /قهوه در میدان ونک/ }).click();
-    expect(
-      await sheet.getByRole("radio", { name: /قهوه در میدان ونک/ }).getAttribute("aria-checked"),
-    ).toBe("true");
+    const vanak = sheet.getByRole("radio", { name: /قهوه در میدان ونک/ });
+    await vanak.click();
+    await poll(() => vanak.getAttribute("aria-checked")).toBe("true");
     const opened = context.waitForEvent("page");
     await sheet.getByRole("button", { name: /پرداخت با درگاه زرین‌پال/ }).click();
     const payment = await opened;
