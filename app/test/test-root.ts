@@ -33,6 +33,8 @@ export function quietNavigator(): Navigator {
     replace() {},
     push() {},
     back() {},
+    goBack() {},
+    length: () => 1,
     onPop: () => () => {},
     leave() {},
   });
