@@ -36,6 +36,8 @@ const servicePaths = [
   /^\/kids\//,
   // The payment gateway sends the listener back here, to the service's own page of thanks.
   /^\/donation\//,
+  // The operators' console is a page of its own, never the listener's app shell.
+  /^\/operator(?:\/|$)/,
 ];
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: servicePaths }),
