@@ -16,6 +16,7 @@ import { HomeTab } from "../ui/catalog/home-tab.tsx";
 import { DoubleBackRule, EXIT_HINT, EXIT_WINDOW_MS } from "./back-rule.ts";
 import { RodovoVavaBottomNav } from "./bottom-nav.tsx";
 import { lazyComponent } from "../ui/common/lazy-component.tsx";
+import { AccountActions } from "../ui/profile/account-actions.tsx";
 import { useRoot, type RootServices } from "../ui/common/root-context.ts";
 import { NavigatorContext } from "../ui/common/navigator-context.ts";
 import {
@@ -206,6 +207,7 @@ export function AppShell(props: AppShellProps) {
             onToggleBookmark={props.onToggleBookmark}
             onPlay={props.onPlay}
             onSignOut={props.onSignOut}
+            accountActions={<AccountActions />}
             onOpenScrollLock={() => void navigator.push((close) => h(ScrollLockPage, { close }))}
           />
         )}
