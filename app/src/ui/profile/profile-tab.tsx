@@ -6,6 +6,7 @@ import { faNum, type AppAccount, type SummaryItem } from "@nivaro/core";
 import { finishedHistory, inProgress, libraryItems } from "@nivaro/core/profile/profile-lists.ts";
 import { NavigatorContext } from "../common/navigator-context.ts";
 import { SupportInboxTile } from "../support/index.ts";
+import { NotificationsOffer } from "../support/notifications-offer.tsx";
 import { useRoot } from "../common/root-context.ts";
 import { AboutScreen } from "./about-screen.tsx";
 import { DonationSheet } from "./donation-sheet.tsx";
@@ -137,6 +138,7 @@ export function ProfileTab(props: ProfileTabProps) {
           onTap={props.onOpenScrollLock}
         />
         <SupportInboxTile />
+        <NotificationsOffer reason="news" sayWhenOn />
         <AccountActionTile
           icon="handHeart"
           title="حمایت مالی از نیوارو"
