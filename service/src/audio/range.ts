@@ -39,11 +39,11 @@ export function readRange(header: string | undefined, size: number): RangeAnswer
   }
   const comma = header.indexOf(",", equals + 1);
   // White space may sit around the elements of a list, never inside a range.
-  const spec = header.slice(equals + 1, comma < 0 ? undefined : comma).trim();
-  const dash = spec.indexOf("-");
+  const byteRange = header.slice(equals + 1, comma < 0 ? undefined : comma).trim();
+  const dash = byteRange.indexOf("-");
   if (dash < 0) return { kind: "whole" };
-  const first = spec.slice(0, dash);
-  const last = spec.slice(dash + 1);
+  const first = byteRange.slice(0, dash);
+  const last = byteRange.slice(dash + 1);
   if (first !== "" && !isDigits(first)) return { kind: "whole" };
   if (last !== "" && !isDigits(last)) return { kind: "whole" };
   if (first === "" && last === "") return { kind: "whole" };
