@@ -1,14 +1,10 @@
 // The operator's commands run as their own process on the service's database, as they do in
 // production; the running service's scheduler then sends what they queued.
-import { execFile } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
+import { runAdmin } from "../../test/admin.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { startStandInPushService, type StandInPushService } from "../../test/push-stand-in.ts";
-
-const serviceRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 describe.each(testDialects)(
   "the operator's notice and reply commands on $name",
@@ -29,24 +25,7 @@ describe.each(testDialects)(
       await stand?.close();
     });
 
-    function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        NIVARO_DATA_DIR: service.settings.dataDir,
-        NIVARO_SEED: "none",
-        NIVARO_LOG_LEVEL: "warn",
-      };
-      if (service.settings.databaseUrl) env.DATABASE_URL = service.settings.databaseUrl;
-      else delete env.DATABASE_URL;
-      return new Promise((resolve) => {
-        execFile(
-          process.execPath,
-          ["--import", "tsx", "src/admin.ts", ...args],
-          { cwd: serviceRoot, env, timeout: 60_000 },
-          (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-        );
-      });
-    }
+    const admin = (...args: string[]) => runAdmin(service.settings, ...args);
 
     it("publishes a notice that the app lists and every device receives", async () => {
       const device = stand.subscribe();

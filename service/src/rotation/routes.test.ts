@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
+import { runAdmin } from "../../test/admin.ts";
 import { testDialects } from "../../test/dialects.ts";
 import {
   clearChoice,
@@ -130,32 +128,13 @@ describe.each(testDialects)("the free rotation on $name", ({ databaseUrl }) => {
 });
 
 describe.each(testDialects)("npm run admin -- set-free-rotation on $name", ({ databaseUrl }) => {
-  const serviceRoot = join(dirname(fileURLToPath(import.meta.url)), "../..");
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService(databaseUrl);
   });
   afterAll(() => service.close());
 
-  // The operator's own command, run as a process of its own against the service's database.
-  function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      NIVARO_DATA_DIR: service.settings.dataDir,
-      NIVARO_SEED: "none",
-      NIVARO_LOG_LEVEL: "warn",
-    };
-    if (service.settings.databaseUrl) env.DATABASE_URL = service.settings.databaseUrl;
-    else delete env.DATABASE_URL;
-    return new Promise((resolve) => {
-      execFile(
-        process.execPath,
-        ["--import", "tsx", "src/admin.ts", ...args],
-        { cwd: serviceRoot, env, timeout: 60_000 },
-        (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-      );
-    });
-  }
+  const admin = (...args: string[]) => runAdmin(service.settings, ...args);
   const rotation = async () =>
     (await service.client().get("/api/content/free-rotation")).body as RotationReply;
 
