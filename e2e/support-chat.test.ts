@@ -152,7 +152,8 @@ describe("the support chat", () => {
       const { page } = await openSignedIn(phone, size, false);
       await screenshot(page, `support-tile-${name}`);
       await openChatFromTile(page);
-      await page.locator(".support-offer").waitFor();
+      // Only the chat is reachable: the profile under it, with its own offer, is not read out.
+      await page.getByRole("note").waitFor();
       await page.getByText("سلام! هر سؤال یا مشکلی داری همین‌جا بنویس").waitFor();
       await screenshot(page, `support-chat-empty-${name}`);
       await sendMessage(page, "سلام، برای اشتراک خانوادگی سؤال دارم. چند نفر می‌توانند گوش بدهند؟");

@@ -38,13 +38,23 @@ function useThemeColour(colour: string): void {
   }, [colour]);
 }
 
+/**
+ * Only the top layer can be reached: what lies under a pushed page takes no taps, no focus and
+ * is not read out, so a screen reader or a keyboard never lands on a screen the listener left.
+ */
+function coveredProps(covered: boolean) {
+  return covered ? { inert: true, "aria-hidden": true as const } : {};
+}
+
 function PushedPages({ navigator }: { navigator: Navigator }) {
   const pages = useSnapshot(navigator, (stack) => stack.state);
   if (pages.length === 0) return null;
   return (
     <div class="pushed-layer">
-      {pages.map((page) => (
-        <div key={page.key}>{page.render()}</div>
+      {pages.map((page, index) => (
+        <div key={page.key} class="pushed-page" {...coveredProps(index < pages.length - 1)}>
+          {page.render()}
+        </div>
       ))}
     </div>
   );
@@ -63,6 +73,7 @@ interface ViewProps {
 export function NivaroAppView({ boot, navigator }: ViewProps) {
   const services = useSnapshot(boot, (state) => state.state.services);
   const stage = useSnapshot(services?.app ?? beforeRoot, (root) => root.state.stage);
+  const covered = useSnapshot(navigator, (stack) => stack.state.length > 0);
   useThemeColour(systemBarColour(stage));
   // While the splash holds, fetch what the next stage draws with, so it appears complete and
   // its text does not change face after it is shown. This waits for the splash's own intro so
@@ -84,11 +95,13 @@ export function NivaroAppView({ boot, navigator }: ViewProps) {
     <NavigatorContext.Provider value={navigator}>
       <RootContext.Provider value={services}>
         <AppViewport>
-          {stage === AppStage.splash ? (
-            <SplashScreen onContinue={() => boot.onSplashDone()} />
-          ) : (
-            services != null && <StageScreens />
-          )}
+          <div class="stage-layer" {...coveredProps(covered)}>
+            {stage === AppStage.splash ? (
+              <SplashScreen onContinue={() => boot.onSplashDone()} />
+            ) : (
+              services != null && <StageScreens />
+            )}
+          </div>
           <PushedPages navigator={navigator} />
           {services != null && <UpdatePrompt services={services} />}
           <SnackBarHost />
