@@ -2,8 +2,9 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
-// Journeys drive one real browser against one real service each: they run one file at a time,
-// with time enough for a cold browser start and the service's first migration.
+// Each journey file drives its own browser against its own service on its own port and data
+// folder, so a few files run side by side; time enough for a cold browser start and the
+// service's first migration on a busy machine.
 export default defineConfig({
   test: {
     name: "e2e",
@@ -11,7 +12,7 @@ export default defineConfig({
     include: ["**/*.test.ts"],
     exclude: ["**/node_modules/**", "output/**"],
     environment: "node",
-    fileParallelism: false,
+    maxWorkers: 3,
     testTimeout: 60_000,
     hookTimeout: 90_000,
   },
