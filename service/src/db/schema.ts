@@ -1,6 +1,6 @@
 // The tables of the service. Times are ISO-8601 texts (UTC, fixed width, so they sort as text);
 // flags are 0/1 integers, so one set of queries serves SQLite and PostgreSQL alike.
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -99,6 +99,22 @@ export interface ListeningProgressTable {
   completed_at: string | null;
   last_played_at: string;
   updated_at: string;
+  /** The furthest position any save reached; null on rows older than the column. */
+  furthest_seconds: number | null;
+  /** Who sent the latest save and when, by the device's own counter and clock (null: unknown). */
+  device_id: string | null;
+  device_seq: number | null;
+  device_time: string | null;
+  /** The latest save was a deliberate move backwards. */
+  seek_back: ColumnType<number, number | undefined, number>;
+}
+
+/** Offline listening already credited, one row per device save, so a resent save counts once. */
+export interface ListeningCreditsTable {
+  account_id: number;
+  device_id: string;
+  device_seq: number;
+  credited_at: string;
 }
 
 export interface ListeningDaysTable {
@@ -138,6 +154,7 @@ export interface Database {
   analytics_events: AnalyticsEventsTable;
   listening_progress: ListeningProgressTable;
   listening_days: ListeningDaysTable;
+  listening_credits: ListeningCreditsTable;
   library_items: LibraryItemsTable;
   app_version: AppVersionTable;
 }

@@ -1,8 +1,8 @@
 // Listening progress per listener and item, plus the facts later statistics are built from:
 // seconds heard per Tehran day and the moment each item was first heard to the end.
-import { sql } from "kysely";
+import { sql, type Selectable, type Transaction } from "kysely";
 import { isPostgres, type Db } from "../db/database.ts";
-import type { ListeningProgressTable } from "../db/schema.ts";
+import type { Database, ListeningProgressTable } from "../db/schema.ts";
 import { tehranDay } from "../http/time.ts";
 
 export interface ProgressReply {
@@ -12,9 +12,11 @@ export interface ProgressReply {
   finished: boolean;
   last_played_at: string;
   updated_at: string;
+  /** The furthest position any save of this item reached. */
+  furthest_position_seconds: number;
 }
 
-export function progressReply(row: ListeningProgressTable): ProgressReply {
+export function progressReply(row: Selectable<ListeningProgressTable>): ProgressReply {
   return {
     last_position_seconds: Number(row.position_seconds),
     duration_seconds: row.duration_seconds === null ? null : Number(row.duration_seconds),
@@ -22,6 +24,7 @@ export function progressReply(row: ListeningProgressTable): ProgressReply {
     finished: Number(row.finished) === 1,
     last_played_at: row.last_played_at,
     updated_at: row.updated_at,
+    furthest_position_seconds: Number(row.furthest_seconds ?? row.position_seconds),
   };
 }
 
@@ -46,6 +49,21 @@ export async function progressFor(
   return result;
 }
 
+/** Where a save came from, by the device's own counter and clock; absent on older clients. */
+export interface DeviceOrder {
+  deviceId: string | null;
+  seq: number | null;
+  time: Date | null;
+  /** A deliberate move backwards: a seek back or a replay from the start. */
+  seekBack: boolean;
+}
+
+/** Seconds heard on one Tehran day while the device was offline. */
+export interface ListenedDay {
+  day: string;
+  seconds: number;
+}
+
 export interface ProgressSave {
   accountId: number;
   kind: string;
@@ -53,6 +71,35 @@ export interface ProgressSave {
   position: number;
   duration: number | null;
   completed: boolean;
+  /** Present when the client orders its saves; then the position never moves back unasked. */
+  device?: DeviceOrder;
+  /** Listening done offline, sent with a save kept on the device; credited once per device save. */
+  listened?: ListenedDay[];
+}
+
+export interface SavedProgress {
+  progress: ProgressReply;
+  /** The position that stands after this save, in seconds. */
+  position: number;
+}
+
+/** Two devices' clocks may disagree by this much before one save counts as older. */
+export const clockSkewMs = 2 * 60_000;
+/** Offline listening older than this is no longer credited. */
+export const creditDays = 60;
+
+interface LatestSave {
+  deviceId: string | null;
+  seq: number | null;
+  time: number;
+}
+
+/** The save is older than the stored latest one: by its sequence from the same device, else by clock. */
+export function isOlderSave(save: LatestSave, latest: LatestSave): boolean {
+  if (save.deviceId !== null && save.deviceId === latest.deviceId) {
+    if (save.seq !== null && latest.seq !== null) return save.seq <= latest.seq;
+  }
+  return save.time + clockSkewMs < latest.time;
 }
 
 // Saves arrive about every 10 seconds while audio plays (and once more before a pause), so the
@@ -91,90 +138,188 @@ export function secondsHeard({ position, previous, lastSaveAt, at }: HeardInput)
   return Math.min(moved, window);
 }
 
+type Writer = Transaction<Database>;
+
 export async function saveProgress(
   db: Db,
   save: ProgressSave,
   at: Date = new Date(),
-): Promise<ProgressReply> {
-  const now = at.toISOString();
-  return db.transaction().execute(async (trx) => {
-    // One listener's saves are taken one at a time, so parallel saves cannot each count the
-    // same wall-clock window (SQLite runs one transaction at a time anyway).
-    if (isPostgres(db)) {
-      await trx
-        .selectFrom("accounts")
-        .select("id")
-        .where("id", "=", save.accountId)
-        .forUpdate()
-        .execute();
-    }
-    const lastSave = await trx
-      .selectFrom("listening_progress")
-      .select((eb) => eb.fn.max("updated_at").as("at"))
-      .where("account_id", "=", save.accountId)
-      .executeTakeFirst();
-    const previous = await trx
-      .selectFrom("listening_progress")
-      .selectAll()
-      .where("account_id", "=", save.accountId)
-      .where("content_type", "=", save.kind)
-      .where("slug", "=", save.slug)
-      .executeTakeFirst();
-    const duration = save.duration ?? previous?.duration_seconds ?? null;
-    const position = duration !== null ? Math.min(save.position, duration) : save.position;
-    const finished = save.completed || Number(previous?.finished ?? 0) === 1;
-    const row: ListeningProgressTable = {
-      account_id: save.accountId,
-      content_type: save.kind,
-      slug: save.slug,
-      position_seconds: position,
-      duration_seconds: duration,
-      completed: save.completed ? 1 : 0,
-      finished: finished ? 1 : 0,
-      completed_at: previous?.completed_at ?? (save.completed ? now : null),
-      last_played_at: now,
-      updated_at: now,
-    };
-    await trx
-      .insertInto("listening_progress")
-      .values(row)
-      .onConflict((oc) =>
-        oc.columns(["account_id", "content_type", "slug"]).doUpdateSet({
-          position_seconds: row.position_seconds,
-          duration_seconds: row.duration_seconds,
-          completed: row.completed,
-          finished: row.finished,
-          completed_at: row.completed_at,
-          last_played_at: row.last_played_at,
-          updated_at: row.updated_at,
-        }),
-      )
-      .execute();
+): Promise<SavedProgress> {
+  return db.transaction().execute((trx) => saveInTransaction(trx, save, at));
+}
 
+/** One save inside a transaction the caller owns (and may share with other saves). */
+export async function saveInTransaction(
+  trx: Writer,
+  save: ProgressSave,
+  at: Date,
+): Promise<SavedProgress> {
+  const now = at.toISOString();
+  // One listener's saves are taken one at a time, so parallel saves cannot each count the
+  // same wall-clock window (SQLite runs one transaction at a time anyway).
+  if (isPostgres(trx)) {
+    await trx
+      .selectFrom("accounts")
+      .select("id")
+      .where("id", "=", save.accountId)
+      .forUpdate()
+      .execute();
+  }
+  const lastSave = await trx
+    .selectFrom("listening_progress")
+    .select((eb) => eb.fn.max("updated_at").as("at"))
+    .where("account_id", "=", save.accountId)
+    .executeTakeFirst();
+  const previous = await trx
+    .selectFrom("listening_progress")
+    .selectAll()
+    .where("account_id", "=", save.accountId)
+    .where("content_type", "=", save.kind)
+    .where("slug", "=", save.slug)
+    .executeTakeFirst();
+  const duration = save.duration ?? previous?.duration_seconds ?? null;
+  const asked = duration !== null ? Math.min(save.position, duration) : save.position;
+  const device = save.device;
+  // A device clock ahead of ours cannot claim the future.
+  const deviceTime = device ? Math.min(device.time?.getTime() ?? at.getTime(), at.getTime()) : null;
+  const stored =
+    previous === undefined
+      ? null
+      : {
+          position: Number(previous.position_seconds),
+          furthest: Number(previous.furthest_seconds ?? previous.position_seconds),
+          latest: {
+            deviceId: previous.device_id,
+            seq: previous.device_seq === null ? null : Number(previous.device_seq),
+            time: Date.parse(previous.device_time ?? previous.updated_at),
+          },
+          seekBack: Number(previous.seek_back) === 1,
+        };
+  const older =
+    device !== undefined &&
+    deviceTime !== null &&
+    stored !== null &&
+    isOlderSave({ deviceId: device.deviceId, seq: device.seq, time: deviceTime }, stored.latest);
+
+  // Clients that order their saves never move the position back unasked: a newer save marked as
+  // a seek back sets it; any other save only moves it forward, and an older one not even that
+  // past a newer seek back. Older clients keep the latest save's position, as they always did.
+  let position = asked;
+  if (device !== undefined && stored !== null) {
+    if (older) position = stored.seekBack ? stored.position : Math.max(stored.position, asked);
+    else if (!device.seekBack) position = Math.max(stored.position, asked);
+  }
+  const standsAsAsked = position === asked;
+  const finished = save.completed || Number(previous?.finished ?? 0) === 1;
+  const completed = standsAsAsked ? save.completed : Number(previous?.completed ?? 0) === 1;
+  // An older save leaves the record of the latest one as it was.
+  const kept = older && previous !== undefined ? previous : null;
+  const row: Selectable<ListeningProgressTable> = {
+    account_id: save.accountId,
+    content_type: save.kind,
+    slug: save.slug,
+    position_seconds: position,
+    duration_seconds: duration,
+    completed: completed ? 1 : 0,
+    finished: finished ? 1 : 0,
+    completed_at: previous?.completed_at ?? (save.completed ? now : null),
+    last_played_at:
+      previous && deviceTime !== null && Date.parse(previous.last_played_at) > deviceTime
+        ? previous.last_played_at
+        : deviceTime !== null
+          ? new Date(deviceTime).toISOString()
+          : now,
+    updated_at: now,
+    furthest_seconds: Math.max(stored?.furthest ?? 0, asked),
+    device_id: kept ? kept.device_id : (device?.deviceId ?? null),
+    device_seq: kept ? kept.device_seq : (device?.seq ?? null),
+    device_time: kept
+      ? kept.device_time
+      : deviceTime !== null
+        ? new Date(deviceTime).toISOString()
+        : null,
+    seek_back: kept ? Number(kept.seek_back) : device?.seekBack === true ? 1 : 0,
+  };
+  await trx
+    .insertInto("listening_progress")
+    .values(row)
+    .onConflict((oc) =>
+      oc.columns(["account_id", "content_type", "slug"]).doUpdateSet({
+        position_seconds: row.position_seconds,
+        duration_seconds: row.duration_seconds,
+        completed: row.completed,
+        finished: row.finished,
+        completed_at: row.completed_at,
+        last_played_at: row.last_played_at,
+        updated_at: row.updated_at,
+        furthest_seconds: row.furthest_seconds,
+        device_id: row.device_id,
+        device_seq: row.device_seq,
+        device_time: row.device_time,
+        seek_back: row.seek_back,
+      }),
+    )
+    .execute();
+
+  if (save.listened !== undefined) {
+    // A save kept on the device brings its own count of what was heard, day by day.
+    await creditOfflineListening(trx, save, at);
+  } else {
     const heard = Math.round(
       secondsHeard({
-        position,
-        previous: previous
-          ? {
-              position: Number(previous.position_seconds),
-              savedAt: new Date(previous.updated_at),
-            }
-          : null,
+        position: asked,
+        previous:
+          stored && previous
+            ? { position: stored.position, savedAt: new Date(previous.updated_at) }
+            : null,
         lastSaveAt: lastSave?.at ? new Date(lastSave.at) : null,
         at,
       }),
     );
-    if (heard > 0) {
-      await trx
-        .insertInto("listening_days")
-        .values({ account_id: save.accountId, day: tehranDay(at), seconds: heard })
-        .onConflict((oc) =>
-          oc.columns(["account_id", "day"]).doUpdateSet({
-            seconds: sql<number>`listening_days.seconds + ${heard}`,
-          }),
-        )
-        .execute();
-    }
-    return progressReply(row);
-  });
+    if (heard > 0) await addListening(trx, save.accountId, tehranDay(at), heard);
+  }
+  return { progress: progressReply(row), position };
+}
+
+async function addListening(trx: Writer, accountId: number, day: string, seconds: number) {
+  // A day has 86,400 seconds, whatever several devices claim between them.
+  await trx
+    .insertInto("listening_days")
+    .values({ account_id: accountId, day, seconds: Math.min(seconds, 86_400) })
+    .onConflict((oc) =>
+      oc.columns(["account_id", "day"]).doUpdateSet({
+        seconds: sql<number>`case when listening_days.seconds + ${seconds} > 86400 then 86400 else listening_days.seconds + ${seconds} end`,
+      }),
+    )
+    .execute();
+}
+
+async function creditOfflineListening(trx: Writer, save: ProgressSave, at: Date): Promise<void> {
+  const deviceId = save.device?.deviceId ?? null;
+  const seq = save.device?.seq ?? null;
+  // Without the device and its counter a resent save could not be told apart: nothing counts.
+  if (deviceId === null || seq === null || !save.listened || save.listened.length === 0) return;
+  const now = at.toISOString();
+  const oldest = new Date(at.getTime() - creditDays * 86400_000);
+  await trx
+    .deleteFrom("listening_credits")
+    .where("account_id", "=", save.accountId)
+    .where("credited_at", "<", oldest.toISOString())
+    .execute();
+  const taken = await trx
+    .insertInto("listening_credits")
+    .values({ account_id: save.accountId, device_id: deviceId, device_seq: seq, credited_at: now })
+    .onConflict((oc) => oc.columns(["account_id", "device_id", "device_seq"]).doNothing())
+    .executeTakeFirst();
+  if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) return;
+  const today = tehranDay(at);
+  const first = tehranDay(oldest);
+  const byDay = new Map<string, number>();
+  for (const { day, seconds } of save.listened) {
+    if (day < first || day > today) continue;
+    byDay.set(day, Math.min(86_400, (byDay.get(day) ?? 0) + Math.round(seconds)));
+  }
+  for (const [day, seconds] of byDay) {
+    if (seconds > 0) await addListening(trx, save.accountId, day, seconds);
+  }
 }

@@ -11,12 +11,13 @@ import {
   type ContentKind,
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
-import { progressFor, saveProgress } from "./queries.ts";
+import { creditDays, progressFor, saveProgress } from "./queries.ts";
 
 export const progressMessages = {
   tooMany: "در هر درخواست حداکثر ۱۲۰ محتوا پذیرفته می‌شود.",
   noItem: unknownItemMessage,
   query: "شناسه و نوع محتوا را بفرستید.",
+  deviceTime: "زمان دستگاه خوانا نیست.",
 } as const;
 
 const maxBatch = 120;
@@ -33,6 +34,11 @@ interface ProgressBody {
   progress: number;
   duration?: number | null;
   completed?: boolean;
+  deviceId?: string;
+  deviceSeq?: number;
+  deviceTime?: string;
+  seekBack?: boolean;
+  listened?: { day: string; seconds: number }[];
 }
 
 function parseKey(key: string): { kind: string; slug: string } | null {
@@ -88,6 +94,24 @@ const routes: FastifyPluginAsync = async (app) => {
             progress: { type: "number", minimum: 0, maximum: 1_000_000 },
             duration: { type: ["number", "null"], minimum: 0, maximum: 1_000_000 },
             completed: { type: "boolean" },
+            // The device's own order of its saves: a random id, its counter and its clock.
+            deviceId: { type: "string", pattern: "^[A-Za-z0-9_-]{8,64}$" },
+            deviceSeq: { type: "integer", minimum: 0, maximum: 2_147_483_647 },
+            deviceTime: { type: "string", minLength: 10, maxLength: 40 },
+            seekBack: { type: "boolean" },
+            // Seconds heard offline per Tehran day, sent with a save kept on the device.
+            listened: {
+              type: "array",
+              maxItems: creditDays,
+              items: {
+                type: "object",
+                required: ["day", "seconds"],
+                properties: {
+                  day: { type: "string", pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" },
+                  seconds: { type: "integer", minimum: 0, maximum: 86_400 },
+                },
+              },
+            },
           },
         },
       },
@@ -98,15 +122,31 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!(await itemExists(app.db, body.contentType, body.contentId)))
         throw new HttpError(404, progressMessages.noItem);
       const duration = body.duration == null ? null : Math.round(body.duration);
-      const progress = await saveProgress(app.db, {
+      const deviceTime = body.deviceTime === undefined ? null : Date.parse(body.deviceTime);
+      if (deviceTime !== null && Number.isNaN(deviceTime))
+        throw new HttpError(400, progressMessages.deviceTime);
+      const ordered =
+        body.deviceSeq !== undefined || deviceTime !== null || body.seekBack !== undefined;
+      const saved = await saveProgress(app.db, {
         accountId: listener.id,
         kind: body.contentType,
         slug: body.contentId,
         position: Math.round(body.progress),
         duration: duration !== null && duration >= 1 ? duration : null,
         completed: body.completed === true,
+        ...(ordered
+          ? {
+              device: {
+                deviceId: body.deviceId ?? null,
+                seq: body.deviceSeq ?? null,
+                time: deviceTime === null ? null : new Date(deviceTime),
+                seekBack: body.seekBack === true,
+              },
+            }
+          : {}),
+        ...(body.listened !== undefined ? { listened: body.listened } : {}),
       });
-      return { ok: true, progress };
+      return { ok: true, progress: saved.progress, position: saved.position };
     },
   );
 };
@@ -140,6 +180,37 @@ export const progressArea: ServiceArea = {
           .addColumn("day", "text", (c) => c.notNull())
           .addColumn("seconds", "integer", (c) => c.notNull())
           .addPrimaryKeyConstraint("listening_days_pk", ["account_id", "day"])
+          .execute();
+      },
+    },
+    "0301-progress-device-order": {
+      up: async (db) => {
+        const columns = [
+          ["furthest_seconds", "integer"],
+          ["device_id", "text"],
+          ["device_seq", "integer"],
+          ["device_time", "text"],
+        ] as const;
+        for (const [name, type] of columns) {
+          await db.schema.alterTable("listening_progress").addColumn(name, type).execute();
+        }
+        await db.schema
+          .alterTable("listening_progress")
+          .addColumn("seek_back", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable("listening_credits")
+          .addColumn("account_id", "integer", (c) =>
+            c.notNull().references("accounts.id").onDelete("cascade"),
+          )
+          .addColumn("device_id", "text", (c) => c.notNull())
+          .addColumn("device_seq", "integer", (c) => c.notNull())
+          .addColumn("credited_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("listening_credits_pk", [
+            "account_id",
+            "device_id",
+            "device_seq",
+          ])
           .execute();
       },
     },
