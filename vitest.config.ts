@@ -9,6 +9,7 @@ export default defineConfig({
           root: "core",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["../service/test/warm-demo-audio.ts"],
           // The client's suite starts the real service, demo seed and all, once for the file.
           hookTimeout: 30_000,
         },
@@ -28,6 +29,7 @@ export default defineConfig({
           root: "service",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["test/warm-demo-audio.ts"],
           testTimeout: 20000,
         },
       },

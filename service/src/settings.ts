@@ -55,6 +55,12 @@ export interface Settings {
   /** Comments one item may receive per hour, from all accounts together. */
   commentsPerItemPerHour: number;
   audioUrlTtlSeconds: number;
+  /** Bit rate of the speech rendition every item's audio is encoded to, 32 to 48 kbit/s. */
+  speechBitrateKbps: number;
+  /** Longest one encode of an item's audio may run before it is stopped and refused. */
+  speechEncodeTimeoutMs: number;
+  /** Largest audio file the console accepts, in bytes. */
+  audioUploadLimitBytes: number;
   sessionIdleDays: number;
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
@@ -216,6 +222,9 @@ export function readSettings(
     commentsPerAccountPerHour: intFrom(env.NIVARO_COMMENTS_PER_ACCOUNT, 20, 1, 100000),
     commentsPerItemPerHour: intFrom(env.NIVARO_COMMENTS_PER_ITEM, 100, 1, 100000),
     audioUrlTtlSeconds: intFrom(env.NIVARO_AUDIO_URL_TTL, 600, 30, 86400),
+    speechBitrateKbps: intFrom(env.NIVARO_SPEECH_KBPS, 40, 32, 48),
+    speechEncodeTimeoutMs: intFrom(env.NIVARO_SPEECH_ENCODE_TIMEOUT, 600, 5, 7200) * 1000,
+    audioUploadLimitBytes: intFrom(env.NIVARO_AUDIO_UPLOAD_MB, 300, 1, 4096) * 1024 * 1024,
     sessionIdleDays: intFrom(env.NIVARO_SESSION_IDLE_DAYS, 30, 1, 3650),
     bodyLimitBytes: intFrom(env.NIVARO_BODY_LIMIT, 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: textFrom(env.NIVARO_LOG_LEVEL) ?? "info",

@@ -129,6 +129,42 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
     expect(await reply.json()).toEqual({ error: audioMessages.badLink });
   });
 
+  it.each([
+    ["a player of MP3", ["audio/wav", "audio/mpeg"], "audio/mpeg"],
+    ["a player that names only other types", ["audio/ogg", "audio/wav"], "audio/wav"],
+    ["a client that names none", undefined, "audio/wav"],
+  ])("serves %s the file it plays, ranges and all", async (_case, formats, type) => {
+    const reply = await listener.post("/api/audio/signed-url", {
+      contentType: "book",
+      slug: "the-alchemist",
+      ...(formats ? { formats } : {}),
+    });
+    const url = service.url + (reply.body as { signedUrl: string }).signedUrl;
+    expect(url.endsWith("&rendition=speech")).toBe(type === "audio/mpeg");
+    const whole = await service.fetch(url);
+    expect(whole.headers.get("content-type")).toBe(type);
+    const size = (await whole.arrayBuffer()).byteLength;
+    const part = await service.fetch(url, { headers: { range: "bytes=-100" } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe(`bytes ${size - 100}-${size - 1}/${size}`);
+    const wav = await service.fetch(url.replace("&rendition=speech", ""), { method: "HEAD" });
+    const wavSize = Number(wav.headers.get("content-length"));
+    // 40 kbit/s against the 256 kbit/s of 16 kHz 16-bit mono: about a sixth of the bytes.
+    if (type === "audio/mpeg") expect(size).toBeLessThan(wavSize / 6);
+    else expect(size).toBe(wavSize);
+  });
+
+  it("refuses a changed signature on the speech rendition too", async () => {
+    const reply = await listener.post("/api/audio/signed-url", {
+      contentType: "book",
+      slug: "the-alchemist",
+      formats: ["audio/mpeg"],
+    });
+    const url = (reply.body as { signedUrl: string }).signedUrl;
+    const tampered = url.replace(/sig=(.)/, (_m, c: string) => `sig=${c === "0" ? "1" : "0"}`);
+    expect((await service.fetch(tampered)).status).toBe(403);
+  });
+
   it("refuses an expired URL with 403", async () => {
     const { path } = signedAudioPath(
       service.settings.secret,

@@ -1,7 +1,5 @@
 // Signed audio URLs and the audio files behind them, with Range replies so players can seek.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { basename, join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
@@ -14,6 +12,7 @@ import {
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { readRange } from "./range.ts";
+import { audioFileFor, playsCompact } from "./renditions.ts";
 import { checkAudioSignature, signedAudioPath } from "./signing.ts";
 
 export const audioMessages = {
@@ -25,95 +24,94 @@ export const audioMessages = {
   rangeTooLong: "بازه درخواست‌شده بیش از حد طولانی است.",
 } as const;
 
-const mimeTypes: Record<string, string> = {
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/mp4",
-  ".ogg": "audio/ogg",
-  ".opus": "audio/ogg",
-};
-
-function mimeFor(file: string): string {
-  const dot = file.lastIndexOf(".");
-  return mimeTypes[dot >= 0 ? file.slice(dot).toLowerCase() : ""] ?? "application/octet-stream";
-}
-
 const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { contentType: ContentKind; slug: string } }>(
+  // `formats` are the audio types the client's player plays; one that plays the speech
+  // rendition is given an address of it.
+  app.post<{ Body: { contentType: ContentKind; slug: string; formats?: string[] } }>(
     "/api/audio/signed-url",
     {
       schema: {
         body: {
           type: "object",
           required: ["contentType", "slug"],
-          properties: { contentType: contentKindSchema, slug: itemSlugSchema },
+          properties: {
+            contentType: contentKindSchema,
+            slug: itemSlugSchema,
+            formats: {
+              type: "array",
+              maxItems: 10,
+              items: { type: "string", maxLength: 100 },
+            },
+          },
         },
       },
     },
     async (request) => {
       const listener = await requireListener(request).catch(() => null);
       if (!listener) throw new HttpError(401, audioMessages.signIn);
-      const { contentType, slug } = request.body;
+      const { contentType, slug, formats } = request.body;
       const item = await findItem(app.db, contentType, slug);
       if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
       const ttl = app.settings.audioUrlTtlSeconds;
       const { path } = signedAudioPath(app.settings.secret, contentType, slug, ttl);
-      return { signedUrl: path, expiresIn: ttl };
+      const served = await audioFileFor(
+        app.settings.dataDir,
+        item.audioFile,
+        playsCompact(formats),
+      );
+      const signedUrl = served?.rendition === "speech" ? `${path}&rendition=speech` : path;
+      return { signedUrl, expiresIn: ttl };
     },
   );
 
-  app.get<{ Params: { kind: string; slug: string }; Querystring: { exp?: string; sig?: string } }>(
-    "/audio/:kind/:slug",
-    async (request, reply) => {
-      const { kind, slug } = request.params;
-      const check = checkAudioSignature(
-        app.settings.secret,
-        kind,
-        slug,
-        request.query.exp,
-        request.query.sig,
-      );
-      if (check !== "ok") {
-        throw new HttpError(
-          403,
-          check === "expired" ? audioMessages.expired : audioMessages.badLink,
-        );
-      }
-      if (!isContentKind(kind)) throw new HttpError(404, audioMessages.noAudio);
-      const item = await findItem(app.db, kind, slug);
-      if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
-      // Stored names are plain file names; anything with a path in it never leaves the folder.
-      const file = join(app.settings.dataDir, "audio", basename(item.audioFile));
-      const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) throw new HttpError(404, audioMessages.noAudio);
-      const size = info.size;
-      const range = readRange(request.headers.range, size);
-      const expiresIn = Math.max(0, Number(request.query.exp) - Math.floor(Date.now() / 1000));
+  app.get<{
+    Params: { kind: string; slug: string };
+    Querystring: { exp?: string; sig?: string; rendition?: string };
+  }>("/audio/:kind/:slug", async (request, reply) => {
+    const { kind, slug } = request.params;
+    const check = checkAudioSignature(
+      app.settings.secret,
+      kind,
+      slug,
+      request.query.exp,
+      request.query.sig,
+    );
+    if (check !== "ok") {
+      throw new HttpError(403, check === "expired" ? audioMessages.expired : audioMessages.badLink);
+    }
+    if (!isContentKind(kind)) throw new HttpError(404, audioMessages.noAudio);
+    const item = await findItem(app.db, kind, slug);
+    if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
+    const compact = request.query.rendition === "speech";
+    const served = await audioFileFor(app.settings.dataDir, item.audioFile, compact);
+    if (!served) throw new HttpError(404, audioMessages.noAudio);
+    const { path: file, size } = served;
+    const range = readRange(request.headers.range, size);
+    const expiresIn = Math.max(0, Number(request.query.exp) - Math.floor(Date.now() / 1000));
+    reply
+      .header("accept-ranges", "bytes")
+      .header("content-type", served.type)
+      .header("cache-control", `private, max-age=${expiresIn}`)
+      .header("last-modified", served.modified.toUTCString());
+    if (range.kind === "unsatisfiable" || range.kind === "tooLong") {
+      return reply
+        .status(416)
+        .header("content-range", `bytes */${size}`)
+        .header("content-type", "application/json; charset=utf-8")
+        .send({
+          error: range.kind === "tooLong" ? audioMessages.rangeTooLong : audioMessages.outOfFile,
+        });
+    }
+    if (range.kind === "part") {
       reply
-        .header("accept-ranges", "bytes")
-        .header("content-type", mimeFor(file))
-        .header("cache-control", `private, max-age=${expiresIn}`)
-        .header("last-modified", info.mtime.toUTCString());
-      if (range.kind === "unsatisfiable" || range.kind === "tooLong") {
-        return reply
-          .status(416)
-          .header("content-range", `bytes */${size}`)
-          .header("content-type", "application/json; charset=utf-8")
-          .send({
-            error: range.kind === "tooLong" ? audioMessages.rangeTooLong : audioMessages.outOfFile,
-          });
-      }
-      if (range.kind === "part") {
-        reply
-          .status(206)
-          .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-          .header("content-length", range.end - range.start + 1);
-        return reply.send(createReadStream(file, { start: range.start, end: range.end }));
-      }
-      reply.header("content-length", size);
-      return reply.send(createReadStream(file));
-    },
-  );
+        .status(206)
+        .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
+        .header("content-length", range.end - range.start + 1);
+      return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+    }
+    reply.header("content-length", size);
+    return reply.send(createReadStream(file));
+  });
 };
 
 export const audioArea: ServiceArea = { name: "audio", routes };

@@ -1,8 +1,20 @@
 // Demo audio drawn from code at seed time, so the repository carries no audio files: soft chord
-// progressions as 16 kHz mono 16-bit WAV, long enough to seek in, and short ones to finish.
-import { copyFileSync, existsSync, linkSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+// progressions as 16 kHz mono 16-bit WAV, long enough to seek in, and short ones to finish, in
+// phrases of changing loudness like speech, each with its speech rendition and measured facts.
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { originalPath, speechPath } from "../../audio/renditions.ts";
+import { encodeSpeech, peakCount, SpeechError, type SoundFacts } from "../../audio/speech.ts";
 
 const sampleRate = 16_000;
 
@@ -66,6 +78,13 @@ export const demoTracks: DemoTrack[] = [
   },
 ];
 
+/** Loudness of each 2.5-second phrase, 0.3 to 1, fixed per track so its waveform is its own. */
+function phraseLevel(track: DemoTrack, phrase: number): number {
+  const seed = track.seconds * 7919 + (track.chords[0]?.[0] ?? 0) * 104729 + phrase * 2654435761;
+  const unit = (Math.sin(seed) * 43758.5453) % 1;
+  return 0.3 + 0.7 * Math.abs(unit);
+}
+
 export function wavBytes(track: DemoTrack): Buffer {
   const samples = track.seconds * sampleRate;
   const buffer = Buffer.alloc(44 + samples * 2);
@@ -103,44 +122,103 @@ export function wavBytes(track: DemoTrack): Buffer {
     const bellFrequency = 440 * 2 ** ((chord[Math.floor(inChord) % 3] ?? 0) / 12);
     const bell = Math.exp(-beat * 6) * Math.sin(twoPi * bellFrequency * t) * 0.6;
     const fade = Math.min(1, t / 1.5, (track.seconds - t) / 1.5);
-    const sample = ((value / (chord.length * 1.25)) * 0.5 * swell + bell * 0.35) * fade * 0.6;
+    // Phrases with a short breath between them, each at its own level.
+    const inPhrase = t % 2.5;
+    const breath = Math.min(1, inPhrase / 0.15, Math.max(0, 2.2 - inPhrase) / 0.15);
+    const level = phraseLevel(track, Math.floor(t / 2.5)) * (0.15 + 0.85 * breath);
+    const sample =
+      ((value / (chord.length * 1.25)) * 0.5 * swell + bell * 0.35) * fade * level * 0.6;
     buffer.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sample)) * 32767), 44 + i * 2);
   }
   return buffer;
 }
 
-// Drawing the tracks takes a few seconds; one copy per machine serves every data folder.
-const cacheDir = join(tmpdir(), "nivaro-demo-audio-v1");
+// Drawing and encoding the tracks takes a few seconds; one copy per machine serves every data
+// folder. The name changes with what is drawn and how it is encoded.
+function cacheDir(bitrateKbps: number): string {
+  return join(tmpdir(), `nivaro-demo-audio-v2-${bitrateKbps}k`);
+}
 
-function writeAtomically(file: string, bytes: Buffer): void {
+function writeAtomically(file: string, bytes: Buffer | string): void {
   // Written beside and renamed, so a half-written file is never served.
   const partial = `${file}.partial-${process.pid}-${Date.now()}`;
   writeFileSync(partial, bytes);
   renameSync(partial, file);
 }
 
-/** Puts every demo track that is missing into `<dataDir>/audio`. */
-export function ensureDemoAudio(dataDir: string): void {
-  const dir = join(dataDir, "audio");
-  mkdirSync(dir, { recursive: true });
-  for (const track of demoTracks) {
-    const file = join(dir, track.file);
-    if (existsSync(file)) continue;
-    const cached = join(cacheDir, track.file);
-    try {
-      if (!existsSync(cached)) {
-        mkdirSync(cacheDir, { recursive: true });
-        writeAtomically(cached, wavBytes(track));
-      }
-      try {
-        linkSync(cached, file);
-      } catch {
-        copyFileSync(cached, file);
-      }
-    } catch {
-      writeAtomically(file, wavBytes(track));
-    }
+function linkOrCopy(from: string, to: string): void {
+  mkdirSync(dirname(to), { recursive: true });
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
   }
+}
+
+function readFacts(file: string): SoundFacts | null {
+  try {
+    const value = JSON.parse(readFileSync(file, "utf8")) as Partial<SoundFacts>;
+    const { seconds, peaks } = value;
+    if (typeof seconds !== "number" || !Array.isArray(peaks) || peaks.length !== peakCount) {
+      return null;
+    }
+    return { seconds, peaks };
+  } catch {
+    return null;
+  }
+}
+
+/** The track drawn, encoded and measured in `folder`, once. */
+async function cachedTrack(folder: string, track: DemoTrack, bitrateKbps: number) {
+  const original = originalPath(folder, track.file);
+  const speech = speechPath(folder, track.file);
+  const factsFile = `${original}.json`;
+  let facts = readFacts(factsFile);
+  if (facts && existsSync(original) && existsSync(speech)) return { original, speech, facts };
+  mkdirSync(dirname(speech), { recursive: true });
+  if (!existsSync(original)) writeAtomically(original, wavBytes(track));
+  const partial = `${speech}.partial-${process.pid}-${Date.now()}`;
+  try {
+    facts = await encodeSpeech(original, partial, {
+      bitrateKbps,
+      timeoutMs: 120_000,
+      format: "wav",
+    });
+    renameSync(partial, speech);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+  writeAtomically(factsFile, JSON.stringify(facts));
+  return { original, speech, facts };
+}
+
+/**
+ * Puts every demo track that is missing, and its speech rendition, into `<dataDir>/audio`, and
+ * gives what was measured of each track's sound by its file name.
+ */
+export async function ensureDemoAudio(
+  dataDir: string,
+  bitrateKbps: number,
+): Promise<Map<string, SoundFacts>> {
+  const cache = cacheDir(bitrateKbps);
+  const measured = new Map<string, SoundFacts>();
+  await Promise.all(
+    demoTracks.map(async (track) => {
+      // A machine whose temporary folder cannot be written keeps the one copy in the data folder.
+      const cached = await cachedTrack(cache, track, bitrateKbps).catch((error: unknown) => {
+        if (error instanceof SpeechError) throw error;
+        return cachedTrack(dataDir, track, bitrateKbps);
+      });
+      for (const [from, to] of [
+        [cached.original, originalPath(dataDir, track.file)],
+        [cached.speech, speechPath(dataDir, track.file)],
+      ] as const) {
+        if (!existsSync(to)) linkOrCopy(from, to);
+      }
+      measured.set(track.file, cached.facts);
+    }),
+  );
+  return measured;
 }
 
 export function trackSeconds(file: string): number {

@@ -2,6 +2,7 @@
 import type { Db } from "../../db/database.ts";
 import type { ContentItemsTable } from "../../db/schema.ts";
 import type { Settings } from "../../settings.ts";
+import type { SoundFacts } from "../../audio/speech.ts";
 import { ensureDemoAudio, trackSeconds } from "./audio.ts";
 import {
   bookCategories,
@@ -22,8 +23,12 @@ type SeedRow = Omit<ContentItemsTable, "published">;
 
 const day = 86400_000;
 
-function minutes(file: string): number {
-  return Math.max(1, Math.round(trackSeconds(file) / 60));
+/** What was read of the demo tracks' sound, by file name. */
+export type MeasuredSound = ReadonlyMap<string, SoundFacts>;
+
+/** Whole minutes as the catalogue shows them, never 0 for an item that has sound. */
+export function listedMinutes(seconds: number): number {
+  return Math.max(1, Math.round(seconds / 60));
 }
 
 interface Prepared {
@@ -32,7 +37,14 @@ interface Prepared {
   documents: Record<string, unknown>;
 }
 
-export function demoCatalogue(now: number = Date.now()): Prepared {
+export function demoCatalogue(
+  now: number = Date.now(),
+  measured: MeasuredSound = new Map(),
+): Prepared {
+  // Lengths and peaks come from the tracks' own sound when it was read.
+  const minutes = (file: string) =>
+    listedMinutes(measured.get(file)?.seconds ?? trackSeconds(file));
+  const peaks = (file: string) => measured.get(file)?.peaks ?? null;
   const items: SeedRow[] = [];
   const covers: Prepared["covers"] = [];
   const created = (daysAgo: number) => new Date(now - daysAgo * day).toISOString();
@@ -49,6 +61,7 @@ export function demoCatalogue(now: number = Date.now()): Prepared {
       author: book.author,
       narratorName: book.narratorName ?? null,
       duration: minutes(book.audio),
+      peaks: peaks(book.audio),
       isFree: book.isFree === true,
       category: book.category,
       topic: book.topic ?? null,
@@ -84,6 +97,7 @@ export function demoCatalogue(now: number = Date.now()): Prepared {
         summaryShort: episode.summaryShort,
         description: episode.description,
         duration: minutes(episode.audio),
+        peaks: peaks(episode.audio),
         isPremium: episode.isPremium === true,
         category: episode.category,
         topic: episode.topic,
@@ -110,6 +124,7 @@ export function demoCatalogue(now: number = Date.now()): Prepared {
       summaryShort: movie.summaryShort,
       description: movie.description,
       duration: minutes(movie.audio),
+      peaks: peaks(movie.audio),
       isFree: movie.isFree === true,
       category: movie.category,
       coverUrl: `/content-assets/${cover}`,
@@ -182,9 +197,9 @@ function row(
 
 export async function prepareDemoContent(db: Db, settings: Settings): Promise<void> {
   if (settings.seed !== "demo") return;
-  const catalogue = demoCatalogue();
   // Files are checked on every start: another instance may have seeded a shared database.
-  ensureDemoAudio(settings.dataDir);
+  const measured = await ensureDemoAudio(settings.dataDir, settings.speechBitrateKbps);
+  const catalogue = demoCatalogue(Date.now(), measured);
   for (const cover of catalogue.covers)
     await ensureCover(settings.dataDir, cover.path, cover.title, cover.label);
   const existing = await db

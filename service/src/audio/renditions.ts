@@ -1,0 +1,75 @@
+// Where an item's audio lives: the file as it was uploaded, `<data>/audio/<name>`, and its speech
+// rendition beside it, `<data>/audio/speech/<name>.mp3`. Uploads get a new name for new content,
+// so a rendition always belongs to the file it is named after.
+import { stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { speechFormat } from "./speech.ts";
+
+const originalTypes: Record<string, string> = {
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+  ".ogg": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".flac": "audio/flac",
+};
+
+export function audioTypeOf(file: string): string {
+  const dot = file.lastIndexOf(".");
+  return originalTypes[dot >= 0 ? file.slice(dot).toLowerCase() : ""] ?? "application/octet-stream";
+}
+
+export function audioFolder(dataDir: string): string {
+  return join(dataDir, "audio");
+}
+
+/** A stored name is a plain file name; anything with a path in it never leaves the folder. */
+function plainName(audioFile: string): string {
+  return basename(audioFile);
+}
+
+export function originalPath(dataDir: string, audioFile: string): string {
+  return join(audioFolder(dataDir), plainName(audioFile));
+}
+
+export function speechPath(dataDir: string, audioFile: string): string {
+  return join(audioFolder(dataDir), "speech", `${plainName(audioFile)}${speechFormat.extension}`);
+}
+
+export interface ServedAudio {
+  /** Absolute path of the file to send. */
+  path: string;
+  /** Its Content-Type. */
+  type: string;
+  size: number;
+  modified: Date;
+  rendition: "speech" | "original";
+}
+
+/**
+ * Which file to serve for an item's audio (`audioFile`, as stored with the item): its speech
+ * rendition to a client that plays compact audio (`compact`) when one is stored, else the file
+ * as uploaded. Null when the item has no audio or its file is missing.
+ */
+export async function audioFileFor(
+  dataDir: string,
+  audioFile: string | null,
+  compact: boolean,
+): Promise<ServedAudio | null> {
+  if (!audioFile) return null;
+  const candidates: [string, string, ServedAudio["rendition"]][] = [
+    [originalPath(dataDir, audioFile), audioTypeOf(audioFile), "original"],
+  ];
+  if (compact) candidates.unshift([speechPath(dataDir, audioFile), speechFormat.type, "speech"]);
+  for (const [path, type, rendition] of candidates) {
+    const info = await stat(path).catch(() => null);
+    if (info?.isFile()) return { path, type, size: info.size, modified: info.mtime, rendition };
+  }
+  return null;
+}
+
+/** Whether a client that plays these types plays the speech rendition. */
+export function playsCompact(types: readonly string[] | undefined): boolean {
+  return types?.includes(speechFormat.type) === true;
+}

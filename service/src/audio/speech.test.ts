@@ -1,0 +1,94 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { toneWav } from "../../test/sound.ts";
+import {
+  encodeSpeech,
+  peakCount,
+  readSoundFacts,
+  sniffAudioFormat,
+  SpeechError,
+  type AudioFormat,
+} from "./speech.ts";
+
+const folder = mkdtempSync(join(tmpdir(), "nivaro-speech-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function file(name: string, bytes: Buffer): string {
+  const path = join(folder, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+const head = (hex: string, text = "") =>
+  Buffer.concat([Buffer.from(hex, "hex"), Buffer.from(text, "latin1"), Buffer.alloc(16)]);
+
+describe("telling audio formats apart by their first bytes", () => {
+  it.each<[string, Buffer, AudioFormat | null]>([
+    ["WAV", Buffer.concat([Buffer.from("RIFF\0\0\0\0WAVEfmt ", "latin1"), Buffer.alloc(8)]), "wav"],
+    ["AVI is RIFF too", Buffer.from("RIFF\0\0\0\0AVI LIST", "latin1"), null],
+    ["FLAC", head("", "fLaC"), "flac"],
+    ["Ogg", head("", "OggS"), "ogg"],
+    ["M4A", head("00000020", "ftypM4A "), "m4a"],
+    ["MP3 with a tag", head("", "ID3\u0004"), "mp3"],
+    ["MP3 frame", head("fffb9064"), "mp3"],
+    ["MPEG-2 MP3 frame", head("fff3"), "mp3"],
+    ["ADTS AAC", head("fff15080"), "aac"],
+    ["a PNG picture", head("89504e470d0a1a0a"), null],
+    ["a playlist", Buffer.from("#EXTM3U\n#EXTINF:10,\nfile:/etc/passwd\n", "latin1"), null],
+    ["too short", Buffer.from("RIFF", "latin1"), null],
+  ])("%s", (_name, bytes, format) => {
+    expect(sniffAudioFormat(bytes)).toBe(format);
+  });
+});
+
+describe("the speech rendition", () => {
+  it("is mono MP3 at the asked bit rate, as long as the sound, with the sound's own peaks", async () => {
+    // Loud first half, a quarter as loud second half.
+    const source = file("halves.wav", toneWav(6, [1, 0.25]));
+    const target = join(folder, "halves.mp3");
+    const facts = await encodeSpeech(source, target, {
+      bitrateKbps: 32,
+      timeoutMs: 30_000,
+      format: "wav",
+    });
+    expect(facts.seconds).toBe(6);
+    expect(facts.peaks).toHaveLength(peakCount);
+    expect(facts.peaks.slice(0, 14)).toEqual(Array(14).fill(1));
+    for (const peak of facts.peaks.slice(14)) expect(peak).toBeCloseTo(0.25, 1);
+
+    const mp3 = readFileSync(target);
+    expect(sniffAudioFormat(mp3)).toBe("mp3");
+    // 32 kbit/s for 6 s is 24,000 bytes, give or take a frame or two.
+    expect(mp3.length).toBeGreaterThan(22_000);
+    expect(mp3.length).toBeLessThan(27_000);
+    const again = await readSoundFacts(target, { timeoutMs: 30_000, format: "mp3" });
+    expect(Math.abs(again.seconds - 6)).toBeLessThan(0.2);
+  });
+
+  it.each([
+    ["a text file named like audio", Buffer.from("not a sound at all, only words".repeat(40))],
+    ["a WAV header with nothing after it", toneWav(0, [1])],
+    ["a truncated MP3 frame", head("fffb9064")],
+  ])("refuses %s as undecodable", async (_name, bytes) => {
+    const source = file(`bad-${Math.random()}.wav`, bytes);
+    const failure = await encodeSpeech(source, join(folder, "bad.mp3"), {
+      bitrateKbps: 40,
+      timeoutMs: 30_000,
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SpeechError);
+    expect((failure as SpeechError).reason).toBe("undecodable");
+  });
+
+  it("stops an encode that runs past its time limit", async () => {
+    const source = file("long.wav", toneWav(60, [1]));
+    const failure = await encodeSpeech(source, join(folder, "long.mp3"), {
+      bitrateKbps: 40,
+      timeoutMs: 5,
+      format: "wav",
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SpeechError);
+    expect((failure as SpeechError).reason).toBe("timeout");
+  });
+});

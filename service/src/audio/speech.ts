@@ -1,0 +1,257 @@
+// The compact speech rendition of an item's audio, and what is read from the sound itself: its
+// length and its loudness over time. FFmpeg (packaged through npm, so nothing is fetched at
+// install or run time) does the decoding and encoding in a child process, so a long file never
+// holds up the event loop; a time limit and a queue bound what uploads can ask of the machine.
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { TaskQueue } from "../auth/task-queue.ts";
+
+/**
+ * MP3 at a constant bit rate: Chromium starts it from the first request (no index at the end
+ * to fetch first, as Ogg needs), seeks in it by byte offset, and every browser plays it.
+ */
+export const speechFormat = { extension: ".mp3", type: "audio/mpeg" } as const;
+
+/** Bars of the player's waveform; each peak is the loudest moment of its slice, 0 to 1. */
+export const peakCount = 28;
+
+/** The audio formats an upload may be in, told apart by their first bytes. */
+export type AudioFormat = "mp3" | "m4a" | "aac" | "ogg" | "wav" | "flac";
+
+/** FFmpeg's demuxer for each format: named, so it never guesses a playlist or a protocol. */
+const demuxers: Record<AudioFormat, string> = {
+  mp3: "mp3",
+  m4a: "mov",
+  aac: "aac",
+  ogg: "ogg",
+  wav: "wav",
+  flac: "flac",
+};
+
+export const audioExtensions: Record<AudioFormat, string> = {
+  mp3: ".mp3",
+  m4a: ".m4a",
+  aac: ".aac",
+  ogg: ".ogg",
+  wav: ".wav",
+  flac: ".flac",
+};
+
+/** The format the bytes start like, or null: the file's name and declared type are not trusted. */
+export function sniffAudioFormat(head: Uint8Array): AudioFormat | null {
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (head.length < 12) return null;
+  if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WAVE") return "wav";
+  if (ascii(0, 4) === "fLaC") return "flac";
+  if (ascii(0, 4) === "OggS") return "ogg";
+  if (ascii(4, 8) === "ftyp") return "m4a";
+  if (ascii(0, 3) === "ID3") return "mp3";
+  const [first = 0, second = 0] = head;
+  if (first === 0xff && (second & 0xf6) === 0xf0) return "aac"; // ADTS: sync, layer 0
+  if (first === 0xff && (second & 0xe0) === 0xe0 && (second & 0x06) !== 0) return "mp3";
+  return null;
+}
+
+export class SpeechError extends Error {
+  override name = "SpeechError";
+  constructor(
+    readonly reason: "undecodable" | "timeout",
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export interface SoundFacts {
+  /** Length of the decoded sound. */
+  seconds: number;
+  /** `peakCount` values from 0 to 1, the loudest slice being 1 (all 0 for silence). */
+  peaks: number[];
+}
+
+export interface SpeechOptions {
+  bitrateKbps: number;
+  timeoutMs: number;
+  /** Named when the source's first bytes were checked; otherwise FFmpeg reads the file's kind. */
+  format?: AudioFormat | null;
+}
+
+const require = createRequire(import.meta.url);
+let ffmpegPath: string | null = null;
+
+/** The packaged FFmpeg binary; its package finds the build for this platform. */
+export function ffmpegBinary(): string {
+  ffmpegPath ??= (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
+  return ffmpegPath;
+}
+
+/** Decoded sound for the peaks: 8 kHz mono is plenty to see loudness and count time. */
+const analysisRate = 8000;
+/** Peaks are first taken over tenths of a second, then gathered into the player's bars. */
+const blockSamples = analysisRate / 10;
+
+class PeakReader {
+  readonly blocks: number[] = [];
+  private current = 0;
+  private inBlock = 0;
+  private carry: Buffer | null = null;
+  samples = 0;
+
+  push(chunk: Buffer): void {
+    let data = chunk;
+    if (this.carry) {
+      data = Buffer.concat([this.carry, chunk]);
+      this.carry = null;
+    }
+    const whole = data.length - (data.length % 2);
+    for (let offset = 0; offset < whole; offset += 2) {
+      const value = Math.abs(data.readInt16LE(offset));
+      if (value > this.current) this.current = value;
+      if (++this.inBlock === blockSamples) this.closeBlock();
+    }
+    this.samples += whole / 2;
+    if (whole < data.length) this.carry = data.subarray(whole);
+  }
+
+  finish(): SoundFacts {
+    if (this.inBlock > 0) this.closeBlock();
+    const bars: number[] = [];
+    const count = this.blocks.length;
+    for (let bar = 0; bar < peakCount; bar++) {
+      const from = Math.floor((bar * count) / peakCount);
+      const to = Math.max(from + 1, Math.floor(((bar + 1) * count) / peakCount));
+      let peak = 0;
+      for (let i = from; i < to && i < count; i++) peak = Math.max(peak, this.blocks[i] ?? 0);
+      bars.push(peak);
+    }
+    const loudest = Math.max(...bars);
+    return {
+      seconds: Math.round((this.samples / analysisRate) * 1000) / 1000,
+      peaks: bars.map((peak) => (loudest > 0 ? Math.round((peak / loudest) * 100) / 100 : 0)),
+    };
+  }
+
+  private closeBlock(): void {
+    this.blocks.push(this.current);
+    this.current = 0;
+    this.inBlock = 0;
+  }
+}
+
+function inputArguments(source: string, format: AudioFormat | null | undefined): string[] {
+  // Only plain files are read; a named demuxer never follows a playlist to other files.
+  const demuxer = format ? ["-f", demuxers[format]] : [];
+  return ["-protocol_whitelist", "file,pipe", ...demuxer, "-i", `file:${source}`];
+}
+
+function runFfmpeg(args: string[], timeoutMs: number, onData: (chunk: Buffer) => void) {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(ffmpegBinary(), args, { stdio: ["ignore", "pipe", "pipe"] });
+    let errors = "";
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, timeoutMs);
+    child.stdout.on("data", onData);
+    child.stderr.on("data", (chunk: Buffer) => {
+      // The last lines say why; the rest is dropped so a chatty decode cannot fill memory.
+      errors = (errors + chunk.toString("utf8")).slice(-2000);
+    });
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      if (timedOut) reject(new SpeechError("timeout", `ffmpeg ran past ${timeoutMs} ms`));
+      else if (code === 0) resolve();
+      else reject(new SpeechError("undecodable", errors.trim() || `ffmpeg exited ${code}`));
+    });
+  });
+}
+
+/**
+ * Decodes `source` once: writes its speech rendition (mono, constant `bitrateKbps`) to `target`
+ * and reads its length and peaks from the same decoded sound. `target` is written whole or not
+ * at all by the caller's rename; a source with no sound in it is refused as undecodable.
+ */
+export async function encodeSpeech(
+  source: string,
+  target: string,
+  options: SpeechOptions,
+): Promise<SoundFacts> {
+  const reader = new PeakReader();
+  const args = [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-y",
+    ...inputArguments(source, options.format),
+    "-map",
+    "0:a:0",
+    "-map_metadata",
+    "-1",
+    "-ac",
+    "1",
+    "-ar",
+    "24000",
+    "-c:a",
+    "libmp3lame",
+    "-b:a",
+    `${options.bitrateKbps}k`,
+    "-f",
+    "mp3",
+    `file:${target}`,
+    "-map",
+    "0:a:0",
+    "-ac",
+    "1",
+    "-ar",
+    String(analysisRate),
+    "-c:a",
+    "pcm_s16le",
+    "-f",
+    "s16le",
+    "pipe:1",
+  ];
+  await runFfmpeg(args, options.timeoutMs, (chunk) => reader.push(chunk));
+  if (reader.samples === 0) throw new SpeechError("undecodable", "no sound in the file");
+  return reader.finish();
+}
+
+/** Reads the length and peaks of a file without writing anything. */
+export async function readSoundFacts(
+  source: string,
+  options: Omit<SpeechOptions, "bitrateKbps">,
+): Promise<SoundFacts> {
+  const reader = new PeakReader();
+  const args = [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    ...inputArguments(source, options.format),
+    "-map",
+    "0:a:0",
+    "-ac",
+    "1",
+    "-ar",
+    String(analysisRate),
+    "-c:a",
+    "pcm_s16le",
+    "-f",
+    "s16le",
+    "pipe:1",
+  ];
+  await runFfmpeg(args, options.timeoutMs, (chunk) => reader.push(chunk));
+  if (reader.samples === 0) throw new SpeechError("undecodable", "no sound in the file");
+  return reader.finish();
+}
+
+/**
+ * Encodes run a few at a time: each takes a core for as long as the file lasts, and more of them
+ * at once would only slow every one down. Past the waiting room a request is refused at once.
+ */
+export const speechQueue = new TaskQueue(2, 8);

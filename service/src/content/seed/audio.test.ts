@@ -1,0 +1,50 @@
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../../../test/client.ts";
+import { testDialects } from "../../../test/dialects.ts";
+import { audioFileFor } from "../../audio/renditions.ts";
+import { readSoundFacts, sniffAudioFormat } from "../../audio/speech.ts";
+import { findItem } from "../queries.ts";
+import { listedMinutes } from "./seed.ts";
+
+describe.each(testDialects)("the demo seed's audio on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl);
+  });
+  afterAll(() => service?.close());
+
+  it.each([
+    ["book", "books", "the-alchemist"],
+    ["podcast", "podcasts", "zehn-aram-focus"],
+  ] as const)(
+    "lists a seeded %s with the length and peaks read from its file, and a compact rendition",
+    async (kind, list, slug) => {
+      const items = (
+        (await service.client().get(`/api/content/${list}`)).body as {
+          [member: string]: { slug: string; duration: number; peaks: number[] }[];
+        }
+      )[list];
+      const listed = items?.find((item) => item.slug === slug);
+      const stored = await findItem(service.db, kind, slug);
+      const original = await audioFileFor(
+        service.settings.dataDir,
+        stored?.audioFile ?? null,
+        false,
+      );
+      const speech = await audioFileFor(service.settings.dataDir, stored?.audioFile ?? null, true);
+      if (!listed || !original || !speech) throw new Error(`${kind}/${slug} has no audio`);
+
+      const facts = await readSoundFacts(original.path, { timeoutMs: 30_000 });
+      expect(listed.duration).toBe(listedMinutes(facts.seconds));
+      expect(listed.peaks).toEqual(facts.peaks);
+
+      expect(speech.rendition).toBe("speech");
+      expect(sniffAudioFormat(readFileSync(speech.path))).toBe("mp3");
+      const compact = await readSoundFacts(speech.path, { timeoutMs: 30_000 });
+      expect(Math.abs(compact.seconds - facts.seconds)).toBeLessThan(0.2);
+      // At the default 40 kbit/s a second of speech is 5,000 bytes.
+      expect(speech.size / facts.seconds).toBeLessThan(5_200);
+    },
+  );
+});
