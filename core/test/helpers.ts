@@ -59,12 +59,20 @@ export function makeApi(
     preferences?: MemoryPreferenceStore;
     secure?: MemorySecureStore;
     clock?: ManualClock;
+    playableAudio?: readonly string[];
   } = {},
 ): TestApi {
   const preferences = options.preferences ?? new MemoryPreferenceStore();
   const secure = options.secure ?? new MemorySecureStore();
   const clock = options.clock ?? new ManualClock(Date.UTC(2026, 5, 1, 12));
-  const api = new NivaroApi({ http, preferences, secureStore: secure, clock, random: () => 0.5 });
+  const api = new NivaroApi({
+    http,
+    preferences,
+    secureStore: secure,
+    clock,
+    random: () => 0.5,
+    ...(options.playableAudio ? { playableAudio: options.playableAudio } : {}),
+  });
   return { api, preferences, secure, clock };
 }
 

@@ -313,6 +313,20 @@ describe("catalogue, progress and audio", () => {
     expect(api.audio.cached(book)).toBe(fresh);
   });
 
+  it.each([
+    ["a player of MP3 gets the compact speech rendition", ["audio/mpeg"], "audio/mpeg"],
+    ["a player that names no type gets the file as uploaded", [], "audio/wav"],
+  ])("%s", async (_case, playableAudio, type) => {
+    const { api } = client({ playableAudio });
+    await signIn(api);
+    const { items } = await api.catalogue.fetchContent();
+    const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
+    const source = await api.audio.fetchAudioSource(book);
+    const audio = await fetch(source.url, { headers: { Range: "bytes=0-99" } });
+    expect(audio.status).toBe(206);
+    expect(audio.headers.get("content-type")).toBe(type);
+  });
+
   it("refuses audio to a listener who never signed in", async () => {
     const { api } = client();
     await expect(api.audio.fetchAudioSource(item({ audioPath: "a.mp3" }))).rejects.toThrow(

@@ -21,6 +21,7 @@ import { ScrollLockListening } from "@nivaro/core/scroll-lock/scroll-lock-listen
 import { ScrollLockStore } from "@nivaro/core/scroll-lock/scroll-lock-store.ts";
 import { AppUpdateClient } from "@nivaro/core/update/app-update.ts";
 import { createWebPlatform } from "../platform/web-platform.ts";
+import { playableAudioTypes } from "../platform/web-audio-player.ts";
 import type { WebStores } from "../platform/web-stores.ts";
 import type { RootServices, UpdateOfferOnScreen } from "../ui/common/root-context.ts";
 import type { Navigator } from "./navigation.ts";
@@ -43,6 +44,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     preferences,
     secureStore: platform.secureStore,
     clock,
+    playableAudio: playableAudioTypes(),
   });
   const registration = async () =>
     (await globalThis.navigator.serviceWorker?.getRegistration()) ?? null;

@@ -49,6 +49,15 @@ function mediaErrorOf(element: HTMLMediaElement): Error {
   return new Error(MEDIA_ERRORS[element.error?.code ?? 0] ?? "پخش فایل صوتی ممکن نشد.");
 }
 
+/** The audio types the service may offer, by what it saves: the speech rendition first. */
+const OFFERED_TYPES = ["audio/mpeg", "audio/mp4", "audio/ogg", "audio/wav", "audio/flac"];
+
+/** Those of the offered audio types this browser's audio element says it can play. */
+export function playableAudioTypes(doc: Document = document): string[] {
+  const probe = doc.createElement("audio");
+  return OFFERED_TYPES.filter((type) => probe.canPlayType(type) !== "");
+}
+
 export class WebAudioPlayer implements AudioPlayer {
   readonly element: HTMLAudioElement;
   private readonly states = new Emitter<AudioPlayerState>();

@@ -29,7 +29,14 @@ function cacheKey(item: SummaryItem): string {
 export class AudioSourceClient {
   private readonly urls = new Map<string, AudioStreamUrl>();
 
-  constructor(private readonly transport: ServiceTransport) {}
+  /**
+   * `playableTypes` are the audio types the host's player plays: the service answers a client
+   * that plays its compact speech rendition with an address of it, any other with the original.
+   */
+  constructor(
+    private readonly transport: ServiceTransport,
+    private readonly playableTypes: readonly string[] = [],
+  ) {}
 
   /** The address kept for the item, whatever life it has left; for tests and diagnostics. */
   /** Signed addresses belong to the listener who asked for them: dropped at sign-out. */
@@ -79,7 +86,11 @@ export class AudioSourceClient {
   private request(item: SummaryItem): Promise<HttpResponse> {
     return this.transport.postJson(
       "/api/audio/signed-url",
-      { contentType: wireWord(item.type), slug: item.slug },
+      {
+        contentType: wireWord(item.type),
+        slug: item.slug,
+        ...(this.playableTypes.length > 0 ? { formats: [...this.playableTypes] } : {}),
+      },
       SIGNED_URL_TIMEOUT_MS,
     );
   }

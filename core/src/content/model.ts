@@ -103,6 +103,8 @@ export interface SummaryItemFields {
   readonly finishedAt?: Date | null;
   readonly createdAt?: Date | null;
   readonly topic?: string | null;
+  /** The loudness of the item's audio over its length, 0 … 1 a slice, as the service read it. */
+  readonly peaks?: readonly number[] | null;
   readonly children?: readonly SummaryItem[];
 }
 
@@ -141,6 +143,7 @@ export class SummaryItem {
   readonly finishedAt: Date | null;
   readonly createdAt: Date | null;
   readonly topic: string | null;
+  readonly peaks: readonly number[] | null;
   readonly children: readonly SummaryItem[];
 
   constructor(fields: SummaryItemFields) {
@@ -171,6 +174,7 @@ export class SummaryItem {
     this.finishedAt = fields.finishedAt ?? null;
     this.createdAt = fields.createdAt ?? null;
     this.topic = fields.topic ?? null;
+    this.peaks = fields.peaks == null ? null : frozenList(fields.peaks);
     this.children = fields.children == null ? NO_CHILDREN : frozenList(fields.children);
     Object.freeze(this);
   }

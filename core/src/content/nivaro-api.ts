@@ -60,6 +60,8 @@ export interface NivaroApiPorts {
   readonly clock?: Clock;
   /** A uniform real in [0, 1), as `Math.random`. */
   readonly random?: () => number;
+  /** Audio types the host's player plays ("audio/mpeg" …), named in audio address requests. */
+  readonly playableAudio?: readonly string[];
 }
 
 export class NivaroApi implements ServiceTransport {
@@ -100,7 +102,7 @@ export class NivaroApi implements ServiceTransport {
     this.sessionId = `sess-android-${this.clock.now()}-${this.randomUint32()}`;
     this.auth = new AuthClient(this);
     this.progress = new ProgressClient(this);
-    this.audio = new AudioSourceClient(this);
+    this.audio = new AudioSourceClient(this, ports.playableAudio);
     this.comments = new CommentsClient(this);
     this.bookmarks = new BookmarksClient(this);
     this.catalogue = new CatalogueClient(this, this.progress);

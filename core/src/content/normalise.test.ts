@@ -182,6 +182,26 @@ describe("the three item readers", () => {
     expect(summaryFromMovie(json, ORIGIN).isFree).toBe(free);
   });
 
+  it.each([
+    [
+      [0.5, 1, 0],
+      [0.5, 1, 0],
+    ],
+    [
+      [1.5, -2],
+      [1, 0],
+    ],
+    [[0.5, "loud"], null],
+    [[0.5, Number.NaN], null],
+    [[], null],
+    [Array(201).fill(0.5), null],
+    ["0.5,1", null],
+  ])("reads the waveform peaks %j as %j, on every kind", (peaks, read) => {
+    for (const reader of [summaryFromBook, summaryFromPodcast, summaryFromMovie]) {
+      expect(reader({ slug: "a", peaks }, ORIGIN).peaks).toEqual(read);
+    }
+  });
+
   it("takes a movie's slug from its href and its id from id", () => {
     const movie = summaryFromMovie(
       { id: "m1", href: "/movies/moneyball/", subtitle: "زیر" },

@@ -139,6 +139,19 @@ function seriesNumberOf(value: unknown, slug: string): number | null {
   return teenHistoryChapterNumber(slug);
 }
 
+const MAX_PEAKS = 200;
+
+/** Waveform peaks: a list of numbers from 0 to 1; anything else means none were read. */
+function peaksOf(value: unknown): readonly number[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_PEAKS) return null;
+  const peaks: number[] = [];
+  for (const peak of value) {
+    if (typeof peak !== "number" || !Number.isFinite(peak)) return null;
+    peaks.push(Math.min(1, Math.max(0, peak)));
+  }
+  return Object.freeze(peaks);
+}
+
 export function summaryFromBook(json: JsonObject, origin: string): SummaryItem {
   const title = firstText(json, "title") ?? "کتاب بدون عنوان";
   const slug = firstText(json, "slug", "id") ?? title;
@@ -158,6 +171,7 @@ export function summaryFromBook(json: JsonObject, origin: string): SummaryItem {
     coverUrl: coverUrlOf(json.coverUrl, origin),
     thumbnailUrl: coverUrlOf(json.thumbnailUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
+    peaks: peaksOf(json.peaks),
     narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
     topic: stringOrNull(json.topic),
@@ -183,6 +197,7 @@ export function summaryFromPodcast(json: JsonObject, origin: string): SummaryIte
     colors: colorsFor(title),
     coverUrl: coverUrlOf(json.coverUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
+    peaks: peaksOf(json.peaks),
     narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
     topic: stringOrNull(json.topic),
@@ -207,6 +222,7 @@ export function summaryFromMovie(json: JsonObject, origin: string): SummaryItem 
     colors: colorsFor(title),
     coverUrl: coverUrlOf(json.coverUrl, origin),
     audioPath: textOrNull(json.audioPath, "audioPath"),
+    peaks: peaksOf(json.peaks),
     narratorName: stringOrNull(json.narratorName),
     createdAt: parseIsoTime(json.createdAt),
   });

@@ -9,6 +9,7 @@ import {
   miniPlayerFraction,
   narratorText,
   playerProgress,
+  waveformBars,
 } from "./player-view.ts";
 
 const item = (fields: Partial<SummaryItemFields> = {}): SummaryItem =>
@@ -78,6 +79,25 @@ describe("player rules", () => {
     expect(WAVEFORM_BARS).toHaveLength(28);
     expect(Math.min(...WAVEFORM_BARS)).toBeGreaterThanOrEqual(12);
     expect(Math.max(...WAVEFORM_BARS)).toBeLessThanOrEqual(44);
+  });
+
+  it.each([
+    ["one peak a bar", Array.from({ length: 28 }, (_, i) => (i < 14 ? 1 : 0.25)), [44, 20]],
+    [
+      "the loudest of several peaks a bar",
+      Array.from({ length: 56 }, (_, i) => (i % 2) * (i < 28 ? 1 : 0.5)),
+      [44, 28],
+    ],
+    ["fewer peaks than bars, each spread", [0, 1], [12, 44]],
+  ])("draws an item's own loudness: %s", (_case, peaks, [firstHalf, secondHalf]) => {
+    const bars = waveformBars(item({ peaks }));
+    expect(bars).toHaveLength(28);
+    expect(bars.slice(0, 14)).toEqual(Array(14).fill(firstHalf));
+    expect(bars.slice(14)).toEqual(Array(14).fill(secondHalf));
+  });
+
+  it("draws the default waveform for an item whose loudness is not known", () => {
+    expect(waveformBars(item())).toBe(WAVEFORM_BARS);
   });
 
   it("the mini player's line is empty without a duration", () => {

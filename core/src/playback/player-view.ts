@@ -46,10 +46,29 @@ export function narratorText(item: SummaryItem): string | null {
   return name === "" ? null : `گوینده: ${name}`;
 }
 
-/** Bar heights of the waveform, 12 to 44 pixels. */
+const BAR_COUNT = 28;
+const LOWEST_BAR = 12;
+const HIGHEST_BAR = 44;
+
+/** Bar heights of the waveform, 12 to 44 pixels, for an item whose loudness is not known. */
 export const WAVEFORM_BARS: readonly number[] = Object.freeze(
-  Array.from({ length: 28 }, (_, i) => 12 + 16 * (1 + Math.sin(1.31 * i))),
+  Array.from({ length: BAR_COUNT }, (_, i) => 12 + 16 * (1 + Math.sin(1.31 * i))),
 );
+
+/**
+ * The waveform of an item: its own loudness when the service read its audio, each bar the
+ * loudest of the peaks that fall in it, else the drawn default.
+ */
+export function waveformBars(item: SummaryItem): readonly number[] {
+  const peaks = item.peaks;
+  if (peaks == null || peaks.length === 0) return WAVEFORM_BARS;
+  return Array.from({ length: BAR_COUNT }, (_, bar) => {
+    const from = Math.floor((bar * peaks.length) / BAR_COUNT);
+    const to = Math.max(from + 1, Math.floor(((bar + 1) * peaks.length) / BAR_COUNT));
+    const loudest = Math.max(...peaks.slice(from, to));
+    return LOWEST_BAR + (HIGHEST_BAR - LOWEST_BAR) * loudest;
+  });
+}
 
 export function waveformBarPlayed(index: number, progress: number): boolean {
   return progress >= index / 27;

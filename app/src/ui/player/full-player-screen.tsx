@@ -1,10 +1,10 @@
 // The full player: a page over the shell that draws the one playback controller and redraws on
 // each of its notifications. Its own state is only the local bookmark flag and a slider drag.
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { SummaryType, faNum, kindLabel, type SummaryItem } from "@nivaro/core";
 import {
-  WAVEFORM_BARS,
+  waveformBars,
   formatPlaybackSpeed,
   formatPlaybackTime,
   hasReadableText,
@@ -103,7 +103,7 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
       </div>
 
       <div class="full-player__panel">
-        <PlayerWaveform progress={view.progress} />
+        <PlayerWaveform item={item} progress={view.progress} />
         <input
           class="full-player__slider"
           type="range"
@@ -293,10 +293,11 @@ function PlayerProgressHalo({ progress }: { progress: number }) {
   return <canvas ref={canvas} class="player-halo" aria-hidden="true" />;
 }
 
-function PlayerWaveform({ progress }: { progress: number }) {
+function PlayerWaveform({ item, progress }: { item: SummaryItem; progress: number }) {
+  const bars = useMemo(() => waveformBars(item), [item]);
   return (
     <div class="player-waveform" dir="ltr" aria-hidden="true">
-      {WAVEFORM_BARS.map((height, index) => (
+      {bars.map((height, index) => (
         <span
           key={index}
           class={
