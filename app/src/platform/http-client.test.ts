@@ -102,6 +102,32 @@ describe("createFetchHttpClient", () => {
   });
 });
 
+describe("the failures a listener may read", () => {
+  const offline = "اتصال به اینترنت برقرار نیست. اینترنت یا VPN را بررسی کنید و دوباره تلاش کنید.";
+  const slow = "پاسخی از سرور دریافت نشد. چند لحظه دیگر دوباره تلاش کنید.";
+  const aborted = createFetchHttpClient(() =>
+    Promise.reject(new DOMException("The user aborted a request.", "AbortError")),
+  );
+  const unreachable = createFetchHttpClient(() => Promise.reject(new TypeError("Failed to fetch")));
+
+  it.each([
+    ["a time-out", () => createFetchHttpClient().send(request("/slow", { timeoutMs: 100 })), slow],
+    ["no network", () => unreachable.send(request("/")), offline],
+    ["an abort", () => aborted.send(request("/")), offline],
+  ])(
+    "are one Persian sentence for %s, without the address or the browser's words",
+    async (_name, send, text) => {
+      const failure = await send().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(text);
+      expect((failure as Error).message).not.toMatch(/http|fetch|abort/i);
+    },
+  );
+});
+
 describe("browserHeaders", () => {
   it.each([
     [{ cookie: "a=1" }, { "X-Nivaro-Cookie": "a=1" }],

@@ -11,12 +11,17 @@ import {
 } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
 import type { ServiceTransport } from "./service-transport.ts";
-import { HttpTimeoutError, HttpTransportError } from "../platform/http-client.ts";
+import {
+  HttpTimeoutError,
+  HttpTransportError,
+  NO_ANSWER_MESSAGE,
+  NO_CONNECTION_MESSAGE,
+} from "../platform/http-client.ts";
 
 export const LAST_CONTACT_KEY = "nivaro.auth.lastContact.v1";
 export const INVALID_PHONE = "شماره موبایل معتبر وارد کنید.";
-const NO_NETWORK = "اتصال به اینترنت برقرار نیست. اینترنت یا VPN را بررسی کنید و دوباره تلاش کنید.";
-const NO_ANSWER = "پاسخی از سرور دریافت نشد. چند لحظه دیگر دوباره تلاش کنید.";
+const NO_NETWORK = NO_CONNECTION_MESSAGE;
+const NO_ANSWER = NO_ANSWER_MESSAGE;
 
 export interface AuthResult {
   /** The service wants a password set before the listener enters. */

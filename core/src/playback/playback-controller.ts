@@ -281,9 +281,8 @@ export class AppPlaybackController {
       const progress = "value" in progressRead ? progressRead.value : await progressRead.read;
       this._checkCurrent(generation);
       const resumable = progress != null && !progress.completed;
-      if (resumable && progress.position >= 4) {
-        taken.push(this.player.seek(progress.position * 1000));
-      }
+      const startMs = startPositionMs(progress);
+      if (startMs != null) taken.push(this.player.seek(startMs));
       const speed = this._defaultSpeed;
       taken.push(this.player.setSpeed(speed));
       const ready = Promise.all(taken);
@@ -322,6 +321,11 @@ export class AppPlaybackController {
   async play(): Promise<void> {
     const current = this._snapshot;
     if (current.item == null || this._disposed) return;
+    // A failed start or refresh left the player nothing to play: the item starts again.
+    if (current.processingState === "idle") {
+      await this.playItem(current.item);
+      return;
+    }
     this._setSnapshot(current.copyWith({ loading: true, clearError: true }));
     try {
       if (current.processingState === "completed") await this.player.seek(0);
@@ -432,6 +436,35 @@ export class AppPlaybackController {
       },
     );
     this._preparing = ahead;
+    void this._prepareSource(item, ahead);
+  }
+
+  /**
+   * Once the address and the saved position read ahead are both in, and the player holds
+   * nothing else, hands it the source to load ahead: the tap then only starts the sound. The
+   * snapshot does not change; a tap on another item, or an address that ran short of life,
+   * takes the ordinary path.
+   */
+  private async _prepareSource(
+    item: SummaryItem,
+    ahead: AheadRead<PlaybackAudioUrl>,
+  ): Promise<void> {
+    const progressAhead = this._preparedProgress;
+    let source: PlaybackAudioUrl;
+    let progress: ListeningProgress | null;
+    try {
+      [source, progress] = await Promise.all([ahead.read, progressAhead?.read ?? null]);
+    } catch {
+      return;
+    }
+    const current = this._snapshot;
+    const nothingLoaded = current.item == null || current.processingState === "idle";
+    if (this._disposed || this._preparing !== ahead || !nothingLoaded || current.loading) return;
+    if (this._preparedProgress !== progressAhead || !this._hasLife(source)) return;
+    this.player.prepare(
+      { url: source.url, headers: this.api.audioHeaders(), tag: mediaItemOf(item, item.authorLine) },
+      startPositionMs(progress),
+    );
   }
 
   /**
@@ -720,6 +753,12 @@ export class AppPlaybackController {
         .catch(() => {});
     }
   }
+}
+
+/** Where a play starts: the saved place from 4 whole seconds on, unless it was finished. */
+function startPositionMs(progress: ListeningProgress | null): number | null {
+  if (progress == null || progress.completed || progress.position < 4) return null;
+  return progress.position * 1000;
 }
 
 function wholeSeconds(milliseconds: number | null): number | null {
