@@ -19,14 +19,16 @@ const noFollow = { open: async () => {} };
 export function PlayerPage({ close, item }: PlayerPageProps) {
   const { app, actions, api, playback, shareChannel } = useRoot();
   const bookmarks = useSnapshot(app, (root) => root.state.bookmarks);
+  // The bookmark acts on the item on screen, which an automatic advance changes.
+  const shown = useSnapshot(playback, (controller) => controller.snapshot.item) ?? item;
   const [notice, setNotice] = useState<string | null>(null);
   return (
     <div class="pushed-page">
       <RodovoVavaBackground />
       <FullPlayerScreen
         controller={playback}
-        bookmarked={bookmarks.has(item.contentId)}
-        onToggleBookmark={() => void actions.toggleBookmark(item)}
+        bookmarked={bookmarks.has(shown.contentId)}
+        onToggleBookmark={() => void actions.toggleBookmark(shown)}
         onPlay={(next) => void actions.play(next)}
         onOpenText={(shown) => actions.openSummaryText(shown)}
         onClose={close}
