@@ -5,7 +5,7 @@ import { WebAudioPlayer } from "./web-audio-player.ts";
 // and sends the events it would send.
 function stage(element: HTMLAudioElement, flags: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(flags)) {
-    Object.defineProperty(element, name, { value, configurable: true });
+    Object.defineProperty(element, name, { value, configurable: true, writable: true });
   }
 }
 

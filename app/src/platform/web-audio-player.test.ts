@@ -84,6 +84,67 @@ describe("WebAudioPlayer", () => {
     expect(new Set(durations)).toEqual(new Set([null]));
   });
 
+  describe("a source prepared ahead of a play", () => {
+    const url = "https://a.test/signed?sig=1";
+    const source = { url, headers: {}, tag: null! };
+
+    it("loads its metadata unreported, puts itself at the start, and a play is all the tap adds", async () => {
+      const element = player.element;
+      player.prepare(source, 120_000);
+      expect([element.getAttribute("src"), element.preload]).toEqual([url, "metadata"]);
+      stage(element, { readyState: 1, duration: 600, paused: true, ended: false, error: null });
+      fire("loadstart");
+      fire("loadedmetadata");
+      expect(element.currentTime).toBe(120);
+      fire("seeking");
+      fire("seeked");
+      expect([states, positions, durations]).toEqual([[], [], []]);
+
+      let loads = 0;
+      element.load = () => void loads++;
+      const srcBefore = element.src;
+      await player.setSource(source);
+      await player.seek(120_000);
+      expect(element.seeking).toBe(false);
+      expect([element.src, element.preload, loads]).toEqual([srcBefore, "auto", 0]);
+      await Promise.resolve();
+      expect(durations).toEqual([600_000]);
+      expect(positions).toEqual([120_000]);
+      expect(states).toEqual([{ playing: false, processingState: "ready" }]);
+    });
+
+    it.each([
+      ["another address", { url: "https://a.test/other?sig=2", headers: {}, tag: null! }, false],
+      ["the same address after its load failed", source, true],
+    ])("is dropped for %s: the element loads afresh", async (_name, next, failed) => {
+      const element = player.element;
+      player.prepare(source, null);
+      if (failed) stage(element, { error: { code: 4 } });
+      let assigned = 0;
+      const setter = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "src")!.set!;
+      Object.defineProperty(element, "src", {
+        configurable: true,
+        get: () => element.getAttribute("src") ?? "",
+        set(value: string) {
+          assigned++;
+          setter.call(element, value);
+        },
+      });
+      await player.setSource(next);
+      expect(assigned).toBe(1);
+      expect(element.getAttribute("src")).toBe(next.url);
+      stage(element, { error: null, readyState: 1, duration: 30 });
+      fire("loadedmetadata");
+      expect(durations.at(-1)).toBe(30_000);
+    });
+
+    it("leaves a source already loaded alone", async () => {
+      await player.setSource({ url: "https://a.test/playing", headers: {}, tag: null! });
+      player.prepare(source, null);
+      expect(player.element.getAttribute("src")).toBe("https://a.test/playing");
+    });
+  });
+
   it("sets the address itself: request headers cannot travel with an audio element", async () => {
     await player.setSource({
       url: "https://a.test/signed?sig=1",

@@ -45,8 +45,11 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: "فایل صوتی در دسترس نیست.",
 };
 
+const PLAY_FAILED = "پخش فایل صوتی ممکن نشد.";
+const NO_SOURCE_MESSAGE = "فایل صوتی هنوز برای پخش آماده نیست.";
+
 function mediaErrorOf(element: HTMLMediaElement): Error {
-  return new Error(MEDIA_ERRORS[element.error?.code ?? 0] ?? "پخش فایل صوتی ممکن نشد.");
+  return new Error(MEDIA_ERRORS[element.error?.code ?? 0] ?? PLAY_FAILED);
 }
 
 /** The audio types the service may offer, by what it saves: the speech rendition first. */
@@ -71,6 +74,8 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Between a new source and its first metadata. */
   private awaitingMetadata = false;
   private lastState: AudioPlayerState | null = null;
+  /** A source loaded ahead of a play and not yet taken, and where it is to start. */
+  private prepared: { readonly url: string; readonly startMs: number | null } | null = null;
 
   constructor(doc: Document = document) {
     const element = doc.createElement("audio");
@@ -82,6 +87,12 @@ export class WebAudioPlayer implements AudioPlayer {
     const handlers: Record<string, () => void> = {
       loadstart: () => this.publishState(),
       loadedmetadata: () => {
+        if (this.prepared != null) {
+          // Put at the start position now, so the play meets the data it needs.
+          const { startMs } = this.prepared;
+          if (startMs != null) element.currentTime = startMs / 1000;
+          return;
+        }
         this.awaitingMetadata = false;
         this.publishDuration();
         this.publishState();
@@ -121,11 +132,19 @@ export class WebAudioPlayer implements AudioPlayer {
         if (!this.awaitingMetadata) this.failures.emit(error);
       },
     };
-    for (const [name, handler] of Object.entries(handlers)) element.addEventListener(name, handler);
+    // A prepared source loads unheard and unreported: nothing is loaded until it is taken.
+    const listening = Object.entries(handlers).map(([name, handler]) => {
+      const listener =
+        name === "loadedmetadata"
+          ? handler
+          : () => {
+              if (this.prepared == null) handler();
+            };
+      element.addEventListener(name, listener);
+      return [name, listener] as const;
+    });
     this.detach = () => {
-      for (const [name, handler] of Object.entries(handlers)) {
-        element.removeEventListener(name, handler);
-      }
+      for (const [name, listener] of listening) element.removeEventListener(name, listener);
     };
   }
 
@@ -174,7 +193,41 @@ export class WebAudioPlayer implements AudioPlayer {
     this.buffers.emit(Math.round(end * 1000));
   }
 
+  prepare(source: AudioSource, startMs: number | null): void {
+    if (this.hasSource) return;
+    this.prepared = {
+      url: source.url,
+      startMs: startMs != null && startMs >= 1000 ? startMs : null,
+    };
+    // Only what the start needs: the listener may never play it.
+    this.element.preload = "metadata";
+    this.element.src = source.url;
+  }
+
+  /** Takes the prepared source when it is this one and still sound; drops it otherwise. */
+  private takePrepared(url: string): boolean {
+    const prepared = this.prepared;
+    this.prepared = null;
+    return prepared?.url === url && this.element.error == null;
+  }
+
   async setSource(source: AudioSource): Promise<void> {
+    const taken = this.takePrepared(source.url);
+    this.element.preload = "auto";
+    if (taken) {
+      this.hasSource = true;
+      this.waiting = false;
+      this.awaitingMetadata = this.element.readyState < HAVE_METADATA;
+      // Reported after the caller's own steps (a play, usually) in this same task.
+      queueMicrotask(() => {
+        if (!this.hasSource || this.awaitingMetadata) return;
+        this.publishDuration();
+        this.publishPosition();
+        this.publishBuffered();
+        this.publishState();
+      });
+      return;
+    }
     // Taken at once: the element loads while the play request is on its way, which is how a
     // bare element starts fastest. A source that fails before it ever loaded fails that play
     // request instead of reporting a broken stream.
@@ -191,6 +244,11 @@ export class WebAudioPlayer implements AudioPlayer {
       if (element.readyState < HAVE_METADATA) {
         // Taken as the start position once the source loads.
         element.currentTime = positionMs / 1000;
+        resolve();
+        return;
+      }
+      // Already there (a prepared source put at its start): a seek would only hold up the play.
+      if (!element.seeking && Math.abs(element.currentTime * 1000 - positionMs) < 1) {
         resolve();
         return;
       }
@@ -213,12 +271,14 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
-    if (!this.hasSource) throw new Error("no audio source");
+    if (!this.hasSource) throw new Error(NO_SOURCE_MESSAGE);
     try {
       await this.element.play();
     } catch (error) {
-      if (this.element.error != null) throw mediaErrorOf(this.element);
-      throw error instanceof Error ? error : new Error(String(error));
+      // A pause or a new source overtook this play: that is what the listener asked for.
+      if (error instanceof DOMException && error.name === "AbortError") return;
+      // The browser's own words (a refused autoplay, a format it lacks) mean nothing to a listener.
+      throw this.element.error != null ? mediaErrorOf(this.element) : new Error(PLAY_FAILED);
     }
   }
 
@@ -227,6 +287,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async unload(): Promise<void> {
+    this.prepared = null;
     this.hasSource = false;
     this.waiting = false;
     this.awaitingMetadata = false;
@@ -244,6 +305,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.element.load();
     this.element.remove();
     this.hasSource = false;
+    this.prepared = null;
     for (const emitter of [
       this.states,
       this.failures,

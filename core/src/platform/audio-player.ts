@@ -33,6 +33,13 @@ export type Unsubscribe = () => void;
  */
 export interface AudioPlayer {
   setSource(source: AudioSource): Promise<void>;
+  /**
+   * Loads a source's metadata ahead of a likely play and puts it at `startMs` (when given), all
+   * without a report: to its listeners the player still holds nothing new. A `setSource` with
+   * the same address then takes what was loaded, so the start is a play alone; another source
+   * or an unload drops it. A player with a source of its own leaves that source alone.
+   */
+  prepare(source: AudioSource, startMs: number | null): void;
   seek(positionMs: number): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   play(): Promise<void>;

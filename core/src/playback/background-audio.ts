@@ -77,6 +77,11 @@ export class BackgroundAudioPlayer implements AudioPlayer {
     await this.inner.setSource(source);
   }
 
+  /** Nothing is shown for a prepared source: it may never play. */
+  prepare(source: AudioSource, startMs: number | null): void {
+    this.inner.prepare(source, startMs);
+  }
+
   async seek(positionMs: number): Promise<void> {
     await this.inner.seek(positionMs);
     this.positionMs = positionMs;

@@ -351,6 +351,42 @@ describe("prepareItem", () => {
     expect(player.calls).toContain("seek 90000");
   });
 
+  it("hands the player the source to load at the saved place, and the tap takes it as is", async () => {
+    api.stored = progressAt(120);
+    const before = controller.snapshot;
+    controller.prepareItem(book("dune"));
+    await settle();
+    expect(player.prepared).toEqual([
+      { url: expect.stringMatching(/^https:\/\/audio\.test\/dune/), startMs: 120_000 },
+    ]);
+    expect(player.calls).toEqual([]);
+    expect(controller.snapshot).toBe(before);
+    await controller.playItem(book("dune"));
+    expect(player.calls[0]).toBe(`source ${player.prepared[0].url}`);
+  });
+
+  it("prepares nothing while another item is loaded, nor when the read ahead failed", async () => {
+    await loadPlaying(book("next"));
+    player.report(false, "ready");
+    controller.prepareItem(book("dune"));
+    await settle();
+    api.sourceFailure = new Error("offline");
+    await controller.endListener();
+    controller.prepareItem(book("film"));
+    await settle();
+    expect(player.prepared).toEqual([]);
+  });
+
+  it("a prepared address that ran short of life is read again at the tap", async () => {
+    api.sourceLifeMs = 120_000;
+    controller.prepareItem(book("dune"));
+    await settle();
+    expect(player.prepared).toHaveLength(1);
+    vi.advanceTimersByTime(61_000);
+    await controller.playItem(book("dune"));
+    expect(player.calls[0]).toBe("source https://audio.test/dune?n=2");
+  });
+
   it("swallows a failure: the play reports it", async () => {
     api.sourceFailure = new Error("برای پخش صوتی، ابتدا با موبایل وارد شوید.");
     controller.prepareItem(book("dune"));
@@ -396,6 +432,23 @@ describe("play, pause, toggle", () => {
     player.report(false, "ready");
     await controller.toggle();
     expect(player.calls).toEqual(["pause", "play"]);
+  });
+
+  it.each([
+    ["toggle", () => controller.toggle()],
+    ["play", () => controller.play()],
+  ])("%s after a failed start loads the item again and plays it", async (_name, tap) => {
+    api.sourceFailure = new Error("اتصال به اینترنت برقرار نیست.");
+    await controller.playItem(book("dune"));
+    expect(controller.snapshot.processingState).toBe("idle");
+    api.sourceFailure = null;
+    await tap();
+    expect(player.calls).toEqual([
+      expect.stringMatching(/^source https:\/\/audio\.test\/dune/),
+      "speed 1",
+      "play",
+    ]);
+    expect(controller.snapshot).toMatchObject({ error: null, processingState: "loading" });
   });
 
   it("play after completion starts again from zero", async () => {

@@ -462,7 +462,11 @@ export class AppPlaybackController {
     if (this._disposed || this._preparing !== ahead || !nothingLoaded || current.loading) return;
     if (this._preparedProgress !== progressAhead || !this._hasLife(source)) return;
     this.player.prepare(
-      { url: source.url, headers: this.api.audioHeaders(), tag: mediaItemOf(item, item.authorLine) },
+      {
+        url: source.url,
+        headers: this.api.audioHeaders(),
+        tag: mediaItemOf(item, item.authorLine),
+      },
       startPositionMs(progress),
     );
   }

@@ -79,6 +79,19 @@ export function audioPlayerContract(name: string, make: () => AudioPlayerHarness
       await expect(player.play()).resolves.toBeUndefined();
     });
 
+    it("loads a prepared source unreported, and plays it once it is set", async () => {
+      const player = start();
+      player.prepare(source, 12_000);
+      harness.loaded(24_000);
+      expect([states, durations, positions]).toEqual([[], [], []]);
+      await expect(player.play()).rejects.toThrow(Error);
+      await player.setSource(source);
+      harness.loaded(24_000);
+      await expect(player.play()).resolves.toBeUndefined();
+      harness.sounding();
+      expect(states.at(-1)).toEqual({ playing: true, processingState: "ready" });
+    });
+
     it("refuses to play before it was given a source", async () => {
       const player = start();
       await expect(player.play()).rejects.toThrow(Error);

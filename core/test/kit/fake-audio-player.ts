@@ -14,6 +14,8 @@ class Stream<T> {
   private readonly listeners = new Set<Listener<T>>();
   /** A disposed player tells no one; its listeners stay counted, so a test sees who left. */
   closed = false;
+  /** A prepared source not yet set is loaded unreported. */
+  muted = false;
   listen(listener: Listener<T>): Unsubscribe {
     this.listeners.add(listener);
     return () => {
@@ -21,7 +23,7 @@ class Stream<T> {
     };
   }
   emit(value: T): void {
-    if (this.closed) return;
+    if (this.closed || this.muted) return;
     for (const listener of [...this.listeners]) listener(value);
   }
   get size(): number {
@@ -33,6 +35,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   readonly sources: AudioSource[] = [];
   readonly seeks: number[] = [];
+  /** The sources prepared ahead of a play, with their start positions. */
+  readonly prepared: { url: string; startMs: number | null }[] = [];
   readonly state = new Stream<AudioPlayerState>();
   readonly failures = new Stream<Error>();
   readonly position = new Stream<number>();
@@ -44,7 +48,16 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async setSource(source: AudioSource): Promise<void> {
     this.calls.push(`source ${source.url}`);
+    this.mute(false);
     this.sources.push(source);
+  }
+  prepare(source: AudioSource, startMs: number | null): void {
+    this.prepared.push({ url: source.url, startMs });
+    if (this.sources.length === 0) this.mute(true);
+  }
+  private mute(muted: boolean): void {
+    for (const stream of [this.state, this.failures, this.position, this.duration, this.buffered])
+      stream.muted = muted;
   }
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
@@ -56,7 +69,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     this.calls.push("play");
     // As the element: there is nothing to play before a source.
-    if (this.sources.length === 0) throw new Error("no audio source");
+    if (this.sources.length === 0) throw new Error("فایل صوتی هنوز برای پخش آماده نیست.");
     if (this.playFailure) throw this.playFailure;
   }
   async pause(): Promise<void> {
@@ -64,6 +77,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   async unload(): Promise<void> {
     this.calls.push("unload");
+    this.mute(false);
     this.sources.length = 0;
     this.state.emit({ playing: false, processingState: "idle" });
   }
