@@ -34,7 +34,15 @@ export {
 } from "./content/builtin-catalogue.ts";
 export { NOTHING_LOADED, CONTENT_CACHE_KEYS } from "./content/catalogue-load.ts";
 export { PROGRESS_BATCH_LIMIT } from "./content/progress.ts";
-export type { AttachedProgress } from "./content/progress.ts";
+export type { AttachedProgress, SaveOptions } from "./content/progress.ts";
+export {
+  ProgressOutbox,
+  OUTBOX_KEY_PREFIX,
+  tehranDayOf,
+  type OutboxEntry,
+  type OutboxSave,
+} from "./content/progress-outbox.ts";
+export { sendKeptSavesWhenOnline, type KeptSavesPorts } from "./content/kept-saves.ts";
 export {
   LAST_CONTACT_KEY,
   INVALID_PHONE,

@@ -9,6 +9,7 @@ import {
   DEFAULT_PODCAST_CATEGORIES,
 } from "@nivaro/core/content/default-categories.ts";
 import { buildNumber, NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
+import { sendKeptSavesWhenOnline } from "@nivaro/core/content/kept-saves.ts";
 import { AppNotices, createAppNotices } from "@nivaro/core/notices/app-notices.ts";
 import { SupportChatNotifier } from "@nivaro/core/content/support-chat.ts";
 import { DailyReminder } from "@nivaro/core/reminder/daily-reminder.ts";
@@ -117,6 +118,12 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
   // Right after the first frame: the launch tap, the foreground checks, a first check.
   clock.setTimeout(() => {
     void push.register();
+    sendKeptSavesWhenOnline({
+      progress: api.progress,
+      network: platform.network,
+      lifecycle: platform.lifecycle,
+      onSessionChange: (listener) => api.subscribe(listener),
+    });
     void appNotices.init({
       launchPayload: takeLaunchPayload(),
       lifecycle: platform.lifecycle,

@@ -8,9 +8,11 @@ import {
   type HttpClient,
   type MediaSession,
   type MethodChannel,
+  type NetworkStatus,
   type UrlLauncher,
 } from "@nivaro/core";
 import { createPageLifecycle } from "./app-lifecycle.ts";
+import { createNetworkStatus } from "./network-status.ts";
 import { createWebCookieChannel } from "./cookie-channel.ts";
 import { hostChannel } from "./host-bridge.ts";
 import { createFetchHttpClient } from "./http-client.ts";
@@ -25,6 +27,7 @@ export interface WebPlatform extends WebStores {
   readonly http: HttpClient;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
+  readonly network: NetworkStatus;
   readonly urlLauncher: UrlLauncher;
   readonly audioPlayer: AudioPlayer;
   readonly mediaSession: MediaSession;
@@ -41,6 +44,7 @@ export function createWebPlatform(stores: WebStores): WebPlatform {
     http: createFetchHttpClient(),
     clock: systemClock,
     lifecycle: createPageLifecycle(),
+    network: createNetworkStatus(),
     urlLauncher: createWindowUrlLauncher(),
     audioPlayer: new WebAudioPlayer(),
     mediaSession: new WebMediaSession(),

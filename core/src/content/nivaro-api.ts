@@ -31,6 +31,7 @@ import { CommentsClient } from "./comments.ts";
 import { FreeRotationClient } from "./free-rotation.ts";
 import { DonationClient } from "./donation.ts";
 import { ProgressClient } from "./progress.ts";
+import { sessionTagOf } from "./progress-outbox.ts";
 import { SupportChatApi } from "./support-chat.ts";
 import { StatsClient } from "./user-stats.ts";
 import type { SendOptions, ServiceTransport, TrackOptions } from "./service-transport.ts";
@@ -268,6 +269,11 @@ export class NivaroApi implements ServiceTransport {
 
   get hasSession(): boolean {
     return this.cookies.has(SESSION_COOKIE);
+  }
+
+  get sessionTag(): string | null {
+    const token = this.cookies.get(SESSION_COOKIE);
+    return token == null || token === "" ? null : sessionTagOf(token);
   }
 
   async restoreSavedSession(): Promise<boolean> {

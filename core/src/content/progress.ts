@@ -6,6 +6,8 @@ import { ApiError, isSuccess } from "./api-error.ts";
 import { intOr, readError, isJsonObject, parseIsoTime } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
 import type { ServiceTransport } from "./service-transport.ts";
+import type { HttpResponse } from "../platform/http-client.ts";
+import { ProgressOutbox, type OutboxEntry, type OutboxSave } from "./progress-outbox.ts";
 
 export const PROGRESS_BATCH_LIMIT = 120;
 const SAVE_TIMEOUT_MS = 8_000;
@@ -49,7 +51,11 @@ export function batchQuery(items: readonly SummaryItem[]): string {
 
 /** How far the listener has heard each item: reads merged into the catalogue, and saves. */
 export class ProgressClient {
-  constructor(private readonly transport: ServiceTransport) {}
+  readonly outbox: ProgressOutbox;
+
+  constructor(private readonly transport: ServiceTransport) {
+    this.outbox = new ProgressOutbox(transport);
+  }
 
   async fetchListeningProgressBatch(
     items: readonly SummaryItem[],
@@ -67,12 +73,33 @@ export class ProgressClient {
     return map;
   }
 
+  /**
+   * Where to resume an item: the service's saved position, or the newest one kept on the device
+   * when that is ahead (or the service cannot be reached).
+   */
   async fetchListeningProgress(item: SummaryItem): Promise<ListeningProgress | null> {
     if (!item.isServerBacked) return null;
     await this.transport.ensureAudioSession();
     const query = new URLSearchParams({ contentId: item.slug, contentType: wireWord(item.type) });
-    const reply = await this.transport.getJson(`/api/listening-progress?${query.toString()}`);
-    return listeningProgressFromJson(reply.progress);
+    let saved: ListeningProgress | null;
+    try {
+      const reply = await this.transport.getJson(`/api/listening-progress?${query.toString()}`);
+      saved = listeningProgressFromJson(reply.progress);
+    } catch (error) {
+      const kept = this.keptPosition(item);
+      if (kept == null) throw error;
+      saved = null;
+    }
+    const kept = this.keptPosition(item);
+    if (kept == null) return saved;
+    if (saved != null && kept.position <= saved.position) return saved;
+    return {
+      position: kept.position,
+      duration: kept.duration ?? saved?.duration ?? null,
+      completed: kept.completed,
+      finished: kept.completed || saved?.finished === true,
+      lastPlayedAt: new Date(Date.parse(kept.deviceTime)),
+    };
   }
 
   private async batchOrEmpty(
@@ -130,29 +157,132 @@ export class ProgressClient {
     });
   }
 
-  /** Duration and position in whole seconds. */
+  /**
+   * Saves where the listener is, in whole seconds, and answers the position that stands at the
+   * service (null when the service did not say). A save that cannot reach the service is kept
+   * in the account's outbox and sent when the network returns.
+   */
   async saveListeningProgress(
     item: SummaryItem,
     duration: number | null,
     position: number,
     completed = false,
-  ): Promise<void> {
-    if (!item.isServerBacked) return;
+    options: SaveOptions = {},
+  ): Promise<number | null> {
+    if (!item.isServerBacked) return null;
     await this.transport.ensureAudioSession();
-    const body: Record<string, unknown> = {
+    const order = await this.outbox.nextOrder();
+    const save: OutboxSave = {
       contentId: item.slug,
       contentType: wireWord(item.type),
-      progress: Math.trunc(position),
+      position: Math.trunc(position),
+      duration: duration == null ? null : Math.trunc(duration),
+      completed,
+      seekBack: options.seekBack === true,
+      ...order,
     };
-    if (duration != null) body.duration = Math.trunc(duration);
-    body.completed = completed;
-    const response = await this.transport.postJson(
-      "/api/listening-progress",
-      body as JsonObject,
-      SAVE_TIMEOUT_MS,
-    );
+    let response: HttpResponse;
+    try {
+      response = await this.transport.postJson(
+        "/api/listening-progress",
+        saveBody(save, null),
+        SAVE_TIMEOUT_MS,
+      );
+    } catch (error) {
+      await this.keepForLater(save, options.heardSeconds ?? 0);
+      throw error;
+    }
+    if (isUnreachable(response.status)) {
+      await this.keepForLater(save, options.heardSeconds ?? 0);
+    }
     if (!isSuccess(response.status)) {
       throw new ApiError(readError(response.body, SAVE_FAILED), response.status);
     }
+    // The network is back: what waited in the outbox goes now.
+    if (this.hasKeptSaves()) void this.sendKeptSaves().catch(() => {});
+    return standingPosition(response.body);
+  }
+
+  private async keepForLater(save: OutboxSave, heardSeconds: number): Promise<void> {
+    const account = await this.outbox.accountOfSession(false);
+    // A save nobody can be named for is not kept: it could be sent with another's session.
+    if (account == null) return;
+    await this.outbox.keep(account, save, heardSeconds).catch(() => {});
+  }
+
+  private hasKeptSaves(): boolean {
+    const tag = this.transport.sessionTag;
+    if (tag == null) return false;
+    const account = this.outbox.knownAccount(tag);
+    return account != null && this.outbox.entries(account).length > 0;
+  }
+
+  /**
+   * Sends the saves kept on this device for the signed-in account, oldest first; called at
+   * start, when the network returns and when the app comes back to the foreground.
+   */
+  sendKeptSaves(): Promise<number> {
+    return this.outbox.flush(async (entry) => {
+      let response: HttpResponse;
+      try {
+        response = await this.transport.postJson(
+          "/api/listening-progress",
+          saveBody(entry, entry.listened),
+          SAVE_TIMEOUT_MS,
+        );
+      } catch {
+        return "unreachable";
+      }
+      if (isSuccess(response.status)) return "taken";
+      // A session that ended, or a busy service, may take the save later; a refusal never will.
+      return isUnreachable(response.status) || response.status === 401 ? "unreachable" : "refused";
+    });
+  }
+
+  /** The newest position kept on the device for an item, when one waits to be sent. */
+  keptPosition(item: SummaryItem): OutboxEntry | null {
+    const tag = this.transport.sessionTag;
+    const account = tag == null ? null : this.outbox.knownAccount(tag);
+    if (account == null) return null;
+    return this.outbox.entryFor(account, wireWord(item.type), item.slug);
+  }
+}
+
+export interface SaveOptions {
+  /** A deliberate move backwards since the previous save: a seek back or a replay. */
+  readonly seekBack?: boolean;
+  /** Seconds actually heard since the previous save, credited to today if this one is kept. */
+  readonly heardSeconds?: number;
+}
+
+function isUnreachable(status: number): boolean {
+  return status === 0 || status >= 500;
+}
+
+function saveBody(save: OutboxSave, listened: Readonly<Record<string, number>> | null): JsonObject {
+  const body: Record<string, unknown> = {
+    contentId: save.contentId,
+    contentType: save.contentType,
+    progress: save.position,
+    completed: save.completed,
+    deviceId: save.deviceId,
+    deviceSeq: save.deviceSeq,
+    deviceTime: save.deviceTime,
+  };
+  if (save.duration != null) body.duration = save.duration;
+  if (save.seekBack) body.seekBack = true;
+  if (listened != null) {
+    body.listened = Object.entries(listened).map(([day, seconds]) => ({ day, seconds }));
+  }
+  return body;
+}
+
+function standingPosition(body: string): number | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (!isJsonObject(value) || typeof value.position !== "number") return null;
+    return Number.isFinite(value.position) ? Math.max(0, Math.trunc(value.position)) : null;
+  } catch {
+    return null;
   }
 }

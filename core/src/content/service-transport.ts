@@ -28,6 +28,8 @@ export interface ServiceTransport {
   readonly clock: Clock;
   /** The jar holds a session cookie. */
   readonly hasSession: boolean;
+  /** A short tag of the jar's session cookie (not the token), or null without one. */
+  readonly sessionTag: string | null;
   /** Sends one request and keeps the reply's cookies, whatever its status. */
   send(options: SendOptions): Promise<HttpResponse>;
   postJson(path: string, body: JsonObject, timeoutMs: number): Promise<HttpResponse>;

@@ -8,3 +8,4 @@ export * from "./app-lifecycle.ts";
 export * from "./audio-player.ts";
 export * from "./media-session.ts";
 export * from "./notifier.ts";
+export * from "./network-status.ts";

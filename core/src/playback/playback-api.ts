@@ -16,13 +16,22 @@ export interface TrackEventOptions {
 export interface PlaybackApi {
   readonly progress: {
     fetchListeningProgress(item: SummaryItem): Promise<ListeningProgress | null>;
-    /** Duration and position in whole seconds. */
+    /**
+     * Duration and position in whole seconds; answers the position that stands at the service,
+     * or null when it did not say.
+     */
     saveListeningProgress(
       item: SummaryItem,
       duration: number | null,
       position: number,
       completed?: boolean,
-    ): Promise<void>;
+      options?: {
+        /** A deliberate move backwards since the previous save. */
+        readonly seekBack?: boolean;
+        /** Seconds actually heard since the previous save. */
+        readonly heardSeconds?: number;
+      },
+    ): Promise<number | null>;
   };
   readonly audio: {
     fetchAudioSource(item: SummaryItem, forceRefresh: boolean): Promise<PlaybackAudioUrl>;

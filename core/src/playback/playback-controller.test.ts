@@ -476,7 +476,16 @@ describe("play, pause, toggle", () => {
     await loadPlaying(book("dune"));
     player.position.emit(2500);
     await controller.pause();
-    expect(api.saves).toEqual([{ slug: "dune", duration: 600, position: 2, completed: false }]);
+    expect(api.saves).toEqual([
+      {
+        slug: "dune",
+        duration: 600,
+        position: 2,
+        completed: false,
+        seekBack: false,
+        heardSeconds: 0,
+      },
+    ]);
     expect(player.calls.at(-1)).toBe("pause");
   });
 });
@@ -521,7 +530,12 @@ describe("completion", () => {
     player.position.emit(89_000);
     player.calls.length = 0;
     player.report(false, "completed");
-    expect(api.saves.at(-1)).toEqual({ slug: "dune", duration: 90, position: 89, completed: true });
+    expect(api.saves.at(-1)).toMatchObject({
+      slug: "dune",
+      duration: 90,
+      position: 89,
+      completed: true,
+    });
     expect(controller.snapshot.item).toBe(next);
     await settle();
     expect(player.calls).toEqual(["source https://audio.test/next?n=2", "speed 1", "play"]);
@@ -738,7 +752,85 @@ describe("progress saving and milestones", () => {
       vi.advanceTimersByTime(1000);
     }
     expect(api.saves.map((s) => s.position)).toEqual([5, 15, 25, 35]);
-    expect(api.saves[0]).toEqual({ slug: "dune", duration: 600, position: 5, completed: false });
+    expect(api.saves[0]).toEqual({
+      slug: "dune",
+      duration: 600,
+      position: 5,
+      completed: false,
+      seekBack: false,
+      heardSeconds: 5,
+    });
+    // Each save carries the seconds heard since the one before it.
+    expect(api.saves.map((s) => s.heardSeconds)).toEqual([5, 10, 10, 10]);
+  });
+
+  it("counts no heard time while paused, and at most two seconds for a stalled report", async () => {
+    await loadPlaying(book("dune"));
+    player.position.emit(1000);
+    player.report(false, "ready");
+    vi.advanceTimersByTime(60_000);
+    player.position.emit(1000);
+    player.report(true, "ready");
+    vi.advanceTimersByTime(30_000);
+    player.position.emit(2000);
+    await controller.pause();
+    expect(api.saves.at(-1)?.heardSeconds).toBe(2);
+  });
+
+  it.each<[string, (c: AppPlaybackController) => Promise<void>, boolean]>([
+    ["a seek back", (c) => c.seek(10_000), true],
+    ["a skip back", (c) => c.seekRelative(-15_000), true],
+    ["a seek forward", (c) => c.seek(200_000), false],
+    ["a second's nudge back", (c) => c.seek(99_500), false],
+  ])("marks the next save after %s as a move back: %s", async (_case, move, marked) => {
+    await loadPlaying(book("dune"));
+    player.position.emit(100_000);
+    await move(controller);
+    await controller.pause();
+    expect(api.saves.at(-1)?.seekBack).toBe(marked);
+    // Taken once: the save after it is not marked again.
+    await controller.saveProgressNow();
+    expect(api.saves.at(-1)?.seekBack).toBe(false);
+  });
+
+  it("marks the first save of a replay from the start of a finished item", async () => {
+    api.stored = progressAt(600, true);
+    await loadPlaying(book("dune"));
+    player.position.emit(3_000);
+    await controller.pause();
+    expect(api.saves).toMatchObject([{ position: 3, seekBack: true }]);
+  });
+
+  it("moves on to the position the service says stands when it is ahead", async () => {
+    await loadPlaying(book("dune"));
+    api.standing = 300;
+    player.position.emit(20_000);
+    await settle();
+    expect(player.seeks.at(-1)).toBe(300_000);
+  });
+
+  it.each([
+    ["a few seconds ahead", 23],
+    ["unknown", null],
+  ])("stays where it plays when the standing position is %s", async (_case, standing) => {
+    await loadPlaying(book("dune"));
+    const before = player.seeks.length;
+    api.standing = standing;
+    player.position.emit(20_000);
+    await settle();
+    expect(player.seeks.length).toBe(before);
+  });
+
+  it("does not undo a seek made while the save was on its way", async () => {
+    await loadPlaying(book("dune"));
+    let answer: (position: number) => void = () => {};
+    api.progress.saveListeningProgress = () =>
+      new Promise<number | null>((resolve) => (answer = resolve));
+    player.position.emit(20_000);
+    await controller.seek(5_000);
+    answer(300);
+    await settle();
+    expect(player.seeks.at(-1)).toBe(5_000);
   });
 
   it("a paused player reporting the same stretch 12 seconds apart saves once", async () => {

@@ -29,6 +29,10 @@ export const DEFAULT_PLAYBACK_SPEED_KEY = "nivaro_default_playback_speed";
  */
 export const PREPARED_PROGRESS_MAX_AGE_MS = 30_000;
 
+/** A save's answer ahead of the player by more than this moves the player there. */
+const adoptAheadMs = 5_000;
+/** Reports further apart than this count as this much heard, no more. */
+const maxReportGapMs = 2_000;
 const NO_AUDIO_MESSAGE = "برای این محتوا فایل صوتی ثبت نشده است.";
 
 /** The part of the follow prompt the player drives and its card calls. */
@@ -102,6 +106,13 @@ export class AppPlaybackController {
   private readonly _milestonesSent = new Set<string>();
   private _lastProgressSaveKey: string | null = null;
   private _lastProgressSaveAt = 0;
+  /** The listener moved back on purpose since the last save; the next save says so. */
+  private _seekBackPending = false;
+  /** Milliseconds actually heard since the last save, and the report they run from. */
+  private _heardMs = 0;
+  private _lastHeardAt: number | null = null;
+  /** Raised by every seek, so a save's answer never undoes a seek made after it was sent. */
+  private _seeks = 0;
   private _sourceRefreshTimer: TimerHandle | null = null;
   private _refreshingSource = false;
   private _lastSourceRefreshAt = 0;
@@ -141,6 +152,7 @@ export class AppPlaybackController {
       player.onPlayerState((state) => this._onPlayerState(state)),
       player.onPlaybackError((error) => void this._recoverRemoteAudioSource(error)),
       player.onPosition((position) => {
+        this._countHeard();
         this._setSnapshot(this._snapshot.copyWith({ position }));
         this._maybeSaveProgress();
         this._maybeTrackMilestones();
@@ -234,6 +246,8 @@ export class AppPlaybackController {
       return;
     }
     this._milestonesSent.clear();
+    this._seekBackPending = false;
+    this._lastHeardAt = null;
     const generation = ++this._loadGeneration;
     this._setSnapshot(
       this._snapshot.copyWith({
@@ -283,6 +297,10 @@ export class AppPlaybackController {
       const resumable = progress != null && !progress.completed;
       const startMs = startPositionMs(progress);
       if (startMs != null) taken.push(this.player.seek(startMs));
+      else if (progress != null && progress.position >= 4) {
+        // Heard to the end before and started again from the start: a replay, so a move back.
+        this._seekBackPending = true;
+      }
       const speed = this._defaultSpeed;
       taken.push(this.player.setSpeed(speed));
       const ready = Promise.all(taken);
@@ -328,7 +346,11 @@ export class AppPlaybackController {
     }
     this._setSnapshot(current.copyWith({ loading: true, clearError: true }));
     try {
-      if (current.processingState === "completed") await this.player.seek(0);
+      if (current.processingState === "completed") {
+        this._seekBackPending = true;
+        this._seeks++;
+        await this.player.seek(0);
+      }
       await this.player.play();
     } catch (error) {
       void this.api.trackAppError("audio_resume", error).catch(() => {});
@@ -368,6 +390,8 @@ export class AppPlaybackController {
     const current = this._snapshot;
     if (!current.canSeek || current.duration == null) return;
     const target = Math.min(Math.max(0, positionMs), current.duration);
+    this._seeks++;
+    if (target < current.position - 1000) this._seekBackPending = true;
     try {
       await this.player.seek(target);
     } catch {
@@ -554,6 +578,8 @@ export class AppPlaybackController {
     this._cancelAudioSourceRefresh();
     this._milestonesSent.clear();
     this._lastProgressSaveKey = null;
+    this._seekBackPending = false;
+    this._heardMs = 0;
     this._lastDuration = undefined;
     this._lastBuffered = undefined;
     await this.player.unload().catch(() => {});
@@ -704,9 +730,44 @@ export class AppPlaybackController {
     if (Math.floor((now - this._lastProgressSaveAt) / 1000) < 10) return;
     this._lastProgressSaveKey = key;
     this._lastProgressSaveAt = now;
+    const seeks = this._seeks;
     void this.api.progress
-      .saveListeningProgress(item, wholeSeconds(current.duration), seconds, false)
+      .saveListeningProgress(
+        item,
+        wholeSeconds(current.duration),
+        seconds,
+        false,
+        this._saveMarks(),
+      )
+      .then((standing) => {
+        // Another device (or a save that waited offline) got further: carry on from there,
+        // unless the listener has moved since this save left.
+        const now = this._snapshot;
+        if (standing == null || this._disposed || seeks !== this._seeks) return;
+        if (now.item?.slug !== item.slug || standing * 1000 <= now.position + adoptAheadMs) return;
+        void this.seek(standing * 1000);
+      })
       .catch(() => {});
+  }
+
+  /** Adds the wall-clock time since the previous report while the sound plays. */
+  private _countHeard(): void {
+    const now = this.clock.now();
+    const since = this._lastHeardAt == null ? 0 : now - this._lastHeardAt;
+    this._lastHeardAt = now;
+    // A long gap between reports means the player stood still (a stall, a frozen page).
+    if (this._snapshot.playing && since > 0) this._heardMs += Math.min(since, maxReportGapMs);
+  }
+
+  /** What the next save carries beside the position; taken once. */
+  private _saveMarks(): { seekBack: boolean; heardSeconds: number } {
+    const marks = {
+      seekBack: this._seekBackPending,
+      heardSeconds: Math.round(this._heardMs / 1000),
+    };
+    this._seekBackPending = false;
+    this._heardMs -= marks.heardSeconds * 1000;
+    return marks;
   }
 
   /** Saves where the listener is now; waited for before a pause or a source change. */
@@ -722,6 +783,7 @@ export class AppPlaybackController {
         wholeSeconds(current.duration),
         seconds,
         completed,
+        this._saveMarks(),
       );
     } catch {
       // The next periodic or immediate save tries again.

@@ -11,6 +11,8 @@ export interface SavedProgress {
   readonly duration: number | null;
   readonly position: number;
   readonly completed: boolean;
+  readonly seekBack: boolean;
+  readonly heardSeconds: number;
 }
 
 export class FakePlaybackApi implements PlaybackApi {
@@ -26,6 +28,8 @@ export class FakePlaybackApi implements PlaybackApi {
   private sourceGate: Promise<void> | null = null;
   invalidated: string[] = [];
   saves: SavedProgress[] = [];
+  /** The position the service says stands after a save; null: it does not say. */
+  standing: number | null = null;
   events: { name: string; options?: TrackEventOptions }[] = [];
   errors: { area: string; message: string; metadata?: Readonly<Record<string, unknown>> }[] = [];
 
@@ -40,8 +44,17 @@ export class FakePlaybackApi implements PlaybackApi {
       duration: number | null,
       position: number,
       completed = false,
-    ): Promise<void> => {
-      this.saves.push({ slug: item.slug, duration, position, completed });
+      options: { seekBack?: boolean; heardSeconds?: number } = {},
+    ): Promise<number | null> => {
+      this.saves.push({
+        slug: item.slug,
+        duration,
+        position,
+        completed,
+        seekBack: options.seekBack === true,
+        heardSeconds: options.heardSeconds ?? 0,
+      });
+      return this.standing;
     },
   };
 

@@ -223,12 +223,8 @@ export async function saveInTransaction(
     completed: completed ? 1 : 0,
     finished: finished ? 1 : 0,
     completed_at: previous?.completed_at ?? (save.completed ? now : null),
-    last_played_at:
-      previous && deviceTime !== null && Date.parse(previous.last_played_at) > deviceTime
-        ? previous.last_played_at
-        : deviceTime !== null
-          ? new Date(deviceTime).toISOString()
-          : now,
+    // An older save says nothing of when the item was last played.
+    last_played_at: kept ? kept.last_played_at : now,
     updated_at: now,
     furthest_seconds: Math.max(stored?.furthest ?? 0, asked),
     device_id: kept ? kept.device_id : (device?.deviceId ?? null),
