@@ -70,7 +70,10 @@ const commands: Record<string, Command> = {
     } catch {
       throw new ImportError(`${file} is not valid JSON.`);
     }
-    const summary = await importCatalogue(db, settings.dataDir, parsed);
+    const summary = await importCatalogue(db, settings.dataDir, parsed, {
+      bitrateKbps: settings.speechBitrateKbps,
+      timeoutMs: settings.speechEncodeTimeoutMs,
+    });
     for (const warning of summary.warnings) console.warn(`warning: ${warning}`);
     console.log(
       `Imported ${summary.items} items; replaced lists: ${summary.documents.join(", ") || "none"}.`,

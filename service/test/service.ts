@@ -118,8 +118,9 @@ export function injectingFetch(app: FastifyInstance, origin: string): ServiceFet
     const path = input.startsWith(origin) ? input.slice(origin.length) || "/" : input;
     if (!path.startsWith("/")) throw new Error(`Not a path of this service: ${input}`);
     const body = init.body;
-    if (body != null && typeof body !== "string" && !(body instanceof URLSearchParams)) {
-      throw new Error("Only text and form bodies are sent in process");
+    const bytes = body instanceof Uint8Array;
+    if (body != null && typeof body !== "string" && !(body instanceof URLSearchParams) && !bytes) {
+      throw new Error("Only text, form and byte bodies are sent in process");
     }
     const headers: Record<string, string> = { host };
     if (body instanceof URLSearchParams) {
@@ -130,7 +131,11 @@ export function injectingFetch(app: FastifyInstance, origin: string): ServiceFet
       method: (init.method ?? "GET") as "GET",
       url: path,
       headers,
-      ...(body != null ? { payload: body.toString() } : {}),
+      ...(body instanceof Uint8Array
+        ? { payload: Buffer.from(body) }
+        : body != null
+          ? { payload: body.toString() }
+          : {}),
     });
     const replyHeaders = new Headers();
     for (const [name, value] of Object.entries(reply.headers)) {

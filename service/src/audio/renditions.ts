@@ -1,9 +1,10 @@
 // Where an item's audio lives: the file as it was uploaded, `<data>/audio/<name>`, and its speech
 // rendition beside it, `<data>/audio/speech/<name>.mp3`. Uploads get a new name for new content,
 // so a rendition always belongs to the file it is named after.
-import { stat } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { speechFormat } from "./speech.ts";
+import { randomUUID } from "node:crypto";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { encodeSpeech, readSoundFacts, speechFormat, type SoundFacts } from "./speech.ts";
 
 const originalTypes: Record<string, string> = {
   ".wav": "audio/wav",
@@ -72,4 +73,30 @@ export async function audioFileFor(
 /** Whether a client that plays these types plays the speech rendition. */
 export function playsCompact(types: readonly string[] | undefined): boolean {
   return types?.includes(speechFormat.type) === true;
+}
+
+/**
+ * Makes the speech rendition of a stored file unless a newer one is there, and reads the
+ * file's sound. The rendition is written beside and renamed, so it is whole or absent.
+ */
+export async function prepareSpeech(
+  dataDir: string,
+  audioFile: string,
+  options: { bitrateKbps: number; timeoutMs: number },
+): Promise<SoundFacts> {
+  const source = originalPath(dataDir, audioFile);
+  const target = speechPath(dataDir, audioFile);
+  const [original, rendition] = await Promise.all([stat(source), stat(target).catch(() => null)]);
+  if (rendition && rendition.mtimeMs >= original.mtimeMs) {
+    return readSoundFacts(source, { timeoutMs: options.timeoutMs });
+  }
+  await mkdir(dirname(target), { recursive: true });
+  const partial = `${target}.${randomUUID()}.part`;
+  try {
+    const facts = await encodeSpeech(source, partial, options);
+    await rename(partial, target);
+    return facts;
+  } finally {
+    await rm(partial, { force: true });
+  }
 }

@@ -69,6 +69,11 @@ export interface SoundFacts {
   peaks: number[];
 }
 
+/** Whole minutes as the catalogue lists them, never 0 for an item that has sound. */
+export function listedMinutes(seconds: number): number {
+  return Math.max(1, Math.round(seconds / 60));
+}
+
 export interface SpeechOptions {
   bitrateKbps: number;
   timeoutMs: number;

@@ -1,6 +1,10 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { toneWav } from "../../test/sound.ts";
+import { audioFileFor } from "../audio/renditions.ts";
 import { importCatalogue, ImportError } from "./import.ts";
 
 describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) => {
@@ -43,6 +47,28 @@ describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) 
     });
   });
 
+  function putAudio(name: string, bytes: Buffer): void {
+    const folder = join(service.settings.dataDir, "audio");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, name), bytes);
+  }
+
+  it("gives an item whose audio is in the folder its rendition, length and peaks", async () => {
+    putAudio("lear.wav", toneWav(100, [0, 1]));
+    await importCatalogue(service.db, service.settings.dataDir, {
+      books: [{ slug: "lear", title: "شاه لیر", duration: 7, audioFile: "lear.wav" }],
+    });
+    const { books } = (await service.client().get("/api/content/books")).body as {
+      books: { slug: string; duration: number; peaks: number[] }[];
+    };
+    const lear = books.find((book) => book.slug === "lear");
+    expect(lear?.duration).toBe(2);
+    expect(lear?.peaks.slice(0, 14)).toEqual(Array(14).fill(0));
+    expect(lear?.peaks.slice(14)).toEqual(Array(14).fill(1));
+    const speech = await audioFileFor(service.settings.dataDir, "lear.wav", true);
+    expect(speech?.rendition).toBe("speech");
+  });
+
   it.each([
     ["a list at the top", []],
     ["books that are no list", { books: {} }],
@@ -52,7 +78,9 @@ describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) 
       { books: [{ slug: "x", audioFile: "../../secret.key" }] },
     ],
     ["featured that is no list", { featured: "book:x" }],
+    ["audio that is no sound", { books: [{ slug: "noise", title: "x", audioFile: "noise.mp3" }] }],
   ])("refuses %s and stores nothing", async (_case, file) => {
+    putAudio("noise.mp3", Buffer.from("ID3 but only words follow".repeat(30)));
     const before = await service.db.selectFrom("content_items").selectAll().execute();
     await expect(
       importCatalogue(service.db, service.settings.dataDir, file),

@@ -1,5 +1,8 @@
 // Importing an operator's catalogue file: items are added or replaced by kind and slug, lists
 // (categories, shows, collections, featured) replaced when the file has them.
+import { existsSync } from "node:fs";
+import { originalPath, prepareSpeech } from "../audio/renditions.ts";
+import { listedMinutes, SpeechError } from "../audio/speech.ts";
 import type { Db } from "../db/database.ts";
 import {
   checkItem,
@@ -27,14 +30,21 @@ export class ImportError extends Error {
   override name = "ImportError";
 }
 
+export interface ImportSpeech {
+  bitrateKbps: number;
+  timeoutMs: number;
+}
+
 export async function importCatalogue(
   db: Db,
   dataDir: string,
   file: unknown,
+  speech: ImportSpeech = { bitrateKbps: 40, timeoutMs: 600_000 },
 ): Promise<ImportSummary> {
   if (!isObject(file)) throw new ImportError("The catalogue file must hold one JSON object.");
   const warnings: string[] = [];
   const rows: ItemRow[] = [];
+  const places: string[] = [];
   for (const [member, kind] of listKinds) {
     const list = file[member];
     if (list === undefined) continue;
@@ -44,6 +54,7 @@ export async function importCatalogue(
       try {
         const checked = checkItem(kind, entry, dataDir);
         rows.push(checked.row);
+        places.push(where);
         for (const warning of checked.warnings) warnings.push(`${where}: ${warning}`);
       } catch (error) {
         if (error instanceof ItemError) throw new ImportError(`${where}: ${error.message}`);
@@ -66,6 +77,22 @@ export async function importCatalogue(
   }
   for (const [key, value] of documents) {
     if (!Array.isArray(value)) throw new ImportError(`"${key}" must be a list.`);
+  }
+
+  // Each item's audio already in the audio folder gets its speech rendition, and the length and
+  // peaks of its own sound, before anything is written.
+  for (const [index, row] of rows.entries()) {
+    if (!row.audio_file || !existsSync(originalPath(dataDir, row.audio_file))) continue;
+    try {
+      const facts = await prepareSpeech(dataDir, row.audio_file, speech);
+      row.payload.duration = listedMinutes(facts.seconds);
+      row.payload.peaks = facts.peaks;
+    } catch (error) {
+      if (!(error instanceof SpeechError)) throw error;
+      throw new ImportError(
+        `${places[index]}: audio/${row.audio_file} could not be read as audio (${error.reason}).`,
+      );
+    }
   }
 
   await db.transaction().execute(async (trx) => {

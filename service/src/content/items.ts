@@ -58,6 +58,7 @@ export const itemMessages = {
   text: (label: string) => `${label} باید متن باشد.`,
   flag: (label: string) => `${label} باید بله یا خیر باشد.`,
   number: (label: string) => `${label} باید عددی صفر یا بیشتر باشد.`,
+  peaks: "اوج‌های موج صدا باید فهرستی از عددهای صفر تا یک باشد.",
 } as const;
 
 const slugPattern = /^[a-z0-9][a-z0-9-]{0,199}$/;
@@ -112,6 +113,18 @@ export function checkItem(kind: ItemKind, entry: unknown, dataDir: string): Chec
     if (value === undefined || value === null) continue;
     if (typeof value !== "number" || !Number.isFinite(value) || value < 0)
       throw new ItemError(itemMessages.number(label));
+  }
+  const peaks = entry.peaks;
+  if (
+    peaks !== undefined &&
+    peaks !== null &&
+    !(
+      Array.isArray(peaks) &&
+      peaks.length <= 200 &&
+      peaks.every((peak) => typeof peak === "number" && peak >= 0 && peak <= 1)
+    )
+  ) {
+    throw new ItemError(itemMessages.peaks);
   }
   const { audioFile, ...payload } = entry;
   let audio: string | null = null;

@@ -9,6 +9,7 @@ import { isSameOriginRequest } from "../http/same-origin.ts";
 import { readAudit } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
 import { settingsRoutes } from "./settings-routes.ts";
+import { audioUploadRoutes } from "./audio-upload.ts";
 import { contentRoutes, featuredRoutes } from "./content-routes.ts";
 import { moderationRoutes } from "./moderation-routes.ts";
 import { numbersRoutes } from "./numbers-routes.ts";
@@ -52,6 +53,7 @@ const apiRoutes: FastifyPluginAsync = async (app) => {
 
   settingsRoutes(app);
   contentRoutes(app);
+  audioUploadRoutes(app);
   featuredRoutes(app);
   moderationRoutes(app);
   numbersRoutes(app);

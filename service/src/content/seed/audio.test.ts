@@ -3,9 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../../test/client.ts";
 import { testDialects } from "../../../test/dialects.ts";
 import { audioFileFor } from "../../audio/renditions.ts";
-import { readSoundFacts, sniffAudioFormat } from "../../audio/speech.ts";
+import { listedMinutes, readSoundFacts, sniffAudioFormat } from "../../audio/speech.ts";
 import { findItem } from "../queries.ts";
-import { listedMinutes } from "./seed.ts";
 
 describe.each(testDialects)("the demo seed's audio on $name", ({ databaseUrl }) => {
   let service: TestService;

@@ -2,7 +2,7 @@
 import type { Db } from "../../db/database.ts";
 import type { ContentItemsTable } from "../../db/schema.ts";
 import type { Settings } from "../../settings.ts";
-import type { SoundFacts } from "../../audio/speech.ts";
+import { listedMinutes, type SoundFacts } from "../../audio/speech.ts";
 import { ensureDemoAudio, trackSeconds } from "./audio.ts";
 import {
   bookCategories,
@@ -25,11 +25,6 @@ const day = 86400_000;
 
 /** What was read of the demo tracks' sound, by file name. */
 export type MeasuredSound = ReadonlyMap<string, SoundFacts>;
-
-/** Whole minutes as the catalogue shows them, never 0 for an item that has sound. */
-export function listedMinutes(seconds: number): number {
-  return Math.max(1, Math.round(seconds / 60));
-}
 
 interface Prepared {
   items: SeedRow[];

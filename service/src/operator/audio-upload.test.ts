@@ -1,0 +1,201 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { toneWav } from "../../test/sound.ts";
+import { audioFileFor } from "../audio/renditions.ts";
+import { encodeSpeech, readSoundFacts } from "../audio/speech.ts";
+import { importCatalogue } from "../content/import.ts";
+import { findItem } from "../content/queries.ts";
+import { readAudit } from "./audit.ts";
+import { audioUploadMessages } from "./audio-upload.ts";
+import { setOperatorRole } from "./roles.ts";
+
+const fixtures = mkdtempSync(join(tmpdir(), "nivaro-upload-"));
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+/** An MP3 as an operator would upload it: 95 seconds, loud for the first half, then half as loud. */
+async function mp3(seconds: number, levels: number[]): Promise<Buffer> {
+  const wav = join(fixtures, `${seconds}-${levels.join("-")}.wav`);
+  writeFileSync(wav, toneWav(seconds, levels));
+  const target = `${wav}.mp3`;
+  await encodeSpeech(wav, target, { bitrateKbps: 48, timeoutMs: 30_000, format: "wav" });
+  return readFileSync(target);
+}
+
+describe.each(testDialects)("audio uploads in the console on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  let cookie: string;
+  let counter = 0;
+  let halves: Buffer;
+  let short: Buffer;
+
+  beforeAll(async () => {
+    [service, halves, short] = await Promise.all([
+      startTestService(databaseUrl, { seed: "none", audioUploadLimitBytes: 1024 * 1024 }),
+      mp3(95, [1, 0.5]),
+      mp3(3, [1]),
+    ]);
+  });
+  afterAll(() => service?.close());
+  beforeEach(async () => {
+    await service.reset();
+    await service.db.deleteFrom("content_items").execute();
+    await importCatalogue(service.db, service.settings.dataDir, {
+      books: [{ slug: "macbeth", title: "مکبث", author: "ویلیام شکسپیر", duration: 40 }],
+    });
+    const phone = `+98936${String(1000000 + ++counter).slice(-7)}`;
+    await setOperatorRole(service.db, phone, true);
+    cookie = (await service.signIn(phone)).cookieHeader();
+  });
+
+  async function upload(body: Buffer, type = "application/octet-stream", slug = "macbeth") {
+    const reply = await service.fetch(`/api/operator/content/book/${slug}/audio`, {
+      method: "POST",
+      headers: { "x-nivaro-cookie": cookie, "content-type": type },
+      body,
+    });
+    return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+  }
+
+  async function listedMacbeth() {
+    const reply = await service.fetch("/api/content/books");
+    const { books } = (await reply.json()) as { books: Record<string, unknown>[] };
+    return books.find((book) => book.slug === "macbeth");
+  }
+
+  async function audioActions(): Promise<string[]> {
+    return (await readAudit(service.db, { limit: 50 }))
+      .filter((entry) => entry.action === "upload-audio")
+      .map((entry) => `${entry.action} ${entry.target}`);
+  }
+
+  const audioFiles = () =>
+    readdirSync(join(service.settings.dataDir, "audio"), { recursive: true }).map(String).sort();
+
+  it("gives an uploaded MP3 its duration and peaks, keeps it as sent and stores its rendition", async () => {
+    const reply = await upload(halves, "audio/mpeg");
+    expect(reply.status).toBe(200);
+    expect(Math.abs(Number(reply.body.seconds) - 95)).toBeLessThan(0.2);
+
+    const listed = await listedMacbeth();
+    expect(listed?.duration).toBe(2);
+    const peaks = listed?.peaks as number[];
+    expect(peaks).toHaveLength(28);
+    for (const peak of peaks.slice(1, 13)) expect(peak).toBeCloseTo(1, 1);
+    for (const peak of peaks.slice(15, 27)) expect(peak).toBeCloseTo(0.5, 1);
+    expect(listed?.audioPath).toBe("audio/books/macbeth.mp3");
+
+    const stored = await findItem(service.db, "book", "macbeth");
+    expect(stored?.audioFile).toMatch(/^macbeth-[0-9a-f]{16}\.mp3$/);
+    const original = await audioFileFor(service.settings.dataDir, stored?.audioFile ?? null, false);
+    expect(readFileSync(original?.path ?? "").equals(halves)).toBe(true);
+    const speech = await audioFileFor(service.settings.dataDir, stored?.audioFile ?? null, true);
+    expect(speech?.rendition).toBe("speech");
+    const compact = await readSoundFacts(speech?.path ?? "", { timeoutMs: 30_000 });
+    expect(Math.abs(compact.seconds - 95)).toBeLessThan(0.2);
+
+    const listener = await service.signIn();
+    const signed = await listener.post("/api/audio/signed-url", {
+      contentType: "book",
+      slug: "macbeth",
+      formats: ["audio/mpeg"],
+    });
+    const played = await service.fetch((signed.body as { signedUrl: string }).signedUrl, {
+      headers: { range: "bytes=0-99" },
+    });
+    expect(played.status).toBe(206);
+    expect(played.headers.get("content-type")).toBe("audio/mpeg");
+
+    expect(await audioActions()).toEqual(["upload-audio book/macbeth"]);
+    const [entry] = await readAudit(service.db, { limit: 1 });
+    expect(entry).toMatchObject({
+      before: { audioFile: null, duration: 40 },
+      after: { audioFile: stored?.audioFile, duration: 2 },
+    });
+    expect(audioFiles().filter((file) => file.endsWith(".part"))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a picture",
+      Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(4000)]),
+      400,
+      audioUploadMessages.type,
+    ],
+    [
+      "a text named like audio",
+      Buffer.from("ID3 is how this text starts, and nothing else".repeat(50)),
+      400,
+      audioUploadMessages.undecodable,
+    ],
+    [
+      "a file past the size limit",
+      Buffer.concat([Buffer.from("ID3"), Buffer.alloc(1024 * 1024)]),
+      413,
+      audioUploadMessages.tooLarge(1),
+    ],
+    ["an empty file", Buffer.alloc(0), 400, audioUploadMessages.type],
+  ])(
+    "refuses %s in Persian and keeps the audio stored before",
+    async (_case, body, status, error) => {
+      expect((await upload(short)).status).toBe(200);
+      const before = { listed: await listedMacbeth(), files: audioFiles() };
+      const reply = await upload(body);
+      expect(reply).toEqual({ status, body: { error } });
+      expect(await listedMacbeth()).toEqual(before.listed);
+      expect(audioFiles()).toEqual(before.files);
+      expect(await audioActions()).toEqual(["upload-audio book/macbeth"]);
+    },
+  );
+
+  it("refuses an encode past its time limit and keeps nothing of it", async () => {
+    const before = audioFiles();
+    const limit = service.settings.speechEncodeTimeoutMs;
+    service.settings.speechEncodeTimeoutMs = 1;
+    try {
+      const reply = await upload(halves);
+      expect(reply).toEqual({ status: 503, body: { error: audioUploadMessages.timeout } });
+    } finally {
+      service.settings.speechEncodeTimeoutMs = limit;
+    }
+    expect(audioFiles()).toEqual(before);
+    expect((await listedMacbeth())?.duration).toBe(40);
+  });
+
+  it("refuses audio for an item that does not exist, and a slug that is a path", async () => {
+    expect((await upload(short, "audio/mpeg", "lear")).status).toBe(404);
+    const climbing = await upload(short, "audio/mpeg", "..%2F..%2Fsecret");
+    expect(climbing.status).toBe(400);
+    expect(String(climbing.body.error)).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it("answers a listener's session 403 before reading the file", async () => {
+    cookie = (await service.signIn()).cookieHeader();
+    expect((await upload(short)).status).toBe(403);
+  });
+
+  it("takes a burst of uploads in turn or refuses them as busy, leaving one whole audio", async () => {
+    const files = await Promise.all(
+      [1, 0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2, 0.1, 0.95, 0.85].map((level) =>
+        mp3(2, [level, 1]),
+      ),
+    );
+    const replies = await Promise.all(files.map((file) => upload(file)));
+    for (const reply of replies) {
+      if (reply.status !== 200)
+        expect(reply).toEqual({ status: 503, body: { error: audioUploadMessages.busy } });
+    }
+    const accepted = replies.filter((reply) => reply.status === 200);
+    expect(accepted.length).toBeGreaterThanOrEqual(10);
+    const stored = await findItem(service.db, "book", "macbeth");
+    expect(accepted.map((reply) => reply.body.audioFile)).toContain(stored?.audioFile);
+    const served = await audioFileFor(service.settings.dataDir, stored?.audioFile ?? null, true);
+    expect(served?.rendition).toBe("speech");
+    expect(existsSync(served?.path ?? "")).toBe(true);
+    expect(await audioActions()).toHaveLength(accepted.length);
+    expect(audioFiles().filter((file) => file.endsWith(".part"))).toEqual([]);
+  });
+});

@@ -1,0 +1,209 @@
+// An item's audio from the console: the file is streamed to disk (never held in memory), told
+// apart by its first bytes, encoded to the speech rendition and measured in a child process, and
+// only then named and saved with the item. A refused upload leaves the item and its files as
+// they were.
+import { createHash, randomUUID } from "node:crypto";
+import { createWriteStream, existsSync } from "node:fs";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { QueueFullError } from "../auth/task-queue.ts";
+import { itemKinds, type ItemKind } from "../content/items.ts";
+import { audioFolder, originalPath, speechPath } from "../audio/renditions.ts";
+import {
+  audioExtensions,
+  encodeSpeech,
+  listedMinutes,
+  sniffAudioFormat,
+  SpeechError,
+  speechQueue,
+  type SoundFacts,
+} from "../audio/speech.ts";
+import { HttpError, retryAfter } from "../http/errors.ts";
+import { audited } from "./audit.ts";
+import { saveItem, storedRow } from "./content-routes.ts";
+import { requireOperator } from "./roles.ts";
+
+const persianDigits = (value: number) =>
+  String(value).replace(/[0-9]/g, (digit) => "۰۱۲۳۴۵۶۷۸۹"[Number(digit)] ?? digit);
+
+export const audioUploadMessages = {
+  type: "فایل صوتی باید MP3، M4A/AAC، Ogg/Opus، WAV یا FLAC باشد.",
+  tooLarge: (megabytes: number) =>
+    `فایل صوتی بزرگ‌تر از حد مجاز است؛ حداکثر ${persianDigits(megabytes)} مگابایت.`,
+  undecodable: "این فایل صوتی خوانده نشد؛ شاید ناقص یا خراب است.",
+  timeout: "آماده‌سازی این فایل صوتی بیش از حد طول کشید و انجام نشد.",
+  busy: "فایل‌های صوتی دیگری در حال آماده‌سازی‌اند. کمی بعد دوباره بفرستید.",
+  interrupted: "ارسال فایل صوتی نیمه‌کاره ماند. دوباره بفرستید.",
+} as const;
+
+/** Declared types are only a hint (browsers guess them from the name); the bytes decide. */
+const acceptedTypes = [/^audio\//, /^application\/octet-stream$/];
+
+const slugPattern = /^[a-z0-9][a-z0-9-]{0,199}$/;
+
+class TooLarge extends Error {}
+
+/** Counts and hashes the bytes as they pass, and stops the stream past the limit. */
+class Measure extends Transform {
+  readonly hash = createHash("sha256");
+  bytes = 0;
+  constructor(private readonly limit: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: string, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.limit) return done(new TooLarge());
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const head = Buffer.alloc(64);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Received {
+  file: string;
+  hash: string;
+}
+
+async function receive(request: FastifyRequest, folder: string, limit: number): Promise<Received> {
+  const declared = Number(request.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) throw new TooLarge();
+  await mkdir(folder, { recursive: true });
+  // A name of our own: nothing the client sends reaches a path.
+  const file = join(folder, `${randomUUID()}.part`);
+  const measure = new Measure(limit);
+  try {
+    await pipeline(request.raw, measure, createWriteStream(file, { flags: "wx" }));
+  } catch (error) {
+    await rm(file, { force: true });
+    throw error;
+  }
+  return { file, hash: measure.hash.digest("hex") };
+}
+
+export function audioUploadRoutes(app: FastifyInstance): void {
+  const { db, settings } = app;
+
+  // The body is left unread here and streamed to disk by the route.
+  for (const type of acceptedTypes) {
+    app.addContentTypeParser(type, (_request, _payload, done) => done(null));
+  }
+
+  app.post<{ Params: { kind: ItemKind; slug: string } }>(
+    "/api/operator/content/:kind/:slug/audio",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["kind", "slug"],
+          properties: {
+            kind: { type: "string", enum: [...itemKinds] },
+            slug: { type: "string", pattern: slugPattern.source },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const operator = await requireOperator(request);
+      const { kind, slug } = request.params;
+      await db.transaction().execute((trx) => storedRow(trx, kind, slug));
+
+      const incoming = join(audioFolder(settings.dataDir), "incoming");
+      const limit = settings.audioUploadLimitBytes;
+      const received = await receive(request, incoming, limit).catch((error: unknown) => {
+        if (error instanceof TooLarge) {
+          throw new HttpError(413, audioUploadMessages.tooLarge(Math.floor(limit / 1048576)));
+        }
+        throw new HttpError(400, audioUploadMessages.interrupted);
+      });
+      const written: string[] = [];
+      try {
+        const format = sniffAudioFormat(await readHead(received.file));
+        if (!format) throw new HttpError(400, audioUploadMessages.type);
+        const name = `${slug}-${received.hash.slice(0, 16)}${audioExtensions[format]}`;
+        const original = originalPath(settings.dataDir, name);
+        const speech = speechPath(settings.dataDir, name);
+        const partial = `${speech}.${randomUUID()}.part`;
+        await mkdir(join(audioFolder(settings.dataDir), "speech"), { recursive: true });
+        let facts: SoundFacts;
+        try {
+          facts = await speechQueue.run(() =>
+            encodeSpeech(received.file, partial, {
+              bitrateKbps: settings.speechBitrateKbps,
+              timeoutMs: settings.speechEncodeTimeoutMs,
+              format,
+            }),
+          );
+        } catch (error) {
+          await rm(partial, { force: true });
+          throw refusalOf(error);
+        }
+        // The same content uploaded again has the same name: its files are kept, never removed.
+        for (const [from, to] of [
+          [partial, speech],
+          [received.file, original],
+        ] as const) {
+          if (!existsSync(to)) written.push(to);
+          await rename(from, to);
+        }
+        const saved = await audited(
+          db,
+          operator,
+          "upload-audio",
+          `${kind}/${slug}`,
+          async (trx) => {
+            const before = await storedRow(trx, kind, slug);
+            const payload = await saveItem(
+              trx,
+              settings.dataDir,
+              kind,
+              { ...before.payload, duration: listedMinutes(facts.seconds), peaks: facts.peaks },
+              name,
+            );
+            return {
+              before: { audioFile: before.audioFile, duration: before.payload.duration ?? null },
+              after: { audioFile: name, duration: payload.duration, seconds: facts.seconds },
+              result: payload,
+            };
+          },
+        );
+        written.length = 0;
+        return { item: saved, audioFile: name, seconds: facts.seconds, peaks: facts.peaks };
+      } finally {
+        await rm(received.file, { force: true });
+        // Files of an upload whose save failed: nobody refers to them.
+        for (const file of written) await rm(file, { force: true });
+      }
+    },
+  );
+}
+
+function refusalOf(error: unknown): unknown {
+  if (error instanceof QueueFullError) {
+    return new HttpError(503, audioUploadMessages.busy, {
+      retryAfterSeconds: retryAfter.busy,
+      cause: "speech encoder queue full",
+    });
+  }
+  if (error instanceof SpeechError) {
+    return error.reason === "timeout"
+      ? new HttpError(503, audioUploadMessages.timeout, {
+          retryAfterSeconds: retryAfter.busy,
+          cause: "speech encode past its time limit",
+        })
+      : new HttpError(400, audioUploadMessages.undecodable);
+  }
+  return error;
+}
