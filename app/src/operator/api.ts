@@ -53,11 +53,12 @@ export function upload<T>(
   path: string,
   file: Blob,
   onProgress: (fraction: number) => void,
+  type: string = file.type || "application/octet-stream",
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("POST", path);
-    request.setRequestHeader("content-type", file.type || "application/octet-stream");
+    request.setRequestHeader("content-type", type);
     request.setRequestHeader("accept", "application/json");
     request.upload.onprogress = (event) => {
       if (event.lengthComputable) onProgress(event.loaded / event.total);

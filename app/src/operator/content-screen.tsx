@@ -3,6 +3,7 @@
 import { faNum } from "@nivaro/core";
 import { useEffect, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
+import { AudioCard } from "./audio-card.tsx";
 import { useLoad } from "./use-load.ts";
 
 type Kind = "book" | "podcast" | "movie";
@@ -188,6 +189,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
     props.isNew ? { slug: props.slug } : null,
   );
   const [published, setPublished] = useState(true);
+  const [audioFile, setAudioFile] = useState<string | null>(null);
   const [isNew, setIsNew] = useState(props.isNew);
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
@@ -195,10 +197,14 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
 
   useEffect(() => {
     if (props.isNew) return;
-    call<{ item: Record<string, unknown>; published: boolean }>("GET", path).then(
+    call<{ item: Record<string, unknown>; published: boolean; audioFile: string | null }>(
+      "GET",
+      path,
+    ).then(
       (reply) => {
         setItem(reply.item);
         setPublished(reply.published);
+        setAudioFile(reply.audioFile);
       },
       (failure: unknown) =>
         setMessage({ error: true, text: failure instanceof ConsoleError ? failure.message : "" }),
@@ -298,6 +304,17 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
           ذخیره
         </button>
       </form>
+      {isNew ? null : (
+        <AudioCard
+          path={path}
+          item={item}
+          audioFile={audioFile}
+          uploaded={(result) => {
+            setItem(result.item);
+            setAudioFile(result.audioFile);
+          }}
+        />
+      )}
       {isNew ? null : (
         <div class="op-card op-form">
           <h3>جلد</h3>

@@ -24,6 +24,24 @@ export function isSameOriginRequest(request: FastifyRequest, publicOrigin: strin
   return true;
 }
 
+/** Routes that take a file as the body, in its own type rather than JSON. */
+const fileUploads = /^\/api\/operator\/content\/[a-z]+\/[^/?]+\/(audio|cover)(\?|$)/;
+
+/**
+ * The types a cross-site form, or a fetch without a preflight, can send. A file upload may come
+ * in any other type: a cross-site page would need a preflight for it, and none is ever granted.
+ */
+const simpleTypes =
+  /^(application\/x-www-form-urlencoded|multipart\/form-data|text\/plain)\s*(;|$)/i;
+
+/** An upload in a type of its own that says where it comes from; the origin is checked next. */
+function isFileUpload(request: FastifyRequest): boolean {
+  const type = request.headers["content-type"] ?? "";
+  if (!fileUploads.test(request.url) || type.trim() === "" || simpleTypes.test(type)) return false;
+  // Browsers name the origin of every upload; one that names nothing is refused.
+  return typeof request.headers.origin === "string" || "sec-fetch-site" in request.headers;
+}
+
 export function installSameOriginCheck(app: FastifyInstance, settings: { origin: string }): void {
   app.addHook("onRequest", async (request) => {
     if (!stateChanging.has(request.method)) return;
@@ -32,7 +50,10 @@ export function installSameOriginCheck(app: FastifyInstance, settings: { origin:
     if (!carriesGuarded) return;
     if (request.url.startsWith("/api/")) {
       const type = request.headers["content-type"] ?? "";
-      if (!/^application\/json\s*(;|$)/i.test(type)) throw new HttpError(415, messages.mediaType);
+      const json = /^application\/json\s*(;|$)/i.test(type);
+      if (!json && !isFileUpload(request)) {
+        throw new HttpError(415, messages.mediaType);
+      }
     }
     if (!isSameOriginRequest(request, settings.origin))
       throw new HttpError(403, messages.crossSite);

@@ -172,6 +172,37 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
     expect(String(climbing.body.error)).toMatch(/[\u0600-\u06FF]/);
   });
 
+  it.each([
+    ["from the console's own page", { origin: "self" }, "application/octet-stream", 200],
+    [
+      "from the console's page, by fetch metadata",
+      { "sec-fetch-site": "same-origin" },
+      "audio/mpeg",
+      200,
+    ],
+    ["in a type a cross-site form can send", { origin: "self" }, "text/plain", 415],
+    ["from another site", { origin: "https://evil.example" }, "audio/mpeg", 403],
+    ["from a cross-site fetch", { "sec-fetch-site": "cross-site" }, "audio/mpeg", 403],
+    ["with nothing to say where it came from", {}, "audio/mpeg", 415],
+  ])(
+    "with the browser's cookie, takes an upload %s only when it is same-origin",
+    async (_case, where, type, status) => {
+      const headers: Record<string, string> = { cookie, "content-type": type };
+      for (const [name, value] of Object.entries(where)) {
+        headers[name] = value === "self" ? service.url : value;
+      }
+      const reply = await service.fetch("/api/operator/content/book/macbeth/audio", {
+        method: "POST",
+        headers,
+        body: short,
+      });
+      expect(reply.status).toBe(status);
+      expect(((await reply.json()) as { error?: string }).error ?? "ok").toMatch(
+        status === 200 ? /^ok$/ : /[\u0600-\u06FF]/,
+      );
+    },
+  );
+
   it("answers a listener's session 403 before reading the file", async () => {
     cookie = (await service.signIn()).cookieHeader();
     expect((await upload(short)).status).toBe(403);

@@ -1,0 +1,138 @@
+// An item's audio in the editor: what is stored (its length and the loudness the service read
+// from it), and an upload with its progress. The service reads the sound and keeps its speech
+// rendition; until it answers the upload is not saved, and a refusal leaves the old audio.
+import { faNum } from "@nivaro/core";
+import { useState } from "preact/hooks";
+import { ConsoleError, upload } from "./api.ts";
+
+export interface UploadedAudio {
+  item: Record<string, unknown>;
+  audioFile: string;
+  seconds: number;
+}
+
+function peaksOf(item: Record<string, unknown>): number[] | null {
+  const peaks = item.peaks;
+  return Array.isArray(peaks) && peaks.every((peak) => typeof peak === "number")
+    ? (peaks as number[])
+    : null;
+}
+
+function minutesAndSeconds(total: number): string {
+  const seconds = Math.round(total);
+  return `${faNum(Math.floor(seconds / 60))}:${faNum(String(seconds % 60).padStart(2, "0"))}`;
+}
+
+/** The stored loudness as bars, drawn as the listener's player draws it. */
+function Peaks({ peaks }: { peaks: number[] }) {
+  const width = 4 * peaks.length;
+  return (
+    <svg class="op-peaks" viewBox={`0 0 ${width} 44`} preserveAspectRatio="none" aria-hidden="true">
+      {peaks.map((peak, index) => {
+        const height = 6 + 38 * Math.min(1, Math.max(0, peak));
+        return (
+          <rect
+            key={index}
+            x={index * 4 + 0.5}
+            y={44 - height}
+            width={3}
+            height={height}
+            rx={1.5}
+          />
+        );
+      })}
+    </svg>
+  );
+}
+
+type Stage = { kind: "idle" } | { kind: "sending"; fraction: number } | { kind: "reading" };
+
+export function AudioCard(props: {
+  path: string;
+  item: Record<string, unknown>;
+  audioFile: string | null;
+  uploaded: (result: UploadedAudio) => void;
+}) {
+  const [stage, setStage] = useState<Stage>({ kind: "idle" });
+  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const peaks = peaksOf(props.item);
+  const duration = typeof props.item.duration === "number" ? props.item.duration : null;
+
+  const send = async (file: File) => {
+    setMessage(null);
+    setStage({ kind: "sending", fraction: 0 });
+    try {
+      const result = await upload<UploadedAudio>(
+        `${props.path}/audio`,
+        file,
+        (fraction) => setStage(fraction < 1 ? { kind: "sending", fraction } : { kind: "reading" }),
+        // The service tells the format from the bytes; the browser's guess from the name is no help.
+        "application/octet-stream",
+      );
+      props.uploaded(result);
+      setMessage({
+        error: false,
+        text: `صدا بارگذاری شد؛ مدت آن ${minutesAndSeconds(result.seconds)} است.`,
+      });
+    } catch (failure) {
+      setMessage({
+        error: true,
+        text: failure instanceof ConsoleError ? failure.message : "بارگذاری صدا انجام نشد.",
+      });
+    } finally {
+      setStage({ kind: "idle" });
+    }
+  };
+
+  return (
+    <section class="op-card op-form" aria-labelledby="audio-title">
+      <h3 id="audio-title">صدا</h3>
+      {props.audioFile ? (
+        <p>
+          {duration !== null ? `مدت: ${faNum(duration)} دقیقه` : "صدا ثبت شده است."}
+          <span class="op-muted op-file" dir="ltr">
+            {props.audioFile}
+          </span>
+        </p>
+      ) : (
+        <p class="op-muted">هنوز صدایی برای این محتوا بارگذاری نشده است.</p>
+      )}
+      {peaks ? <Peaks peaks={peaks} /> : null}
+      <label>
+        بارگذاری صدا (MP3، M4A/AAC، Ogg/Opus، WAV یا FLAC)
+        <input
+          type="file"
+          accept="audio/*,.mp3,.m4a,.aac,.ogg,.opus,.wav,.flac"
+          disabled={stage.kind !== "idle"}
+          onChange={(event) => {
+            const input = event.currentTarget;
+            const file = input.files?.[0];
+            if (file) void send(file).then(() => (input.value = ""));
+          }}
+        />
+      </label>
+      {stage.kind === "sending" ? (
+        <>
+          <progress
+            class="op-progress"
+            max={1}
+            value={stage.fraction}
+            aria-label="پیشرفت بارگذاری صدا"
+          />
+          <p class="op-muted">در حال ارسال: {faNum(Math.round(stage.fraction * 100))}٪</p>
+        </>
+      ) : null}
+      {stage.kind === "reading" ? (
+        <>
+          <progress class="op-progress" max={1} aria-label="پیشرفت بارگذاری صدا" />
+          <p class="op-muted">فایل رسید؛ صدا خوانده و برای پخش آماده می‌شود…</p>
+        </>
+      ) : null}
+      {message ? (
+        <p class={message.error ? "op-error" : "op-ok"} role="status">
+          {message.text}
+        </p>
+      ) : null}
+    </section>
+  );
+}
