@@ -38,7 +38,8 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
       mp3(95, [1, 0.5]),
       mp3(3, [1]),
     ]);
-  });
+    // Two encodes beside the service's start: more than a hook's usual time on a busy machine.
+  }, 30_000);
   afterAll(() => service?.close());
   beforeEach(async () => {
     await service.reset();
