@@ -40,8 +40,8 @@ function preloadSplash(): Plugin {
   };
 }
 
-// Hashed files never change, so they are compressed once at build time; the service sends the
-// smaller copy to browsers that accept it.
+// Hashed files never change and the page changes only with a build, so they are compressed once at
+// build time; the service sends the smaller copy to browsers that accept it.
 function precompressAssets(): Plugin {
   let outDir = "dist";
   return {
@@ -52,7 +52,8 @@ function precompressAssets(): Plugin {
     },
     writeBundle(_options, bundle) {
       for (const fileName of Object.keys(bundle)) {
-        if (!fileName.startsWith("assets/") || !/\.(js|css|svg|json)$/.test(fileName)) continue;
+        const hashed = fileName.startsWith("assets/") && /\.(js|css|svg|json)$/.test(fileName);
+        if (!hashed && fileName !== "index.html") continue;
         const path = join(outDir, fileName);
         const data = readFileSync(path);
         writeFileSync(

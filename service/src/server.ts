@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServiceArea } from "./area.ts";
@@ -147,6 +148,15 @@ export async function buildServer(
   for (const warning of settings.startWarnings) app.log.warn(warning);
   await prepareDemoContent(db, settings);
 
+  // Replies made per request (JSON, pages) are compressed on the way out; the catalogue's and the
+  // built app's come compressed already. Audio is never compressed: its Range offsets are bytes
+  // of the file.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    customTypes: /^(?:application\/(?:json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
+  });
   for (const area of areas) await app.register(area.routes);
 
   // Housekeeping starts once the service is ready and stops before the database is closed.

@@ -83,10 +83,16 @@ async function throwawayPostgres(databaseUrl: string): Promise<ThrowawayPostgres
 }
 
 /**
- * The tables that hold the catalogue, the service's push key pair, its signing secret or the
+ * The tables that hold the catalogue and its version stamp, the service's push key pair, its signing secret or the
  * schema's history; everything else is listeners'.
  */
-const keptTables = new Set(["content_items", "content_documents", "push_keys", "service_secrets"]);
+const keptTables = new Set([
+  "content_items",
+  "content_documents",
+  "content_stamp",
+  "push_keys",
+  "service_secrets",
+]);
 
 async function resetListenerData(db: Db, onPostgres: boolean): Promise<void> {
   if (onPostgres) {
@@ -224,6 +230,25 @@ export async function startService(
       await postgres?.drop();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A second instance of a running service on the same database (and data folder), in process. */
+export async function peerOf(first: RunningService): Promise<RunningService> {
+  const db = openDatabase({
+    dataDir: first.settings.dataDir,
+    databaseUrl: first.settings.databaseUrl,
+  });
+  const app = await buildServer({ ...first.settings }, { db, logger: false });
+  await app.ready();
+  return {
+    url: first.url,
+    settings: app.settings,
+    db,
+    app,
+    fetch: injectingFetch(app, first.url),
+    reset: () => Promise.reject(new Error("a peer leaves resetting to the first instance")),
+    close: () => app.close(),
   };
 }
 

@@ -1,39 +1,54 @@
-// The catalogue lists the app loads at start.
+// The catalogue lists the app loads at start. Each reply is serialised and compressed once per
+// catalogue version and sent from memory, with a strong entity tag for revalidation.
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
+import { jsonReply, sendPrepared, type PreparedReply } from "../http/prepared-reply.ts";
+import { CatalogueCache, catalogueWatch, contentStampMigration } from "./catalogue-stamp.ts";
 import { listItems, readDocument } from "./queries.ts";
 
 /** Names where the lists come from; the app shows it and treats "mock" as no reply. */
 export const contentSource = "nivaro-db";
 
+/** Catalogue replies may change at any moment: clients keep them but ask again with the tag. */
+export const catalogueCacheControl = "no-cache";
+
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app;
+  const replies = new CatalogueCache<PreparedReply>(catalogueWatch(db));
   const payloads = async (kind: "book" | "podcast" | "movie") =>
     (await listItems(db, kind)).map((item) => item.payload);
 
-  app.get("/api/content/books", async () => ({
-    source: contentSource,
-    books: await payloads("book"),
-    categories: await readDocument(db, "categories.books"),
-  }));
-  app.get("/api/content/podcasts", async () => ({
-    source: contentSource,
-    podcasts: await payloads("podcast"),
-    categories: await readDocument(db, "categories.podcasts"),
-    shows: await readDocument(db, "shows"),
-  }));
-  app.get("/api/content/movies", async () => ({
-    source: contentSource,
-    movies: await payloads("movie"),
-  }));
-  app.get("/api/content/teen", async () => ({
-    source: contentSource,
-    collections: await readDocument(db, "collections"),
-  }));
-  app.get("/api/content/featured", async () => ({
-    source: contentSource,
-    items: await readDocument(db, "featured"),
-  }));
+  const lists: Record<string, () => Promise<unknown>> = {
+    "/api/content/books": async () => ({
+      source: contentSource,
+      books: await payloads("book"),
+      categories: await readDocument(db, "categories.books"),
+    }),
+    "/api/content/podcasts": async () => ({
+      source: contentSource,
+      podcasts: await payloads("podcast"),
+      categories: await readDocument(db, "categories.podcasts"),
+      shows: await readDocument(db, "shows"),
+    }),
+    "/api/content/movies": async () => ({
+      source: contentSource,
+      movies: await payloads("movie"),
+    }),
+    "/api/content/teen": async () => ({
+      source: contentSource,
+      collections: await readDocument(db, "collections"),
+    }),
+    "/api/content/featured": async () => ({
+      source: contentSource,
+      items: await readDocument(db, "featured"),
+    }),
+  };
+  for (const [path, build] of Object.entries(lists)) {
+    app.get(path, async (request, reply) => {
+      const prepared = await replies.get(path, async () => jsonReply(await build()));
+      return sendPrepared(request, reply, prepared, catalogueCacheControl);
+    });
+  }
 };
 
 export const contentArea: ServiceArea = {
@@ -67,6 +82,7 @@ export const contentArea: ServiceArea = {
           .execute();
       },
     },
+    "0202-content-stamp": contentStampMigration,
   },
   routes,
 };

@@ -13,6 +13,7 @@ import pg from "pg";
 import { storageDefaults } from "../settings.ts";
 import type { Database } from "./schema.ts";
 import { sqliteStoreDialect } from "./sqlite-store.ts";
+import { TableWrites } from "./table-writes.ts";
 
 export type Db = Kysely<Database>;
 
@@ -42,6 +43,14 @@ const schemas = new WeakMap<object, string>();
 type ConnectionErrorListener = (error: Error) => void;
 // Who hears of a PostgreSQL connection that broke outside any query (the service's log).
 const connectionListeners = new WeakMap<object, ConnectionErrorListener[]>();
+
+// What each handle wrote and when (see `TableWrites`).
+const tableWrites = new WeakMap<object, TableWrites>();
+
+/** When this handle last finished a write to any of `tables`, in Date.now() time; 0 if never. */
+export function lastWriteAt(db: Db, tables: readonly string[]): number {
+  return tableWrites.get(db)?.lastWriteAt(tables) ?? 0;
+}
 
 /** Calls `listener` with every error of a connection that no query was waiting on. */
 export function onConnectionError(db: Db, listener: ConnectionErrorListener): void {
@@ -76,19 +85,25 @@ export function openDatabase(options: DatabaseOptions): Db {
       });
     });
     pool.on("error", () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const writes = new TableWrites();
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
+    tableWrites.set(db, writes);
     connectionListeners.set(db, listeners);
     if (options.pgSchema) schemas.set(db, options.pgSchema);
     return db;
   }
   mkdirSync(options.dataDir, { recursive: true });
-  return new Kysely<Database>({
+  const writes = new TableWrites();
+  const db = new Kysely<Database>({
     dialect: sqliteStoreDialect({
       file: join(options.dataDir, "nivaro.sqlite"),
       lockWaitMs: options.sqliteLockWaitMs ?? storageDefaults.sqliteLockWaitMs,
       synchronous: options.sqliteSync === "normal" ? "NORMAL" : "FULL",
     }),
+    plugins: [writes],
   });
+  tableWrites.set(db, writes);
+  return db;
 }
 
 export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean {

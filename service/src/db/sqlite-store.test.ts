@@ -92,7 +92,9 @@ describe("an SQLite file locked by another program", () => {
         release();
       }
       const [written, ...read] = answers;
-      expect(finished).toEqual([...reads.map(([name]) => name), "write"]);
+      // Every read before the write, in whichever order the reads themselves finish.
+      expect(finished.at(-1)).toBe("write");
+      expect(finished.slice(0, -1).sort()).toEqual(reads.map(([name]) => name).sort());
       expect(read.map((answer) => answer.status)).toEqual([200, 200]);
       expect(written?.status).toBe(503);
       expect(written?.headers.get("retry-after")).toBe(String(retryAfter.busy));

@@ -1,8 +1,11 @@
 // Public item pages: the address in a shared link opens a small Persian page with the title,
-// cover and summary, and a link into the app.
+// cover and summary, and a link into the app. A found item's page is rendered once per catalogue
+// version and sent with a strong entity tag.
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { ServiceArea } from "../area.ts";
+import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
 import { findItem, readDocument, type ContentKind } from "../content/queries.ts";
+import { PreparedReply, sendPrepared } from "../http/prepared-reply.ts";
 import { serverPagePolicy } from "../http/security-headers.ts";
 
 const kindPaths: { prefix: string; kind: ContentKind; label: string }[] = [
@@ -43,8 +46,11 @@ a.button{display:inline-block;margin-top:16px;padding:10px 22px;border-radius:24
 // No script, one style sheet, the cover; framed only by the app.
 const policy = serverPagePolicy({ style });
 
-function page(title: string, body: string, status = 200, reply: FastifyReply): FastifyReply {
-  const html = `<!doctype html>
+/** How many item pages are kept rendered; more than the catalogue's usual size. */
+const KEPT_PAGES = 2_000;
+
+function pageHtml(title: string, body: string): string {
+  return `<!doctype html>
 <html lang="fa" dir="rtl">
 <head>
 <meta charset="utf-8">
@@ -54,17 +60,43 @@ function page(title: string, body: string, status = 200, reply: FastifyReply): F
 </head>
 <body><main>${body}</main></body>
 </html>`;
+}
+
+const htmlType = "text/html; charset=utf-8";
+
+function notFound(reply: FastifyReply): FastifyReply {
   return reply
-    .status(status)
-    .type("text/html; charset=utf-8")
+    .status(404)
+    .type(htmlType)
     .header("content-security-policy", policy)
-    .send(html);
+    .send(
+      pageHtml(
+        "پیدا نشد",
+        `<h1>این محتوا پیدا نشد</h1><p>نشانی را بررسی کنید یا از صفحه اصلی نیوارو دیدن کنید.</p><a class="button" href="/">ورود به نیوارو</a>`,
+      ),
+    );
+}
+
+function itemPage(label: string, slug: string, payload: Record<string, unknown>): PreparedReply {
+  const title = text(payload.title) || text(payload.name) || slug;
+  const author = text(payload.author) || text(payload.host) || text(payload.director);
+  const summary = text(payload.summaryShort) || text(payload.description);
+  const cover = safeAssetUrl(payload.coverUrl);
+  const body = [
+    cover ? `<img src="${escapeHtml(cover)}" alt="">` : "",
+    `<div class="kind">${escapeHtml(label)}</div>`,
+    `<h1>${escapeHtml(title)}</h1>`,
+    author ? `<div>${escapeHtml(author)}</div>` : "",
+    summary ? `<p>${escapeHtml(summary).replaceAll("\n", "<br>")}</p>` : "",
+    `<a class="button" href="/">شنیدن در نیوارو</a>`,
+  ].join("\n");
+  return new PreparedReply(pageHtml(title, body), htmlType);
 }
 
 const routes: FastifyPluginAsync = async (app) => {
+  const pages = new CatalogueCache<PreparedReply | null>(catalogueWatch(app.db), KEPT_PAGES);
   for (const { prefix, kind, label } of kindPaths) {
-    app.get<{ Params: { slug: string } }>(`${prefix}:slug`, async (request, reply) => {
-      const slug = request.params.slug;
+    const find = async (slug: string): Promise<PreparedReply | null> => {
       let payload: Record<string, unknown> | null =
         (await findItem(app.db, kind, slug))?.payload ?? null;
       if (!payload && kind === "kids") {
@@ -77,27 +109,19 @@ const routes: FastifyPluginAsync = async (app) => {
         );
         payload = found ?? null;
       }
-      if (!payload) {
-        return page(
-          "پیدا نشد",
-          `<h1>این محتوا پیدا نشد</h1><p>نشانی را بررسی کنید یا از صفحه اصلی نیوارو دیدن کنید.</p><a class="button" href="/">ورود به نیوارو</a>`,
-          404,
-          reply,
-        );
+      return payload ? itemPage(label, slug, payload) : null;
+    };
+    app.get<{ Params: { slug: string } }>(`${prefix}:slug`, async (request, reply) => {
+      const slug = request.params.slug;
+      const key = `${kind}/${slug}`;
+      const prepared = await pages.get(key, () => find(slug));
+      // Only pages of real items are kept, so made-up addresses cannot fill the memory.
+      if (!prepared) {
+        pages.forget(key);
+        return notFound(reply);
       }
-      const title = text(payload.title) || text(payload.name) || slug;
-      const author = text(payload.author) || text(payload.host) || text(payload.director);
-      const summary = text(payload.summaryShort) || text(payload.description);
-      const cover = safeAssetUrl(payload.coverUrl);
-      const body = [
-        cover ? `<img src="${escapeHtml(cover)}" alt="">` : "",
-        `<div class="kind">${escapeHtml(label)}</div>`,
-        `<h1>${escapeHtml(title)}</h1>`,
-        author ? `<div>${escapeHtml(author)}</div>` : "",
-        summary ? `<p>${escapeHtml(summary).replaceAll("\n", "<br>")}</p>` : "",
-        `<a class="button" href="/">شنیدن در نیوارو</a>`,
-      ].join("\n");
-      return page(title, body, 200, reply);
+      reply.header("content-security-policy", policy);
+      return sendPrepared(request, reply, prepared, "no-cache");
     });
   }
 };

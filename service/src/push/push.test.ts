@@ -2,13 +2,11 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { openDatabase } from "../db/database.ts";
 import { publishNotice } from "../notices/notices.ts";
-import { buildServer } from "../server.ts";
 import { replyToListener } from "../support/support.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { injectingFetch, startService, type RunningService } from "../../test/service.ts";
+import { peerOf, startService, type RunningService } from "../../test/service.ts";
 import {
   startStandInPushService,
   type BrowserSubscription,
@@ -18,25 +16,6 @@ import { tehranDate, tehranWallClock } from "./tehran-time.ts";
 
 // The scheduler runs only when a test says so, at the time the test names.
 const pushSettings = { pushPollMs: 0, pushAllowPrivateEndpoints: true };
-
-/** A second instance of a running service on the same database (and data folder). */
-async function peerOf(first: RunningService): Promise<RunningService> {
-  const db = openDatabase({
-    dataDir: first.settings.dataDir,
-    databaseUrl: first.settings.databaseUrl,
-  });
-  const app = await buildServer({ ...first.settings }, { db, logger: false });
-  await app.ready();
-  return {
-    url: first.url,
-    settings: app.settings,
-    db,
-    app,
-    fetch: injectingFetch(app, first.url),
-    reset: () => Promise.reject(new Error("a peer leaves resetting to the first instance")),
-    close: () => app.close(),
-  };
-}
 
 function phoneOf(n: number): string {
   return `+98935${String(1000000 + n).slice(-7)}`;

@@ -1,20 +1,28 @@
-// GET /api/content/free-rotation: the same answer for every caller, so it needs no session.
+// GET /api/content/free-rotation: the same answer for every caller, so it needs no session. It is
+// built once per Tehran day and catalogue version (the operator's choice is kept in the catalogue).
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
+import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
+import { jsonReply, sendPrepared, type PreparedReply } from "../http/prepared-reply.ts";
+import { tehranDay } from "../http/time.ts";
 import { currentRotation } from "./rotation.ts";
 
 const routes: FastifyPluginAsync = async (app) => {
-  app.get("/api/content/free-rotation", async (_request, reply) => {
-    const rotation = await currentRotation(app.db);
+  const replies = new CatalogueCache<PreparedReply>(catalogueWatch(app.db), 2);
+  app.get("/api/content/free-rotation", async (request, reply) => {
+    const now = new Date();
+    const prepared = await replies.get(tehranDay(now), async () => {
+      const rotation = await currentRotation(app.db, now);
+      return jsonReply({
+        book: rotation.book,
+        podcasts: rotation.podcasts,
+        // For clients that read a single episode.
+        podcast: rotation.podcasts[0] ?? null,
+        source: rotation.source,
+      });
+    });
     // The answer changes at most when the operator sets it or the Tehran day turns.
-    reply.header("cache-control", "public, max-age=60");
-    return {
-      book: rotation.book,
-      podcasts: rotation.podcasts,
-      // For clients that read a single episode.
-      podcast: rotation.podcasts[0] ?? null,
-      source: rotation.source,
-    };
+    return sendPrepared(request, reply, prepared, "public, max-age=60");
   });
 };
 
