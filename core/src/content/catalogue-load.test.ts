@@ -29,6 +29,21 @@ const book = (slug: string, extra: Record<string, unknown> = {}) => ({
 });
 const slugs = (items: readonly { slug: string }[]) => items.map((entry) => entry.slug);
 
+/** A device store that notes every key read from it. */
+class ReadNotingStore extends MemoryPreferenceStore {
+  readonly read: string[] = [];
+  override getString(key: string): string | null {
+    this.read.push(key);
+    return super.getString(key);
+  }
+}
+
+const liveLists = {
+  books: { books: [book("live-book")], source: "db" },
+  podcasts: { podcasts: [{ slug: "live-ep", name: "ep" }], source: "db" },
+  movies: { movies: [{ href: "/movies/live-movie", title: "m" }], source: "db" },
+} as const;
+
 describe("fetchContent", () => {
   it("uses the cached books when the live ones are sample data, and keeps that cache", async () => {
     const cachedBooks = { books: [book("cached-book")], source: "db" };
@@ -49,6 +64,40 @@ describe("fetchContent", () => {
     expect(JSON.parse(preferences.getString(CONTENT_CACHE_KEYS.podcasts) ?? "")).toMatchObject({
       source: "catalogue",
     });
+  });
+
+  it.each([[[]], [["books"]], [["podcasts", "movies"]]] as const)(
+    "reads the device's copy only of the lists that did not arrive (missing: %j)",
+    async (missing) => {
+      const preferences = new ReadNotingStore(
+        Object.fromEntries(
+          Object.entries(CONTENT_CACHE_KEYS).map(([kind, key]) => [
+            key,
+            JSON.stringify({ ...liveLists[kind as keyof typeof liveLists], source: "cached" }),
+          ]),
+        ),
+      );
+      const lists: Replies = { ...liveLists };
+      for (const kind of missing) delete lists[kind];
+      const { api } = makeApi(service(lists), { preferences });
+      await api.catalogue.fetchContent();
+      const cacheKeys = Object.values(CONTENT_CACHE_KEYS) as string[];
+      expect(preferences.read.filter((key) => cacheKeys.includes(key)).sort()).toEqual(
+        missing.map((kind) => CONTENT_CACHE_KEYS[kind]).sort(),
+      );
+    },
+  );
+
+  it("keeps each live list on the device as the text it arrived in", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const text = `{ "source": "db",\n  "books": [{"slug": "as-sent", "title": "t"}] }`;
+    const http = new ScriptedHttp((_request, url) =>
+      url.pathname === "/api/content/books" ? reply(200, text) : reply(503, { error: "نیست" }),
+    );
+    const { api } = makeApi(http, { preferences });
+    await api.catalogue.fetchContent();
+    expect(preferences.getString(CONTENT_CACHE_KEYS.books)).toBe(text);
+    expect(preferences.keys()).not.toContain(CONTENT_CACHE_KEYS.podcasts);
   });
 
   it("labels a load made only from the device's copies device-cache", async () => {

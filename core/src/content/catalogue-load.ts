@@ -6,7 +6,7 @@ import { ApiError } from "./api-error.ts";
 import { isJsonObject, objectList } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
 import type { ProgressClient } from "./progress.ts";
-import type { ServiceTransport } from "./service-transport.ts";
+import type { JsonReply, ServiceTransport } from "./service-transport.ts";
 import {
   TEEN_HISTORY_PREFIX,
   summaryFromBook,
@@ -139,24 +139,26 @@ export class CatalogueClient {
     const transport = this.transport;
     await transport.restoreCookies();
     const [books, podcasts, movies, teen] = await Promise.all([
-      transport.getJsonOrNull("/api/content/books"),
-      transport.getJsonOrNull("/api/content/podcasts"),
-      transport.getJsonOrNull("/api/content/movies"),
+      transport.getJsonReplyOrNull("/api/content/books"),
+      transport.getJsonReplyOrNull("/api/content/podcasts"),
+      transport.getJsonReplyOrNull("/api/content/movies"),
       transport.getJsonOrNull("/api/content/teen"),
     ]);
+    const replies: Record<CachedKind, JsonReply | null> = { books, podcasts, movies };
     const live: ContentReplies = {
-      books: realContentResponse(books),
-      podcasts: realContentResponse(podcasts),
-      movies: realContentResponse(movies),
+      books: realContentResponse(books?.json ?? null),
+      podcasts: realContentResponse(podcasts?.json ?? null),
+      movies: realContentResponse(movies?.json ?? null),
     };
-    const cached = this.loadCachedResponses();
+    // A kind's copy on the device is read only when its live reply is missing.
+    const cached = (kind: CachedKind) => live[kind] ?? this.loadCachedResponse(kind);
     const chosen: ContentReplies = {
-      books: live.books ?? cached.books,
-      podcasts: live.podcasts ?? cached.podcasts,
-      movies: live.movies ?? cached.movies,
+      books: cached("books"),
+      podcasts: cached("podcasts"),
+      movies: cached("movies"),
     };
     const catalogue = assembleCatalogue(chosen, live, teen, transport.origin);
-    await this.saveContentCache(live);
+    await this.saveContentCache(live, replies);
     const attached = await this.progress.attachListeningProgress(catalogue.items);
     const featured = await this.resolveFeatured(attached.items);
     return {
@@ -170,24 +172,27 @@ export class CatalogueClient {
     };
   }
 
-  private loadCachedResponses(): ContentReplies {
-    const read = (kind: CachedKind): JsonObject | null => {
-      try {
-        return decodeCachedResponse(this.transport.preferences.getString(CONTENT_CACHE_KEYS[kind]));
-      } catch {
-        return null;
-      }
-    };
-    return { books: read("books"), podcasts: read("podcasts"), movies: read("movies") };
+  private loadCachedResponse(kind: CachedKind): JsonObject | null {
+    try {
+      return decodeCachedResponse(this.transport.preferences.getString(CONTENT_CACHE_KEYS[kind]));
+    } catch {
+      return null;
+    }
   }
 
-  /** Writes each live reply under its key; a kind without one keeps its old copy. */
-  private async saveContentCache(live: ContentReplies): Promise<void> {
+  /**
+   * Keeps each live reply under its key, as the text it arrived in; a kind without one keeps its
+   * old copy.
+   */
+  private async saveContentCache(
+    live: ContentReplies,
+    replies: Record<CachedKind, JsonReply | null>,
+  ): Promise<void> {
     for (const kind of CACHED_KINDS) {
-      const reply = live[kind];
-      if (reply == null) continue;
+      const text = live[kind] != null ? replies[kind]?.text : undefined;
+      if (text == null) continue;
       try {
-        await this.transport.preferences.setString(CONTENT_CACHE_KEYS[kind], JSON.stringify(reply));
+        await this.transport.preferences.setString(CONTENT_CACHE_KEYS[kind], text);
       } catch {
         // The catalogue is loaded; a copy that could not be kept only costs the next offline start.
       }

@@ -34,7 +34,12 @@ import { ProgressClient } from "./progress.ts";
 import { sessionTagOf } from "./progress-outbox.ts";
 import { SupportChatApi } from "./support-chat.ts";
 import { StatsClient } from "./user-stats.ts";
-import type { SendOptions, ServiceTransport, TrackOptions } from "./service-transport.ts";
+import type {
+  JsonReply,
+  SendOptions,
+  ServiceTransport,
+  TrackOptions,
+} from "./service-transport.ts";
 
 export type { SendOptions, TrackOptions } from "./service-transport.ts";
 
@@ -167,21 +172,31 @@ export class NivaroApi implements ServiceTransport {
   }
 
   async getJson(path: string): Promise<JsonObject> {
+    return (await this.getJsonReply(path)).json;
+  }
+
+  async getJsonOrNull(path: string): Promise<JsonObject | null> {
+    return (await this.getJsonReplyOrNull(path))?.json ?? null;
+  }
+
+  async getJsonReplyOrNull(path: string): Promise<JsonReply | null> {
+    try {
+      return await this.getJsonReply(path);
+    } catch {
+      return null;
+    }
+  }
+
+  private async getJsonReply(path: string): Promise<JsonReply> {
     const response = await this.send({ method: "GET", path, timeoutMs: JSON_READ_TIMEOUT_MS });
-    if (isSuccess(response.status))
-      return decodeJsonObject(response.body, LOAD_FAILED, response.status);
+    if (isSuccess(response.status)) {
+      const json = decodeJsonObject(response.body, LOAD_FAILED, response.status);
+      return { json, text: response.body };
+    }
     const message = readError(response.body, LOAD_FAILED);
     const failure = new ApiError(message, response.status);
     await this.trackAppError("api_get", failure, { path, statusCode: response.status });
     throw failure;
-  }
-
-  async getJsonOrNull(path: string): Promise<JsonObject | null> {
-    try {
-      return await this.getJson(path);
-    } catch {
-      return null;
-    }
   }
 
   absoluteUrl(path: string): string {

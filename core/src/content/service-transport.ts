@@ -21,6 +21,11 @@ export interface TrackOptions {
   readonly pagePath?: string;
 }
 
+export interface JsonReply {
+  readonly json: JsonObject;
+  readonly text: string;
+}
+
 export interface ServiceTransport {
   /** The service origin, without a trailing slash. */
   readonly origin: string;
@@ -37,6 +42,8 @@ export interface ServiceTransport {
   getJson(path: string): Promise<JsonObject>;
   /** The same, with null for any failure. */
   getJsonOrNull(path: string): Promise<JsonObject | null>;
+  /** The reply's JSON object and the text it was read from; null for any failure. */
+  getJsonReplyOrNull(path: string): Promise<JsonReply | null>;
   absoluteUrl(path: string): string;
   /** Loads the jar from the device once, before the first call that needs the session. */
   restoreCookies(): Promise<void>;
