@@ -1,9 +1,20 @@
-// How much the catalogue load's normalisation costs next to decoding the same replies.
+// How much the catalogue load's work on the device costs next to decoding the same replies.
 // Builds 10,000 items in the shape of the service's replies, then times, side by side in one
-// run, `JSON.parse` of the reply bytes and the turning of the parsed replies into the catalogue.
+// run, `JSON.parse` of the reply bytes and:
+// - the turning of the parsed replies into the catalogue, in the first round (cold, before the
+//   compiler has seen it) and in later rounds (warm, the last line);
+// - the whole load as the app runs it on a device that already keeps copies of the lists: the
+//   replies read from an HTTP client that answers from memory, the device's copies, the
+//   normalisation and the copies written back.
 import { performance } from "node:perf_hooks";
-import { assembleCatalogue } from "../core/src/content/catalogue-load.ts";
+import { configureApp } from "../core/src/config.ts";
+import { assembleCatalogue, CONTENT_CACHE_KEYS } from "../core/src/content/catalogue-load.ts";
 import type { JsonObject } from "../core/src/content/json-read.ts";
+import { NivaroApi } from "../core/src/content/nivaro-api.ts";
+import type { HttpClient, HttpRequest, HttpResponse } from "../core/src/platform/http-client.ts";
+import { ManualClock } from "../core/src/platform/memory-clock.ts";
+import { MemoryPreferenceStore } from "../core/src/platform/memory-preference-store.ts";
+import { MemorySecureStore } from "../core/src/platform/memory-secure-store.ts";
 
 const ORIGIN = "https://nivaro.example";
 const ITEMS = 10_000;
@@ -139,11 +150,59 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-// Warm both paths so that the compiler has settled before anything is measured.
-for (let i = 0; i < 5; i++) normalise(parseAll());
+/** The service, answering every list from memory at once. */
+class MemoryService implements HttpClient {
+  readonly #bodies = new Map<string, string>([
+    ["/api/content/books", bytes.books],
+    ["/api/content/podcasts", bytes.podcasts],
+    ["/api/content/movies", bytes.movies],
+    ["/api/content/teen", bytes.teen],
+    ["/api/content/featured", JSON.stringify({ source: "nivaro-db", items: [] })],
+  ]);
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const body = this.#bodies.get(new URL(request.url).pathname);
+    return body === undefined
+      ? { status: 204, body: "", setCookie: null }
+      : { status: 200, body, setCookie: null };
+  }
+}
+
+configureApp({ serviceOrigin: ORIGIN });
+// A returning listener's device: it keeps a copy of every list from an earlier start.
+const preferences = new MemoryPreferenceStore({
+  [CONTENT_CACHE_KEYS.books]: bytes.books,
+  [CONTENT_CACHE_KEYS.podcasts]: bytes.podcasts,
+  [CONTENT_CACHE_KEYS.movies]: bytes.movies,
+});
+const api = new NivaroApi({
+  http: new MemoryService(),
+  preferences,
+  secureStore: new MemorySecureStore(),
+  clock: new ManualClock(Date.UTC(2026, 5, 1, 12)),
+  random: () => 0.5,
+});
+
+async function wholeLoad(): Promise<number> {
+  return (await api.catalogue.fetchContent()).items.length;
+}
+
+// The first round, before anything has warmed up.
+const coldParseStart = performance.now();
+const coldParsed = parseAll();
+const coldParseMs = performance.now() - coldParseStart;
+normalise(coldParsed);
+const coldNormaliseMs = performance.now() - coldParseStart - coldParseMs;
+
+// Warm every path so that the compiler has settled before anything else is measured.
+for (let i = 0; i < 5; i++) {
+  normalise(parseAll());
+  await wholeLoad();
+}
 
 const parseTimes: number[] = [];
 const normaliseTimes: number[] = [];
+const wholeTimes: number[] = [];
 let items = 0;
 for (let round = 0; round < ROUNDS; round++) {
   const startParse = performance.now();
@@ -151,17 +210,29 @@ for (let round = 0; round < ROUNDS; round++) {
   const parsedAt = performance.now();
   items = normalise(parsed);
   const normalisedAt = performance.now();
+  await wholeLoad();
+  const loadedAt = performance.now();
   parseTimes.push(parsedAt - startParse);
   normaliseTimes.push(normalisedAt - parsedAt);
+  wholeTimes.push(loadedAt - normalisedAt);
 }
 
 const parseMs = median(parseTimes);
 const normaliseMs = median(normaliseTimes);
+const wholeMs = median(wholeTimes);
 console.log(
   `payload: ${ITEMS} items (${bookCount} books, ${podcastCount} podcasts, ${movieCount} movies), ${(totalBytes / 1e6).toFixed(2)} MB`,
 );
 console.log(`catalogue items built: ${items}`);
+console.log(
+  `cold first round: JSON.parse ${coldParseMs.toFixed(2)} ms, normalisation ${coldNormaliseMs.toFixed(2)} ms`,
+);
+console.log(`cold_ratio: ${(coldNormaliseMs / coldParseMs).toFixed(2)}`);
 console.log(`rounds: ${ROUNDS} (medians below)`);
 console.log(`JSON.parse:    ${parseMs.toFixed(2)} ms`);
 console.log(`normalisation: ${normaliseMs.toFixed(2)} ms`);
+console.log(
+  `whole load on the device (read and parse the replies, the device's copies, normalise, write the copies): ${wholeMs.toFixed(2)} ms`,
+);
+console.log(`whole_ratio: ${(wholeMs / parseMs).toFixed(2)}`);
 console.log(`ratio: ${(normaliseMs / parseMs).toFixed(2)}`);
