@@ -2,7 +2,12 @@
 // catalogue version and sent from memory, with a strong entity tag for revalidation.
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
-import { jsonReply, sendPrepared, type PreparedReply } from "../http/prepared-reply.ts";
+import {
+  jsonReply,
+  preparedRoute,
+  sendPrepared,
+  type PreparedReply,
+} from "../http/prepared-reply.ts";
 import { CatalogueCache, catalogueWatch, contentStampMigration } from "./catalogue-stamp.ts";
 import { listItems, readDocument } from "./queries.ts";
 
@@ -44,7 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }),
   };
   for (const [path, build] of Object.entries(lists)) {
-    app.get(path, async (request, reply) => {
+    app.get(path, preparedRoute, async (request, reply) => {
       const prepared = await replies.get(path, async () => jsonReply(await build()));
       return sendPrepared(request, reply, prepared, catalogueCacheControl);
     });

@@ -60,6 +60,12 @@ export function jsonReply(value: unknown): PreparedReply {
   return new PreparedReply(JSON.stringify(value), "application/json; charset=utf-8");
 }
 
+/**
+ * Route options of a route that answers with `sendPrepared`: its replies are compressed already,
+ * so the compression plugin's hooks stay off it (bodies of GET requests are not read either).
+ */
+export const preparedRoute = { compress: false, decompress: false } as const;
+
 /** The coding a client prefers among brotli and gzip by its Accept-Encoding; null for none. */
 export function chooseCoding(header: string | string[] | undefined): ContentCoding | null {
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");

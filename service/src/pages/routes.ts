@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
 import { findItem, readDocument, type ContentKind } from "../content/queries.ts";
-import { PreparedReply, sendPrepared } from "../http/prepared-reply.ts";
+import { PreparedReply, preparedRoute, sendPrepared } from "../http/prepared-reply.ts";
 import { serverPagePolicy } from "../http/security-headers.ts";
 
 const kindPaths: { prefix: string; kind: ContentKind; label: string }[] = [
@@ -111,18 +111,23 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       return payload ? itemPage(label, slug, payload) : null;
     };
-    app.get<{ Params: { slug: string } }>(`${prefix}:slug`, async (request, reply) => {
-      const slug = request.params.slug;
-      const key = `${kind}/${slug}`;
-      const prepared = await pages.get(key, () => find(slug));
-      // Only pages of real items are kept, so made-up addresses cannot fill the memory.
-      if (!prepared) {
-        pages.forget(key);
-        return notFound(reply);
-      }
-      reply.header("content-security-policy", policy);
-      return sendPrepared(request, reply, prepared, "no-cache");
-    });
+    // Its 404 page goes out uncompressed: small, and rare.
+    app.get<{ Params: { slug: string } }>(
+      `${prefix}:slug`,
+      preparedRoute,
+      async (request, reply) => {
+        const slug = request.params.slug;
+        const key = `${kind}/${slug}`;
+        const prepared = await pages.get(key, () => find(slug));
+        // Only pages of real items are kept, so made-up addresses cannot fill the memory.
+        if (!prepared) {
+          pages.forget(key);
+          return notFound(reply);
+        }
+        reply.header("content-security-policy", policy);
+        return sendPrepared(request, reply, prepared, "no-cache");
+      },
+    );
   }
 };
 

@@ -3,15 +3,27 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
-import { jsonReply, sendPrepared, type PreparedReply } from "../http/prepared-reply.ts";
+import {
+  jsonReply,
+  preparedRoute,
+  sendPrepared,
+  type PreparedReply,
+} from "../http/prepared-reply.ts";
 import { tehranDay } from "../http/time.ts";
 import { currentRotation } from "./rotation.ts";
 
 const routes: FastifyPluginAsync = async (app) => {
   const replies = new CatalogueCache<PreparedReply>(catalogueWatch(app.db), 2);
-  app.get("/api/content/free-rotation", async (request, reply) => {
+  // Tehran's days turn on a whole minute, so the day's name is worked out once a minute.
+  let named = { minute: -1, day: "" };
+  const dayOf = (at: Date): string => {
+    const minute = Math.floor(at.getTime() / 60_000);
+    if (minute !== named.minute) named = { minute, day: tehranDay(at) };
+    return named.day;
+  };
+  app.get("/api/content/free-rotation", preparedRoute, async (request, reply) => {
     const now = new Date();
-    const prepared = await replies.get(tehranDay(now), async () => {
+    const prepared = await replies.get(dayOf(now), async () => {
       const rotation = await currentRotation(app.db, now);
       return jsonReply({
         book: rotation.book,
