@@ -13,7 +13,8 @@ import type { RecordedReply } from "./bare-server.ts";
 import { serviceHome, signInListeners, startServiceProcess } from "./service-process.ts";
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.NIVARO_BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.NIVARO_BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.NIVARO_BENCH_ROUNDS ?? 3);
 const KEPT_HEADERS = [
   "content-type",
   "content-encoding",
@@ -163,21 +164,34 @@ async function load(origin: string, target: Target, seconds: number): Promise<Lo
   };
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 const lines: string[] = [];
 let worst = Number.POSITIVE_INFINITY;
-for (const target of targets) {
-  // A short run of each first, so neither side is measured while it warms up.
+for (const [index, target] of targets.entries()) {
+  // A short run of each first, so neither side is measured while it warms up; then rounds that
+  // alternate between the sides, so a busy moment of the machine falls on both alike.
   await load(service.url, target, 1);
   await load(bareUrl, target, 1);
-  const served = await load(service.url, target, SECONDS);
-  const baseline = await load(bareUrl, target, SECONDS);
-  const ratio = served.perSecond / baseline.perSecond;
+  const served: Load[] = [];
+  const baseline: Load[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    served.push(await load(service.url, target, SECONDS));
+    baseline.push(await load(bareUrl, target, SECONDS));
+  }
+  const rate = (loads: Load[]) => median(loads.map((one) => one.perSecond));
+  const p99 = (loads: Load[]) => median(loads.map((one) => one.p99));
+  const failed = served.reduce((sum, one) => sum + one.failed, 0);
+  const ratio = rate(served) / rate(baseline);
   if (target.content) worst = Math.min(worst, ratio);
-  const size = Buffer.from(recorded[targets.indexOf(target)]?.body ?? "", "base64").length;
+  const size = Buffer.from(recorded[index]?.body ?? "", "base64").length;
   lines.push(
-    `${target.name} (${size} B): service ${served.perSecond.toFixed(0)}/s p99 ${served.p99} ms` +
-      `${served.failed ? ` (${served.failed} failed)` : ""}, bare ${baseline.perSecond.toFixed(0)}/s` +
-      ` p99 ${baseline.p99} ms, ratio ${ratio.toFixed(2)}`,
+    `${target.name} (${size} B): service ${rate(served).toFixed(0)}/s p99 ${p99(served)} ms` +
+      `${failed ? ` (${failed} failed)` : ""}, bare ${rate(baseline).toFixed(0)}/s` +
+      ` p99 ${p99(baseline)} ms, ratio ${ratio.toFixed(2)}`,
   );
 }
 
@@ -186,6 +200,8 @@ service.child.kill("SIGTERM");
 await service.exited;
 rmSync(home.dataDir, { recursive: true, force: true });
 
-console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s per side and route`);
+console.log(
+  `autocannon, ${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${SECONDS} s per side and route`,
+);
 for (const line of lines) console.log(line);
 console.log(`worst_ratio: ${worst.toFixed(2)}`);
