@@ -15,6 +15,7 @@ import { serviceHome, signInListeners, startServiceProcess } from "./service-pro
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.NIVARO_BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.NIVARO_BENCH_ROUNDS ?? 3);
+const WARM_UP_SECONDS = 2;
 const KEPT_HEADERS = [
   "content-type",
   "content-encoding",
@@ -28,6 +29,8 @@ const KEPT_HEADERS = [
 interface Target {
   name: string;
   content: boolean;
+  /** Sessions the requests take in turn (the bare side does not read them). */
+  cookies?: string[];
   method: "GET" | "POST";
   path: string;
   headers: Record<string, string>;
@@ -36,7 +39,9 @@ interface Target {
 
 const home = await serviceHome();
 const service = await startServiceProcess(home);
-const [listener] = await signInListeners(service.url, home.outbox, 1);
+// One listener per connection for the progress saves, as many phones would send them.
+const listeners = await signInListeners(service.url, home.outbox, CONNECTIONS);
+const [listener] = listeners;
 if (!listener) throw new Error("no listener signed in");
 const signed = await listener.post("/api/audio/signed-url", {
   contentType: "book",
@@ -67,6 +72,7 @@ const targets: Target[] = [
     method: "POST",
     path: "/api/listening-progress",
     headers: { ...browser, "content-type": "application/json", "x-nivaro-cookie": listener.cookie },
+    cookies: listeners.map((one) => one.cookie),
     body: JSON.stringify({
       contentId: "sapiens",
       contentType: "book",
@@ -149,11 +155,28 @@ interface Load {
 }
 
 async function load(origin: string, target: Target, seconds: number): Promise<Load> {
+  let turn = 0;
+  const cookies = target.cookies ?? [];
   const result = await autocannon({
     url: origin + target.path,
     method: target.method,
     headers: target.headers,
     ...(target.body ? { body: target.body } : {}),
+    ...(cookies.length > 0
+      ? {
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                headers: {
+                  ...request.headers,
+                  "x-nivaro-cookie": cookies[turn++ % cookies.length] ?? "",
+                },
+              }),
+            },
+          ],
+        }
+      : {}),
     connections: CONNECTIONS,
     duration: seconds,
   });
@@ -172,10 +195,10 @@ function median(values: number[]): number {
 const lines: string[] = [];
 let worst = Number.POSITIVE_INFINITY;
 for (const [index, target] of targets.entries()) {
-  // A short run of each first, so neither side is measured while it warms up; then rounds that
+  // A run of each first, so neither side is measured while it warms up; then rounds that
   // alternate between the sides, so a busy moment of the machine falls on both alike.
-  await load(service.url, target, 1);
-  await load(bareUrl, target, 1);
+  await load(service.url, target, WARM_UP_SECONDS);
+  await load(bareUrl, target, WARM_UP_SECONDS);
   const served: Load[] = [];
   const baseline: Load[] = [];
   for (let round = 0; round < ROUNDS; round++) {
