@@ -17,6 +17,10 @@ import { originalPath, speechPath } from "../../audio/renditions.ts";
 import { encodeSpeech, peakCount, SpeechError, type SoundFacts } from "../../audio/speech.ts";
 
 const sampleRate = 16_000;
+const sineSize = 1 << 16;
+const sineTable = Float64Array.from({ length: sineSize }, (_, i) =>
+  Math.sin((2 * Math.PI * i) / sineSize),
+);
 
 export interface DemoTrack {
   file: string;
@@ -104,30 +108,45 @@ export function wavBytes(track: DemoTrack): Buffer {
 
   const chordSeconds = 4;
   const chordSamples = chordSeconds * sampleRate;
-  const twoPi = 2 * Math.PI;
+  // Every tone is read from one table of a sine's period: drawing the tracks at first start
+  // then takes a fraction of what a call per sample and tone would.
+  const sine = (cycles: number) => sineTable[Math.floor((cycles % 1) * sineSize)] ?? 0;
+  const beatEnvelope = Float64Array.from({ length: sampleRate }, (_, i) =>
+    Math.exp((-i / sampleRate) * 6),
+  );
+  const phraseSamples = 2.5 * sampleRate;
+  const chordTones = track.chords.map((chord) => ({
+    tones: chord.map((step) => (220 * 2 ** (step / 12)) / sampleRate),
+    bells: chord.map((step) => (440 * 2 ** (step / 12)) / sampleRate),
+  }));
+  let level = 0;
   for (let i = 0; i < samples; i++) {
     const t = i / sampleRate;
-    const index = Math.floor(i / chordSamples);
-    const chord = track.chords[index % track.chords.length] ?? [0, 4, 7];
-    const inChord = (i % chordSamples) / sampleRate;
+    const { tones, bells } = chordTones[Math.floor(i / chordSamples) % chordTones.length] ?? {
+      tones: [],
+      bells: [],
+    };
+    const inChordSamples = i % chordSamples;
+    const inChord = inChordSamples / sampleRate;
     // Soft swell in and out of every chord, so the change of chord is audible but gentle.
     const swell = Math.min(1, inChord / 0.6) * Math.min(1, (chordSeconds - inChord) / 0.8);
     let value = 0;
-    for (const step of chord) {
-      const frequency = 220 * 2 ** (step / 12);
-      value += Math.sin(twoPi * frequency * t) + 0.25 * Math.sin(twoPi * 2 * frequency * t);
-    }
+    for (const step of tones) value += sine(step * i) + 0.25 * sine(2 * step * i);
     // A bell on each beat marks time, which makes a seek easy to hear.
-    const beat = inChord % 1;
-    const bellFrequency = 440 * 2 ** ((chord[Math.floor(inChord) % 3] ?? 0) / 12);
-    const bell = Math.exp(-beat * 6) * Math.sin(twoPi * bellFrequency * t) * 0.6;
+    const bellStep = bells[Math.floor(inChord) % 3] ?? 0;
+    const bell = (beatEnvelope[inChordSamples % sampleRate] ?? 0) * sine(bellStep * i) * 0.6;
     const fade = Math.min(1, t / 1.5, (track.seconds - t) / 1.5);
     // Phrases with a short breath between them, each at its own level.
-    const inPhrase = t % 2.5;
+    const inPhraseSamples = i % phraseSamples;
+    if (inPhraseSamples === 0) level = phraseLevel(track, i / phraseSamples);
+    const inPhrase = inPhraseSamples / sampleRate;
     const breath = Math.min(1, inPhrase / 0.15, Math.max(0, 2.2 - inPhrase) / 0.15);
-    const level = phraseLevel(track, Math.floor(t / 2.5)) * (0.15 + 0.85 * breath);
     const sample =
-      ((value / (chord.length * 1.25)) * 0.5 * swell + bell * 0.35) * fade * level * 0.6;
+      ((value / (tones.length * 1.25)) * 0.5 * swell + bell * 0.35) *
+      fade *
+      level *
+      (0.15 + 0.85 * breath) *
+      0.6;
     buffer.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sample)) * 32767), 44 + i * 2);
   }
   return buffer;
@@ -136,7 +155,7 @@ export function wavBytes(track: DemoTrack): Buffer {
 // Drawing and encoding the tracks takes a few seconds; one copy per machine serves every data
 // folder. The name changes with what is drawn and how it is encoded.
 function cacheDir(bitrateKbps: number): string {
-  return join(tmpdir(), `nivaro-demo-audio-v2-${bitrateKbps}k`);
+  return join(tmpdir(), `nivaro-demo-audio-v3-${bitrateKbps}k`);
 }
 
 function writeAtomically(file: string, bytes: Buffer | string): void {
