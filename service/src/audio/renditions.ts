@@ -2,7 +2,7 @@
 // rendition beside it, `<data>/audio/speech/<name>.mp3`. Uploads get a new name for new content,
 // so a rendition always belongs to the file it is named after.
 import { randomUUID } from "node:crypto";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { encodeSpeech, readSoundFacts, speechFormat, type SoundFacts } from "./speech.ts";
 
@@ -98,5 +98,28 @@ export async function prepareSpeech(
     return facts;
   } finally {
     await rm(partial, { force: true });
+  }
+}
+
+/**
+ * Removes what uploads and encodes stopped by a crash left behind: `.part` files in the audio
+ * folders older than `olderThanMs`, far longer than any upload or encode may still run.
+ */
+export async function pruneLeftParts(
+  dataDir: string,
+  olderThanMs: number,
+  now = Date.now(),
+): Promise<void> {
+  for (const folder of [
+    join(audioFolder(dataDir), "incoming"),
+    dirname(speechPath(dataDir, "x")),
+  ]) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.endsWith(".part")) continue;
+      const file = join(folder, name);
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile() && now - info.mtimeMs > olderThanMs) await rm(file, { force: true });
+    }
   }
 }

@@ -12,7 +12,8 @@ import {
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { readRange } from "./range.ts";
-import { audioFileFor, playsCompact } from "./renditions.ts";
+import type { PeriodicTask } from "../tasks/periodic.ts";
+import { audioFileFor, playsCompact, pruneLeftParts } from "./renditions.ts";
 import { checkAudioSignature, signedAudioPath } from "./signing.ts";
 
 export const audioMessages = {
@@ -114,4 +115,13 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 };
 
-export const audioArea: ServiceArea = { name: "audio", routes };
+const hourMs = 3600_000;
+
+/** Parts of uploads and encodes a stopped service left; any still running is far younger. */
+const leftPartsPruning: PeriodicTask = {
+  name: "audio-left-parts",
+  everyMs: hourMs,
+  run: ({ settings }) => pruneLeftParts(settings.dataDir, settings.speechEncodeTimeoutMs + hourMs),
+};
+
+export const audioArea: ServiceArea = { name: "audio", routes, tasks: [leftPartsPruning] };

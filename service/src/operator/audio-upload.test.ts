@@ -1,6 +1,15 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
@@ -203,6 +212,20 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
       );
     },
   );
+
+  it("forgets parts a stopped upload or encode left behind, never one still being written", async () => {
+    const audio = join(service.settings.dataDir, "audio");
+    const old = Date.now() / 1000 - service.settings.speechEncodeTimeoutMs / 1000 - 7200;
+    const parts = ["incoming/left.part", "incoming/fresh.part", "speech/x.mp3.left.part"];
+    for (const part of parts) {
+      mkdirSync(dirname(join(audio, part)), { recursive: true });
+      writeFileSync(join(audio, part), "");
+      if (part.includes("left")) utimesSync(join(audio, part), old, old);
+    }
+    await service.app.housekeeping.runNow();
+    expect(parts.filter((part) => existsSync(join(audio, part)))).toEqual(["incoming/fresh.part"]);
+    rmSync(join(audio, "incoming/fresh.part"));
+  });
 
   it("answers a listener's session 403 before reading the file", async () => {
     cookie = (await service.signIn()).cookieHeader();
