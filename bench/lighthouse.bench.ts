@@ -1,12 +1,17 @@
 // Lighthouse's mobile performance audit of the built app, served by the real service, five runs
-// in one browser; prints the medians and the size of the JavaScript the first page loads.
+// in one browser for each of two starts: a new visitor (storage cleared, the splash and the
+// onboarding) and a signed-in listener coming back (storage kept from an earlier start, the home
+// tab). Prints the medians of each and the size of the JavaScript the first page loads.
 import { execFileSync, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
+import lighthouse, { type Flags } from "lighthouse";
+import { chromium } from "playwright-core";
 import { startService } from "../service/test/service.ts";
+import { createListener, plantSavedSession } from "../e2e/support/session.ts";
 import { chromiumPath } from "../e2e/support/browser.ts";
 import { appDist, repoRoot } from "../e2e/support/paths.ts";
 
@@ -49,7 +54,9 @@ function scriptBytesFetched(details: unknown): number {
 const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "ignore" });
 if (build.status !== 0) throw new Error("The app did not build");
 
-const service = await startService({ appDir: appDist });
+const scratch = mkdtempSync(join(tmpdir(), "nivaro-bench-lighthouse-"));
+const smsOutbox = join(scratch, "sms.jsonl");
+const service = await startService({ dataDir: join(scratch, "data"), appDir: appDist, smsOutbox });
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 process.env.CHROME_PATH = chromiumPath();
 const chrome = await chromeLauncher.launch({
@@ -65,20 +72,23 @@ const chrome = await chromeLauncher.launch({
   ],
 });
 
-const figures = {
-  performance: [] as number[],
-  lcp: [] as number[],
-  tbt: [] as number[],
-  cls: [] as number[],
-  startJs: [] as number[],
-};
-try {
+interface Figures {
+  performance: number[];
+  lcp: number[];
+  tbt: number[];
+  cls: number[];
+  startJs: number[];
+}
+
+async function audit(flags: Flags = {}): Promise<Figures> {
+  const figures: Figures = { performance: [], lcp: [], tbt: [], cls: [], startJs: [] };
   for (let run = 0; run < RUNS; run++) {
     const result = await lighthouse(`${service.url}/`, {
       port: chrome.port,
       output: "json",
       logLevel: "error",
       onlyCategories: ["performance"],
+      ...flags,
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
@@ -89,9 +99,39 @@ try {
     figures.cls.push(lhr.audits["cumulative-layout-shift"].numericValue ?? NaN);
     figures.startJs.push(scriptBytesFetched(lhr.audits["network-requests"].details));
   }
+  return figures;
+}
+
+/**
+ * Leaves a listener signed in in the audited browser and starts the app once, as an earlier
+ * start would have: the session, the device's catalogue copy and the service worker are kept.
+ */
+async function signInOnce(): Promise<void> {
+  const session = await createListener(service.url, smsOutbox, "+989125550001", {
+    fullName: "شنونده سنجش",
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+  const context = browser.contexts()[0];
+  await plantSavedSession(context, service.url, session);
+  const page = await context.newPage();
+  await page.goto(`${service.url}/`);
+  await page.getByRole("heading", { name: "کتاب‌های پرطرفدار" }).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.close();
+  // Lets go of the connection without closing the browser Lighthouse drives.
+  await browser.close();
+}
+
+let newVisitor: Figures;
+let signedIn: Figures;
+try {
+  newVisitor = await audit();
+  await signInOnce();
+  signedIn = await audit({ disableStorageReset: true });
 } finally {
   await chrome.kill();
   await service.close();
+  rmSync(scratch, { recursive: true, force: true });
 }
 
 let version = "unknown";
@@ -104,11 +144,15 @@ try {
 } catch {
   // The figures stand without it.
 }
-console.log(`runs: ${RUNS}, browser: ${version}`);
-console.log(`performance: ${Math.round(median(figures.performance))}`);
-console.log(`lcp_ms: ${Math.round(median(figures.lcp))}`);
-console.log(`tbt_ms: ${Math.round(median(figures.tbt))}`);
-console.log(`cls: ${median(figures.cls).toFixed(3)}`);
-// Scripts the start loads on its own after the entry (lazy stages), as sent by the service.
-console.log(`start_js_kb: ${(median(figures.startJs) / 1024).toFixed(1)}`);
+console.log(`runs: ${RUNS} of each start, browser: ${version}`);
+function report(prefix: string, figures: Figures): void {
+  console.log(`${prefix}performance: ${Math.round(median(figures.performance))}`);
+  console.log(`${prefix}lcp_ms: ${Math.round(median(figures.lcp))}`);
+  console.log(`${prefix}tbt_ms: ${Math.round(median(figures.tbt))}`);
+  console.log(`${prefix}cls: ${median(figures.cls).toFixed(3)}`);
+  // Scripts the start loads on its own after the entry (lazy stages), as sent by the service.
+  console.log(`${prefix}start_js_kb: ${(median(figures.startJs) / 1024).toFixed(1)}`);
+}
+report("signed_in_", signedIn);
+report("", newVisitor);
 console.log(`initial_js_kb: ${(initialJsBytes(appDist) / 1024).toFixed(1)}`);
