@@ -21,6 +21,7 @@ import { newSecret, readSecretFile, sharedSecret } from "./service-secret.ts";
 import { analyticsArea } from "./analytics/routes.ts";
 import { appVersionArea } from "./app-version/routes.ts";
 import { audioArea } from "./audio/routes.ts";
+import { downloadsArea } from "./downloads/routes.ts";
 import { authArea } from "./auth/routes.ts";
 import { commentsArea } from "./comments/routes.ts";
 import { contentArea } from "./content/routes.ts";
@@ -45,6 +46,7 @@ export const areas: ServiceArea[] = [
   rotationArea,
   progressArea,
   audioArea,
+  downloadsArea,
   libraryArea,
   commentsArea,
   ratingsArea,
@@ -74,6 +76,7 @@ export const reservedPrefixes = [
   "/kids/",
   "/content-assets/",
   "/audio/",
+  "/audio-download/",
   "/donation/",
   "/operator/",
 ];

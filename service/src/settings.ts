@@ -61,6 +61,8 @@ export interface Settings {
   speechEncodeTimeoutMs: number;
   /** Largest audio file the console accepts, in bytes. */
   audioUploadLimitBytes: number;
+  /** Life of a download address, long enough for a slow download to finish or resume. */
+  downloadUrlTtlSeconds: number;
   sessionIdleDays: number;
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
@@ -225,6 +227,7 @@ export function readSettings(
     speechBitrateKbps: intFrom(env.NIVARO_SPEECH_KBPS, 40, 32, 48),
     speechEncodeTimeoutMs: intFrom(env.NIVARO_SPEECH_ENCODE_TIMEOUT, 600, 5, 7200) * 1000,
     audioUploadLimitBytes: intFrom(env.NIVARO_AUDIO_UPLOAD_MB, 300, 1, 4096) * 1024 * 1024,
+    downloadUrlTtlSeconds: intFrom(env.NIVARO_DOWNLOAD_URL_TTL, 86400, 60, 30 * 86400),
     sessionIdleDays: intFrom(env.NIVARO_SESSION_IDLE_DAYS, 30, 1, 3650),
     bodyLimitBytes: intFrom(env.NIVARO_BODY_LIMIT, 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: textFrom(env.NIVARO_LOG_LEVEL) ?? "info",
