@@ -5,7 +5,7 @@ import { NodeHttpClient } from "./kit/node-http-client.ts";
 import { MemoryPreferenceStore } from "../src/platform/memory-preference-store.ts";
 import { MemorySecureStore } from "../src/platform/memory-secure-store.ts";
 import { ApiError } from "../src/content/api-error.ts";
-import { SummaryItem } from "../src/content/model.ts";
+import { SummaryItem, wireWord } from "../src/content/model.ts";
 import type { NivaroApi } from "../src/content/nivaro-api.ts";
 import { faNum } from "../src/text/persian-digits.ts";
 import { checkDisplayName } from "../src/content/display-name.ts";
@@ -325,6 +325,21 @@ describe("catalogue, progress and audio", () => {
     const audio = await fetch(source.url, { headers: { Range: "bytes=0-99" } });
     expect(audio.status).toBe(206);
     expect(audio.headers.get("content-type")).toBe(type);
+  });
+
+  it("fetches a download address that answers only with the listener's session", async () => {
+    const { api } = client();
+    await signIn(api);
+    const { items } = await api.catalogue.fetchContent();
+    const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
+    const url = await api.downloads.fetchDownloadUrl(wireWord(book.type), book.slug);
+    expect(url.startsWith(`${service.url}/audio-download/`)).toBe(true);
+    const withSession = await fetch(url, {
+      headers: { ...api.audioHeaders(), Range: "bytes=0-99" },
+    });
+    expect(withSession.status).toBe(206);
+    expect((await withSession.arrayBuffer()).byteLength).toBe(100);
+    expect((await fetch(url, { headers: { Range: "bytes=0-99" } })).status).toBe(403);
   });
 
   it("refuses audio to a listener who never signed in", async () => {

@@ -23,6 +23,7 @@ import {
   setCookiePair,
   splitSetCookie,
 } from "./cookie-jar.ts";
+import { DownloadSourceClient } from "./download-source.ts";
 import { AudioSourceClient, NO_AUDIO_SESSION } from "./audio-source.ts";
 import { AuthClient, LAST_CONTACT_KEY } from "./auth.ts";
 import { BookmarksClient } from "./bookmarks.ts";
@@ -74,6 +75,7 @@ export class NivaroApi implements ServiceTransport {
   readonly auth: AuthClient;
   readonly progress: ProgressClient;
   readonly audio: AudioSourceClient;
+  readonly downloads: DownloadSourceClient;
   readonly comments: CommentsClient;
   readonly bookmarks: BookmarksClient;
   readonly catalogue: CatalogueClient;
@@ -109,6 +111,7 @@ export class NivaroApi implements ServiceTransport {
     this.auth = new AuthClient(this);
     this.progress = new ProgressClient(this);
     this.audio = new AudioSourceClient(this, ports.playableAudio);
+    this.downloads = new DownloadSourceClient(this);
     this.comments = new CommentsClient(this);
     this.bookmarks = new BookmarksClient(this);
     this.catalogue = new CatalogueClient(this, this.progress);

@@ -9,3 +9,4 @@ export * from "./audio-player.ts";
 export * from "./media-session.ts";
 export * from "./notifier.ts";
 export * from "./network-status.ts";
+export * from "./download-files.ts";
