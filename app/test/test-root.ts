@@ -14,6 +14,8 @@ import { MemorySecureStore } from "@nivaro/core/platform/memory-secure-store.ts"
 import { ManualClock } from "@nivaro/core/platform/memory-clock.ts";
 import { ScrollLockChannel } from "@nivaro/core/scroll-lock/scroll-lock-channel.ts";
 import { ScrollLockStore } from "@nivaro/core/scroll-lock/scroll-lock-store.ts";
+import { OfflineDownloads } from "@nivaro/core/downloads/offline-downloads.ts";
+import { MemoryDownloadFiles } from "../../core/test/kit/memory-download-files.ts";
 import { FakeAudioPlayer } from "../../core/test/kit/fake-audio-player.ts";
 import { ScriptedHttp, reply } from "../../core/test/helpers.ts";
 import { summaryItem } from "../../core/test/kit/items.ts";
@@ -48,6 +50,7 @@ export function testRoot(
     /** The service as the client meets it; by default every call is answered 404. */
     readonly http?: HttpClient;
     readonly secureStore?: MemorySecureStore;
+    readonly downloadFiles?: MemoryDownloadFiles;
   } = {},
 ): TestRoot {
   const preferences = new MemoryPreferenceStore();
@@ -58,7 +61,14 @@ export function testRoot(
     secureStore: options.secureStore ?? new MemorySecureStore(),
   });
   const player = new FakeAudioPlayer();
+  const downloads = new OfflineDownloads({
+    files: options.downloadFiles ?? new MemoryDownloadFiles({}),
+    preferences,
+    fetchDownloadUrl: (kindWord, slug) => api.downloads.fetchDownloadUrl(kindWord, slug),
+    headers: () => api.audioHeaders(),
+  });
   const playback = new AppPlaybackController({
+    localSources: downloads,
     player,
     api,
     preferences,
@@ -82,6 +92,7 @@ export function testRoot(
     api,
     app,
     playback,
+    downloads,
     player,
     actions: createRootActions(app, navigator),
     notices,

@@ -2,6 +2,7 @@
 // client, the one playback controller, the root and its actions, and hands them to the views as
 // one `RootServices`. A new owner of the app is built and plugged in here.
 import { appConfig, configureApp } from "@nivaro/core";
+import { AppStage } from "@nivaro/core/app/app-stage.ts";
 import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import { builtinCatalogue, builtinFallbackItem } from "@nivaro/core/content/builtin-catalogue.ts";
 import {
@@ -21,6 +22,8 @@ import { ScrollLockChannel } from "@nivaro/core/scroll-lock/scroll-lock-channel.
 import { ScrollLockListening } from "@nivaro/core/scroll-lock/scroll-lock-listening.ts";
 import { ScrollLockStore } from "@nivaro/core/scroll-lock/scroll-lock-store.ts";
 import { AppUpdateClient } from "@nivaro/core/update/app-update.ts";
+import { OfflineDownloads } from "@nivaro/core/downloads/offline-downloads.ts";
+import { CacheDownloadFiles } from "../platform/download-files.ts";
 import { createWebPlatform } from "../platform/web-platform.ts";
 import { playableAudioTypes } from "../platform/web-audio-player.ts";
 import type { WebStores } from "../platform/web-stores.ts";
@@ -86,7 +89,17 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
   const updates = new AppUpdateClient(api, preferences, buildNumber);
   const updateOffer = new ObservableValue<UpdateOfferOnScreen | null>(null);
   watchWaitingWorker((activate) => offerWaitingVersion(updateOffer, activate));
+  const downloads = new OfflineDownloads({
+    files: new CacheDownloadFiles(origin),
+    preferences,
+    fetchDownloadUrl: (kindWord, slug) => api.downloads.fetchDownloadUrl(kindWord, slug),
+    headers: () => api.audioHeaders(),
+  });
+  void downloads.restore();
+  // A download cut off by a lost network goes on where it stopped once the network is back.
+  addEventListener("online", () => void downloads.resumeInterrupted());
   const playback = new AppPlaybackController({
+    localSources: downloads,
     player: platform.audioPlayer,
     mediaSession: platform.mediaSession,
     api,
@@ -115,6 +128,12 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     defaultPodcastCategories: DEFAULT_PODCAST_CATEGORIES,
     pickSuggestions: PlayerSuggestions.pick,
   });
+  // Downloads belong to the account the service named; a sign-out hides them from the next one.
+  app.subscribe(() => {
+    const { account, stage } = app.state;
+    if (account?.id != null) void downloads.useAccount(account.id);
+    else if (stage === AppStage.auth) downloads.leaveAccount();
+  });
   // Right after the first frame: the launch tap, the foreground checks, a first check.
   clock.setTimeout(() => {
     void push.register();
@@ -139,6 +158,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     api,
     app,
     playback,
+    downloads,
     actions: createRootActions(app, navigator),
     notices,
     appNotices,

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 // The service worker keeps the app shell and its fonts on the device, so a second start opens
-// without a network; content, audio and the sign-in pages always come from the service. It also
-// receives the service's pushes, shows what they bring and routes a tap into the app.
+// without a network; content, audio and the sign-in pages always come from the service. It
+// answers downloaded items from the device under a path of their own, and keeps their covers
+// for when the network is gone. It also receives the service's pushes, shows what they bring
+// and routes a tap into the app.
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -14,11 +16,30 @@ import {
   messageType,
   textMember,
 } from "../platform/worker-messages.ts";
+import { STORED_AUDIO_PREFIX } from "../platform/stored-audio.ts";
 import { handleNotificationClick, handlePeriodicCheck, handlePush } from "./worker-notices.ts";
+import {
+  answerStoredAudio,
+  coverWithFallback,
+  isCoverRequest,
+  networkOnlyRoutes,
+} from "./stored-files.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
 };
+
+// Before any other handler: a downloaded item plays from the device, and a cover of one shows
+// without a network.
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith(STORED_AUDIO_PREFIX)) {
+    event.respondWith(answerStoredAudio(event.request));
+  } else if (isCoverRequest(event.request, url)) {
+    event.respondWith(coverWithFallback(event.request));
+  }
+});
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
@@ -28,6 +49,8 @@ const servicePaths = [
   /^\/api\//,
   /^\/content-assets\//,
   /^\/audio\//,
+  /^\/audio-download\//,
+  /^\/offline-audio\//,
   /^\/login/,
   /^\/dashboard/,
   /^\/player\//,
@@ -83,6 +106,15 @@ interface PeriodicSyncEvent extends ExtendableEvent {
 self.addEventListener("periodicsync" as keyof ServiceWorkerGlobalScopeEventMap, (event) => {
   const periodic = event as unknown as PeriodicSyncEvent;
   if (periodic.tag === BACKGROUND_CHECK_TAG) periodic.waitUntil(handlePeriodicCheck());
+});
+
+// The service's own answers (the API, streamed audio, downloads) go straight to the network
+// without waking the fetch handler, where the browser can route requests by itself.
+self.addEventListener("install", (event) => {
+  const routing = event as ExtendableEvent & {
+    addRoutes?: (rules: unknown[]) => Promise<void>;
+  };
+  routing.addRoutes?.(networkOnlyRoutes())?.catch(() => {});
 });
 
 self.addEventListener("activate", (event) => {

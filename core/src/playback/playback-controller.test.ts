@@ -940,3 +940,48 @@ describe("the scroll lock's listening", () => {
     reporting.dispose();
   });
 });
+
+describe("a downloaded item", () => {
+  function withDownloads(downloaded: readonly string[]): AppPlaybackController {
+    controller.dispose();
+    player = new FakeAudioPlayer();
+    controller = new AppPlaybackController({
+      player,
+      api,
+      preferences: prefs,
+      sampleItem: sample,
+      localSources: {
+        localSourceFor: (item) =>
+          downloaded.includes(item.slug) ? `/offline-audio/17/book/${item.slug}` : null,
+      },
+    });
+    return controller;
+  }
+
+  it("plays from the device with no address asked for, no refresh and no recovery", async () => {
+    withDownloads(["dune"]);
+    api.stored = progressAt(42);
+    controller.prepareItem(book("dune"));
+    await loadPlaying(book("dune"));
+    expect(player.sources.map((source) => source.url)).toEqual(["/offline-audio/17/book/dune"]);
+    expect(player.sources[0]?.tag.title).toBe("title dune");
+    expect(controller.playsFromDevice).toBe(true);
+    expect(player.seeks).toEqual([42_000]);
+    vi.advanceTimersByTime(3_600_000);
+    player.failures.emit(new Error("Exception: unreadable"));
+    await settle();
+    expect(api.sourceFetches).toEqual([]);
+    expect(controller.snapshot).toMatchObject({ playing: false, error: "unreadable" });
+  });
+
+  it("streams an item that is not downloaded, with its refresh as before", async () => {
+    withDownloads(["dune"]);
+    api.sourceLifeMs = 600_000;
+    await loadPlaying(book("emma"));
+    expect(player.sources[0]?.url).toMatch(/^https:\/\/audio\.test\/emma/);
+    expect(controller.playsFromDevice).toBe(false);
+    vi.advanceTimersByTime(540_000);
+    await settle();
+    expect(api.sourceFetches.map((fetch) => fetch.force)).toEqual([false, true]);
+  });
+});

@@ -52,7 +52,18 @@ export interface PlaybackControllerOptions {
   readonly mediaSession?: MediaSession;
   readonly followPrompt?: PlayerFollowPrompt;
   readonly scrollLock?: ListeningReporter;
+  /** Items kept on the device; one found here plays from its device address. */
+  readonly localSources?: LocalAudioSources;
 }
+
+/** The device addresses of downloaded items. */
+export interface LocalAudioSources {
+  /** The address of the item's whole downloaded file, or null when it has none. */
+  localSourceFor(item: SummaryItem): string | null;
+}
+
+/** A device address never expires; this stands for its expiry wherever one is asked. */
+const NEVER = new Date(8.64e15);
 
 /** A failure's text for the listener: the generic "Exception: " prefix carries nothing for them. */
 export function failureMessage(error: unknown): string {
@@ -98,6 +109,9 @@ export class AppPlaybackController {
   private readonly sampleItem: SummaryItem;
   readonly followPrompt: PlayerFollowPrompt | null;
   private readonly scrollLock: ListeningReporter;
+  private readonly localSources: LocalAudioSources;
+  /** The loaded source is a file on the device: no address to refresh, no stream to recover. */
+  private _localSource = false;
 
   private _snapshot = PlaybackSnapshot.initial;
   private _defaultSpeed = 1;
@@ -138,6 +152,7 @@ export class AppPlaybackController {
     this.sampleItem = options.sampleItem;
     this.followPrompt = options.followPrompt ?? null;
     this.scrollLock = options.scrollLock ?? { update: () => {} };
+    this.localSources = options.localSources ?? { localSourceFor: () => null };
     this.player =
       options.mediaSession == null
         ? options.player
@@ -182,6 +197,11 @@ export class AppPlaybackController {
 
   get currentItem(): SummaryItem {
     return this._snapshot.item ?? this.sampleItem;
+  }
+
+  /** The loaded item plays from a file kept on the device. */
+  get playsFromDevice(): boolean {
+    return this._localSource;
   }
 
   get defaultSpeed(): number {
@@ -272,9 +292,14 @@ export class AppPlaybackController {
       const progressRead = this._takePreparedProgress(item) ?? {
         read: this.api.progress.fetchListeningProgress(item).catch(() => null),
       };
-      const sourceRead = this._takePreparedSource(item) ?? {
-        read: this.api.audio.fetchAudioSource(item, false),
-      };
+      const local = this.localSources.localSourceFor(item);
+      this._localSource = local != null;
+      const sourceRead: Answer<PlaybackAudioUrl> =
+        local != null
+          ? { value: { url: local, expiresAt: NEVER } }
+          : (this._takePreparedSource(item) ?? {
+              read: this.api.audio.fetchAudioSource(item, false),
+            });
       if ("read" in sourceRead) sourceRead.read.catch(() => {});
       const source = "value" in sourceRead ? sourceRead.value : await sourceRead.read;
       this._checkCurrent(generation);
@@ -291,7 +316,7 @@ export class AppPlaybackController {
         }),
       ];
       taken[0].catch(() => {});
-      this._scheduleAudioSourceRefresh(item, mediaItem, source);
+      if (local == null) this._scheduleAudioSourceRefresh(item, mediaItem, source);
       const progress = "value" in progressRead ? progressRead.value : await progressRead.read;
       this._checkCurrent(generation);
       const resumable = progress != null && !progress.completed;
@@ -447,6 +472,8 @@ export class AppPlaybackController {
       const ahead = readAhead(key, now, this.api.progress.fetchListeningProgress(item), () => {});
       this._preparedProgress = ahead;
     }
+    // A downloaded item plays from the device: there is no address to read ahead.
+    if (this.localSources.localSourceFor(item) != null) return;
     const source = this._preparing;
     if (source?.key === key && (source.landed == null || this._hasLife(source.landed.value))) {
       return;
@@ -576,6 +603,7 @@ export class AppPlaybackController {
     this._sleepTimer = null;
     this._sleepAtEnd = false;
     this._cancelAudioSourceRefresh();
+    this._localSource = false;
     this._milestonesSent.clear();
     this._lastProgressSaveKey = null;
     this._seekBackPending = false;
@@ -703,6 +731,13 @@ export class AppPlaybackController {
   private async _recoverRemoteAudioSource(error: Error): Promise<void> {
     const item = this._snapshot.item;
     if (item == null || item.audioPath == null) return;
+    if (this._localSource) {
+      // A file on the device has no address to replace: the failure is the listener's to see.
+      this._setSnapshot(
+        this._snapshot.copyWith({ loading: false, playing: false, error: failureMessage(error) }),
+      );
+      return;
+    }
     await this._refreshRemoteAudioSource(
       item,
       this._mediaItemFor(item),

@@ -8,6 +8,7 @@ import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import type { AppNotices, AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
 import type { AppPlaybackController } from "@nivaro/core/playback/playback-controller.ts";
+import type { OfflineDownloads } from "@nivaro/core/downloads/offline-downloads.ts";
 import type { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
 import type { ScrollLockChannel } from "@nivaro/core/scroll-lock/scroll-lock-channel.ts";
 import type { ScrollLockStore } from "@nivaro/core/scroll-lock/scroll-lock-store.ts";
@@ -34,6 +35,8 @@ export interface RootServices {
   readonly api: NivaroApi;
   readonly app: NivaroApp;
   readonly playback: AppPlaybackController;
+  /** The signed-in account's downloads; account deletion removes them with `removeAccount`. */
+  readonly downloads: OfflineDownloads;
   readonly actions: RootActions;
   readonly notices: AppNoticesValues;
   /** The notice check; its `chatScreenOpen` is set by the support chat screen. */

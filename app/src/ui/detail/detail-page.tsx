@@ -4,6 +4,7 @@ import type { SummaryItem } from "@nivaro/core";
 import type { PushedPageProps } from "../common/pushed-page.ts";
 import { useRoot } from "../common/root-context.ts";
 import { useSnapshot } from "../common/use-snapshot.ts";
+import { DownloadButton } from "../downloads/download-button.tsx";
 import { DetailScreen } from "./detail-screen.tsx";
 
 export interface DetailPageProps extends PushedPageProps {
@@ -30,6 +31,7 @@ export function DetailPage({ close, item, initialTab, onOpen }: DetailPageProps)
       onBack={close}
       api={api.comments}
       shareChannel={shareChannel}
+      download={<DownloadButton item={item} />}
     />
   );
 }

@@ -1,5 +1,6 @@
 // The page of one item: its coloured header, the actions, the facts and two tabs. The page owns
 // no data; the bookmark flag it shows is local and optimistic, the root's set decides the next.
+import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { MethodChannel } from "@nivaro/core";
 import { SummaryType, kindLabel, type SummaryItem } from "@nivaro/core/content/model.ts";
@@ -31,6 +32,8 @@ export interface DetailScreenProps {
   readonly api: CommentsApi;
   /** "nivaro/share", for the share button. */
   readonly shareChannel: MethodChannel;
+  /** The download control, drawn under the item's facts. */
+  readonly download?: ComponentChildren;
 }
 
 export function DetailScreen(props: DetailScreenProps) {
@@ -128,6 +131,8 @@ export function DetailScreen(props: DetailScreenProps) {
             </span>
           )}
         </div>
+
+        {props.download != null && <div class="detail-download">{props.download}</div>}
 
         <div class="detail-tabs" role="tablist">
           {["درباره", "چکیده"].map((title, index) => (

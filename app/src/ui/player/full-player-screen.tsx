@@ -46,6 +46,10 @@ export interface FullPlayerScreenProps {
   readonly followPrompt: FollowOpener;
   /** Where the star rating goes; the item page's rating control fills it. */
   readonly ratingSlot?: (item: SummaryItem, mayRate: boolean) => ComponentChildren;
+  /** The download control of the item shown. */
+  readonly downloadSlot?: (item: SummaryItem) => ComponentChildren;
+  /** True when the item plays from a file kept on the device. */
+  readonly playsFromDevice?: (item: SummaryItem) => boolean;
 }
 
 export function FullPlayerScreen(props: FullPlayerScreenProps) {
@@ -147,9 +151,16 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
             onPress={() => setSheet("sleep")}
           />
         </div>
-        <PlayerStatusLine item={item} error={snapshot.error} />
+        <PlayerStatusLine
+          item={item}
+          error={snapshot.error}
+          fromDevice={props.playsFromDevice?.(item) ?? false}
+        />
       </div>
 
+      {props.downloadSlot != null && (
+        <div class="full-player__download">{props.downloadSlot(item)}</div>
+      )}
       {props.ratingSlot?.(item, mayRateItem(item, snapshot.position, view.totalMs))}
 
       <PlayerSuggestionList items={snapshot.suggestions} onPlay={props.onPlay} />
@@ -362,7 +373,15 @@ function PlayerPlayButton({
   );
 }
 
-function PlayerStatusLine({ item, error }: { item: SummaryItem; error: string | null }) {
+function PlayerStatusLine({
+  item,
+  error,
+  fromDevice,
+}: {
+  item: SummaryItem;
+  error: string | null;
+  fromDevice: boolean;
+}) {
   if (error != null) {
     return (
       <p class="full-player__status is-error" role="alert">
@@ -372,7 +391,9 @@ function PlayerStatusLine({ item, error }: { item: SummaryItem; error: string | 
   }
   return (
     <p class="full-player__status">
-      {item.audioPath != null ? "پخش آنلاین امن از سایت نیوارو" : "پخش فایل صوتی محلی"}
+      {item.audioPath != null && !fromDevice
+        ? "پخش آنلاین امن از سایت نیوارو"
+        : "پخش فایل صوتی محلی"}
     </p>
   );
 }

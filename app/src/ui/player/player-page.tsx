@@ -7,6 +7,7 @@ import { useRoot } from "../common/root-context.ts";
 import { useSnapshot } from "../common/use-snapshot.ts";
 import { RatingStars } from "../detail/rating-stars.tsx";
 import { shareItem } from "../detail/share.ts";
+import { DownloadButton } from "../downloads/download-button.tsx";
 import { FullPlayerScreen } from "./full-player-screen.tsx";
 import { SnackBar } from "./player-sheets.tsx";
 
@@ -39,6 +40,10 @@ export function PlayerPage({ close, item }: PlayerPageProps) {
           });
         }}
         followPrompt={playback.followPrompt ?? noFollow}
+        downloadSlot={(shown) => <DownloadButton item={shown} tone="dark" />}
+        playsFromDevice={(shown) =>
+          playback.snapshot.item?.slug === shown.slug && playback.playsFromDevice
+        }
         ratingSlot={(shown, mayRate) => (
           <RatingStars item={shown} mayRate={mayRate} api={api.comments} />
         )}

@@ -23,6 +23,8 @@ import {
   SummaryCard,
 } from "./profile-parts.tsx";
 import { ProfileStatsSection } from "./profile-stats-section.tsx";
+import { DownloadsSection } from "../downloads/downloads-section.tsx";
+import { SignOutDownloadsSheet } from "../downloads/sign-out-sheet.tsx";
 import "./profile.css";
 
 export interface ProfileTabProps {
@@ -79,6 +81,7 @@ export function ProfileTab(props: ProfileTabProps) {
   const navigator = useContext(NavigatorContext);
   const root = useRoot();
   const [donating, setDonating] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
   const progressing = inProgress(props.items);
   const library = libraryItems(props.items, props.bookmarks);
   const history = finishedHistory(props.items);
@@ -128,6 +131,8 @@ export function ProfileTab(props: ProfileTabProps) {
         )}
       </section>
 
+      <DownloadsSection items={props.items} onOpenDetail={props.onOpenDetail} />
+
       <PlaybackSpeedTile controller={props.playback} />
 
       <div class="profile-actions">
@@ -159,10 +164,33 @@ export function ProfileTab(props: ProfileTabProps) {
         />
       </div>
 
-      <button type="button" class="secondary-cta profile-sign-out" onClick={props.onSignOut}>
+      <button
+        type="button"
+        class="secondary-cta profile-sign-out"
+        onClick={() => {
+          // A listener with downloads chooses whether they stay on the device for their return.
+          if (root.downloads.snapshot.entries.length > 0) setSigningOut(true);
+          else props.onSignOut();
+        }}
+      >
         <ProfileIcon name="logout" size={20} />
         خروج از حساب
       </button>
+
+      {signingOut && (
+        <SignOutDownloadsSheet
+          count={root.downloads.snapshot.entries.length}
+          onKeep={() => {
+            setSigningOut(false);
+            props.onSignOut();
+          }}
+          onRemove={() => {
+            setSigningOut(false);
+            void root.downloads.removeAll().finally(props.onSignOut);
+          }}
+          onDismiss={() => setSigningOut(false)}
+        />
+      )}
 
       {donating && (
         <DonationSheet

@@ -1,0 +1,21 @@
+// The words and numbers of the downloads screens.
+import { faNum } from "@nivaro/core/text/persian-digits.ts";
+import type { DownloadEntry } from "@nivaro/core/downloads/offline-downloads.ts";
+
+export const DOWNLOAD_LABEL = "دانلود برای شنیدن بدون اینترنت";
+export const REMOVE_LABEL = "حذف دانلود";
+export const REMOVE_ALL_LABEL = "حذف همه";
+
+/** A size in megabytes (kilobytes below one), in Persian digits with the Persian decimal sign. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1_000_000) return `${faNum(Math.max(1, Math.round(bytes / 1000)))} کیلوبایت`;
+  const megabytes = (Math.round(bytes / 100_000) / 10).toString().replace(".", "٫");
+  return `${faNum(megabytes)} مگابایت`;
+}
+
+/** How much of the download has arrived, 0 to 100. */
+export function receivedPercent(entry: DownloadEntry): number {
+  if (entry.state === "done") return 100;
+  if (entry.total == null || entry.total === 0) return 0;
+  return Math.min(100, Math.floor((entry.received / entry.total) * 100));
+}

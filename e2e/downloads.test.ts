@@ -1,0 +1,158 @@
+// Listening without a network: an item downloaded once plays offline after a reload, from its
+// start with a seek, with the lock screen's metadata; the service learns the place once the
+// network is back; and a download cut off halfway finishes later without starting over.
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useHarness } from "./support/harness.ts";
+
+const harness = useHarness();
+const ITEM = { slug: "atomic-habits", title: "عادت‌های اتمی" };
+const DOWNLOAD = "دانلود برای شنیدن بدون اینترنت";
+
+function poll<T>(read: () => T | Promise<T>, timeout = 20_000) {
+  return expect.poll(read, { timeout });
+}
+
+async function openSignedIn(phone: string) {
+  const session = await harness.signIn(phone);
+  const opened = await harness.openApp("/", { session });
+  await opened.page.getByRole("heading", { name: "کتاب‌های پرطرفدار" }).waitFor();
+  await opened.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return { ...opened, session };
+}
+
+async function openItem(page: Page): Promise<void> {
+  await page.getByText(ITEM.title, { exact: true }).first().click();
+  await page.getByTestId("detail-page").waitFor();
+}
+
+function audioState(page: Page) {
+  return page.evaluate(() => {
+    const audio = document.querySelector("audio");
+    return { src: audio?.currentSrc ?? "", time: audio?.currentTime ?? 0, paused: audio?.paused };
+  });
+}
+
+async function savedPosition(session: string): Promise<number> {
+  const reply = await fetch(
+    `${harness.service.url}/api/listening-progress?contentId=${ITEM.slug}&contentType=book`,
+    { headers: { "x-nivaro-cookie": `nivaro_session=${session}` } },
+  );
+  const body = (await reply.json()) as { progress?: { last_position_seconds?: number } | null };
+  return body.progress?.last_position_seconds ?? 0;
+}
+
+/** SHA-256 of the file the device keeps for the item. */
+function storedDigest(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const cache = await caches.open("nivaro-downloads");
+    const key = (await cache.keys()).find((request) =>
+      /\/offline-audio\/[^?]+\/book\/atomic-habits$/.test(request.url),
+    );
+    if (key == null) return null;
+    const bytes = await (await cache.match(key))!.arrayBuffer();
+    const digest = await crypto.subtle.digest("SHA-256", bytes);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  });
+}
+
+describe("downloads", () => {
+  it("plays a downloaded item offline after a reload, with a seek and the lock screen", async () => {
+    const { context, page, session } = await openSignedIn("+989121550001");
+    await openItem(page);
+    await page.getByRole("button", { name: DOWNLOAD }).click();
+    await page.getByRole("button", { name: /^حذف دانلود/ }).waitFor({ timeout: 20_000 });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { name: "کتاب‌های پرطرفدار" }).waitFor();
+    // The profile lists it with its size and how much was heard.
+    await page.getByRole("tab", { name: "حساب" }).click();
+    const list = page.getByRole("region", { name: "دانلودها" });
+    await list.getByText(ITEM.title).waitFor();
+    await expect.poll(() => list.getByText(/مگابایت · ۰٪ شنیده‌شده/).count()).toBe(1);
+    await list.getByText(ITEM.title).click();
+
+    const detail = page.getByTestId("detail-page");
+    await detail.waitFor();
+    // The cover was kept with the download.
+    await poll(() =>
+      detail
+        .locator(".detail-cover img")
+        .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+    ).toBe(true);
+    await page.getByRole("button", { name: "پخش چکیده" }).click();
+    const player = page.getByTestId("full-player");
+    await player.waitFor();
+    await poll(async () => {
+      const state = await audioState(page);
+      return state.src.includes("/offline-audio/") && state.paused === false && state.time > 0.3;
+    }).toBe(true);
+    await player.getByText("پخش فایل صوتی محلی").waitFor();
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)).toBe(
+      ITEM.title,
+    );
+
+    await player.getByRole("button", { name: "۱۵ ثانیه جلو" }).click();
+    await poll(async () => (await audioState(page)).time).toBeGreaterThan(15);
+    // The rest of the way at a faster rate, so the test does not wait out real seconds.
+    await page.evaluate(() => {
+      document.querySelector("audio")!.playbackRate = 4;
+    });
+    await poll(async () => (await audioState(page)).time).toBeGreaterThan(30);
+
+    await context.setOffline(false);
+    await poll(() => savedPosition(session), 30_000).toBeGreaterThanOrEqual(30);
+  });
+
+  it("finishes a download cut off halfway without fetching its first half again", async () => {
+    const { context, page, session } = await openSignedIn("+989121550002");
+    const starts: number[] = [];
+    let total = 0;
+    let cutAt: number | null = null;
+    await page.route("**/audio-download/**", async (route) => {
+      const start = Number(/bytes=(\d+)-/.exec(route.request().headers().range ?? "")?.[1] ?? 0);
+      if (cutAt == null && total > 0 && start >= total / 2) {
+        // The network goes at the halfway mark, with this piece on its way.
+        cutAt = start;
+        await context.setOffline(true);
+        await route.abort("internetdisconnected");
+        return;
+      }
+      starts.push(start);
+      const reply = await route.fetch();
+      total = Number(/\/(\d+)$/.exec(reply.headers()["content-range"] ?? "")?.[1] ?? total);
+      await route.fulfill({ response: reply });
+    });
+    await openItem(page);
+    await page.getByRole("button", { name: DOWNLOAD }).click();
+    await page.getByText("دانلود متوقف شد؛ ادامه").waitFor({ timeout: 20_000 });
+    const before = starts.length;
+    expect(cutAt).not.toBeNull();
+
+    await context.setOffline(false);
+    await page.getByRole("button", { name: /^حذف دانلود/ }).waitFor({ timeout: 20_000 });
+    const resumed = starts.slice(before);
+    expect(resumed.length).toBeGreaterThan(0);
+    expect(Math.min(...resumed)).toBe(cutAt);
+
+    // What the device keeps is the service's file, byte for byte.
+    const download = await fetch(`${harness.service.url}/api/audio/download-url`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "x-nivaro-cookie": `nivaro_session=${session}`,
+      },
+      body: JSON.stringify({ contentType: "book", slug: ITEM.slug }),
+    });
+    const { downloadUrl } = (await download.json()) as { downloadUrl: string };
+    const file = await fetch(harness.service.url + downloadUrl, {
+      headers: { "x-nivaro-cookie": `nivaro_session=${session}` },
+    });
+    const expected = createHash("sha256")
+      .update(Buffer.from(await file.arrayBuffer()))
+      .digest("hex");
+    expect(await storedDigest(page)).toBe(expected);
+  });
+});
