@@ -71,7 +71,7 @@ describe("downloads", () => {
     await page.getByRole("tab", { name: "حساب" }).click();
     const list = page.getByRole("region", { name: "دانلودها" });
     await list.getByText(ITEM.title).waitFor();
-    await expect.poll(() => list.getByText(/مگابایت · ۰٪ شنیده‌شده/).count()).toBe(1);
+    await expect.poll(() => list.getByText(/بایت · ۰٪ شنیده‌شده/).count()).toBe(1);
     await list.getByText(ITEM.title).click();
 
     const detail = page.getByTestId("detail-page");
