@@ -962,6 +962,9 @@ describe("a downloaded item", () => {
     withDownloads(["dune"]);
     api.stored = progressAt(42);
     controller.prepareItem(book("dune"));
+    await settle();
+    // The page's open loads the file ahead from the device, at the saved place.
+    expect(player.prepared).toEqual([{ url: "/offline-audio/17/book/dune", startMs: 42_000 }]);
     await loadPlaying(book("dune"));
     expect(player.sources.map((source) => source.url)).toEqual(["/offline-audio/17/book/dune"]);
     expect(player.sources[0]?.tag.title).toBe("title dune");

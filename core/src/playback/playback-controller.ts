@@ -294,12 +294,11 @@ export class AppPlaybackController {
       };
       const local = this.localSources.localSourceFor(item);
       this._localSource = local != null;
+      const prepared = this._takePreparedSource(item);
       const sourceRead: Answer<PlaybackAudioUrl> =
         local != null
           ? { value: { url: local, expiresAt: NEVER } }
-          : (this._takePreparedSource(item) ?? {
-              read: this.api.audio.fetchAudioSource(item, false),
-            });
+          : (prepared ?? { read: this.api.audio.fetchAudioSource(item, false) });
       if ("read" in sourceRead) sourceRead.read.catch(() => {});
       const source = "value" in sourceRead ? sourceRead.value : await sourceRead.read;
       this._checkCurrent(generation);
@@ -472,8 +471,20 @@ export class AppPlaybackController {
       const ahead = readAhead(key, now, this.api.progress.fetchListeningProgress(item), () => {});
       this._preparedProgress = ahead;
     }
-    // A downloaded item plays from the device: there is no address to read ahead.
-    if (this.localSources.localSourceFor(item) != null) return;
+    // A downloaded item plays from the device: its address is in hand, only the file loads ahead.
+    const local = this.localSources.localSourceFor(item);
+    if (local != null) {
+      if (this._preparing?.key === key) return;
+      const device = readAhead(
+        key,
+        now,
+        Promise.resolve({ url: local, expiresAt: NEVER }),
+        () => {},
+      );
+      this._preparing = device;
+      void this._prepareSource(item, device, true);
+      return;
+    }
     const source = this._preparing;
     if (source?.key === key && (source.landed == null || this._hasLife(source.landed.value))) {
       return;
@@ -499,12 +510,15 @@ export class AppPlaybackController {
   private async _prepareSource(
     item: SummaryItem,
     ahead: AheadRead<PlaybackAudioUrl>,
+    fromDevice = false,
   ): Promise<void> {
     const progressAhead = this._preparedProgress;
     let source: PlaybackAudioUrl;
     let progress: ListeningProgress | null;
+    // Offline the position read fails at once; a file on the device still loads ahead.
+    const progressRead = fromDevice ? progressAhead?.read.catch(() => null) : progressAhead?.read;
     try {
-      [source, progress] = await Promise.all([ahead.read, progressAhead?.read ?? null]);
+      [source, progress] = await Promise.all([ahead.read, progressRead ?? null]);
     } catch {
       return;
     }
