@@ -97,7 +97,9 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
   });
   void downloads.restore();
   // A download cut off by a lost network goes on where it stopped once the network is back.
-  addEventListener("online", () => void downloads.resumeInterrupted());
+  platform.network.subscribe((online) => {
+    if (online) void downloads.resumeInterrupted();
+  });
   const playback = new AppPlaybackController({
     localSources: downloads,
     player: platform.audioPlayer,
