@@ -10,7 +10,7 @@ export default defineConfig({
     name: "e2e",
     root: dirname(fileURLToPath(import.meta.url)),
     include: ["**/*.test.ts"],
-    exclude: ["**/node_modules/**", "output/**"],
+    exclude: ["**/node_modules/**", "output/**", "screenshots/**"],
     environment: "node",
     maxWorkers: 3,
     testTimeout: 60_000,

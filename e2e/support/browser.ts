@@ -2,7 +2,7 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { outputDir } from "./paths.ts";
+import { screenshotDir } from "./paths.ts";
 
 /** NIVARO_CHROMIUM when set, else the first Chromium found on PATH. */
 export function chromiumPath(): string {
@@ -75,10 +75,10 @@ export const screenSizes: readonly WindowSize[] = [
   { width: 1280, height: 800 },
 ];
 
-/** Saves a full-page screenshot as e2e/output/<name>.png and returns its path. */
+/** Saves a screenshot of the window as e2e/screenshots/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(outputDir, { recursive: true });
-  const path = join(outputDir, `${name}.png`);
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
   // A page still sliding in would show the one below through it.
   await page
     .waitForFunction(

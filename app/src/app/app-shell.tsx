@@ -159,7 +159,7 @@ export function AppShell(props: AppShellProps) {
     <div class="shell">
       <RodovoVavaBackground />
       {/* The four catalogue tabs are one screen: its search and chip outlive a switch among them. */}
-      <div class="tab-page" key={selectedTab >= 1 && selectedTab <= 4 ? "catalogue" : selectedTab}>
+      <main class="tab-page" key={selectedTab >= 1 && selectedTab <= 4 ? "catalogue" : selectedTab}>
         {selectedTab === 0 && (
           <HomeTab
             displayName={props.displayName}
@@ -211,7 +211,7 @@ export function AppShell(props: AppShellProps) {
             onOpenScrollLock={() => void navigator.push((close) => h(ScrollLockPage, { close }))}
           />
         )}
-      </div>
+      </main>
       <MiniPlayerSlot onOpen={(item) => props.onOpenPlayer(item ?? root.fallbackItem())} />
       <RodovoVavaBottomNav selected={selectedTab} onSelect={_selectTab} />
     </div>

@@ -19,8 +19,8 @@ export function MiniPlayerSlot({ onOpen }: MiniPlayerSlotProps) {
   const item = useSnapshot(playback, (controller) => controller.snapshot.item);
   if (item == null) return null;
   return (
-    <div class="mini-player-slot">
+    <section class="mini-player-slot" aria-label="در حال پخش">
       <MiniPlayer onOpen={() => onOpen(playback.snapshot.item)} />
-    </div>
+    </section>
   );
 }

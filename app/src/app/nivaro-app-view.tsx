@@ -1,7 +1,7 @@
 // Draws the root: the stage's screen inside the phone-width frame, the pushed pages over it and
 // the one snack bar, with the system bar's colour following the stage. The splash is drawn
 // from the first frame, before the root and the other stages have arrived.
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { AppStage } from "@nivaro/core/app/app-stage.ts";
 import { palette } from "../ui/common/palette.ts";
 import { SnackBarHost } from "../ui/common/snack-bar.tsx";
@@ -14,6 +14,7 @@ import type { Navigator } from "./navigation.ts";
 import { NavigatorContext } from "../ui/common/navigator-context.ts";
 import { RootContext } from "../ui/common/root-context.ts";
 import { useSnapshot } from "../ui/common/use-snapshot.ts";
+import { keepTabInside, usePageFocus } from "./page-focus.ts";
 
 export const StageScreens = lazyComponent(() =>
   import("./stage-screens.tsx").then((m) => m.StageScreens),
@@ -48,13 +49,28 @@ function coveredProps(covered: boolean) {
 
 function PushedPages({ navigator }: { navigator: Navigator }) {
   const pages = useSnapshot(navigator, (stack) => stack.state);
+  const layer = useRef<HTMLDivElement>(null);
+  usePageFocus(pages, layer);
   if (pages.length === 0) return null;
   return (
-    <div class="pushed-layer">
+    <div
+      ref={layer}
+      class="pushed-layer"
+      onKeyDown={(event) => {
+        const top = layer.current?.lastElementChild;
+        if (!(top instanceof HTMLElement)) return;
+        if (event.key === "Tab") keepTabInside(top, event);
+        // A sheet open on the page closes first, on its own.
+        else if (event.key === "Escape" && top.querySelector('[aria-modal="true"]') == null) {
+          event.preventDefault();
+          navigator.pop();
+        }
+      }}
+    >
       {pages.map((page, index) => (
-        <div key={page.key} class="pushed-page" {...coveredProps(index < pages.length - 1)}>
+        <main key={page.key} class="pushed-page" {...coveredProps(index < pages.length - 1)}>
           {page.render()}
-        </div>
+        </main>
       ))}
     </div>
   );

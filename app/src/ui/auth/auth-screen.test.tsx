@@ -253,7 +253,11 @@ describe("SetPasswordScreen", () => {
     ["12345678", "12345670", "تکرار رمز عبور یکسان نیست."],
   ])("refuses %j confirmed by %j without a request", async (first, second, error) => {
     const { http, fill } = open();
-    expect(screen.getByText("برای +989121234567 یک رمز امن بسازید.")).toBeTruthy();
+    // The number reads left to right, in Persian digits, inside the Persian sentence.
+    const number = screen.getByText("+۹۸۹۱۲۱۲۳۴۵۶۷");
+    expect(number.tagName).toBe("BDI");
+    expect(number.getAttribute("dir")).toBe("ltr");
+    expect(number.parentElement?.textContent).toBe("برای +۹۸۹۱۲۱۲۳۴۵۶۷ یک رمز امن بسازید.");
     fill(first, second);
     expect(await screen.findByText(error)).toBeTruthy();
     expect(http.sent).toEqual([]);

@@ -165,7 +165,7 @@ export function AuthScreen({
   };
 
   return (
-    <div class="auth-screen">
+    <main class="auth-screen">
       <MovingMesh />
       <div class="auth-scroll">
         <form
@@ -263,6 +263,6 @@ export function AuthScreen({
           </button>
         </form>
       </div>
-    </div>
+    </main>
   );
 }

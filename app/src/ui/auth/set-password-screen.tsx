@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthClient } from "@nivaro/core/content/auth.ts";
 import { RodovoVavaBackground } from "../common/backgrounds.tsx";
 import { FrostedPanel } from "../common/glass.tsx";
+import { WithPhone } from "../common/shown-name.tsx";
 import { checkNewPassword, failureText, setPasswordLine, setPasswordTexts } from "./auth-card.ts";
 import { AuthHeader, AuthToast, GlassTextField, NavyGlassButton } from "./auth-components.tsx";
 import { AuthIcon } from "./auth-icons.tsx";
@@ -50,7 +51,7 @@ export function SetPasswordScreen({ api, phone, onDone, onBack }: SetPasswordScr
   };
 
   return (
-    <div class="set-password-screen">
+    <main class="set-password-screen">
       <RodovoVavaBackground />
       <form
         class="set-password-scroll"
@@ -73,7 +74,9 @@ export function SetPasswordScreen({ api, phone, onDone, onBack }: SetPasswordScr
         {error !== null ? <AuthToast message={error} /> : null}
         <FrostedPanel class="set-password-panel" padding="20px" radius={24}>
           <h2>{setPasswordTexts.title}</h2>
-          <p>{setPasswordLine(phone)}</p>
+          <p>
+            <WithPhone text={setPasswordLine(phone)} phone={phone} />
+          </p>
           <GlassTextField
             value={password}
             onInput={setPassword}
@@ -101,6 +104,6 @@ export function SetPasswordScreen({ api, phone, onDone, onBack }: SetPasswordScr
           />
         </FrostedPanel>
       </form>
-    </div>
+    </main>
   );
 }

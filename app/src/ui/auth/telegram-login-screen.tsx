@@ -108,7 +108,7 @@ export function TelegramLoginScreen({
         >
           <AuthIcon name="arrowForward" />
         </button>
-        <h2>{TELEGRAM_LOGIN_TITLE}</h2>
+        <h1>{TELEGRAM_LOGIN_TITLE}</h1>
       </header>
       <iframe ref={frameRef} class="telegram-login-frame" title={TELEGRAM_LOGIN_TITLE} />
     </section>

@@ -12,6 +12,8 @@ function ProgressBar({ value, height }: { value: number; height: number }) {
       class="progress-track"
       style={{ blockSize: `${height}px` }}
       role="progressbar"
+      aria-label="پیشرفت شنیدن"
+      aria-valuetext={`${faNum(Math.round(percent))}٪ شنیده شده`}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

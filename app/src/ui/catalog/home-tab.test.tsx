@@ -74,8 +74,8 @@ describe("HomeTab sections", () => {
     const collection = testItem("k1", { type: SummaryType.kids, children: [testItem("c1")] });
     const props = renderHome({ items: [book, movie, collection], featured: [collection, book] });
     expect(screen.getAllByText("پیشنهاد نیوارو")).toHaveLength(2);
-    expect(screen.getAllByRole("button", { name: "پخش" })).toHaveLength(1);
-    fireEvent.click(screen.getAllByRole("button", { name: "پخش" })[0]);
+    expect(screen.getAllByRole("button", { name: /^پخش / })).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: `پخش ${book.title}` }));
     expect(props.onPlay).toHaveBeenCalledWith(book);
     expect(props.onOpenDetail).not.toHaveBeenCalled();
   });

@@ -77,11 +77,14 @@ export function HomeTab(props: HomeTabProps) {
   const _openCategory = (name: string) => props.onSelectBookCategory(name);
 
   const topBar = (
-    <DesignTopBar
-      displayName={props.displayName}
-      onSearch={() => void _openSearch()}
-      hour={props.hour}
-    />
+    <>
+      <h1 class="sr-only">خانه</h1>
+      <DesignTopBar
+        displayName={props.displayName}
+        onSearch={() => void _openSearch()}
+        hour={props.hour}
+      />
+    </>
   );
 
   if (items.length === 0) {

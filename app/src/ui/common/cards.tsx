@@ -6,10 +6,10 @@ import { Icon } from "./icons.tsx";
 /** The "تازه" pill in front of a text line when the item is fresh. */
 export function FreshLine({ fresh, text }: { fresh: boolean; text: string }) {
   return (
-    <p class="fresh-line clamp-1">
+    <span class="fresh-line clamp-1">
       {fresh && <span class="pill-fresh">تازه</span>}
       {text}
-    </p>
+    </span>
   );
 }
 
@@ -62,43 +62,36 @@ export function DesignBannerCard({ item, eyebrow, onOpen, onPlay }: BannerCardPr
   const coverWidth = item.type === SummaryType.podcast ? 120 : 84;
   const height = DesignBannerCard.heightFor();
   const coverH = Math.min(coverHeight(item.type, coverWidth), height - 24);
+  // The card opens the item through its text button, whose hit area spreads over the whole
+  // card; the play button sits on the cover beside it, never inside it, so each is a control
+  // of its own.
   return (
-    <div
-      class="banner-card glass-surface"
-      role="button"
-      tabIndex={0}
-      style={{ blockSize: `${height}px` }}
-      onClick={() => onOpen(item)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") onOpen(item);
-      }}
-    >
+    <div class="banner-card glass-surface" style={{ blockSize: `${height}px` }}>
       <div class="banner-cover-wrap">
         <CoverMark item={item} width={coverWidth} height={coverH} />
         {onPlay != null && (
           <button
             type="button"
             class="banner-play"
-            aria-label="پخش"
-            onClick={(event) => {
-              event.stopPropagation();
-              onPlay(item);
-            }}
+            aria-label={`پخش ${item.title}`}
+            onClick={() => onPlay(item)}
           >
-            <Icon name="play" size={18} />
+            <span class="banner-play-disc">
+              <Icon name="play" size={18} />
+            </span>
           </button>
         )}
       </div>
-      <div class="banner-body">
+      <button type="button" class="banner-body" onClick={() => onOpen(item)}>
         <span class="banner-eyebrow clamp-1">{eyebrow}</span>
         <span class="banner-title clamp-2">{item.title}</span>
         <FreshLine fresh={item.isFresh()} text={item.authorLine} />
-        <div class="meta-row">
+        <span class="meta-row">
           <Icon name="clock" size={14} />
           <span>{durationLine(item)}</span>
           {item.isFree && <span class="pill-free">رایگان</span>}
-        </div>
-      </div>
+        </span>
+      </button>
     </div>
   );
 }

@@ -3,7 +3,7 @@ export const palette = {
   inkBlue: "#205181",
   teal: "#4ECDC4",
   mintWhite: "#F7FFF7",
-  violet: "#8A4EFF",
+  violet: "#894DFF",
   deepViolet: "#5E2DA8",
   signalRed: "#FF0048",
   sunYellow: "#FFE66D",

@@ -2,6 +2,7 @@ import type { ComponentChildren } from "preact";
 import { greetingFor } from "@nivaro/core/catalog/home-lists.ts";
 import { BrandMark } from "./brand-mark.tsx";
 import { Icon } from "./icons.tsx";
+import { ShownName } from "./shown-name.tsx";
 
 interface TopBarProps {
   readonly displayName: string;
@@ -19,8 +20,7 @@ export function DesignTopBar({ displayName, onSearch, hour }: TopBarProps) {
       <div class="top-bar-text">
         <p class="top-bar-greeting clamp-1">{greeting}</p>
         <p class="top-bar-name clamp-1">
-          {/* A name may be a phone number: keep its own direction. */}
-          <bdi>{displayName}</bdi>
+          <ShownName name={displayName} />
         </p>
       </div>
       <_DesignIconButton label="جستجو" onPress={onSearch}>

@@ -82,7 +82,7 @@ export function CommentsSection({ item, api: client, now = Date.now }: CommentsS
   return (
     <section class="comments" aria-label="دیدگاه‌ها">
       <div class="comments__heading">
-        <h3>دیدگاه‌ها</h3>
+        <h2>دیدگاه‌ها</h2>
         {!loading && <span class="comments__count">{faNum(list.length)}</span>}
       </div>
 

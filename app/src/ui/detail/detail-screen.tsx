@@ -180,7 +180,7 @@ function _outlineChildren(item: SummaryItem) {
         <li class="detail-outline__section" key={index}>
           <div class="detail-outline__head">
             <span class="detail-outline__number">{faNum(index + 1)}</span>
-            <h3 class="detail-outline__title">{section.title}</h3>
+            <h2 class="detail-outline__title">{section.title}</h2>
           </div>
           <p class="detail-outline__body">{section.body}</p>
         </li>

@@ -71,7 +71,7 @@ export function RatingStars({ item, mayRate, api: client }: RatingStarsProps) {
   const enabled = mayRate && !sending;
   return (
     <section class="rating" aria-label="امتیاز">
-      <h3 class="rating__title">{ratingTitle(mayRate, rating.mine)}</h3>
+      <h2 class="rating__title">{ratingTitle(mayRate, rating.mine)}</h2>
       <div class="rating__row">
         {RATING_STARS.map((stars) => {
           const filled = stars <= mine;

@@ -1,8 +1,8 @@
 /** The small glass "رد کردن" button. */
 export function GlassPillButton({ onPress }: { onPress: () => void }) {
   return (
-    <button type="button" class="glass-pill" onClick={onPress}>
-      رد کردن
+    <button type="button" class="glass-pill-hit" onClick={onPress}>
+      <span class="glass-pill">رد کردن</span>
     </button>
   );
 }

@@ -2,10 +2,20 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { GlassPillButton, PrimaryGlassCta, SlideDots } from "./onboarding-parts.tsx";
 import "./entry.css";
 
+/** The pictures and, for a screen reader, the words drawn in each. */
 const PAGES = [
-  new URL("../../assets/images/onboarding_1.jpg", import.meta.url).href,
-  new URL("../../assets/images/onboarding_2.jpg", import.meta.url).href,
-  new URL("../../assets/images/onboarding_3.jpg", import.meta.url).href,
+  {
+    src: new URL("../../assets/images/onboarding_1.jpg", import.meta.url).href,
+    alt: "کتاب‌ها را بشنو: چکیده‌ی صوتی بهترین کتاب‌ها، در چند دقیقه و به زبان ساده.",
+  },
+  {
+    src: new URL("../../assets/images/onboarding_2.jpg", import.meta.url).href,
+    alt: "پادکست، فیلم و قصه: چکیده‌ی پادکست‌ها، فیلم‌ها و قصه‌های کودک و نوجوان، همه یک‌جا.",
+  },
+  {
+    src: new URL("../../assets/images/onboarding_3.jpg", import.meta.url).href,
+    alt: "هر روز کمی گوش کن: هر جا ماندی، از همان‌جا ادامه بده و عادت شنیدن را با نشان‌ها بساز.",
+  },
 ];
 const PAGE_TURN_MS = 420;
 
@@ -63,13 +73,20 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
 
   const last = page === PAGES.length - 1;
   return (
-    <div class="onboarding">
-      <div ref={pager} class="onboarding-pager" onScroll={onScroll}>
-        {PAGES.map((src, index) => (
+    <main class="onboarding">
+      <div
+        ref={pager}
+        class="onboarding-pager"
+        role="region"
+        aria-label="معرفی نیوارو"
+        tabIndex={0}
+        onScroll={onScroll}
+      >
+        {PAGES.map(({ src, alt }, index) => (
           <div key={src} class="onboarding-page" aria-hidden={index !== page}>
             <img
               src={src}
-              alt=""
+              alt={alt}
               class="onboarding-image"
               decoding="async"
               loading={index === 0 ? "eager" : "lazy"}
@@ -87,6 +104,6 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
           <PrimaryGlassCta label={last ? "شروع کنیم" : "بعدی"} onPress={_next} glow={last} />
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -35,8 +35,8 @@ export function SplashScreen({ onContinue, holdMs = SPLASH_HOLD_MS }: SplashProp
   }, []);
 
   return (
-    <div class="splash" onClick={_continue} role="presentation">
+    <main class="splash" onClick={_continue}>
       <img class="splash-image" src={SPLASH_URL} alt="نیوارو" fetchPriority="high" />
-    </div>
+    </main>
   );
 }

@@ -115,9 +115,19 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
           aria-label="جای پخش"
           min={0}
           max={view.maxMs}
-          step={1}
+          step="any"
           value={view.valueMs}
+          aria-valuetext={`${formatPlaybackTime(Math.round(view.valueMs))} از ${formatPlaybackTime(view.totalMs)}`}
           disabled={!snapshot.canSeek}
+          onKeyDown={(event) => {
+            const step = SLIDER_KEY_STEPS[event.key];
+            if (step == null) return;
+            // The element's own step would move a few milliseconds; a key moves five seconds.
+            event.preventDefault();
+            void controller.seek(
+              Math.min(view.maxMs, Math.max(0, Math.round(view.valueMs) + step)),
+            );
+          }}
           onInput={(event) => setDragMs(Number(event.currentTarget.value))}
           onChange={(event) => {
             const target = Math.round(Number(event.currentTarget.value));
@@ -130,7 +140,10 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
           <span data-testid="total">{formatPlaybackTime(view.totalMs)}</span>
         </div>
         <div class="full-player__buttons">
-          <PlayerGlassButton label="سرعت پخش" onPress={() => setSheet("speed")}>
+          <PlayerGlassButton
+            label={`سرعت پخش ${formatPlaybackSpeed(snapshot.speed)}`}
+            onPress={() => setSheet("speed")}
+          >
             <span class="full-player__speed">{formatPlaybackSpeed(snapshot.speed)}</span>
           </PlayerGlassButton>
           <PlayerGlassButton
@@ -255,6 +268,16 @@ function PlayerArtworkStage({ item, progress }: { item: SummaryItem; progress: n
     </div>
   );
 }
+
+/** What one key press moves the seek slider by; the slider runs left to right. */
+const SLIDER_KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowRight: 5_000,
+  ArrowUp: 5_000,
+  ArrowLeft: -5_000,
+  ArrowDown: -5_000,
+  PageUp: 30_000,
+  PageDown: -30_000,
+};
 
 const STAGE_WIDTH = 278;
 const STAGE_HEIGHT = 312;

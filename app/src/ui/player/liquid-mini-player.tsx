@@ -16,41 +16,33 @@ interface LiquidMiniPlayerProps {
 export function LiquidMiniPlayer({ item, snapshot, onToggle, onOpen }: LiquidMiniPlayerProps) {
   const starting = isStarting(snapshot);
   const label = starting || snapshot.playing ? "توقف" : "پخش";
+  // Opening and play/pause are two buttons side by side: the open button's hit area spreads
+  // over the whole bar, and the play button sits above it.
   return (
-    <div
-      class="mini-player"
-      role="button"
-      tabIndex={0}
-      aria-label={`پخش‌کننده: ${item.title}`}
-      data-testid="mini-player"
-      onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.key === "Enter" || event.key === " ") onOpen();
-      }}
-    >
+    <div class="mini-player" data-testid="mini-player">
       <div class="mini-player__line" dir="ltr">
         <span style={{ width: `${miniPlayerFraction(snapshot) * 100}%` }} />
       </div>
       <CoverMark item={item} width={48} />
-      <div class="mini-player__text">
+      <button type="button" class="mini-player__open" onClick={onOpen}>
+        <span class="sr-only">پخش‌کننده: </span>
         <span class="mini-player__title">{item.title}</span>
         <span class="mini-player__author">{item.author}</span>
-      </div>
+      </button>
       <button
         type="button"
         class="mini-player__button"
         title={label}
         aria-label={label}
-        onClick={(event) => {
-          event.stopPropagation();
-          onToggle();
-        }}
+        onClick={onToggle}
       >
-        {starting ? (
-          <PlayerSpinner size={22} />
-        ) : (
-          <PlayerIcon name={snapshot.playing ? "pause" : "play"} size={22} />
-        )}
+        <span class="mini-player__disc">
+          {starting ? (
+            <PlayerSpinner size={22} />
+          ) : (
+            <PlayerIcon name={snapshot.playing ? "pause" : "play"} size={22} />
+          )}
+        </span>
       </button>
     </div>
   );

@@ -1,19 +1,15 @@
 // The pieces the profile tab and its pages are built from: headers, rows for items, the empty
 // library, and the tappable action tiles.
 import type { ComponentChildren } from "preact";
-import { faNum, kindLabel, type SummaryItem } from "@nivaro/core";
+import { kindLabel, type SummaryItem } from "@nivaro/core";
 import { CoverMark } from "../common/cover.tsx";
 import { GlassSurface } from "../common/glass.tsx";
 import { Icon } from "../common/icons.tsx";
 import { BookmarkButton } from "../detail/bookmark-button.tsx";
 import { DetailIcon } from "../detail/detail-icons.tsx";
 import { ProfileIcon, type ProfileIconName } from "./profile-icons.tsx";
+import { ShownName } from "../common/shown-name.tsx";
 import "./profile.css";
-
-/** A name, or the phone number that stands for it: numbers read left to right, in Persian digits. */
-function ShownName({ name }: { name: string }) {
-  return /^[+\d\s]+$/.test(name) ? <bdi dir="ltr">{faNum(name)}</bdi> : <>{name}</>;
-}
 
 export function PageHeader({ title, subtitle }: { title: string; subtitle: string }) {
   return (

@@ -37,7 +37,7 @@ function FeaturedMedalCard({ medal, stats }: { medal: MedalInfo; stats: UserStat
         <span class="featured-medal-glow" />
         <MedalArtwork medal={medal} size={150} />
       </span>
-      <h3 class="featured-medal-name">{medal.name}</h3>
+      <h2 class="featured-medal-name">{medal.name}</h2>
       <span class="tier-badge">{tierBadge(medal)}</span>
       <p class="featured-medal-caption">{featuredCaption(medal, stats)}</p>
     </GlassSurface>
@@ -75,7 +75,7 @@ function WeeklyChart({ stats }: { stats: UserStatsData }) {
   return (
     <GlassSurface radius={24} padding="16px" class="weekly-chart">
       <div class="weekly-heading">
-        <h3>فعالیت این هفته</h3>
+        <h2>فعالیت این هفته</h2>
         <span>{faNum(stats.weekMinutes)} دقیقه</span>
       </div>
       <ol class="weekly-bars">
@@ -108,7 +108,7 @@ function MedalShelf({
   return (
     <GlassSurface radius={24} padding="16px" class="medal-shelf">
       <div class="medal-shelf-heading">
-        <h3>نشان‌های شما</h3>
+        <h2>نشان‌های شما</h2>
         <span class="medal-count">
           {`${faNum(stats.earnedCount)} از ${faNum(stats.medals.length)} نشان`}
         </span>

@@ -45,7 +45,7 @@ export function ScrollLockDisclosureScreen({ channel, finish }: ScrollLockDisclo
 
   return (
     <PageFrame title="پیش از فعال‌سازی" close={() => finish(false)}>
-      <main class="scroll-lock-list">
+      <div class="scroll-lock-list">
         <h2 class="scroll-lock-heading">قفل ترک اسکرول از «دسترسی‌پذیری» اندروید استفاده می‌کند</h2>
         <ul class="scroll-lock-points">
           {points.map(([icon, text]) => (
@@ -65,7 +65,7 @@ export function ScrollLockDisclosureScreen({ channel, finish }: ScrollLockDisclo
         <button type="button" class="scroll-lock-text-button" onClick={() => finish(false)}>
           الان نه
         </button>
-      </main>
+      </div>
     </PageFrame>
   );
 }

@@ -98,11 +98,11 @@ export function ScrollLockScreen(props: ScrollLockScreenProps) {
   if (!page) {
     return (
       <PageFrame title="قفل ترک اسکرول" close={props.close}>
-        <main class="scroll-lock-list">
+        <div class="scroll-lock-list">
           <div class="scroll-lock-loading" role="status" aria-label="در حال بارگذاری">
             <span class="scroll-lock-spinner" />
           </div>
-        </main>
+        </div>
       </PageFrame>
     );
   }
@@ -112,7 +112,7 @@ export function ScrollLockScreen(props: ScrollLockScreenProps) {
   const waitingForPermission = lock.enabled && !serviceOn;
   return (
     <PageFrame title="قفل ترک اسکرول" close={props.close}>
-      <main class="scroll-lock-list">
+      <div class="scroll-lock-list">
         {!props.hostPresent && (
           <p class="scroll-lock-web-note" role="note">
             خودِ قفل در اپ اندروید نیوارو کار می‌کند؛ این‌جا تنظیمش را می‌بینی و آماده‌اش می‌کنی.
@@ -200,7 +200,7 @@ export function ScrollLockScreen(props: ScrollLockScreenProps) {
           <p class="scroll-lock-text">{scrollLockGrantText(lock)}</p>
         </GlassSurface>
         <BatteryGuidance onOpenSettings={() => void channel.openBatterySettings()} />
-      </main>
+      </div>
     </PageFrame>
   );
 }
