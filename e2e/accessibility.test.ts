@@ -182,7 +182,8 @@ describe("axe on every screen state", () => {
     await sweep.check(page, "scroll-lock");
 
     expect(sweep.report()).toEqual([]);
-  });
+    // Twenty-odd states, each waited for, drawn and checked.
+  }, 240_000);
 });
 
 /** Distinct left edges of the cards in the books grid: its number of columns. */

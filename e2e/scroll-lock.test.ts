@@ -126,7 +126,7 @@ describe("the scroll lock inside a native host", () => {
         }),
     });
     await page.locator(".detail-page, .pushed-page").first().waitFor();
-    const opened = () => page.locator(".pushed-layer > div").count();
+    const opened = () => page.locator(".pushed-layer > main").count();
     expect(await opened()).toBe(1);
     for (let i = 0; i < 2; i++) {
       await page.evaluate(() => {

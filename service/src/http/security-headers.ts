@@ -48,6 +48,8 @@ export interface ServerPagePolicy {
   readonly frames?: readonly string[];
   /** Whether the page sends a form to this origin. */
   readonly forms?: boolean;
+  /** Whether the page draws with fonts of this origin. */
+  readonly fonts?: boolean;
 }
 
 /** The service's own small pages: markup and one inline style sheet, pictures, maybe a form. */
@@ -58,6 +60,7 @@ export function serverPagePolicy(page: ServerPagePolicy): string {
     "default-src": ["'none'"],
     "style-src": [styleSource(page.style)],
     "img-src": ["'self'", "https:"],
+    ...(page.fonts ? { "font-src": ["'self'"] } : {}),
     ...(scripts.length > 0 ? { "script-src": scripts } : {}),
     ...(frames.length > 0 ? { "frame-src": frames } : {}),
     "form-action": [page.forms ? "'self'" : "'none'"],

@@ -10,10 +10,36 @@ export function escapeHtml(value: string): string {
     .replace(/'/g, "&#39;");
 }
 
+/**
+ * The fonts the pages draw with, served by the service itself: Vazirmatn with Persian digits for
+ * the text, and plain Vazirmatn in the fields, where a listener types the digits they know.
+ */
+export const pageFonts: Readonly<Record<string, string>> = {
+  "Vazirmatn-FD-Regular.woff2":
+    "vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Regular.woff2",
+  "Vazirmatn-FD-Bold.woff2": "vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Bold.woff2",
+  "Vazirmatn-FD-Black.woff2": "vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Black.woff2",
+  "Vazirmatn-Regular.woff2": "vazirmatn/fonts/webfonts/Vazirmatn-Regular.woff2",
+};
+export const pageFontPath = "/web-fonts";
+
+const fontFaces = [
+  ["Vazirmatn FD", 400, "Vazirmatn-FD-Regular.woff2"],
+  ["Vazirmatn FD", 700, "Vazirmatn-FD-Bold.woff2"],
+  ["Vazirmatn FD", 900, "Vazirmatn-FD-Black.woff2"],
+  ["Vazirmatn", 400, "Vazirmatn-Regular.woff2"],
+] as const;
+
 export const pageStyle = `
+${fontFaces
+  .map(
+    ([family, weight, file]) =>
+      `@font-face{font-family:"${family}";font-weight:${weight};font-display:swap;src:url(${pageFontPath}/${file}) format("woff2")}`,
+  )
+  .join("\n")}
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
-font-family:Vazirmatn,Tahoma,"Noto Sans Arabic",sans-serif;color:#17233b;
+font-family:"Vazirmatn FD",Vazirmatn,Tahoma,"Noto Sans Arabic",sans-serif;color:#17233b;
 background:radial-gradient(circle at 20% 10%,#e6dcff,transparent 45%),
 radial-gradient(circle at 85% 90%,#d4f5f2,transparent 45%),#f7fff7;padding:24px}
 main{width:100%;max-width:420px;background:rgba(255,255,255,.82);border-radius:28px;
@@ -21,17 +47,17 @@ padding:28px 24px;box-shadow:0 18px 50px rgba(32,81,129,.14);text-align:center}
 h1{font-size:28px;margin:0 0 4px;font-weight:900}
 h2{font-size:18px;margin:0 0 18px;font-weight:700}
 p{line-height:1.9;margin:0 0 14px}
-.error{color:#ff0048;font-weight:700;font-size:14px}
+.error{color:#ea0042;font-weight:700;font-size:14px}
 .muted{color:#5a6478;font-size:13px}
 label{display:block;text-align:start;font-size:13px;margin:12px 0 6px}
 input{width:100%;height:48px;border-radius:14px;border:1px solid #d6d9e4;padding:0 14px;
-font:inherit;text-align:start;background:#fff}
-input:focus{outline:none;border:1.6px solid #8a4eff}
+font:inherit;font-family:Vazirmatn,Tahoma,sans-serif;text-align:start;background:#fff}
+input:focus{outline:none;border:1.6px solid #894dff}
 button,.button{display:flex;align-items:center;justify-content:center;width:100%;height:50px;
-margin-top:18px;border:0;border-radius:14px;background:#2aabee;color:#fff;font:inherit;
+margin-top:18px;border:0;border-radius:14px;background:#0f7db7;color:#fff;font:inherit;
 font-weight:800;font-size:16px;cursor:pointer;text-decoration:none}
-.secondary{background:#8a4eff}
-.plain{background:transparent;color:#ff0048;height:40px}
+.secondary{background:#894dff}
+.plain{background:transparent;color:#ea0042;height:48px}
 .widget{display:flex;justify-content:center;min-height:48px;margin:8px 0}
 `;
 

@@ -63,6 +63,32 @@ describe.each(testDialects)("web sign-in without a bot on $name", ({ databaseUrl
     expect(html).not.toContain("telegram-widget.js");
   });
 
+  it("draws the page in its own Vazirmatn with Persian digits, and serves no other file", async () => {
+    const page = await get(service, "/login");
+    expect(page.headers.get("content-security-policy")).toContain("font-src 'self'");
+    const faces = [...(await page.text()).matchAll(/url\((\/web-fonts\/[^)]+)\)/g)].map(
+      (match) => match[1] ?? "",
+    );
+    expect(faces).toContain("/web-fonts/Vazirmatn-FD-Regular.woff2");
+    for (const face of faces) {
+      const font = await get(service, face);
+      expect(font.status).toBe(200);
+      expect(font.headers.get("content-type")).toBe("font/woff2");
+      expect(
+        Buffer.from(await font.arrayBuffer())
+          .subarray(0, 4)
+          .toString("latin1"),
+      ).toBe("wOF2");
+    }
+    for (const path of [
+      "/web-fonts/Vazirmatn-FD-Thin.woff2",
+      "/web-fonts/..%2F..%2Fpackage.json",
+      "/web-fonts/constructor",
+    ]) {
+      expect((await get(service, path)).status).toBe(404);
+    }
+  });
+
   it("signs in through the check, shows the dashboard and pages under it", async () => {
     const token = await devSignIn(service, "سارا <b>&</b>");
     const cookie = { cookie: `nivaro_session=${token}` };

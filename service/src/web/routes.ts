@@ -2,6 +2,8 @@
 // on a plain-http origin, a development sign-in through the very same check), "/dashboard" is
 // the signed-in page, and the app takes the web session over through a same-origin hand-over.
 import { randomBytes, randomInt } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import {
@@ -28,7 +30,7 @@ import { HttpError, messages } from "../http/errors.ts";
 import { isSameOriginRequest } from "../http/same-origin.ts";
 import { serverPagePolicy } from "../http/security-headers.ts";
 import { shownTextProblem } from "../text/rules.ts";
-import { dashboardPage, loginPage, pageStyle } from "./pages.ts";
+import { dashboardPage, loginPage, pageFontPath, pageFonts, pageStyle } from "./pages.ts";
 
 const MAX_FIELDS = 16;
 const MAX_FIELD_LENGTH = 512;
@@ -37,6 +39,7 @@ const MAX_FIELD_LENGTH = 512;
 function pagePolicy(telegramWidget: boolean): string {
   return serverPagePolicy({
     style: pageStyle,
+    fonts: true,
     forms: true,
     ...(telegramWidget
       ? { scripts: ["https://telegram.org"], frames: ["https://oauth.telegram.org"] }
@@ -111,6 +114,26 @@ const routes: FastifyPluginAsync = async (app) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     },
   );
+
+  // The pages' own fonts, from the font package: only the files the pages name, read once.
+  const resolveFont = createRequire(import.meta.url).resolve;
+  const fonts = new Map<string, Promise<Buffer>>();
+  app.get<{ Params: { file: string } }>(`${pageFontPath}/:file`, async (request, reply) => {
+    const module = Object.hasOwn(pageFonts, request.params.file)
+      ? pageFonts[request.params.file]
+      : undefined;
+    if (module === undefined) throw new HttpError(404, messages.notFound);
+    let bytes = fonts.get(module);
+    if (bytes === undefined) {
+      bytes = readFile(resolveFont(module));
+      bytes.catch(() => fonts.delete(module));
+      fonts.set(module, bytes);
+    }
+    return reply
+      .type("font/woff2")
+      .header("cache-control", "public, max-age=604800")
+      .send(await bytes);
+  });
 
   app.get("/login", async (request, reply) => {
     if (await optionalListener(request)) return reply.redirect("/dashboard", 303);

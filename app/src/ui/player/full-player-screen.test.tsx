@@ -90,6 +90,27 @@ describe("FullPlayerScreen", () => {
     expect(player.seeks).toEqual([3_725_000]);
   });
 
+  it("speaks its place in Persian and moves five seconds a key, within the item", async () => {
+    await load(item(), 300_000, 150_000);
+    renderPlayer();
+    const slider = screen.getByRole("slider", { name: "جای پخش" });
+    expect(slider.getAttribute("aria-valuetext")).toBe("۰۲:۳۰ از ۰۵:۰۰");
+    fireEvent.keyDown(slider, { key: "ArrowRight" });
+    fireEvent.keyDown(slider, { key: "ArrowDown" });
+    fireEvent.keyDown(slider, { key: "PageDown" });
+    fireEvent.keyDown(slider, { key: "Tab" });
+    await act(async () => {});
+    expect(player.seeks).toEqual([155_000, 145_000, 120_000]);
+  });
+
+  it("moves no further than the ends on a key", async () => {
+    await load(item(), 300_000, 298_000);
+    renderPlayer();
+    fireEvent.keyDown(screen.getByRole("slider", { name: "جای پخش" }), { key: "ArrowUp" });
+    await act(async () => {});
+    expect(player.seeks).toEqual([300_000]);
+  });
+
   it("the back and forward buttons move 15 seconds", async () => {
     await load(item(), 600_000, 60_000);
     renderPlayer();
