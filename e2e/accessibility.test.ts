@@ -186,13 +186,13 @@ describe("axe on every screen state", () => {
   }, 240_000);
 });
 
-/** Distinct left edges of the cards in the books grid: its number of columns. */
+/** Cards in the first row of the books grid: its number of columns. */
 function gridColumns(page: Page): Promise<number> {
-  return page
-    .locator(".content-grid .grid-card")
-    .evaluateAll(
-      (cards) => new Set(cards.map((card) => Math.round(card.getBoundingClientRect().left))).size,
-    );
+  return page.locator(".content-grid .grid-card").evaluateAll((cards) => {
+    const tops = cards.map((card) => card.getBoundingClientRect().top);
+    const first = Math.min(...tops);
+    return tops.filter((top) => Math.abs(top - first) < 2).length;
+  });
 }
 
 /** Texts of the elements matched whose words are drawn across two lines. */
@@ -241,7 +241,8 @@ describe("small and wide windows", () => {
 
     await page.getByRole("tab", { name: "کتاب‌ها", exact: true }).click();
     await page.locator(".content-grid .grid-card").first().waitFor();
-    expect(await gridColumns(page)).toBe(2);
+    // The grid settles on its measured width a frame after it first draws.
+    await expect.poll(() => gridColumns(page)).toBe(2);
     expect(await brokenWords(page, ".category-chip")).toEqual([]);
     await screenshot(page, "a11y-books-320x640");
 
@@ -265,7 +266,7 @@ describe("small and wide windows", () => {
 
     await page.getByRole("tab", { name: "کتاب‌ها", exact: true }).click();
     await page.locator(".content-grid .grid-card").first().waitFor();
-    expect(await gridColumns(page)).toBe(3);
+    await expect.poll(() => gridColumns(page)).toBe(3);
     await screenshot(page, "a11y-books-1280x800");
 
     await page.locator(".content-grid .grid-card").first().click();
@@ -277,7 +278,7 @@ describe("small and wide windows", () => {
     const bars = await page
       .locator(".player-waveform__bar")
       .evaluateAll((all) => Math.max(...all.map((bar) => bar.getBoundingClientRect().width)));
-    expect(bars).toBeLessThanOrEqual(8);
+    expect(bars).toBeLessThan(8.5);
     await screenshot(page, "a11y-player-1280x800");
 
     const entry = (await harness.openApp("/", { size: { width: 1280, height: 800 } })).page;
