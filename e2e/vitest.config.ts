@@ -15,5 +15,7 @@ export default defineConfig({
     maxWorkers: 3,
     testTimeout: 60_000,
     hookTimeout: 90_000,
+    // The demo audio is drawn and encoded once, before the files' services start side by side.
+    globalSetup: ["../service/test/warm-demo-audio.ts"],
   },
 });

@@ -149,7 +149,7 @@ export async function buildServer(
     settings.secret = await sharedSecret(db, kept?.secret ?? newSecret());
   }
   for (const warning of settings.startWarnings) app.log.warn(warning);
-  await prepareDemoContent(db, settings);
+  for (const warning of await prepareDemoContent(db, settings)) app.log.warn(warning);
 
   // Replies made per request (JSON, pages) are compressed on the way out; the catalogue's and the
   // built app's come compressed already. Audio is never compressed: its Range offsets are bytes

@@ -1,10 +1,32 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../../test/client.ts";
 import { testDialects } from "../../../test/dialects.ts";
 import { audioFileFor } from "../../audio/renditions.ts";
 import { listedMinutes, readSoundFacts, sniffAudioFormat } from "../../audio/speech.ts";
+import { demoTracks, ensureDemoAudio } from "./audio.ts";
 import { findItem } from "../queries.ts";
+
+describe("demo audio when the encoder fails", () => {
+  it("still draws every track, without renditions or measures, and says why", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "nivaro-no-encoder-"));
+    try {
+      // No encoder takes a negative bit rate: every encode of this run fails.
+      const { measured, warnings } = await ensureDemoAudio(folder, -1);
+      expect(measured.size).toBe(0);
+      expect(warnings).toHaveLength(demoTracks.length);
+      for (const track of demoTracks) {
+        const wav = await audioFileFor(folder, track.file, true);
+        expect(wav?.rendition).toBe("original");
+        expect(sniffAudioFormat(readFileSync(wav?.path ?? ""))).toBe("wav");
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.each(testDialects)("the demo seed's audio on $name", ({ databaseUrl }) => {
   let service: TestService;

@@ -153,9 +153,26 @@ export function wavBytes(track: DemoTrack): Buffer {
 }
 
 // Drawing and encoding the tracks takes a few seconds; one copy per machine serves every data
-// folder. The name changes with what is drawn and how it is encoded.
-function cacheDir(bitrateKbps: number): string {
-  return join(tmpdir(), `nivaro-demo-audio-v3-${bitrateKbps}k`);
+// folder. The folder's name changes with what is drawn, the renditions' with their bit rate.
+const cacheDir = join(tmpdir(), "nivaro-demo-audio-v3");
+
+interface TrackFiles {
+  original: string;
+  speech: string;
+  facts: string;
+}
+
+function cacheFiles(track: DemoTrack, bitrateKbps: number): TrackFiles {
+  return {
+    original: join(cacheDir, track.file),
+    speech: join(cacheDir, `speech-${bitrateKbps}k`, `${track.file}.mp3`),
+    facts: join(cacheDir, `${track.file}.json`),
+  };
+}
+
+function dataFiles(dataDir: string, track: DemoTrack): TrackFiles {
+  const original = originalPath(dataDir, track.file);
+  return { original, speech: speechPath(dataDir, track.file), facts: `${original}.json` };
 }
 
 function writeAtomically(file: string, bytes: Buffer | string): void {
@@ -188,12 +205,12 @@ function readFacts(file: string): SoundFacts | null {
 }
 
 /** The track drawn, encoded and measured in `folder`, once. */
-async function cachedTrack(folder: string, track: DemoTrack, bitrateKbps: number) {
-  const original = originalPath(folder, track.file);
-  const speech = speechPath(folder, track.file);
-  const factsFile = `${original}.json`;
-  let facts = readFacts(factsFile);
+/** The track drawn, encoded and measured at `files`, each step once. */
+async function preparedTrack(files: TrackFiles, track: DemoTrack, bitrateKbps: number) {
+  const { original, speech } = files;
+  let facts = readFacts(files.facts);
   if (facts && existsSync(original) && existsSync(speech)) return { original, speech, facts };
+  mkdirSync(dirname(original), { recursive: true });
   mkdirSync(dirname(speech), { recursive: true });
   if (!existsSync(original)) writeAtomically(original, wavBytes(track));
   const partial = `${speech}.partial-${process.pid}-${Date.now()}`;
@@ -207,29 +224,50 @@ async function cachedTrack(folder: string, track: DemoTrack, bitrateKbps: number
   } finally {
     rmSync(partial, { force: true });
   }
-  writeAtomically(factsFile, JSON.stringify(facts));
+  writeAtomically(files.facts, JSON.stringify(facts));
   return { original, speech, facts };
+}
+
+export interface DemoAudio {
+  /** What was read of each track's sound, by file name; a track the encoder failed is absent. */
+  measured: Map<string, SoundFacts>;
+  /** Why a track has no speech rendition, for the start's log. */
+  warnings: string[];
 }
 
 /**
  * Puts every demo track that is missing, and its speech rendition, into `<dataDir>/audio`, and
- * gives what was measured of each track's sound by its file name.
+ * gives what was measured of each track's sound by its file name. Should the encoder fail, the
+ * tracks are still drawn, so a first start always has a catalogue that plays.
  */
-export async function ensureDemoAudio(
-  dataDir: string,
-  bitrateKbps: number,
-): Promise<Map<string, SoundFacts>> {
-  const cache = cacheDir(bitrateKbps);
+export async function ensureDemoAudio(dataDir: string, bitrateKbps: number): Promise<DemoAudio> {
   const measured = new Map<string, SoundFacts>();
+  const warnings: string[] = [];
   await Promise.all(
     demoTracks.map(async (track) => {
       // A machine whose temporary folder cannot be written keeps the one copy in the data folder.
-      const cached = await cachedTrack(cache, track, bitrateKbps).catch((error: unknown) => {
-        if (error instanceof SpeechError) throw error;
-        return cachedTrack(dataDir, track, bitrateKbps);
-      });
+      const cache = cacheFiles(track, bitrateKbps);
+      const cached = await preparedTrack(cache, track, bitrateKbps)
+        .catch((error: unknown) => {
+          if (error instanceof SpeechError) throw error;
+          return preparedTrack(dataFiles(dataDir, track), track, bitrateKbps);
+        })
+        .catch((error: unknown) => {
+          warnings.push(`demo audio ${track.file} has no speech rendition: ${String(error)}`);
+          return null;
+        });
+      const original = originalPath(dataDir, track.file);
+      if (!cached) {
+        if (existsSync(original)) return;
+        if (existsSync(cache.original)) linkOrCopy(cache.original, original);
+        else {
+          mkdirSync(dirname(original), { recursive: true });
+          writeAtomically(original, wavBytes(track));
+        }
+        return;
+      }
       for (const [from, to] of [
-        [cached.original, originalPath(dataDir, track.file)],
+        [cached.original, original],
         [cached.speech, speechPath(dataDir, track.file)],
       ] as const) {
         if (!existsSync(to)) linkOrCopy(from, to);
@@ -237,7 +275,7 @@ export async function ensureDemoAudio(
       measured.set(track.file, cached.facts);
     }),
   );
-  return measured;
+  return { measured, warnings };
 }
 
 export function trackSeconds(file: string): number {

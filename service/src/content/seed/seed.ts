@@ -190,10 +190,14 @@ function row(
   };
 }
 
-export async function prepareDemoContent(db: Db, settings: Settings): Promise<void> {
-  if (settings.seed !== "demo") return;
+/** Seeds an empty catalogue; gives what the start's log should warn of. */
+export async function prepareDemoContent(db: Db, settings: Settings): Promise<string[]> {
+  if (settings.seed !== "demo") return [];
   // Files are checked on every start: another instance may have seeded a shared database.
-  const measured = await ensureDemoAudio(settings.dataDir, settings.speechBitrateKbps);
+  const { measured, warnings } = await ensureDemoAudio(
+    settings.dataDir,
+    settings.speechBitrateKbps,
+  );
   const catalogue = demoCatalogue(Date.now(), measured);
   for (const cover of catalogue.covers)
     await ensureCover(settings.dataDir, cover.path, cover.title, cover.label);
@@ -201,7 +205,7 @@ export async function prepareDemoContent(db: Db, settings: Settings): Promise<vo
     .selectFrom("content_items")
     .select((eb) => eb.fn.countAll<number>().as("count"))
     .executeTakeFirstOrThrow();
-  if (Number(existing.count) > 0) return;
+  if (Number(existing.count) > 0) return warnings;
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto("content_items")
@@ -216,4 +220,5 @@ export async function prepareDemoContent(db: Db, settings: Settings): Promise<vo
         .execute();
     }
   });
+  return warnings;
 }
