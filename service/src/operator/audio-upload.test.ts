@@ -233,11 +233,11 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
   });
 
   it("takes a burst of uploads in turn or refuses them as busy, leaving one whole audio", async () => {
-    const files = await Promise.all(
-      [1, 0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2, 0.1, 0.95, 0.85].map((level) =>
-        mp3(2, [level, 1]),
-      ),
-    );
+    // Twelve different files, made one after another so the machine's other suites keep a core.
+    const files: Buffer[] = [];
+    for (const level of [1, 0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2, 0.1, 0.95, 0.85]) {
+      files.push(await mp3(1, [level, 1]));
+    }
     const replies = await Promise.all(files.map((file) => upload(file)));
     for (const reply of replies) {
       if (reply.status !== 200)
