@@ -2,8 +2,9 @@
 // A notice's id is the millisecond of its publication, so the app can compare ids with a time
 // ("newer than a day") on a device that has never seen one; two notices in the same
 // millisecond take the next free number.
-import type { Migration } from "kysely";
+import type { Migration, Transaction } from "kysely";
 import type { Db } from "../db/database.ts";
+import type { Database } from "../db/schema.ts";
 import { HttpError } from "../http/errors.ts";
 import { noteNoticeForAll, queueForAll, type PushMessage } from "../push/outbox.ts";
 import { readText, type TextRule } from "../support/safe-text.ts";
@@ -14,6 +15,8 @@ export interface NoticesTable {
   body: string;
   slug: string | null;
   published_at: string;
+  /** Devices the notice was queued for when it was published; null for older notices. */
+  devices: number | null;
 }
 
 declare module "../db/schema.ts" {
@@ -33,6 +36,11 @@ export const noticeMigrations: Record<string, Migration> = {
         .addColumn("slug", "text")
         .addColumn("published_at", "text", (c) => c.notNull())
         .execute();
+    },
+  },
+  "1301-notices-devices": {
+    up: async (db) => {
+      await db.schema.alterTable("notices").addColumn("devices", "integer").execute();
     },
   },
 };
@@ -100,16 +108,18 @@ export function noticeMessage(notice: Notice): PushMessage {
   };
 }
 
-/**
- * Stores a notice and, in the same transaction, queues it for every subscribed device and
- * moves their evening reminders to tomorrow. Throws an HttpError with a Persian message for a
- * text the rules refuse.
- */
-export async function publishNotice(
-  db: Db,
-  input: { title: unknown; body: unknown; slug?: unknown },
-  now: Date = new Date(),
-): Promise<{ notice: Notice; devices: number }> {
+export interface NoticeInput {
+  title: string;
+  body: string;
+  slug: string | null;
+}
+
+/** The texts of a notice as the rules accept them; an HttpError with a Persian message else. */
+export function checkedNotice(input: {
+  title: unknown;
+  body: unknown;
+  slug?: unknown;
+}): NoticeInput {
   const title = readText(input.title, noticeTitleRule);
   const body = readText(input.body, noticeBodyRule);
   let slug: string | null = null;
@@ -119,26 +129,67 @@ export async function publishNotice(
     }
     slug = input.slug;
   }
-  return db.transaction().execute(async (trx) => {
-    const newest = await trx
-      .selectFrom("notices")
-      .select((eb) => eb.fn.max("id").as("id"))
+  return { title, body, slug };
+}
+
+/**
+ * Stores a checked notice inside the caller's transaction, queues it for every subscribed
+ * device and moves their evening reminders to tomorrow.
+ */
+export async function storeNotice(
+  trx: Transaction<Database>,
+  { title, body, slug }: NoticeInput,
+  now: Date,
+): Promise<{ notice: Notice; devices: number }> {
+  const newest = await trx
+    .selectFrom("notices")
+    .select((eb) => eb.fn.max("id").as("id"))
+    .executeTakeFirst();
+  let id = Math.max(now.getTime(), Number(newest?.id ?? 0) + 1);
+  // Another publisher may take the same number at the same moment; the next one is free.
+  for (;;) {
+    const inserted = await trx
+      .insertInto("notices")
+      .values({ id, title, body, slug, published_at: now.toISOString(), devices: null })
+      .onConflict((oc) => oc.column("id").doNothing())
+      .returning("id")
       .executeTakeFirst();
-    let id = Math.max(now.getTime(), Number(newest?.id ?? 0) + 1);
-    // Another publisher may take the same number at the same moment; the next one is free.
-    for (;;) {
-      const inserted = await trx
-        .insertInto("notices")
-        .values({ id, title, body, slug, published_at: now.toISOString() })
-        .onConflict((oc) => oc.column("id").doNothing())
-        .returning("id")
-        .executeTakeFirst();
-      if (inserted) break;
-      id += 1;
-    }
-    const notice = noticeOf({ id, title, body, slug });
-    const devices = await queueForAll(trx, noticeMessage(notice), now);
-    await noteNoticeForAll(trx, now);
-    return { notice, devices };
-  });
+    if (inserted) break;
+    id += 1;
+  }
+  const notice = noticeOf({ id, title, body, slug });
+  const devices = await queueForAll(trx, noticeMessage(notice), now);
+  await trx.updateTable("notices").set({ devices }).where("id", "=", id).execute();
+  await noteNoticeForAll(trx, now);
+  return { notice, devices };
+}
+
+/** Checks, stores and queues a notice in one transaction (the admin command's way). */
+export async function publishNotice(
+  db: Db,
+  input: { title: unknown; body: unknown; slug?: unknown },
+  now: Date = new Date(),
+): Promise<{ notice: Notice; devices: number }> {
+  const checked = checkedNotice(input);
+  return db.transaction().execute((trx) => storeNotice(trx, checked, now));
+}
+
+export interface SentNotice extends Notice {
+  publishedAt: string;
+  devices: number | null;
+}
+
+/** What was sent, newest first, with the devices each was queued for. */
+export async function sentNotices(db: Db, limit: number): Promise<SentNotice[]> {
+  const rows = await db
+    .selectFrom("notices")
+    .select(["id", "title", "body", "slug", "published_at", "devices"])
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    ...noticeOf(row),
+    publishedAt: row.published_at,
+    devices: row.devices === null ? null : Number(row.devices),
+  }));
 }

@@ -12,8 +12,10 @@ import { settingsRoutes } from "./settings-routes.ts";
 import { audioUploadRoutes } from "./audio-upload.ts";
 import { contentRoutes, featuredRoutes } from "./content-routes.ts";
 import { moderationRoutes } from "./moderation-routes.ts";
+import { noticeRoutes } from "./notice-routes.ts";
 import { numbersRoutes } from "./numbers-routes.ts";
 import { rotationRoutes } from "./rotation-routes.ts";
+import { supportRoutes } from "./support-routes.ts";
 
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
@@ -58,6 +60,8 @@ const apiRoutes: FastifyPluginAsync = async (app) => {
   moderationRoutes(app);
   numbersRoutes(app);
   rotationRoutes(app);
+  noticeRoutes(app);
+  supportRoutes(app);
 };
 
 const routes: FastifyPluginAsync = async (app) => {

@@ -5,6 +5,7 @@ import type { ServiceArea } from "../area.ts";
 import { countHit } from "../auth/rate-limit.ts";
 import { requireListener } from "../auth/session.ts";
 import { HttpError, messages } from "../http/errors.ts";
+import { inboxMigrations } from "./inbox.ts";
 import { readText } from "./safe-text.ts";
 import {
   addChatMessage,
@@ -108,6 +109,6 @@ const routes: FastifyPluginAsync = async (app) => {
 
 export const supportArea: ServiceArea = {
   name: "support",
-  migrations: supportMigrations,
+  migrations: { ...supportMigrations, ...inboxMigrations },
   routes,
 };

@@ -223,10 +223,6 @@ export function normalizePhone(value: string): string | null {
   return local ? `+98${local}` : null;
 }
 
-/**
- * The support team's reply in a listener's chat, queued in the same transaction for every
- * device subscribed under that account.
- */
 /** The account of a phone number as an operator types it; a Persian 404 when there is none. */
 export async function listenerByPhone(db: Db, phone: string): Promise<number> {
   const normalized = normalizePhone(phone);
@@ -241,6 +237,21 @@ export async function listenerByPhone(db: Db, phone: string): Promise<number> {
   return Number(account.id);
 }
 
+/**
+ * The support team's reply in a listener's chat, inside the caller's transaction, queued there
+ * for every device subscribed under that account.
+ */
+export async function storeSupportReply(
+  trx: Transaction<Database>,
+  accountId: number,
+  body: string,
+  now: Date,
+): Promise<{ message: ChatMessage; devices: number }> {
+  const message = await addChatMessage(trx, accountId, true, body, now);
+  const devices = await queueForAccount(trx, accountId, supportReplyMessage(message.id), now);
+  return { message, devices };
+}
+
 export async function replyToListener(
   db: Db,
   phone: string,
@@ -249,9 +260,5 @@ export async function replyToListener(
 ): Promise<{ message: ChatMessage; devices: number }> {
   const body = readText(text, chatTextRule);
   const accountId = await listenerByPhone(db, phone);
-  return db.transaction().execute(async (trx) => {
-    const message = await addChatMessage(trx, accountId, true, body, now);
-    const devices = await queueForAccount(trx, accountId, supportReplyMessage(message.id), now);
-    return { message, devices };
-  });
+  return db.transaction().execute((trx) => storeSupportReply(trx, accountId, body, now));
 }

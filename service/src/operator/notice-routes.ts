@@ -1,0 +1,30 @@
+// Notices from the console: what was sent and to how many devices, and publishing one through
+// the same checks, store and push queue as `npm run admin -- notice`.
+import type { FastifyInstance } from "fastify";
+import { checkedNotice, sentNotices, storeNotice } from "../notices/notices.ts";
+import { audited } from "./audit.ts";
+import { requireOperator } from "./roles.ts";
+
+export function noticeRoutes(app: FastifyInstance): void {
+  const { db } = app;
+  app.get("/api/operator/notices", async () => ({ notices: await sentNotices(db, 50) }));
+
+  app.post<{ Body: { title?: unknown; body?: unknown; slug?: unknown } }>(
+    "/api/operator/notices",
+    { schema: { body: { type: "object" } } },
+    async (request, reply) => {
+      const operator = await requireOperator(request);
+      const { title, body, slug } = request.body;
+      const checked = checkedNotice({ title, body, slug });
+      const sent = await audited(db, operator, "publish-notice", "notice", async (trx) => {
+        const stored = await storeNotice(trx, checked, new Date());
+        return {
+          before: null,
+          after: { ...stored.notice, devices: stored.devices },
+          result: stored,
+        };
+      });
+      return reply.status(201).send(sent);
+    },
+  );
+}
