@@ -31,6 +31,10 @@ export const actionNames: Record<string, string> = {
   "set-featured": "تعیین فهرست ویژه",
   "set-rotation": "انتخاب چرخه‌ی رایگان",
   "clear-rotation": "بازگشت چرخه‌ی رایگان به انتخاب خودکار",
+  "publish-notice": "انتشار اطلاعیه",
+  "support-reply": "پاسخ در گفت‌وگوی پشتیبانی",
+  "reply-letter": "پاسخ به نامه‌ی پشتیبانی",
+  "set-collection": "تعیین مجموعه‌ی کتاب",
 };
 
 function shown(value: unknown): string {

@@ -8,9 +8,11 @@ import { AuditScreen } from "./audit-screen.tsx";
 import { CommentsScreen } from "./comments-screen.tsx";
 import { ContentScreen } from "./content-screen.tsx";
 import { FeaturedScreen } from "./featured-screen.tsx";
+import { NoticesScreen } from "./notices-screen.tsx";
 import { NumbersScreen } from "./numbers-screen.tsx";
 import { RotationScreen } from "./rotation-screen.tsx";
 import { SignIn } from "./sign-in.tsx";
+import { SupportScreen } from "./support-screen.tsx";
 import { VersionScreen } from "./version-screen.tsx";
 
 interface Screen {
@@ -23,6 +25,8 @@ export const screens: Screen[] = [
   { id: "content", title: "محتوا", view: ContentScreen },
   { id: "featured", title: "ویژه‌ها", view: FeaturedScreen },
   { id: "rotation", title: "رایگان‌ها", view: RotationScreen },
+  { id: "support", title: "پشتیبانی", view: SupportScreen },
+  { id: "notices", title: "اطلاعیه‌ها", view: NoticesScreen },
   { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen },
   { id: "numbers", title: "آمار", view: NumbersScreen },
   { id: "version", title: "نسخه", view: VersionScreen },

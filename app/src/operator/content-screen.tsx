@@ -4,6 +4,7 @@ import { faNum } from "@nivaro/core";
 import { useEffect, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
 import { AudioCard } from "./audio-card.tsx";
+import { CollectionMembership } from "./collection-membership.tsx";
 import { useLoad } from "./use-load.ts";
 
 type Kind = "book" | "podcast" | "movie";
@@ -304,6 +305,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
           ذخیره
         </button>
       </form>
+      {!isNew && props.kind === "book" ? <CollectionMembership slug={props.slug} /> : null}
       {isNew ? null : (
         <AudioCard
           path={path}

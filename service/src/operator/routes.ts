@@ -10,6 +10,7 @@ import { readAudit } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
 import { settingsRoutes } from "./settings-routes.ts";
 import { audioUploadRoutes } from "./audio-upload.ts";
+import { collectionRoutes } from "./collection-routes.ts";
 import { contentRoutes, featuredRoutes } from "./content-routes.ts";
 import { moderationRoutes } from "./moderation-routes.ts";
 import { noticeRoutes } from "./notice-routes.ts";
@@ -62,6 +63,7 @@ const apiRoutes: FastifyPluginAsync = async (app) => {
   rotationRoutes(app);
   noticeRoutes(app);
   supportRoutes(app);
+  collectionRoutes(app);
 };
 
 const routes: FastifyPluginAsync = async (app) => {

@@ -1,0 +1,154 @@
+// Notices: writing one with a preview of how a phone shows it, publishing it to every device
+// after a confirmation, and what was sent before, with the devices each went to.
+import { faNum } from "@nivaro/core";
+import { useState } from "preact/hooks";
+import { call, ConsoleError } from "./api.ts";
+import { shownCount, shownTime } from "./format.ts";
+import { useLoad } from "./use-load.ts";
+
+interface SentNotice {
+  id: number;
+  title: string;
+  body: string;
+  slug?: string;
+  publishedAt: string;
+  devices: number | null;
+}
+
+const titleLimit = 100;
+const bodyLimit = 500;
+
+export function NoticesScreen() {
+  const { data, error, reload } = useLoad<{ notices: SentNotice[] }>("/api/operator/notices");
+  const [title, setTitle] = useState("");
+  const [body, setBody] = useState("");
+  const [slug, setSlug] = useState("");
+  const [confirming, setConfirming] = useState(false);
+  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+
+  const publish = async () => {
+    setMessage(null);
+    try {
+      const sent = await call<{ devices: number }>("POST", "/api/operator/notices", {
+        title,
+        body,
+        ...(slug.trim() ? { slug: slug.trim() } : {}),
+      });
+      setTitle("");
+      setBody("");
+      setSlug("");
+      setMessage({
+        error: false,
+        text: `اطلاعیه منتشر شد و برای ${shownCount(sent.devices)} دستگاه در صف فرستادن است.`,
+      });
+      reload();
+    } catch (failure) {
+      setMessage({
+        error: true,
+        text: failure instanceof ConsoleError ? failure.message : "منتشر نشد.",
+      });
+    } finally {
+      setConfirming(false);
+    }
+  };
+
+  return (
+    <section class="op-screen" aria-labelledby="notices-title">
+      <h2 id="notices-title">اطلاعیه‌ها</h2>
+      <form
+        class="op-form op-card"
+        onSubmit={(event) => {
+          event.preventDefault();
+          setConfirming(true);
+        }}
+      >
+        <label>
+          عنوان اطلاعیه
+          <input
+            name="title"
+            maxLength={titleLimit}
+            value={title}
+            onInput={(event) => setTitle(event.currentTarget.value)}
+          />
+        </label>
+        <span class="op-muted">
+          {faNum(title.length)} از {faNum(titleLimit)} نویسه
+        </span>
+        <label>
+          متن اطلاعیه
+          <textarea
+            name="body"
+            rows={3}
+            maxLength={bodyLimit}
+            value={body}
+            onInput={(event) => setBody(event.currentTarget.value)}
+          />
+        </label>
+        <span class="op-muted">
+          {faNum(body.length)} از {faNum(bodyLimit)} نویسه
+        </span>
+        <label>
+          شناسه‌ی محتوایی که با لمس اطلاعیه باز شود (اختیاری)
+          <input
+            name="slug"
+            dir="ltr"
+            value={slug}
+            onInput={(event) => setSlug(event.currentTarget.value)}
+          />
+        </label>
+        <div class="op-notice-preview" aria-label="پیش‌نمایش اطلاعیه" role="group">
+          <span class="op-muted">پیش‌نمایش روی گوشی</span>
+          <div class="op-notice-card">
+            <img src="/icons/icon-192.png" alt="" width={36} height={36} />
+            <div>
+              <strong>{title.trim() || "عنوان اطلاعیه"}</strong>
+              <p>{body.trim() || "متن اطلاعیه اینجا دیده می‌شود."}</p>
+            </div>
+          </div>
+        </div>
+        {message ? (
+          <p class={message.error ? "op-error" : "op-ok"} role="status">
+            {message.text}
+          </p>
+        ) : null}
+        {confirming ? (
+          <div class="op-tools">
+            <span class="op-error">این اطلاعیه برای همه‌ی دستگاه‌ها فرستاده شود؟</span>
+            <button type="button" class="op-button op-primary" onClick={() => void publish()}>
+              بله، منتشر شود
+            </button>
+            <button type="button" class="op-button" onClick={() => setConfirming(false)}>
+              انصراف
+            </button>
+          </div>
+        ) : (
+          <button type="submit" class="op-button op-primary">
+            انتشار اطلاعیه
+          </button>
+        )}
+      </form>
+      <h3>فرستاده‌شده‌ها</h3>
+      {error ? <p class="op-error">{error}</p> : null}
+      {data && data.notices.length === 0 ? <p>هنوز اطلاعیه‌ای فرستاده نشده است.</p> : null}
+      <ol class="op-list">
+        {(data?.notices ?? []).map((notice) => (
+          <li key={notice.id} class="op-card">
+            <div class="op-row">
+              <strong>{notice.title}</strong>
+              <span class="op-muted">{shownTime(notice.publishedAt)}</span>
+            </div>
+            <p class="op-comment-text">{notice.body}</p>
+            <div class="op-row op-muted">
+              <span>
+                {notice.devices === null
+                  ? "شمار دستگاه‌ها ثبت نشده"
+                  : `به ${shownCount(notice.devices)} دستگاه`}
+              </span>
+              {notice.slug ? <span dir="ltr">{notice.slug}</span> : null}
+            </div>
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
