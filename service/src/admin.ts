@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { areas } from "./server.ts";
 import { migrate, openDatabase, type Db } from "./db/database.ts";
 import { importCatalogue, ImportError } from "./content/import.ts";
+import { backup, BackupError, restore } from "./backup/backup.ts";
 import { readSettings } from "./settings.ts";
 import { VersionError, versionFromArgs, writeVersion } from "./app-version/version.ts";
 import { HttpError } from "./http/errors.ts";
@@ -30,7 +31,12 @@ const usage = `Usage: npm run admin -- <command>
   set-free-rotation <book-slug> [<podcast-slug>…]
                                give that book and those podcast episodes away from now on
   clear-free-rotation          hand the free rotation back to the daily rule
-  show-free-rotation           show what is free now and who chose it`;
+  show-free-rotation           show what is free now and who chose it
+  backup <folder>              write a consistent copy of the database, the uploaded audio and
+                               covers, the secret and the push keys into a new folder, while the
+                               service runs (PostgreSQL needs pg_dump)
+  restore <folder>             put a backup back into an empty data folder (and, with
+                               DATABASE_URL, an empty database; needs pg_restore)`;
 
 class UsageError extends Error {}
 
@@ -137,7 +143,40 @@ async function printRotation(db: Db): Promise<void> {
   for (const episode of rotation.podcasts) console.log(`  podcast\t${episode.slug}`);
 }
 
+/**
+ * Backup and restore work on the files and the database as they are, before anything opens,
+ * migrates or seeds them: a restore needs the data folder empty, and reading the settings would
+ * otherwise write a new secret into it.
+ */
+async function runFileCommand(name: "backup" | "restore", folder: string | undefined) {
+  if (!folder) throw new UsageError(`Usage: npm run admin -- ${name} <folder>`);
+  const { dataDir, databaseUrl } = readSettings(process.env, { secret: "not-read" });
+  const target = resolve(process.env.INIT_CWD ?? process.cwd(), folder);
+  if (name === "backup") {
+    const made = await backup({ dataDir, databaseUrl }, target);
+    console.log(
+      `Backed up the ${made.database === "sqlite" ? "SQLite" : "PostgreSQL"} database and ${made.files} files into ${target}.`,
+    );
+  } else {
+    const put = await restore({ dataDir, databaseUrl }, target);
+    console.log(
+      `Restored the backup of ${put.createdAt} (${put.database === "sqlite" ? "SQLite" : "PostgreSQL"}, ${put.files} files) into ${dataDir}.`,
+    );
+  }
+}
+
 const [name, ...args] = process.argv.slice(2);
+if (name === "backup" || name === "restore") {
+  try {
+    await runFileCommand(name, args[0]);
+  } catch (error) {
+    console.error(
+      error instanceof BackupError || error instanceof UsageError ? error.message : error,
+    );
+    process.exit(1);
+  }
+  process.exit(0);
+}
 const command = name ? commands[name] : undefined;
 if (!command) {
   console.error(usage);

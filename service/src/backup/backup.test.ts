@@ -1,0 +1,164 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAdmin } from "../../test/admin.ts";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { injectingFetch } from "../../test/service.ts";
+import { openDatabase } from "../db/database.ts";
+import { buildServer } from "../server.ts";
+import { addChatMessage } from "../support/support.ts";
+import { readSettings } from "../settings.ts";
+
+/** A new, empty database beside the test server's, dropped by the returned function. */
+async function emptyDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `nivaro_restore_${randomBytes(6).toString("hex")}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** The service started on a data folder and database as they are, answering in process. */
+async function serviceOn(dataDir: string, databaseUrl: string | null) {
+  const settings = readSettings(
+    {},
+    { dataDir, databaseUrl, seed: "none", logLevel: "warn", secret: "", pushPollMs: 0 },
+  );
+  const db = openDatabase(settings);
+  const app = await buildServer(settings, { db, logger: false });
+  await app.ready();
+  return { app, fetch: injectingFetch(app, settings.origin), close: () => app.close() };
+}
+
+describe.each(testDialects)("backup and restore on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  const folders: string[] = [];
+  const drops: (() => Promise<void>)[] = [];
+  const folder = () => {
+    const made = mkdtempSync(join(tmpdir(), "nivaro-backup-test-"));
+    folders.push(made);
+    return made;
+  };
+
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl, { seed: "none", pushPollMs: 0 });
+  });
+  afterAll(async () => {
+    await service?.close();
+    for (const drop of drops) await drop();
+    for (const made of folders) rmSync(made, { recursive: true, force: true });
+  });
+
+  it("copies a running service and a restored folder serves the same data", async () => {
+    const listener = await service.signIn();
+    expect((await listener.post("/api/me/support/chat", { body: "پیش از پشتیبان" })).status).toBe(
+      201,
+    );
+    const audio = Buffer.from(randomBytes(2048));
+    mkdirSync(join(service.settings.dataDir, "audio"), { recursive: true });
+    writeFileSync(join(service.settings.dataDir, "audio", "uploaded.mp3"), audio);
+    const keyBefore = (await listener.get("/api/push/key")).body;
+
+    // The service keeps writing while the copy is made.
+    const accountId = Number(
+      (
+        await service.db
+          .selectFrom("support_messages")
+          .select("account_id")
+          .executeTakeFirstOrThrow()
+      ).account_id,
+    );
+    const target = join(folder(), "backup");
+    let copying = true;
+    let written = 0;
+    const writing = (async () => {
+      while (copying) {
+        await addChatMessage(service.db, accountId, false, `در میانه ${++written}`);
+        // SQLite answers at once; let the event loop hear the command's end.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    const made = await runAdmin(service.settings, "backup", target);
+    copying = false;
+    await writing;
+    expect(made).toMatchObject({ code: 0 });
+    expect(made.out).toMatch(/Backed up the (SQLite|PostgreSQL) database/);
+    expect(readdirSync(target).sort()).toEqual(
+      [databaseUrl ? "database.pgdump" : "nivaro.sqlite", "backup.json", "files"].sort(),
+    );
+
+    // A second backup never lands on the first.
+    const again = await runAdmin(service.settings, "backup", target);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain("is not empty");
+
+    const dataDir = join(folder(), "restored");
+    let restoredUrl: string | null = null;
+    if (databaseUrl) {
+      const fresh = await emptyDatabase(databaseUrl);
+      drops.push(fresh.drop);
+      restoredUrl = fresh.url;
+    }
+    const put = await runAdmin({ dataDir, databaseUrl: restoredUrl }, "restore", target);
+    expect(put).toMatchObject({ code: 0 });
+
+    const restored = await serviceOn(dataDir, restoredUrl);
+    try {
+      // The same account and session, the chat up to the copy, the keys and the secret.
+      const chat = await restored.fetch("/api/me/support/chat", {
+        headers: { "x-nivaro-cookie": listener.cookieHeader() },
+      });
+      expect(chat.status).toBe(200);
+      const messages = await restored.app.db
+        .selectFrom("support_messages")
+        .select("body")
+        .orderBy("id")
+        .execute();
+      expect(messages[0]?.body).toBe("پیش از پشتیبان");
+      // A copy of one moment: every message up to the last one it has, none after a gap.
+      const numbers = messages.slice(1).map((message) => Number(message.body.split(" ").pop()));
+      expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+      expect(numbers.length).toBeLessThanOrEqual(written);
+      expect(await (await restored.fetch("/api/push/key")).json()).toEqual(keyBefore);
+      expect(restored.app.settings.secret).toBe(service.settings.secret);
+    } finally {
+      await restored.close();
+    }
+    expect(readFileSync(join(dataDir, "audio", "uploaded.mp3")).equals(audio)).toBe(true);
+
+    // A restore goes only into an empty place.
+    const refused = await runAdmin({ dataDir, databaseUrl: restoredUrl }, "restore", target);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain("is not empty");
+  });
+});
+
+describe("restore", () => {
+  it("refuses a folder that holds no finished backup", async () => {
+    const empty = mkdtempSync(join(tmpdir(), "nivaro-backup-test-"));
+    const dataDir = join(mkdtempSync(join(tmpdir(), "nivaro-backup-test-")), "data");
+    try {
+      const refused = await runAdmin({ dataDir, databaseUrl: null }, "restore", empty);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain("holds no finished backup");
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+      rmSync(join(dataDir, ".."), { recursive: true, force: true });
+    }
+  });
+});
