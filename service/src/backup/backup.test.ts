@@ -64,6 +64,7 @@ describe.each(testDialects)("backup and restore on $name", ({ databaseUrl }) => 
     for (const made of folders) rmSync(made, { recursive: true, force: true });
   });
 
+  // Three runs of the admin command, each a Node start of its own: a longer time limit.
   it("copies a running service and a restored folder serves the same data", async () => {
     const listener = await service.signIn();
     expect((await listener.post("/api/me/support/chat", { body: "پیش از پشتیبان" })).status).toBe(
@@ -145,7 +146,7 @@ describe.each(testDialects)("backup and restore on $name", ({ databaseUrl }) => 
     const refused = await runAdmin({ dataDir, databaseUrl: restoredUrl }, "restore", target);
     expect(refused.code).toBe(1);
     expect(refused.err).toContain("is not empty");
-  });
+  }, 90_000);
 });
 
 describe("restore", () => {
