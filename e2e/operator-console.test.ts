@@ -2,49 +2,23 @@
 // and what the listener's app shows after an operator's change. Each test signs in its own
 // operator (and listener), so any one runs alone.
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { tehranDay } from "../service/src/http/time.ts";
-import { setOperatorRole } from "../service/src/operator/roles.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
+import { newPhone, operatorPhone, signInToConsole } from "./support/console.ts";
 import { useHarness } from "./support/harness.ts";
-import { latestCode } from "./support/service.ts";
 
 const harness = useHarness({ seed: "demo" });
 
-let counter = 0;
-function newPhone(): string {
-  return `+98936${String(Date.now() % 100000).padStart(5, "0")}${String(++counter).padStart(2, "0")}`;
-}
-
-/** Opens the console in a window of the given size and signs `phone` in with a code. */
-async function signInToConsole(phone: string, size = screenSizes[2]): Promise<Page> {
-  const { page } = await harness.openApp("/operator", { ...(size ? { size } : {}) });
-  await page.getByLabel("شماره موبایل").fill(`0${phone.slice(3)}`);
-  await page.getByRole("button", { name: "فرستادن کد ورود" }).click();
-  await page.getByLabel("کد ورود").waitFor();
-  const code = latestCode(harness.service.smsOutbox, phone);
-  if (!code) throw new Error(`no code was sent to ${phone}`);
-  await page.getByLabel("کد ورود").fill(code);
-  await page.getByRole("button", { name: "ورود", exact: true }).click();
-  return page;
-}
-
-async function operatorPhone(): Promise<string> {
-  const phone = newPhone();
-  await setOperatorRole(harness.service.service.db, phone, true);
-  return phone;
-}
-
 describe("the operator console", () => {
   it("turns away a listener who signs in on its page", async () => {
-    const page = await signInToConsole(newPhone(), screenSizes[0]);
+    const page = await signInToConsole(harness, newPhone(), screenSizes[0]);
     await page.getByText("این حساب اپراتور نیست.").waitFor();
   });
 
   it("signs an operator in by code and sets the app's version, logged in the audit", async () => {
-    const phone = await operatorPhone();
-    const page = await signInToConsole(phone);
+    const phone = await operatorPhone(harness);
+    const page = await signInToConsole(harness, phone);
     await page.getByRole("link", { name: "نسخه" }).click();
     await page.getByRole("heading", { name: "نسخه‌ی برنامه" }).waitFor();
     await page.getByLabel("شماره‌ی نسخه (کد)").fill("12");
@@ -62,7 +36,7 @@ describe("the operator console", () => {
   });
 
   it("creates a book the listener then finds, refusing a wrong duration in Persian", async () => {
-    const page = await signInToConsole(await operatorPhone());
+    const page = await signInToConsole(harness, await operatorPhone(harness));
     await page.goto("/operator/#/content");
     await page.getByLabel("شناسه‌ی نشانی محتوای تازه").fill("the-operators-book");
     await page.getByRole("button", { name: "محتوای تازه" }).click();
@@ -101,7 +75,7 @@ describe("the operator console", () => {
       .click();
     await listener.getByText("پیامی که باید پنهان شود").waitFor();
 
-    const page = await signInToConsole(await operatorPhone());
+    const page = await signInToConsole(harness, await operatorPhone(harness));
     await page.goto("/operator/#/comments");
     const card = page.locator("li").filter({ hasText: "پیامی که باید پنهان شود" });
     await card.getByRole("button", { name: "پنهان کردن" }).click();
@@ -131,7 +105,7 @@ describe("the operator console", () => {
       .insertInto("listening_days")
       .values({ account_id: Number(account.id), day: tehranDay(), seconds: 180 })
       .execute();
-    const page = await signInToConsole(await operatorPhone());
+    const page = await signInToConsole(harness, await operatorPhone(harness));
     await page.getByRole("link", { name: "آمار" }).click();
     const minutes = page.locator("figure").filter({ hasText: "دقیقه‌های شنیدن در روز" });
     await expect.poll(() => minutes.locator("figcaption").innerText()).toContain("امروز ۳ دقیقه");
@@ -141,7 +115,7 @@ describe("the operator console", () => {
   });
 
   it("looks right at the three window sizes", async () => {
-    const phone = await operatorPhone();
+    const phone = await operatorPhone(harness);
     for (const size of screenSizes) {
       const { page } = await harness.openApp("/operator", { size });
       await page.getByLabel("شماره موبایل").waitFor();
@@ -149,7 +123,7 @@ describe("the operator console", () => {
       expect(await seriousViolations(page)).toEqual([]);
     }
     for (const size of screenSizes) {
-      const page = await signInToConsole(phone, size);
+      const page = await signInToConsole(harness, phone, size);
       const refused: string[] = [];
       page.on("console", (message) => {
         if (/content security policy/i.test(message.text())) refused.push(message.text());
@@ -158,6 +132,8 @@ describe("the operator console", () => {
         "content",
         "featured",
         "rotation",
+        "support",
+        "notices",
         "comments",
         "numbers",
         "version",

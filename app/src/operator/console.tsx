@@ -72,6 +72,13 @@ export function ConsoleRoot() {
     return () => removeEventListener("hashchange", follow);
   }, []);
 
+  // On a phone the screens' row scrolls sideways: keep the open one in sight.
+  useEffect(() => {
+    document
+      .querySelector('.op-nav [aria-current="page"]')
+      ?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [screen.id, who.state]);
+
   const signOut = async () => {
     await call("POST", "/api/auth/logout", {}).catch(() => undefined);
     setWho({ state: "signed-out" });
