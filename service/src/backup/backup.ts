@@ -98,7 +98,9 @@ function copyFiles(dataDir: string, target: string): number {
     cpSync(join(dataDir, name), join(target, name), {
       recursive: true,
       preserveTimestamps: true,
+      // Uploads still arriving and renditions still being encoded are no one's yet.
       filter: (source) => {
+        if (source.endsWith(".part") || source === join(dataDir, "audio", "incoming")) return false;
         if (lstatSync(source).isFile()) count += 1;
         return true;
       },
