@@ -1,7 +1,12 @@
-// Sustained progress saves on SQLite: simulated listeners each save their position every
-// 10 seconds of playback, with time compressed so one real second holds many playback seconds.
-// Each listener keeps one save in flight, as the app does; a tick missed while waiting is skipped.
+// The capacity of progress saves on SQLite (synchronous=FULL, as in production): simulated
+// listeners each save their position on a steady tick, one save in flight each, as the app does;
+// a tick that comes while the previous save is still out is skipped and counted as backlog. The
+// offered rate rises step by step until p99 passes 100 ms or the backlog grows; the last step
+// that held is the capacity. The listeners run in worker threads, so the load's own work does
+// not share a thread with its measuring.
 import { rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 import {
   benchItems,
   serviceHome,
@@ -9,74 +14,139 @@ import {
   startServiceProcess,
 } from "./service-process.ts";
 
-const listenersCount = Number(process.env.NIVARO_BENCH_LISTENERS ?? 300);
-const compression = Number(process.env.NIVARO_BENCH_COMPRESSION ?? 20);
-const seconds = Number(process.env.NIVARO_BENCH_SECONDS ?? 20);
-const intervalMs = (10 * 1000) / compression;
+const listenersCount = Number(process.env.NIVARO_BENCH_LISTENERS ?? 1000);
+const stepSeconds = Number(process.env.NIVARO_BENCH_SECONDS ?? 4);
+const firstRate = Number(process.env.NIVARO_BENCH_FIRST_RATE ?? 1000);
+const growth = 1.25;
+const p99LimitMs = 100;
+// More skipped ticks than this share of the offered ones means saves queue up.
+const backlogLimit = 0.01;
+const workersCount = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
-const home = await serviceHome();
-const service = await startServiceProcess(home);
-const listeners = await signInListeners(service.url, home.outbox, listenersCount);
-
-const latencies: number[] = [];
-let failures = 0;
-let skipped = 0;
-const started = performance.now();
-const until = started + seconds * 1000;
-
-await Promise.all(
-  listeners.map(async (listener, i) => {
-    const slug = benchItems[i % benchItems.length] ?? "sapiens";
-    // Spread the listeners over one interval so they do not all save at the same instant.
-    let next = started + (i / listenersCount) * intervalMs;
-    let playback = 0;
+// The load of one worker: its listeners' cookies, each saving on its own tick for one step.
+const workerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { url, listeners } = workerData;
+const positions = listeners.map(() => 0);
+parentPort.on("message", async ({ intervalMs, seconds, skipMs }) => {
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  const latencies = [];
+  let failures = 0;
+  let skipped = 0;
+  let ticks = 0;
+  await Promise.all(listeners.map(async (listener, i) => {
+    let next = started + Math.random() * intervalMs;
     for (;;) {
       const wait = next - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       if (performance.now() >= until) return;
-      playback += 10;
+      const counted = next >= started + skipMs;
+      if (counted) ticks++;
+      positions[i] += 10;
       const sent = performance.now();
       try {
-        const reply = await listener.post("/api/listening-progress", {
-          contentId: slug,
-          contentType: "book",
-          progress: playback,
-          duration: 3600,
-          completed: false,
+        const reply = await fetch(url + "/api/listening-progress", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-nivaro-cookie": listener.cookie },
+          body: JSON.stringify({
+            contentId: listener.slug,
+            contentType: "book",
+            progress: positions[i],
+            duration: 1000000,
+            completed: false,
+          }),
         });
         await reply.arrayBuffer();
-        if (reply.ok) latencies.push(performance.now() - sent);
+        if (!counted) {}
+        else if (reply.ok) latencies.push(performance.now() - sent);
         else failures++;
       } catch {
-        failures++;
+        if (counted) failures++;
       }
       next += intervalMs;
       while (next < performance.now()) {
+        if (next >= started + skipMs) { skipped++; ticks++; }
         next += intervalMs;
-        skipped++;
       }
     }
-  }),
-);
-const elapsed = (performance.now() - started) / 1000;
+  }));
+  parentPort.postMessage({ latencies, failures, skipped, ticks, elapsed: (until - started - skipMs) / 1000 });
+});
+`;
 
+interface StepResult {
+  latencies: number[];
+  failures: number;
+  skipped: number;
+  ticks: number;
+  elapsed: number;
+}
+
+const home = await serviceHome();
+const service = await startServiceProcess(home);
+const listeners = await signInListeners(service.url, home.outbox, listenersCount);
+const shares = Array.from({ length: workersCount }, (_, w) =>
+  listeners
+    .filter((_listener, i) => i % workersCount === w)
+    .map((listener, i) => ({
+      cookie: listener.cookie,
+      slug: benchItems[(i * workersCount + w) % benchItems.length] ?? "sapiens",
+    })),
+);
+const workers = shares.map(
+  (share) =>
+    new Worker(workerSource, { eval: true, workerData: { url: service.url, listeners: share } }),
+);
+
+function runStep(rate: number): Promise<StepResult[]> {
+  const intervalMs = (listenersCount * 1000) / rate;
+  return Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<StepResult>((resolve) => {
+          worker.once("message", (result: StepResult) => resolve(result));
+          worker.postMessage({ intervalMs, seconds: stepSeconds, skipMs: 500 });
+        }),
+    ),
+  );
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+console.log(
+  `listeners: ${listenersCount} in ${workersCount} worker threads, one save in flight each, ` +
+    `${stepSeconds} s a step; the offered rate grows ${growth}x until p99 passes ` +
+    `${p99LimitMs} ms or over ${backlogLimit * 100}% of ticks are skipped`,
+);
+let best: { rate: number; achieved: number; p99: number } | null = null;
+for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
+  const results = await runStep(rate);
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const ticks = results.reduce((sum, result) => sum + result.ticks, 0);
+  const skipped = results.reduce((sum, result) => sum + result.skipped, 0);
+  const failures = results.reduce((sum, result) => sum + result.failures, 0);
+  const elapsed = results[0]?.elapsed ?? stepSeconds;
+  const achieved = latencies.length / elapsed;
+  const p99 = quantile(latencies, 0.99);
+  const backlog = ticks === 0 ? 0 : skipped / ticks;
+  const held = p99 <= p99LimitMs && backlog <= backlogLimit && failures === 0;
+  console.log(
+    `offered: ${rate}/s answered: ${achieved.toFixed(0)}/s p50_ms: ${quantile(latencies, 0.5).toFixed(1)} ` +
+      `p99_ms: ${p99.toFixed(1)} skipped: ${(backlog * 100).toFixed(1)}% failed: ${failures}` +
+      (held ? "" : "  <- past capacity"),
+  );
+  if (!held) break;
+  best = { rate, achieved, p99 };
+}
+
+await Promise.all(workers.map((worker) => worker.terminate()));
 service.child.kill("SIGTERM");
 await service.exited;
 rmSync(home.dataDir, { recursive: true, force: true });
 
-latencies.sort((a, b) => a - b);
-const quantile = (q: number) =>
-  latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-const offered = (listenersCount * 1000) / intervalMs;
+console.log(`capacity: the last step that held offered ${best?.rate ?? 0}/s`);
 console.log(
-  `listeners: ${listenersCount}, one save per 10 s of playback, time compressed ${compression}x`,
-);
-console.log(
-  `offered: ${offered.toFixed(0)} saves/s for ${seconds} s; skipped ticks: ${skipped}; failed saves: ${failures}`,
-);
-console.log(
-  `p50_ms: ${quantile(0.5).toFixed(1)} p90_ms: ${quantile(0.9).toFixed(1)} max_ms: ${quantile(1).toFixed(1)}`,
-);
-console.log(
-  `saves_per_s: ${(latencies.length / elapsed).toFixed(0)} p99_ms: ${quantile(0.99).toFixed(1)}`,
+  `saves_per_s: ${(best?.achieved ?? 0).toFixed(0)} p99_ms: ${(best?.p99 ?? 0).toFixed(1)}`,
 );

@@ -35,6 +35,7 @@ import {
   type Listener,
 } from "./session.ts";
 import { serviceSecretMigrations } from "../service-secret.ts";
+import { createSessionStamp } from "./session-cache.ts";
 import { smsProviderFor } from "./sms/provider.ts";
 
 export const authMessages = {
@@ -584,6 +585,7 @@ export const authArea: ServiceArea = {
           .execute();
       },
     },
+    "0110-auth-session-stamp": { up: createSessionStamp },
     ...serviceSecretMigrations,
   },
   tasks: [failurePruning],

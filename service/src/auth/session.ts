@@ -7,6 +7,7 @@ import { storageFault } from "../db/faults.ts";
 import { appendSetCookie, serializeCookie } from "../http/cookies.ts";
 import { HttpError, messages } from "../http/errors.ts";
 import { isoAfter, nowIso } from "../http/time.ts";
+import { sessionCacheOf } from "./session-cache.ts";
 
 export const sessionCookie = "nivaro_session";
 
@@ -49,6 +50,35 @@ export function cookieOptionsFor(settings: Settings) {
 // precise enough for an idle limit counted in days.
 const touchEveryMs = 60_000;
 
+// Sessions used since the last write, marked used together: one write a second, however many
+// sessions came back from idle, instead of one write (and one flush to disk) each.
+const touchBatchMs = 1_000;
+const pendingTouches = new WeakMap<FastifyInstance["db"], Set<string>>();
+
+/** Marks the session used within a second; answers the write when this call starts one. */
+function touchLater(db: FastifyInstance["db"], tokenHash: string): Promise<void> | null {
+  const pending = pendingTouches.get(db);
+  if (pending) {
+    pending.add(tokenHash);
+    return null;
+  }
+  const hashes = new Set([tokenHash]);
+  pendingTouches.set(db, hashes);
+  return new Promise<void>((resolve) => setTimeout(resolve, touchBatchMs).unref()).then(
+    async () => {
+      pendingTouches.delete(db);
+      const all = [...hashes];
+      for (let at = 0; at < all.length; at += 500) {
+        await db
+          .updateTable("sessions")
+          .set({ last_used_at: nowIso() })
+          .where("token_hash", "in", all.slice(at, at + 500))
+          .execute();
+      }
+    },
+  );
+}
+
 async function lookUp(request: FastifyRequest): Promise<Listener | null> {
   const token = request.cookies[sessionCookie];
   if (!token || token.length > 200) return null;
@@ -90,13 +120,8 @@ async function lookUp(request: FastifyRequest): Promise<Listener | null> {
     return null;
   }
   if (idleMs > touchEveryMs) {
-    bookkeeping(
-      db
-        .updateTable("sessions")
-        .set({ last_used_at: nowIso() })
-        .where("token_hash", "=", row.token_hash)
-        .execute(),
-    );
+    const touch = touchLater(db, row.token_hash);
+    if (touch) bookkeeping(touch);
   }
   return {
     id: Number(row.id),
@@ -126,6 +151,28 @@ export async function requireListener(request: FastifyRequest): Promise<Listener
   return listener;
 }
 
+/**
+ * The signed-in account's id, for the routes a playing app calls every few seconds: answered
+ * from the session cache when it can be, else from the table (a 401 as `requireListener`).
+ */
+export async function requireListenerId(
+  request: FastifyRequest,
+): Promise<{ id: number; sessionHash: string }> {
+  const token = request.cookies[sessionCookie];
+  if (token && token.length <= 200) {
+    const hash = hashToken(token);
+    const cache = sessionCacheOf(request.server.db);
+    const cached = await cache.get(hash);
+    if (cached) return { id: cached.accountId, sessionHash: hash };
+    const stamp = await cache.currentStamp();
+    const listener = await requireListener(request);
+    cache.put(hash, { accountId: listener.id }, stamp);
+    return { id: listener.id, sessionHash: hash };
+  }
+  const listener = await requireListener(request);
+  return { id: listener.id, sessionHash: listener.sessionHash };
+}
+
 export interface SessionOptions {
   /** The token the client held before; retired (the request's own session cookie by default). */
   previousToken?: string;
@@ -144,7 +191,10 @@ export async function createSession(
   const now = nowIso();
   // The token a client held before signing in again is retired, so an old copy cannot linger.
   const old = options.previousToken ?? reply.request.cookies[sessionCookie];
-  if (old) await db.deleteFrom("sessions").where("token_hash", "=", hashToken(old)).execute();
+  if (old) {
+    await db.deleteFrom("sessions").where("token_hash", "=", hashToken(old)).execute();
+    sessionCacheOf(db).drop(hashToken(old));
+  }
   // Sessions idle past the limit can never be used again; forget them as new ones arrive.
   const idleSince = new Date(Date.now() - settings.sessionIdleDays * 86400_000).toISOString();
   await db.deleteFrom("sessions").where("last_used_at", "<", idleSince).execute();
@@ -186,6 +236,8 @@ export async function endSession(reply: FastifyReply): Promise<void> {
       .deleteFrom("sessions")
       .where("token_hash", "=", hashToken(token))
       .execute();
+    // This instance forgets it at once; the others within a second, by the stamp.
+    sessionCacheOf(reply.server.db).drop(hashToken(token));
   }
   clearSessionCookie(reply);
 }
@@ -201,6 +253,7 @@ export async function endAccountSessions(
     .where("account_id", "=", accountId)
     .$if(keepHash !== null, (query) => query.where("token_hash", "!=", keepHash ?? ""))
     .execute();
+  sessionCacheOf(db).dropAccount(accountId);
 }
 
 /**

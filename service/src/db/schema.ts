@@ -117,6 +117,12 @@ export interface ListeningCreditsTable {
   credited_at: string;
 }
 
+/** One row (id 1) whose number rises whenever any session ends. */
+export interface SessionStampTable {
+  id: number;
+  version: number;
+}
+
 export interface ListeningDaysTable {
   account_id: number;
   /** Tehran calendar day, YYYY-MM-DD. */
@@ -155,6 +161,7 @@ export interface Database {
   listening_progress: ListeningProgressTable;
   listening_days: ListeningDaysTable;
   listening_credits: ListeningCreditsTable;
+  session_stamp: SessionStampTable;
   library_items: LibraryItemsTable;
   app_version: AppVersionTable;
 }

@@ -70,8 +70,28 @@ async function untilUnlocked<T>(attempt: () => T, deadline: number): Promise<T> 
   }
 }
 
+// Preparing a statement costs more than running a small one; the service runs the same few
+// hundred texts over and over, so each handle keeps its prepared statements.
+const preparedCacheSize = 500;
+const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+function statementFor(handle: SQLite.Database, text: string): SQLite.Statement {
+  let cache = prepared.get(handle);
+  if (cache === undefined) {
+    cache = new Map();
+    prepared.set(handle, cache);
+  }
+  let statement = cache.get(text);
+  if (statement === undefined) {
+    statement = handle.prepare(text);
+    if (cache.size >= preparedCacheSize) cache.clear();
+    cache.set(text, statement);
+  }
+  return statement;
+}
+
 function run(handle: SQLite.Database, query: CompiledQuery): QueryResult<unknown> {
-  const statement = handle.prepare(query.sql);
+  const statement = statementFor(handle, query.sql);
   const parameters = query.parameters as unknown[];
   if (statement.reader) return { rows: statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);

@@ -165,18 +165,32 @@ export async function saveInTransaction(
       .forUpdate()
       .execute();
   }
-  const lastSave = await trx
-    .selectFrom("listening_progress")
-    .select((eb) => eb.fn.max("updated_at").as("at"))
-    .where("account_id", "=", save.accountId)
-    .executeTakeFirst();
-  const previous = await trx
+  // The item's row and the listener's latest save of any item, in one read when the row exists.
+  const found = await trx
     .selectFrom("listening_progress")
     .selectAll()
+    .select((eb) =>
+      eb
+        .selectFrom("listening_progress as latest")
+        .select((inner) => inner.fn.max("latest.updated_at").as("at"))
+        .where("latest.account_id", "=", save.accountId)
+        .as("last_save_at"),
+    )
     .where("account_id", "=", save.accountId)
     .where("content_type", "=", save.kind)
     .where("slug", "=", save.slug)
     .executeTakeFirst();
+  let lastSaveAt: string | null = found?.last_save_at ?? null;
+  if (found === undefined) {
+    const latest = await trx
+      .selectFrom("listening_progress")
+      .select((eb) => eb.fn.max("updated_at").as("at"))
+      .where("account_id", "=", save.accountId)
+      .executeTakeFirst();
+    lastSaveAt = latest?.at ?? null;
+  }
+  const previous: Selectable<ListeningProgressTable> | undefined =
+    found === undefined ? undefined : (({ last_save_at: _last, ...row }) => row)(found);
   const duration = save.duration ?? previous?.duration_seconds ?? null;
   const asked = duration !== null ? Math.min(save.position, duration) : save.position;
   const device = save.device;
@@ -268,7 +282,7 @@ export async function saveInTransaction(
           stored && previous
             ? { position: stored.position, savedAt: new Date(previous.updated_at) }
             : null,
-        lastSaveAt: lastSave?.at ? new Date(lastSave.at) : null,
+        lastSaveAt: lastSaveAt ? new Date(lastSaveAt) : null,
         at,
       }),
     );

@@ -1,7 +1,7 @@
 // Reading and saving where each listener is in each item.
 import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
-import { requireListener } from "../auth/session.ts";
+import { requireListenerId } from "../auth/session.ts";
 import {
   contentKindSchema,
   isContentKind,
@@ -11,7 +11,8 @@ import {
   type ContentKind,
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
-import { creditDays, progressFor, saveProgress } from "./queries.ts";
+import { progressWriterOf } from "./group-commit.ts";
+import { creditDays, progressFor } from "./queries.ts";
 
 export const progressMessages = {
   tooMany: "در هر درخواست حداکثر ۱۲۰ محتوا پذیرفته می‌شود.",
@@ -65,7 +66,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const listener = await requireListener(request);
+      const listener = await requireListenerId(request);
       const { item, contentId, contentType } = request.query;
       if (item !== undefined) {
         if (item.length > maxBatch) throw new HttpError(400, progressMessages.tooMany);
@@ -117,7 +118,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const listener = await requireListener(request);
+      const listener = await requireListenerId(request);
       const body = request.body;
       if (!(await itemExists(app.db, body.contentType, body.contentId)))
         throw new HttpError(404, progressMessages.noItem);
@@ -127,7 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
         throw new HttpError(400, progressMessages.deviceTime);
       const ordered =
         body.deviceSeq !== undefined || deviceTime !== null || body.seekBack !== undefined;
-      const saved = await saveProgress(app.db, {
+      const saved = await progressWriterOf(app.db).save({
         accountId: listener.id,
         kind: body.contentType,
         slug: body.contentId,

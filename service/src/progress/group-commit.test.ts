@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Db } from "../db/database.ts";
+import { startTestService, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { ProgressWriter } from "./group-commit.ts";
+import type { ProgressSave } from "./queries.ts";
+
+/** The handle, counting the transactions begun through it. */
+function counting(db: Db): { db: Db; transactions: () => number } {
+  let count = 0;
+  const proxy = new Proxy(db, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (key === "transaction") {
+        return () => {
+          count++;
+          return target.transaction();
+        };
+      }
+      return typeof value === "function" ? (value as () => unknown).bind(target) : value;
+    },
+  });
+  return { db: proxy, transactions: () => count };
+}
+
+describe.each(testDialects)("group commit of progress saves on $name", ({ databaseUrl }) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl);
+  });
+  afterAll(() => service.close());
+  beforeEach(() => service.reset());
+
+  const accounts = async (count: number) => {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const client = await service.signIn();
+      ids.push(Number(((await client.get("/api/me")).body as { user: { id: string } }).user.id));
+    }
+    return ids;
+  };
+  const saveOf = (accountId: number, position: number): ProgressSave => ({
+    accountId,
+    kind: "book",
+    slug: "sapiens",
+    position,
+    duration: 600,
+    completed: false,
+  });
+  const positions = async () => {
+    const rows = await service.db
+      .selectFrom("listening_progress")
+      .select(["account_id", "position_seconds"])
+      .execute();
+    return new Map(rows.map((row) => [Number(row.account_id), Number(row.position_seconds)]));
+  };
+
+  it("saves a burst in fewer transactions than saves, each answered with its own record", async () => {
+    const ids = await accounts(12);
+    const { db, transactions } = counting(service.db);
+    const writer = new ProgressWriter(db, { windowMs: 5, maxBatch: 5 });
+    const saved = await Promise.all(ids.map((id, i) => writer.save(saveOf(id, 10 + i))));
+    expect(saved.map((one) => one.position)).toEqual(ids.map((_id, i) => 10 + i));
+    // Five at most in one transaction: three groups.
+    expect(transactions()).toBe(3);
+    const stored = await positions();
+    ids.forEach((id, i) => expect(stored.get(id)).toBe(10 + i));
+  });
+
+  it("fails a save alone when its listener is gone, and keeps the others of its group", async () => {
+    const [kept, gone, alsoKept] = await accounts(3);
+    await service.db.deleteFrom("accounts").where("id", "=", gone).execute();
+    const { db, transactions } = counting(service.db);
+    const writer = new ProgressWriter(db, { windowMs: 5 });
+    const results = await Promise.allSettled(
+      [kept, gone, alsoKept].map((id) => writer.save(saveOf(id, 42))),
+    );
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(transactions()).toBe(1);
+    const stored = await positions();
+    expect(stored.get(kept)).toBe(42);
+    expect(stored.get(alsoKept)).toBe(42);
+    expect(stored.has(gone)).toBe(false);
+  });
+
+  it("answers every save of a parallel burst through the route, none lost", async () => {
+    const listeners = await Promise.all(Array.from({ length: 30 }, () => service.signIn()));
+    const replies = await Promise.all(
+      listeners.map((listener, i) =>
+        listener.post("/api/listening-progress", {
+          contentId: "sapiens",
+          contentType: "book",
+          progress: 100 + i,
+          duration: 600,
+        }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(listeners.map(() => 200));
+    expect(replies.map((reply) => (reply.body as { position: number }).position)).toEqual(
+      listeners.map((_l, i) => 100 + i),
+    );
+    const stored = [...(await positions()).values()].sort((a, b) => a - b);
+    expect(stored).toEqual(listeners.map((_l, i) => 100 + i));
+  });
+});
