@@ -1,7 +1,8 @@
 // Time to first sound of a downloaded item played offline, against the same item prepared
 // online (its page open, the signed address and the source loaded ahead), in one browser
-// against one real service. Both sides tap "پخش چکیده" on a freshly loaded item page that has
-// gone quiet, the HTTP cache off; the first of each side is a warm-up.
+// against one real service: two phones side by side, one online that streams the item, one
+// offline that downloaded it, taking turns. Both tap "پخش چکیده" on a freshly loaded item page
+// that has gone quiet, the HTTP cache off; the first of each side is a warm-up.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,10 +12,8 @@ import { chromiumPath } from "../e2e/support/browser.ts";
 import { appDist } from "../e2e/support/paths.ts";
 import { latestCode } from "../e2e/support/service.ts";
 
-const RUNS = 11;
+const RUNS = 21;
 const ITEM_TITLE = "عادت‌های اتمی";
-const PHONE_LOCAL = "09125550001";
-const PHONE = "+989125550001";
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,15 +21,16 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function signUp(page: Page, outbox: string): Promise<void> {
+async function signUp(page: Page, outbox: string, phoneLocal: string): Promise<void> {
+  const phone = `+98${phoneLocal.slice(1)}`;
   await page.getByRole("button", { name: "رد کردن" }).click();
   await page.getByText("ثبت‌نام", { exact: true }).click();
   await page.getByPlaceholder("نام و نام خانوادگی").fill("شنونده سنجش");
-  await page.getByPlaceholder("۰۹۱۲...").fill(PHONE_LOCAL);
+  await page.getByPlaceholder("۰۹۱۲...").fill(phoneLocal);
   await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
   const deadline = Date.now() + 10_000;
-  while (latestCode(outbox, PHONE) == null && Date.now() < deadline) await page.waitForTimeout(50);
-  await page.getByPlaceholder("کد ۶ رقمی").fill(latestCode(outbox, PHONE) ?? "");
+  while (latestCode(outbox, phone) == null && Date.now() < deadline) await page.waitForTimeout(50);
+  await page.getByPlaceholder("کد ۶ رقمی").fill(latestCode(outbox, phone) ?? "");
   await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
   await page.getByText(ITEM_TITLE, { exact: true }).first().waitFor();
 }
@@ -88,37 +88,43 @@ async function main(): Promise<void> {
     args: ["--autoplay-policy=no-user-gesture-required", "--disable-gpu", "--no-first-run"],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      baseURL: service.url,
-      locale: "fa-IR",
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await page.goto("/");
-    await signUp(page, outbox);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    /** A signed-in phone of its own, with the HTTP cache off. */
+    const phone = async (phoneLocal: string) => {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        baseURL: service.url,
+        locale: "fa-IR",
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      await page.goto("/");
+      await signUp(page, outbox, phoneLocal);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      return { context, page };
+    };
+    const streaming = await phone("09125550001");
+    const offlinePhone = await phone("09125550002");
+    await offlinePhone.page.getByText(ITEM_TITLE, { exact: true }).first().click();
+    await offlinePhone.page.getByRole("button", { name: "دانلود برای شنیدن بدون اینترنت" }).click();
+    await offlinePhone.page
+      .getByRole("button", { name: /^حذف دانلود/ })
+      .waitFor({ timeout: 60_000 });
+    await offlinePhone.context.setOffline(true);
 
     const online: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
-      const measured = await timeStart(page);
-      if (!measured.src.includes("/audio/")) throw new Error(`streamed from ${measured.src}`);
-      if (run > 0) online.push(measured.ms);
-    }
-
-    await page.goto("/");
-    await page.getByText(ITEM_TITLE, { exact: true }).first().click();
-    await page.getByRole("button", { name: "دانلود برای شنیدن بدون اینترنت" }).click();
-    await page.getByRole("button", { name: /^حذف دانلود/ }).waitFor({ timeout: 60_000 });
-    await context.setOffline(true);
-
     const offline: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
-      const measured = await timeStart(page);
-      if (!measured.src.includes("/offline-audio/")) throw new Error(`played ${measured.src}`);
-      if (run > 0) offline.push(measured.ms);
+      // Alternate which goes first so neither always meets a warmer machine.
+      const order = run % 2 === 0 ? [streaming, offlinePhone] : [offlinePhone, streaming];
+      for (const side of order) {
+        const measured = await timeStart(side.page);
+        const fromDevice = side === offlinePhone;
+        const expected = fromDevice ? "/offline-audio/" : "/audio/";
+        if (!measured.src.includes(expected)) throw new Error(`played ${measured.src}`);
+        if (run > 0) (fromDevice ? offline : online).push(measured.ms);
+      }
     }
     const show = (values: number[]) => values.map((v) => v.toFixed(1)).join(", ");
     console.log(

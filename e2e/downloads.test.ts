@@ -4,6 +4,8 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { seriousViolations } from "./support/axe.ts";
+import { screenSizes, screenshot } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
 
 const harness = useHarness();
@@ -14,9 +16,9 @@ function poll<T>(read: () => T | Promise<T>, timeout = 20_000) {
   return expect.poll(read, { timeout });
 }
 
-async function openSignedIn(phone: string) {
+async function openSignedIn(phone: string, size?: (typeof screenSizes)[number]) {
   const session = await harness.signIn(phone);
-  const opened = await harness.openApp("/", { session });
+  const opened = await harness.openApp("/", { session, size });
   await opened.page.getByRole("heading", { name: "کتاب‌های پرطرفدار" }).waitFor();
   await opened.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return { ...opened, session };
@@ -155,4 +157,49 @@ describe("downloads", () => {
       .digest("hex");
     expect(await storedDigest(page)).toBe(expected);
   });
+});
+
+describe("the downloads' screens in every window size", () => {
+  const listeners = screenSizes.map((size, index) => ({ size, phone: `+98912155101${index}` }));
+  it.each(listeners)(
+    "draws them at $size.width × $size.height",
+    async ({ size, phone }) => {
+      const { page } = await openSignedIn(phone, size);
+      const name = (screen: string) => `downloads-${screen}-${size.width}x${size.height}`;
+      const look = async (screen: string, within: string) => {
+        await page.evaluate(() => document.fonts.ready);
+        await screenshot(page, name(screen));
+        expect(await seriousViolations(page, within)).toEqual([]);
+      };
+
+      await openItem(page);
+      const offer = page.getByRole("button", { name: DOWNLOAD });
+      await offer.scrollIntoViewIfNeeded();
+      await look("item-offer", ".detail-page");
+      await offer.click();
+      const remove = page.getByRole("button", { name: /^حذف دانلود/ });
+      await remove.waitFor({ timeout: 20_000 });
+      await look("item-done", ".detail-page");
+
+      await page.getByRole("button", { name: "پخش چکیده" }).click();
+      const player = page.getByTestId("full-player");
+      await player.waitFor();
+      await player.getByRole("button", { name: /^حذف دانلود/ }).scrollIntoViewIfNeeded();
+      await look("player", ".full-player__download");
+      await player.getByRole("button", { name: "توقف" }).click();
+      await page.locator(".player-top-bar").getByRole("button", { name: "بازگشت" }).click();
+      const detail = page.getByTestId("detail-page");
+      if (await detail.isVisible()) await detail.getByRole("button", { name: "بازگشت" }).click();
+
+      await page.getByRole("tab", { name: "حساب" }).click();
+      const list = page.getByRole("region", { name: "دانلودها" });
+      await list.scrollIntoViewIfNeeded();
+      await look("list", ".profile-page");
+
+      await page.getByRole("button", { name: "خروج از حساب" }).click();
+      await page.getByRole("dialog", { name: "خروج از حساب" }).waitFor();
+      await look("sign-out", ".sign-out-sheet");
+    },
+    90_000,
+  );
 });

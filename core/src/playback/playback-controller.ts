@@ -466,13 +466,16 @@ export class AppPlaybackController {
       return;
     const key = progressKey(item.type, item.slug);
     const now = this.clock.now();
+    const local = this.localSources.localSourceFor(item);
     const progress = this._preparedProgress;
     if (progress?.key !== key || !this._isFresh(progress.sentAt)) {
-      const ahead = readAhead(key, now, this.api.progress.fetchListeningProgress(item), () => {});
+      const read = this.api.progress.fetchListeningProgress(item);
+      // A downloaded item offline has no saved place to read: it starts without one (or from
+      // the place kept on the device), not after a second try at the network on the tap.
+      const ahead = readAhead(key, now, local != null ? read.catch(() => null) : read, () => {});
       this._preparedProgress = ahead;
     }
     // A downloaded item plays from the device: its address is in hand, only the file loads ahead.
-    const local = this.localSources.localSourceFor(item);
     if (local != null) {
       if (this._preparing?.key === key) return;
       const device = readAhead(
@@ -482,7 +485,7 @@ export class AppPlaybackController {
         () => {},
       );
       this._preparing = device;
-      void this._prepareSource(item, device, true);
+      void this._prepareSource(item, device);
       return;
     }
     const source = this._preparing;
@@ -510,15 +513,12 @@ export class AppPlaybackController {
   private async _prepareSource(
     item: SummaryItem,
     ahead: AheadRead<PlaybackAudioUrl>,
-    fromDevice = false,
   ): Promise<void> {
     const progressAhead = this._preparedProgress;
     let source: PlaybackAudioUrl;
     let progress: ListeningProgress | null;
-    // Offline the position read fails at once; a file on the device still loads ahead.
-    const progressRead = fromDevice ? progressAhead?.read.catch(() => null) : progressAhead?.read;
     try {
-      [source, progress] = await Promise.all([ahead.read, progressRead ?? null]);
+      [source, progress] = await Promise.all([ahead.read, progressAhead?.read ?? null]);
     } catch {
       return;
     }

@@ -19,7 +19,7 @@ export class MemoryDownloadFiles implements DownloadFiles {
   persistAsked = 0;
 
   constructor(
-    /** File size by the address's path, its query left out. */
+    /** File size by the address's path, its origin and query left out. */
     readonly sizes: Readonly<Record<string, number>>,
     readonly pieceBytes = 100,
   ) {}
@@ -37,7 +37,7 @@ export class MemoryDownloadFiles implements DownloadFiles {
     onProgress: (received: number, total: number) => boolean,
   ): Promise<number> {
     if (this.expired.has(url)) throw new DownloadFetchError("expired", 403);
-    const total = this.sizes[url.split("?")[0]];
+    const total = this.sizes[url.replace(/^[a-z]+:\/\/[^/]+/, "").split("?")[0]];
     if (total == null) throw new DownloadFetchError("missing", 404);
     const file = this.stored.get(key) ?? { received: 0, total };
     this.stored.set(key, file);

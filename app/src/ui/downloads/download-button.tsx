@@ -44,19 +44,13 @@ function DownloadGlyph({ done }: { done: boolean }) {
   );
 }
 
-export function DownloadButton({
-  item,
-  tone = "light",
-}: {
-  item: SummaryItem;
-  tone?: "light" | "dark";
-}) {
+export function DownloadButton({ item }: { item: SummaryItem }) {
   const { downloads } = useRoot();
   const snapshot = useSnapshot(downloads, (owner) => owner.snapshot);
   // Downloads belong to an account, and only items the service streams can be kept.
   if (snapshot.account == null || item.audioPath == null) return null;
   const entry = downloads.entryFor(item);
-  const className = `download-button download-button--${tone}`;
+  const className = "download-button";
   if (entry == null) {
     return (
       <button type="button" class={className} onClick={() => void downloads.download(item)}>

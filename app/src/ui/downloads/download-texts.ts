@@ -6,11 +6,16 @@ export const DOWNLOAD_LABEL = "دانلود برای شنیدن بدون این�
 export const REMOVE_LABEL = "حذف دانلود";
 export const REMOVE_ALL_LABEL = "حذف همه";
 
-/** A size in megabytes (kilobytes below one), in Persian digits with the Persian decimal sign. */
+/** One decimal at most, in Persian digits with the Persian decimal sign. */
+function decimal(value: number): string {
+  return faNum((Math.round(value * 10) / 10).toString().replace(".", "٫"));
+}
+
+/** A size in kilobytes, megabytes or gigabytes, whichever reads shortest. */
 export function sizeText(bytes: number): string {
   if (bytes < 1_000_000) return `${faNum(Math.max(1, Math.round(bytes / 1000)))} کیلوبایت`;
-  const megabytes = (Math.round(bytes / 100_000) / 10).toString().replace(".", "٫");
-  return `${faNum(megabytes)} مگابایت`;
+  if (bytes < 1_000_000_000) return `${decimal(bytes / 1_000_000)} مگابایت`;
+  return `${decimal(bytes / 1_000_000_000)} گیگابایت`;
 }
 
 /** How much of the download has arrived, 0 to 100. */

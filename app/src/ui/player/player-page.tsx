@@ -40,7 +40,7 @@ export function PlayerPage({ close, item }: PlayerPageProps) {
           });
         }}
         followPrompt={playback.followPrompt ?? noFollow}
-        downloadSlot={(shown) => <DownloadButton item={shown} tone="dark" />}
+        downloadSlot={(shown) => <DownloadButton item={shown} />}
         playsFromDevice={(shown) =>
           playback.snapshot.item?.slug === shown.slug && playback.playsFromDevice
         }

@@ -11,6 +11,7 @@ import { DonationSheet } from "./donation-sheet.tsx";
 import { HistorySection } from "./history.tsx";
 import { ProfileStatsSection } from "./profile-stats-section.tsx";
 import { ProfileTab } from "./profile-tab.tsx";
+import { MemoryDownloadFiles } from "../../../../core/test/kit/memory-download-files.ts";
 import { StreakMedalHeader } from "./streak-medal-header.tsx";
 
 afterEach(cleanup);
@@ -316,4 +317,58 @@ describe("DonationSheet", () => {
       expect(onClose).not.toHaveBeenCalled();
     },
   );
+});
+
+describe("the downloads on the profile tab", () => {
+  /** A root signed in as account 17, with `slug` downloaded whole. */
+  async function withDownload(slug: string): Promise<{ root: TestRoot; item: SummaryItem }> {
+    const http = new ScriptedHttp((_request, url) =>
+      url.pathname === "/api/audio/download-url"
+        ? reply(200, { downloadUrl: `/audio-download/book/${slug}?exp=1&sig=x` })
+        : reply(404, {}),
+    );
+    const root = testRoot(quietNavigator(), {
+      http,
+      downloadFiles: new MemoryDownloadFiles({ [`/audio-download/book/${slug}`]: 2_500_000 }),
+    });
+    const item = testItem(slug, { audioPath: `audio/${slug}.mp3`, progress: 0.4 });
+    await root.downloads.useAccount("17");
+    await root.downloads.download(item);
+    return { root, item };
+  }
+
+  it("lists each download with its size and how much was heard, and deletes one or all", async () => {
+    const { root, item } = await withDownload("sapiens");
+    within(root, <ProfileTab {...profileProps({ items: [item] })} playback={root.playback} />);
+    const list = screen.getByRole("region", { name: "دانلودها" });
+    expect(list.textContent).toContain("۲٫۵ مگابایت · ۴۰٪ شنیده‌شده");
+    fireEvent.click(screen.getByRole("button", { name: `حذف دانلود: ${item.title}` }));
+    await waitFor(() => expect(screen.queryByRole("region", { name: "دانلودها" })).toBeNull());
+    expect(root.downloads.snapshot.entries).toEqual([]);
+  });
+
+  it.each([
+    ["keeps them", "خروج و نگه‌داشتن دانلودها", 1],
+    ["removes them", "خروج و حذف دانلودها", 0],
+  ])("asks at sign-out, and %s", async (_case, choice, left) => {
+    const { root, item } = await withDownload("sapiens");
+    const onSignOut = vi.fn();
+    within(
+      root,
+      <ProfileTab {...profileProps({ items: [item], onSignOut })} playback={root.playback} />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "خروج از حساب" }));
+    expect(onSignOut).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: choice }));
+    await waitFor(() => expect(onSignOut).toHaveBeenCalledOnce());
+    expect(root.downloads.snapshot.entries).toHaveLength(left);
+  });
+
+  it("signs out at once when the account has no downloads", () => {
+    const root = testRoot();
+    const onSignOut = vi.fn();
+    within(root, <ProfileTab {...profileProps({ onSignOut })} playback={root.playback} />);
+    fireEvent.click(screen.getByRole("button", { name: "خروج از حساب" }));
+    expect(onSignOut).toHaveBeenCalledOnce();
+  });
 });
