@@ -139,6 +139,21 @@ describe("downloads", () => {
     expect(resumed.length).toBeGreaterThan(0);
     expect(Math.min(...resumed)).toBe(cutAt);
 
+    // Every API request of the page the worker controls went straight to the network, past
+    // its fetch handler (requests before it took over have no worker at all).
+    const routed = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => new URL(entry.name).pathname.startsWith("/api/"))
+        .filter((entry) => (entry as PerformanceResourceTiming).workerStart > 0)
+        .map(
+          (entry) =>
+            (entry as unknown as { workerMatchedSourceType?: string }).workerMatchedSourceType,
+        ),
+    );
+    expect(routed.length).toBeGreaterThan(0);
+    expect(new Set(routed)).toEqual(new Set(["network"]));
+
     // What the device keeps is the service's file, byte for byte.
     const download = await fetch(`${harness.service.url}/api/audio/download-url`, {
       method: "POST",
