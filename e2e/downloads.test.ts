@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
+import { latestCode } from "./support/service.ts";
 
 const harness = useHarness();
 const ITEM = { slug: "atomic-habits", title: "عادت‌های اتمی" };
@@ -171,6 +172,56 @@ describe("downloads", () => {
       .update(Buffer.from(await file.arrayBuffer()))
       .digest("hex");
     expect(await storedDigest(page)).toBe(expected);
+  });
+});
+
+describe("downloads and the listeners of one phone", () => {
+  /** Signs in on the sign-in card with a texted code. */
+  async function signInWithCode(page: Page, phone: string): Promise<void> {
+    await page.getByRole("button", { name: "فراموشی رمز یا ورود با کد پیامکی" }).click();
+    await page.getByPlaceholder("۰۹۱۲...").fill(`0${phone.slice(3)}`);
+    const before = latestCode(harness.service.smsOutbox, phone);
+    await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
+    await poll(() => latestCode(harness.service.smsOutbox, phone)).not.toBe(before);
+    await page.getByPlaceholder("کد ۶ رقمی").fill(latestCode(harness.service.smsOutbox, phone)!);
+    await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
+    await page.getByRole("heading", { name: "کتاب‌های پرطرفدار" }).waitFor();
+  }
+
+  async function signOut(page: Page, keep: boolean | null): Promise<void> {
+    await page.getByRole("tab", { name: "حساب" }).click();
+    await page.getByRole("button", { name: "خروج از حساب" }).click();
+    if (keep != null) {
+      const choice = keep ? "خروج و نگه‌داشتن دانلودها" : "خروج و حذف دانلودها";
+      await page.getByRole("button", { name: choice }).click();
+    }
+    await page.getByPlaceholder("۰۹۱۲...").waitFor();
+  }
+
+  it("keeps a listener's downloads from the next one, and gives them back to their owner", async () => {
+    const owner = "+989121550021";
+    const other = "+989121550022";
+    await harness.signIn(other);
+    const { page } = await openSignedIn(owner);
+    await openItem(page);
+    await page.getByRole("button", { name: DOWNLOAD }).click();
+    await page.getByRole("button", { name: /^حذف دانلود/ }).waitFor({ timeout: 20_000 });
+    await page.getByTestId("detail-page").getByRole("button", { name: "بازگشت" }).click();
+    await signOut(page, true);
+
+    await signInWithCode(page, other);
+    await page.getByRole("tab", { name: "حساب" }).click();
+    await page.locator(".profile-page").waitFor();
+    expect(await page.getByRole("region", { name: "دانلودها" }).count()).toBe(0);
+    await page.getByRole("tab", { name: "خانه" }).click();
+    await openItem(page);
+    await page.getByRole("button", { name: DOWNLOAD }).waitFor();
+    await page.getByTestId("detail-page").getByRole("button", { name: "بازگشت" }).click();
+    await signOut(page, null);
+
+    await signInWithCode(page, owner);
+    await page.getByRole("tab", { name: "حساب" }).click();
+    await page.getByRole("region", { name: "دانلودها" }).getByText(ITEM.title).waitFor();
   });
 });
 
