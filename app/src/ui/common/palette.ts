@@ -10,7 +10,7 @@ export const palette = {
   rose: "#FF7B9C",
   slate: "#33516C",
   night: "#102033",
-  freeGreen: "#1A8A7F",
+  freeGreen: "#198379",
   /** Behind the phone-width page on wide screens. */
   backdrop: "#12395D",
   /** Behind the splash picture. */
