@@ -124,6 +124,8 @@ describe("axe on every screen state", () => {
     const { page } = await harness.openApp("/", { session });
     await page.locator(".home-page").waitFor();
     await expect.poll(() => page.locator(".banner-card").count()).toBeGreaterThan(0);
+    // Downloads are kept by the service worker.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await sweep.check(page, "home");
 
     for (const [tab, state] of [
@@ -150,6 +152,9 @@ describe("axe on every screen state", () => {
     await detail.getByRole("tab").nth(1).click();
     await sweep.check(page, "item-page-second-tab");
     await detail.getByRole("tab").nth(0).click();
+    await detail.getByRole("button", { name: "دانلود برای شنیدن بدون اینترنت" }).click();
+    await detail.getByRole("button", { name: /^حذف دانلود/ }).waitFor({ timeout: 20_000 });
+    await sweep.check(page, "item-page-downloaded");
 
     await detail.getByRole("button", { name: /پخش چکیده/ }).click();
     await page.locator(".full-player").waitFor();
@@ -170,7 +175,13 @@ describe("axe on every screen state", () => {
 
     await page.getByRole("tab", { name: "حساب" }).click();
     await page.getByRole("button", { name: /چت با پشتیبانی/ }).waitFor();
+    await page.getByRole("region", { name: "دانلودها" }).waitFor();
     await sweep.check(page, "profile");
+    await page.getByRole("button", { name: "خروج از حساب", exact: true }).click();
+    await page.locator(".sign-out-sheet").waitFor();
+    await sweep.check(page, "sign-out-sheet");
+    await page.keyboard.press("Escape");
+    await page.locator(".sign-out-sheet").waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: /چت با پشتیبانی/ }).click();
     await page.getByRole("heading", { name: "چت با پشتیبانی" }).waitFor();
