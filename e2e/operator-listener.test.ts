@@ -11,14 +11,17 @@ import { useHarness } from "./support/harness.ts";
 const harness = useHarness({ seed: "demo" });
 
 /** The listener's app, signed in, notifications allowed, on the account tab. */
-async function openListener(phone: string, fullName?: string): Promise<Page> {
+async function openListener(
+  phone: string,
+  fullName?: string,
+): Promise<{ page: Page; session: string }> {
   const session = await harness.createListener(phone, fullName ? { fullName } : {});
   const { page } = await harness.openApp("/", {
     session,
     beforeLoad: (context) => context.grantPermissions(["notifications"]),
   });
   await page.locator(".home-page").waitFor();
-  return page;
+  return { page, session };
 }
 
 /** The titles the app's service worker shows now. */
@@ -43,7 +46,7 @@ function leaveAndReturn(page: Page): Promise<void> {
 
 describe("the console beside the listener's app", () => {
   it("publishes a notice that the app shows at its next check", async () => {
-    const listener = await openListener(newPhone());
+    const { page: listener } = await openListener(newPhone());
     // The app's first check has run: nothing new to show yet.
     await expect.poll(() => shownTitles(listener)).toEqual([]);
 
@@ -72,7 +75,7 @@ describe("the console beside the listener's app", () => {
 
   it("brings a listener's message to the inbox unread and the reply to the open chat", async () => {
     const phone = newPhone();
-    const listener = await openListener(phone, "مریم شنونده");
+    const { page: listener, session } = await openListener(phone, "مریم شنونده");
     await listener.getByRole("tab", { name: "حساب" }).click();
     await listener.getByRole("button", { name: /چت با پشتیبانی/ }).click();
     await listener.getByRole("heading", { name: "چت با پشتیبانی" }).waitFor();
@@ -112,5 +115,39 @@ describe("the console beside the listener's app", () => {
     await desk.getByRole("button", { name: "بازگشت به گفت‌وگوها" }).click();
     await entry.waitFor();
     expect(await entry.getByText(/خوانده‌نشده/).count()).toBe(0);
+
+    // A letter of the earlier channel from the same listener, answered in its reply field.
+    const db = harness.service.service.db;
+    const account = await db
+      .selectFrom("accounts")
+      .select("id")
+      .where("phone", "=", phone)
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto("support_letters")
+      .values({
+        account_id: Number(account.id),
+        message: "کتاب صوتی دانلود نمی‌شود.",
+        admin_reply: null,
+        replied_at: null,
+        read_by_user_at: null,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    await desk.getByRole("button", { name: "نامه‌ها" }).click();
+    const letter = desk.locator("li").filter({ hasText: "کتاب صوتی دانلود نمی‌شود." });
+    await letter.getByText("بی‌پاسخ").waitFor();
+    await letter.getByLabel("پاسخ به این نامه").fill("نسخه‌ی تازه را نصب کن.");
+    await letter.getByRole("button", { name: "ذخیره‌ی پاسخ" }).click();
+    await letter.getByText("پاسخ ذخیره شد.").waitFor();
+    for (const size of screenSizes) {
+      await desk.setViewportSize(size);
+      await screenshot(desk, `operator-support-letters-${size.width}`);
+    }
+    expect(await seriousViolations(desk)).toEqual([]);
+    const mine = await fetch(`${harness.service.url}/api/me/support`, {
+      headers: { "x-nivaro-cookie": `nivaro_session=${session}` },
+    }).then((reply) => reply.json() as Promise<{ messages: { admin_reply: string }[] }>);
+    expect(mine.messages.map((entry) => entry.admin_reply)).toEqual(["نسخه‌ی تازه را نصب کن."]);
   });
 });

@@ -149,6 +149,31 @@ describe.each(testDialects)("backup and restore on $name", ({ databaseUrl }) => 
   }, 90_000);
 });
 
+describe.each(testDialects.filter((dialect) => dialect.databaseUrl !== null))(
+  "backup without pg_dump on $name",
+  ({ databaseUrl }) => {
+    it("says plainly that the database was not copied, and leaves no backup", async () => {
+      const target = join(mkdtempSync(join(tmpdir(), "nivaro-backup-test-")), "backup");
+      const path = process.env.PATH;
+      // The command itself starts by its full path; only pg_dump is out of reach.
+      process.env.PATH = "/nonexistent";
+      try {
+        const made = await runAdmin(
+          { dataDir: join(target, "..", "data"), databaseUrl },
+          "backup",
+          target,
+        );
+        expect(made.code).toBe(1);
+        expect(made.err).toContain("pg_dump was not found on this machine");
+        expect(readdirSync(target)).toEqual([]);
+      } finally {
+        process.env.PATH = path;
+        rmSync(join(target, ".."), { recursive: true, force: true });
+      }
+    });
+  },
+);
+
 describe("restore", () => {
   it("refuses a folder that holds no finished backup", async () => {
     const empty = mkdtempSync(join(tmpdir(), "nivaro-backup-test-"));
