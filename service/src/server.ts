@@ -38,6 +38,7 @@ import { statsArea } from "./stats/routes.ts";
 import { supportArea } from "./support/routes.ts";
 import { operatorArea } from "./operator/routes.ts";
 import { webArea } from "./web/routes.ts";
+import { accountArea } from "./account/routes.ts";
 
 /** Every area of the service, in registration order. New areas add one line here. */
 export const areas: ServiceArea[] = [
@@ -60,6 +61,7 @@ export const areas: ServiceArea[] = [
   operatorArea,
   pagesArea,
   webArea,
+  accountArea,
 ];
 
 /**
@@ -79,6 +81,7 @@ export const reservedPrefixes = [
   "/audio-download/",
   "/donation/",
   "/operator/",
+  "/account/",
 ];
 
 function isReserved(path: string): boolean {

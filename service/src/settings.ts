@@ -104,6 +104,11 @@ export interface Settings {
    * "*" for any public host. The browsers' push services by default.
    */
   pushHosts: string[];
+  /**
+   * What happens to a deleted account's comments: false removes them; true keeps them readable
+   * under "کاربر حذف‌شده", with no link to the account left, so threads still make sense.
+   */
+  keepDeletedListenersComments: boolean;
 }
 
 /** Storage waits and time-outs, in milliseconds, when no setting names them. */
@@ -266,6 +271,8 @@ export function readSettings(
     pushAllowPrivateEndpoints:
       env.NIVARO_PUSH_ALLOW_PRIVATE === "1" || env.NIVARO_PUSH_ALLOW_PRIVATE === "true",
     pushHosts: pushHostsFrom(env.NIVARO_PUSH_HOSTS),
+    keepDeletedListenersComments:
+      env.NIVARO_KEEP_DELETED_COMMENTS === "1" || env.NIVARO_KEEP_DELETED_COMMENTS === "true",
     startWarnings: [],
     ...overrides,
   };

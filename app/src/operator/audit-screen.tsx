@@ -1,6 +1,6 @@
 // The audit log: every operator action, newest first, with the record before and after.
 import { faNum } from "@nivaro/core";
-import { shownTime } from "./format.ts";
+import { shownDay, shownTime } from "./format.ts";
 import { useLoad } from "./use-load.ts";
 
 interface AuditEntry {
@@ -35,6 +35,7 @@ export const actionNames: Record<string, string> = {
   "support-reply": "پاسخ در گفت‌وگوی پشتیبانی",
   "reply-letter": "پاسخ به نامه‌ی پشتیبانی",
   "set-collection": "تعیین مجموعه‌ی کتاب",
+  "delete-account": "حذف حساب به درخواست شنونده",
 };
 
 function shown(value: unknown): string {
@@ -49,25 +50,35 @@ export function AuditScreen() {
       {error ? <p class="op-error">{error}</p> : null}
       {data && data.entries.length === 0 ? <p>هنوز کاری ثبت نشده است.</p> : null}
       <ol class="op-list">
-        {(data?.entries ?? []).map((entry) => (
-          <li key={entry.id} class="op-card">
-            <div class="op-row">
-              <strong>{actionNames[entry.action] ?? entry.action}</strong>
-              <span class="op-muted">{shownTime(entry.createdAt)}</span>
-            </div>
-            <div class="op-row op-muted">
-              <span dir="ltr">{entry.target}</span>
-              <span dir="ltr">{entry.actor}</span>
-            </div>
-            <details>
-              <summary>پیش و پس از تغییر (ردیف {faNum(entry.id)})</summary>
-              <div class="op-diff">
-                <pre dir="ltr">{shown(entry.before)}</pre>
-                <pre dir="ltr">{shown(entry.after)}</pre>
+        {(data?.entries ?? []).map((entry) =>
+          entry.action === "delete-account" ? (
+            // Of a deleted account the console knows the day alone, and shows nothing else.
+            <li key={entry.id} class="op-card">
+              <div class="op-row">
+                <strong>{actionNames[entry.action]}</strong>
+                <span class="op-muted">{shownDay(entry.createdAt)}</span>
               </div>
-            </details>
-          </li>
-        ))}
+            </li>
+          ) : (
+            <li key={entry.id} class="op-card">
+              <div class="op-row">
+                <strong>{actionNames[entry.action] ?? entry.action}</strong>
+                <span class="op-muted">{shownTime(entry.createdAt)}</span>
+              </div>
+              <div class="op-row op-muted">
+                <span dir="ltr">{entry.target}</span>
+                <span dir="ltr">{entry.actor}</span>
+              </div>
+              <details>
+                <summary>پیش و پس از تغییر (ردیف {faNum(entry.id)})</summary>
+                <div class="op-diff">
+                  <pre dir="ltr">{shown(entry.before)}</pre>
+                  <pre dir="ltr">{shown(entry.after)}</pre>
+                </div>
+              </details>
+            </li>
+          ),
+        )}
       </ol>
     </section>
   );

@@ -10,7 +10,8 @@ interface ModeratedComment {
   id: number;
   contentType: string;
   slug: string;
-  accountId: number;
+  /** Null for a comment kept after its writer deleted their account. */
+  accountId: number | null;
   phone: string | null;
   name: string | null;
   text: string;
@@ -89,14 +90,18 @@ export function CommentsScreen() {
             </div>
             <p class="op-comment-text">{entry.text}</p>
             <div class="op-row">
-              <button
-                type="button"
-                class="op-link"
-                onClick={() => setFilter({ account: entry.accountId })}
-              >
-                {entry.name ?? "بی‌نام"} <span dir="ltr">{entry.phone ?? ""}</span>
-                {entry.blocked ? " · مسدود" : ""}
-              </button>
+              {entry.accountId === null ? (
+                <span class="op-muted">کاربر حذف‌شده</span>
+              ) : (
+                <button
+                  type="button"
+                  class="op-link"
+                  onClick={() => setFilter({ account: entry.accountId ?? 0 })}
+                >
+                  {entry.name ?? "بی‌نام"} <span dir="ltr">{entry.phone ?? ""}</span>
+                  {entry.blocked ? " · مسدود" : ""}
+                </button>
+              )}
               <div class="op-tools">
                 {entry.hidden ? <span class="op-muted">پنهان</span> : null}
                 <button
@@ -132,17 +137,19 @@ export function CommentsScreen() {
                     حذف
                   </button>
                 )}
-                <button
-                  type="button"
-                  class="op-button"
-                  onClick={() =>
-                    void act("POST", `/api/operator/accounts/${entry.accountId}/comment-block`, {
-                      blocked: !entry.blocked,
-                    })
-                  }
-                >
-                  {entry.blocked ? "رفع مسدودیت" : "مسدود کردن نویسنده"}
-                </button>
+                {entry.accountId !== null ? (
+                  <button
+                    type="button"
+                    class="op-button"
+                    onClick={() =>
+                      void act("POST", `/api/operator/accounts/${entry.accountId}/comment-block`, {
+                        blocked: !entry.blocked,
+                      })
+                    }
+                  >
+                    {entry.blocked ? "رفع مسدودیت" : "مسدود کردن نویسنده"}
+                  </button>
+                ) : null}
               </div>
             </div>
           </li>

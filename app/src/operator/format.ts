@@ -7,6 +7,17 @@ const tehranTime = new Intl.DateTimeFormat("fa-IR-u-nu-arabext", {
   timeStyle: "short",
 });
 
+const tehranDay = new Intl.DateTimeFormat("fa-IR-u-nu-arabext", {
+  timeZone: "Asia/Tehran",
+  dateStyle: "medium",
+});
+
+/** The day alone, for what the console may know no more of than its date. */
+export function shownDay(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? "—" : tehranDay.format(at);
+}
+
 export function shownTime(iso: string): string {
   const at = new Date(iso);
   return Number.isNaN(at.getTime()) ? "—" : tehranTime.format(at);

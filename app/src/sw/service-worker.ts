@@ -61,6 +61,8 @@ const servicePaths = [
   /^\/donation\//,
   // The operators' console is a page of its own, never the listener's app shell.
   /^\/operator(?:\/|$)/,
+  // Deleting an account works without the app, on the service's own page.
+  /^\/account\//,
 ];
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: servicePaths }),

@@ -82,6 +82,7 @@ interface RootCalls {
   fetchFreeRotation?: NonNullable<RootApi["rotation"]>["fetchFreeRotation"];
   logout: RootApi["auth"]["logout"];
   logoutEverywhere: RootApi["auth"]["logoutEverywhere"];
+  deleteAccount: RootApi["accountData"]["deleteAccount"];
   fetchLibrary: RootApi["bookmarks"]["fetchLibrary"];
 }
 
@@ -101,6 +102,7 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
     toggleBookmark: async () => true,
     logout: async () => {},
     logoutEverywhere: async () => {},
+    deleteAccount: async () => {},
     fetchLibrary: async () => null,
     ...overrides,
   };
@@ -114,6 +116,7 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
       forgetContact: async () => void forgotten.push("contact"),
     },
     audio: { forgetAll: () => void forgotten.push("signed addresses") },
+    accountData: { deleteAccount: (code) => calls.deleteAccount(code) },
     bookmarks: {
       loadLocalBookmarks: () => calls.loadLocalBookmarks(),
       saveLocalBookmarks: (set) => calls.saveLocalBookmarks(set),
@@ -143,6 +146,7 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
     builtInCatalogue: () => [item("builtin-1"), item("builtin-2")],
     defaultBookCategories: [],
     defaultPodcastCategories: [],
+    forgetDeviceData: async () => void forgotten.push("downloads"),
   };
   const root = new NivaroApp(deps);
   const lifecycle = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
@@ -415,6 +419,31 @@ describe("the next listener on the same device", () => {
     ok.root.enterApp("x");
     await ok.root.signOutEverywhere();
     expect(ok.root.state.stage).toBe(AppStage.auth);
+  });
+
+  it("forgets the listener and their downloads only once the service deleted the account", async () => {
+    const wrong = new ApiError("کد تأیید نادرست است.", 401);
+    const refused = setup({
+      deleteAccount: async () => {
+        throw wrong;
+      },
+    });
+    refused.root.enterApp("x");
+    await expect(refused.root.deleteAccount("123456")).rejects.toBe(wrong);
+    expect(refused.root.state.stage).toBe(AppStage.app);
+    expect(refused.forgotten).toEqual([]);
+
+    const order: string[] = [];
+    const env = setup({
+      deleteAccount: async (code) => void order.push(`deleted with ${code}`),
+      clearSession: async () => void order.push("jar emptied"),
+    });
+    env.playback.endListener = async () => void order.push("player let go");
+    env.root.enterApp("x");
+    await env.root.deleteAccount("۱۲۳۴۵۶");
+    expect(order).toEqual(["player let go", "deleted with ۱۲۳۴۵۶", "jar emptied"]);
+    expect(env.forgotten.sort()).toEqual(["bookmarks", "contact", "downloads", "signed addresses"]);
+    expect(env.root.state).toMatchObject({ stage: AppStage.auth, account: null });
   });
 
   it("reads the listener's progress again after a sign-in", async () => {

@@ -60,6 +60,11 @@ export interface NivaroAppDeps {
   /** Hands a freshly loaded catalogue to the daily reminder. */
   readonly syncReminder?: (items: readonly SummaryItem[]) => void;
   readonly checkForUpdate?: () => Promise<void>;
+  /**
+   * Forgets what the device keeps of the listener beyond the session and bookmarks (downloaded
+   * audio, say); run when the account is deleted.
+   */
+  readonly forgetDeviceData?: () => Promise<void>;
   /** The app's initial item list; always empty in the shipped app. */
   readonly initialItems?: readonly SummaryItem[];
 }
@@ -216,6 +221,20 @@ export class NivaroApp {
     await this.deps.api.auth.logoutEverywhere();
     await this.playback.endListener().catch(() => {});
     await this.deps.api.clearSession();
+    await this._forgetListener(false);
+  }
+
+  /**
+   * Deletes the account with the code texted to its phone. The player lets go first, while the
+   * session still stands, so no save of this listener is left to go out after them. Only once
+   * the service has said yes, the device forgets the listener as a sign-out does, and also what
+   * it kept for them offline; a refusal (a wrong code, no network) keeps them signed in.
+   */
+  async deleteAccount(code: string): Promise<void> {
+    await this.playback.endListener().catch(() => {});
+    await this.deps.api.accountData.deleteAccount(code);
+    await this.deps.api.clearSession().catch(() => {});
+    await this.deps.forgetDeviceData?.().catch(() => {});
     await this._forgetListener(false);
   }
 

@@ -26,6 +26,10 @@ export interface RootApi {
     forgetContact(): Promise<void>;
   };
   readonly audio: { forgetAll(): void };
+  readonly accountData: {
+    /** Deletes the account at the service; fails, changing nothing, with its message. */
+    deleteAccount(code: string): Promise<void>;
+  };
   readonly bookmarks: {
     loadLocalBookmarks(): Promise<Set<string>>;
     saveLocalBookmarks(set: ReadonlySet<string>): Promise<void>;

@@ -23,6 +23,7 @@ import {
   setCookiePair,
   splitSetCookie,
 } from "./cookie-jar.ts";
+import { AccountDataClient } from "./account-data.ts";
 import { DownloadSourceClient } from "./download-source.ts";
 import { AudioSourceClient, NO_AUDIO_SESSION } from "./audio-source.ts";
 import { AuthClient, LAST_CONTACT_KEY } from "./auth.ts";
@@ -83,6 +84,7 @@ export class NivaroApi implements ServiceTransport {
   readonly support: SupportChatApi;
   readonly stats: StatsClient;
   readonly donation: DonationClient;
+  readonly accountData: AccountDataClient;
 
   private readonly client: HttpClient;
   /** Cookie name → value, in insertion order. */
@@ -119,6 +121,7 @@ export class NivaroApi implements ServiceTransport {
     this.support = new SupportChatApi(this);
     this.stats = new StatsClient(this);
     this.donation = new DonationClient(this);
+    this.accountData = new AccountDataClient(this);
   }
 
   private randomUint32(): number {

@@ -1,36 +1,30 @@
 // Sign-in by one-time code or password, the account's profile, and sign-out.
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { sql } from "kysely";
 import type { ServiceArea } from "../area.ts";
 import { withSerialId } from "../db/columns.ts";
 import type { Db } from "../db/database.ts";
-import { appendSetCookie, serializeCookie } from "../http/cookies.ts";
 import { HttpError } from "../http/errors.ts";
-import { isoAfter, nowIso } from "../http/time.ts";
+import { nowIso } from "../http/time.ts";
 import { shownTextProblem, visiblePart } from "../text/rules.ts";
 import { isCommonPassword, hashPassword, verifyPassword } from "./passwords.ts";
-import { countHit, pruneCounters } from "./rate-limit.ts";
 import {
-  failurePruning,
-  forgetFailures,
-  giveBackTry,
-  takeTry,
-  type FailureRule,
-} from "./failure-limit.ts";
+  claimCode,
+  clearChallenge,
+  codeMessages,
+  phoneBackoff,
+  refuseTry,
+  sendCode,
+  settleSuccess,
+  type CodePurpose,
+} from "./codes.ts";
+import { failurePruning, takeTry, type FailureRule } from "./failure-limit.ts";
+import { countHit } from "./rate-limit.ts";
 import {
-  challengeCookie,
-  codeHash,
-  maxTries,
-  newChallengeToken,
-  newCode,
-  sameHash,
-} from "./otp.ts";
-import {
-  cookieOptionsFor,
   createSession,
   endAccountSessions,
   endSession,
-  hashToken,
+  optionalListener,
   requireListener,
   type Listener,
 } from "./session.ts";
@@ -38,15 +32,13 @@ import { serviceSecretMigrations } from "../service-secret.ts";
 import { createSessionStamp } from "./session-cache.ts";
 import { smsProviderFor } from "./sms/provider.ts";
 
+/** A sign-in takes a login or a password-reset code; a deletion code never signs anyone in. */
+const signInPurposes: readonly CodePurpose[] = ["login", "reset_password"];
+
 export const authMessages = {
-  tooManySends: "درخواست کد بیش از حد مجاز بوده است. کمی بعد دوباره تلاش کنید.",
-  smsFailed: "ارسال پیامک ممکن نشد. کمی بعد دوباره تلاش کنید.",
-  noChallenge: "کد تأیید منقضی شده است. دوباره کد بگیرید.",
-  wrongPhone: "این کد برای این شماره موبایل فرستاده نشده است.",
-  wrongCode: "کد تأیید نادرست است.",
-  tooManyTries: "تعداد تلاش‌های نادرست بیش از حد مجاز است. دوباره کد بگیرید.",
-  tooManyWrongCodes:
-    "تلاش‌های نادرست برای این شماره بیش از حد مجاز بوده است. کمی بعد دوباره تلاش کنید.",
+  ...codeMessages,
+  deletionCodeSession: "کد حذف حساب فقط برای حسابی فرستاده می‌شود که با آن وارد شده‌اید.",
+  deletionCodePhone: "کد حذف حساب فقط به شماره‌ی خود حساب فرستاده می‌شود.",
   badLogin: "شماره موبایل یا رمز عبور نادرست است.",
   tooManyLogins: "تلاش‌های ورود بیش از حد مجاز بوده است. چند دقیقه دیگر دوباره تلاش کنید.",
   passwordLength: "رمز عبور باید دست‌کم ۸ و حداکثر ۲۵۶ نویسه باشد.",
@@ -66,7 +58,7 @@ const sendBody = {
   required: ["phone"],
   properties: {
     phone: phoneSchema,
-    purpose: { type: "string", enum: ["login", "reset_password"] },
+    purpose: { type: "string", enum: ["login", "reset_password", "delete_account"] },
   },
 } as const;
 const verifyBody = {
@@ -184,46 +176,14 @@ async function accountById(db: Db, id: number) {
   };
 }
 
-function clearChallenge(reply: FastifyReply): void {
-  appendSetCookie(
-    reply,
-    serializeCookie(challengeCookie, "", {
-      ...cookieOptionsFor(reply.server.settings),
-      maxAgeSeconds: 0,
-    }),
-  );
-}
-
 function passwordLength(password: string): number {
   return [...password].length;
 }
-
-function refuseTry(reply: FastifyReply, retryAfterSeconds: number, message: string): never {
-  reply.header("retry-after", String(retryAfterSeconds));
-  throw new HttpError(429, message);
-}
-
-// A phone's own keys let tries through one at a time once past their limit: the first wait is
-// a minute, each next one twice as long, never more than an hour.
-const phoneBackoff = { firstWaitSeconds: 60, longestWaitSeconds: 3600 };
 
 const routes: FastifyPluginAsync = async (app) => {
   const sms = smsProviderFor(app.settings, app.log);
   const { db } = app;
 
-  const codeRules = (phone: string, address: string): FailureRule[] => [
-    {
-      key: `otp:${phone}@${address}`,
-      limit: app.settings.otpFailuresPerPhoneAddress,
-      windowSeconds: 3600,
-    },
-    {
-      key: `otp:${phone}`,
-      limit: app.settings.otpFailuresPerPhone,
-      windowSeconds: 86400,
-      backoff: phoneBackoff,
-    },
-  ];
   const passwordRules = (phone: string, address: string): FailureRule[] => [
     {
       key: `pw:${phone}@${address}`,
@@ -237,82 +197,22 @@ const routes: FastifyPluginAsync = async (app) => {
       backoff: phoneBackoff,
     },
   ];
-  /** After a success: that address starts afresh for the phone, the phone gets its try back. */
-  const settleSuccess = async (rules: FailureRule[]) => {
-    const [pair, phone] = rules;
-    if (pair) await forgetFailures(db, pair.key);
-    if (phone) await giveBackTry(db, [phone.key]);
-  };
 
-  app.post<{ Body: { phone: string; purpose?: "login" | "reset_password" } }>(
+  app.post<{ Body: { phone: string; purpose?: CodePurpose } }>(
     "/api/auth/otp/send",
     { schema: { body: sendBody } },
     async (request, reply) => {
       const { phone } = request.body;
       const purpose = request.body.purpose ?? "login";
-      const settings = app.settings;
-      await pruneCounters(db);
-      const phoneOk = await countHit(
-        db,
-        `otp-phone:${phone}`,
-        3600,
-        settings.otpSendsPerPhonePerHour,
-      );
-      const addressOk = await countHit(
-        db,
-        `otp-ip:${request.ip}`,
-        3600,
-        settings.otpSendsPerAddressPerHour,
-      );
-      if (!phoneOk || !addressOk) throw new HttpError(429, authMessages.tooManySends);
-
-      const token = newChallengeToken();
-      const challengeHash = hashToken(token);
-      const code = newCode();
-      const now = nowIso();
-      const old = request.cookies[challengeCookie];
-      if (old)
-        await db
-          .deleteFrom("otp_challenges")
-          .where("challenge_hash", "=", hashToken(old))
-          .execute();
-      // Each code starts with its own tries: wrong guesses made by anyone else against other
-      // codes never use up the code this listener is about to receive.
-      await db
-        .insertInto("otp_challenges")
-        .values({
-          challenge_hash: challengeHash,
-          phone,
-          purpose,
-          code_hash: codeHash(settings.secret, challengeHash, phone, code),
-          expires_at: isoAfter(settings.otpTtlSeconds),
-          used: 0,
-          tries: 0,
-          created_at: now,
-        })
-        .execute();
-      await db
-        .deleteFrom("otp_challenges")
-        .where("created_at", "<", new Date(Date.now() - 86400_000).toISOString())
-        .execute();
-      try {
-        await sms.send({
-          phone,
-          code,
-          text: `کد ورود شما به نیوارو: ${code}\nاین کد را به کسی ندهید.`,
-        });
-      } catch (error) {
-        request.log.error({ err: error }, "sending the sign-in code failed");
-        throw new HttpError(503, authMessages.smsFailed);
+      // A deletion code goes only to the signed-in account's own phone: nobody can make the
+      // service text "delete your account" codes to a number they do not hold a session of.
+      if (purpose === "delete_account") {
+        const listener = await optionalListener(request);
+        if (!listener) throw new HttpError(401, authMessages.deletionCodeSession);
+        if (listener.phone !== phone) throw new HttpError(403, authMessages.deletionCodePhone);
       }
-      appendSetCookie(
-        reply,
-        serializeCookie(challengeCookie, token, {
-          ...cookieOptionsFor(settings),
-          maxAgeSeconds: settings.otpTtlSeconds,
-        }),
-      );
-      return { ok: true, expiresIn: settings.otpTtlSeconds };
+      const { expiresIn } = await sendCode(request, reply, sms, phone, purpose);
+      return { ok: true, expiresIn };
     },
   );
 
@@ -326,56 +226,11 @@ const routes: FastifyPluginAsync = async (app) => {
         request.body.fullName === undefined ? null : checkedName(request.body.fullName);
       if (checked !== null && "refusal" in checked) throw new HttpError(400, checked.refusal);
       const name = checked?.name ?? null;
-      const token = request.cookies[challengeCookie];
-      if (!token) throw new HttpError(401, authMessages.noChallenge);
-      const challengeHash = hashToken(token);
-
-      const rules = codeRules(phone, request.ip);
-      const taken = await takeTry(db, rules);
-      if (!taken.taken) refuseTry(reply, taken.retryAfterSeconds, authMessages.tooManyWrongCodes);
-      const keys = rules.map((rule) => rule.key);
-
-      // The try is counted in the same statement that reads the code, so however many guesses
-      // arrive at once, no more than the allowed number are ever compared.
-      const counted = await db
-        .updateTable("otp_challenges")
-        .set({ tries: sql<number>`tries + 1` })
-        .where("challenge_hash", "=", challengeHash)
-        .where("used", "=", 0)
-        .where("tries", "<", maxTries)
-        .where("expires_at", ">", nowIso())
-        .returning(["phone", "purpose", "code_hash"])
-        .executeTakeFirst();
-      if (!counted) {
-        await giveBackTry(db, keys);
-        const spent = await db
-          .selectFrom("otp_challenges")
-          .select(["tries", "used", "expires_at"])
-          .where("challenge_hash", "=", challengeHash)
-          .executeTakeFirst();
-        const triesLeft =
-          spent !== undefined && spent.used === 0 && Date.parse(spent.expires_at) > Date.now();
-        if (triesLeft) throw new HttpError(429, authMessages.tooManyTries);
-        throw new HttpError(401, authMessages.noChallenge);
-      }
-      const matches =
-        counted.phone === phone &&
-        sameHash(codeHash(app.settings.secret, challengeHash, phone, code), counted.code_hash);
-      if (!matches) {
-        throw new HttpError(
-          401,
-          counted.phone === phone ? authMessages.wrongCode : authMessages.wrongPhone,
-        );
-      }
-      // Only one request can flip "used"; a second use of the same code finds nothing to update.
-      const claimed = await db
-        .updateTable("otp_challenges")
-        .set({ used: 1 })
-        .where("challenge_hash", "=", challengeHash)
-        .where("used", "=", 0)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) throw new HttpError(401, authMessages.noChallenge);
-      await settleSuccess(rules);
+      const { purpose } = await claimCode(request, reply, {
+        phone,
+        code,
+        purposes: signInPurposes,
+      });
 
       const account = await accountForPhone(db, phone);
       // A name given at sign-up names an account that has none; an existing name is the
@@ -390,7 +245,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       // A new password is asked for only when the listener asked to reset one they have; a
       // listener without a password is simply signed in by the code.
-      const requiresPassword = counted.purpose === "reset_password" && account.hasPassword;
+      const requiresPassword = purpose === "reset_password" && account.hasPassword;
       await createSession(reply, account.id, { passwordReset: requiresPassword });
       clearChallenge(reply);
       return {
@@ -425,7 +280,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .executeTakeFirst();
       const ok = await verifyPassword(password, account?.password_hash ?? null);
       if (!ok || !account) throw new HttpError(401, authMessages.badLogin);
-      await settleSuccess(rules);
+      await settleSuccess(db, rules);
       await createSession(reply, Number(account.id));
       return { ok: true, requiresPassword: false };
     },
@@ -457,7 +312,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (!(await verifyPassword(currentPassword, stored?.password_hash ?? null))) {
           throw new HttpError(403, authMessages.wrongCurrentPassword);
         }
-        await settleSuccess(rules);
+        await settleSuccess(db, rules);
       }
       await db
         .updateTable("accounts")

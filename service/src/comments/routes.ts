@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import type { Generated } from "kysely";
 import type { ServiceArea } from "../area.ts";
+import { deletedListenerName } from "../account/deletion.ts";
 import { countHit } from "../auth/rate-limit.ts";
 import { requireListener } from "../auth/session.ts";
 import { withSerialId } from "../db/columns.ts";
@@ -26,7 +27,8 @@ export interface CommentsTable {
   id: Generated<number>;
   content_type: string;
   slug: string;
-  account_id: number;
+  /** Null for a comment kept after its account was deleted. */
+  account_id: number | null;
   text: string;
   created_at: string;
   /** 1 once an operator hid it: kept for the record, never listed. */
@@ -108,9 +110,10 @@ function textHash(text: string): string {
 async function listComments(db: Db, item: CatalogueItemKey): Promise<CommentReply[]> {
   const rows = await db
     .selectFrom("comments")
-    .innerJoin("accounts", "accounts.id", "comments.account_id")
+    .leftJoin("accounts", "accounts.id", "comments.account_id")
     .select([
       "comments.id",
+      "comments.account_id",
       "comments.text",
       "comments.created_at",
       "accounts.display_name",
@@ -126,7 +129,8 @@ async function listComments(db: Db, item: CatalogueItemKey): Promise<CommentRepl
   return rows.map((row) => ({
     id: Number(row.id),
     text: row.text,
-    user_name: shownName(row.display_name, row.full_name),
+    user_name:
+      row.account_id === null ? deletedListenerName : shownName(row.display_name, row.full_name),
     created_at: row.created_at,
   }));
 }

@@ -117,6 +117,7 @@ export async function readAudit(
     target: row.target,
     before: parsed(row.before_json),
     after: parsed(row.after_json),
-    createdAt: row.created_at,
+    // Of an account's deletion the log tells the day alone.
+    createdAt: row.action === "delete-account" ? row.created_at.slice(0, 10) : row.created_at,
   }));
 }

@@ -53,7 +53,11 @@ async function commentRow(trx: Trx, id: number) {
     .where("id", "=", id)
     .executeTakeFirst();
   if (!row) throw new HttpError(404, moderationMessages.noComment);
-  return { ...row, id: Number(row.id), account_id: Number(row.account_id) };
+  return {
+    ...row,
+    id: Number(row.id),
+    account_id: row.account_id === null ? null : Number(row.account_id),
+  };
 }
 
 export function moderationRoutes(app: FastifyInstance): void {
@@ -66,7 +70,8 @@ export function moderationRoutes(app: FastifyInstance): void {
       const { contentType, slug, account, before } = request.query;
       let query = db
         .selectFrom("comments")
-        .innerJoin("accounts", "accounts.id", "comments.account_id")
+        // A comment kept after its account was deleted has no account, and is listed too.
+        .leftJoin("accounts", "accounts.id", "comments.account_id")
         .leftJoin("comment_blocks", "comment_blocks.account_id", "comments.account_id")
         .select([
           "comments.id",
@@ -94,7 +99,7 @@ export function moderationRoutes(app: FastifyInstance): void {
           id: Number(row.id),
           contentType: row.content_type,
           slug: row.slug,
-          accountId: Number(row.account_id),
+          accountId: row.account_id === null ? null : Number(row.account_id),
           phone: row.phone,
           name: (row.display_name ?? "").trim() || (row.full_name ?? "").trim() || null,
           text: row.text,
