@@ -117,6 +117,7 @@ export function testRoot(
     clock,
     fallbackItem: () => fallback,
     urlLauncher: { launch: async () => true },
+    fileSaver: { save: async () => true },
     shareChannel: quietChannel("nivaro/share"),
     cookieChannel: quietChannel("nivaro/cookies"),
     scrollLock: {

@@ -68,6 +68,21 @@ describe("Navigator", () => {
     expect(history.stack).toEqual([0]);
   });
 
+  it("closes every page at once down to the shell, and the shell's guard goes with the shell", async () => {
+    const history = new MemoryHistory();
+    const navigator = new Navigator(history);
+    const detach = navigator.attachShell(() => "stay");
+    const results = [navigator.push(() => page()), navigator.push(() => page())];
+    history.stack.push(3); // a frame's navigation on the top page
+    await navigator.closeAll();
+    expect(await Promise.all(results)).toEqual([undefined, undefined]);
+    expect(navigator.state).toEqual([]);
+    expect(history.stack).toEqual([0, 1]);
+    detach();
+    expect(history.stack).toEqual([0]);
+    await navigator.closeAll(); // nothing left to close
+  });
+
   it("keeps one guard entry per shell, so the first back after a new sign-in reaches the shell", () => {
     const history = new MemoryHistory();
     const navigator = new Navigator(history);

@@ -51,6 +51,8 @@ export function browserHistory(win: Window = window): HistoryPort {
 
 interface Entry extends PushedPage {
   readonly settle: (result: unknown) => void;
+  /** Settles once the page has left the stack. */
+  readonly closed: Promise<void>;
   result: unknown;
   /** The history's length right after this page's entry was pushed. */
   readonly historyLength: number;
@@ -90,10 +92,16 @@ export class Navigator implements PageNavigator {
     return new Promise((resolve) => {
       const key = this.nextKey++;
       this.history.push(this.baseDepth + this.entries.length + 1);
+      let markClosed = () => {};
+      const closed = new Promise<void>((done) => (markClosed = done));
       const entry: Entry = {
         key,
         render: () => render((result) => this.pop(result, key)),
-        settle: (result) => resolve(result as T | undefined),
+        settle: (result) => {
+          resolve(result as T | undefined);
+          markClosed();
+        },
+        closed,
         result: undefined,
         historyLength: this.history.length(),
       };
@@ -112,6 +120,17 @@ export class Navigator implements PageNavigator {
     const added = Math.max(0, this.history.length() - top.historyLength);
     if (added === 0) this.history.back();
     else this.history.goBack(1 + added);
+  }
+
+  /**
+   * Closes every pushed page at once, through history, as many backs would; settles when they
+   * have gone (the account they belonged to was deleted, say).
+   */
+  closeAll(): Promise<void> {
+    const bottom = this.entries[0];
+    if (bottom == null) return Promise.resolve();
+    this.history.goBack(1 + Math.max(0, this.history.length() - bottom.historyLength));
+    return bottom.closed;
   }
 
   /** The shell is on screen: a back that reaches it asks the shell. */

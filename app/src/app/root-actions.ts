@@ -46,5 +46,8 @@ export function createRootActions(
     isLoaded: (item) => app.isLoaded(item),
     signOut: () => app.signOut(),
     signOutEverywhere: () => app.signOutEverywhere(),
+    // The pages pushed over the profile belonged to the listener who has gone: they close
+    // before the shell gives way to the sign-in card.
+    deleteAccount: (code) => app.deleteAccount(code, () => navigator.closeAll()),
   };
 }

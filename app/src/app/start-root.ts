@@ -129,6 +129,8 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     defaultBookCategories: DEFAULT_BOOK_CATEGORIES,
     defaultPodcastCategories: DEFAULT_PODCAST_CATEGORIES,
     pickSuggestions: PlayerSuggestions.pick,
+    // No store of downloaded audio exists yet; when one does, deleting the account empties it.
+    forgetDeviceData: async () => {},
   });
   // Downloads belong to the account the service named; a sign-out hides them from the next one.
   app.subscribe(() => {
@@ -173,6 +175,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     clock,
     fallbackItem: () => builtinFallbackItem(origin),
     urlLauncher: platform.urlLauncher,
+    fileSaver: platform.fileSaver,
     shareChannel: platform.shareChannel,
     cookieChannel: platform.cookieChannel,
     scrollLock: {

@@ -5,6 +5,7 @@ import {
   type AppLifecycle,
   type AudioPlayer,
   type Clock,
+  type FileSaver,
   type HttpClient,
   type MediaSession,
   type MethodChannel,
@@ -14,6 +15,7 @@ import {
 import { createPageLifecycle } from "./app-lifecycle.ts";
 import { createNetworkStatus } from "./network-status.ts";
 import { createWebCookieChannel } from "./cookie-channel.ts";
+import { createDownloadFileSaver } from "./file-saver.ts";
 import { hostChannel } from "./host-bridge.ts";
 import { createFetchHttpClient } from "./http-client.ts";
 import { createScrollLockChannel } from "./scroll-lock-channel.ts";
@@ -29,6 +31,7 @@ export interface WebPlatform extends WebStores {
   readonly lifecycle: AppLifecycle;
   readonly network: NetworkStatus;
   readonly urlLauncher: UrlLauncher;
+  readonly fileSaver: FileSaver;
   readonly audioPlayer: AudioPlayer;
   readonly mediaSession: MediaSession;
   readonly shareChannel: MethodChannel;
@@ -46,6 +49,7 @@ export function createWebPlatform(stores: WebStores): WebPlatform {
     lifecycle: createPageLifecycle(),
     network: createNetworkStatus(),
     urlLauncher: createWindowUrlLauncher(),
+    fileSaver: createDownloadFileSaver(),
     audioPlayer: new WebAudioPlayer(),
     mediaSession: new WebMediaSession(),
     // Inside the Android host its channels answer; the web adapters stand in for what it lacks.

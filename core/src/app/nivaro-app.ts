@@ -230,9 +230,13 @@ export class NivaroApp {
    * the service has said yes, the device forgets the listener as a sign-out does, and also what
    * it kept for them offline; a refusal (a wrong code, no network) keeps them signed in.
    */
-  async deleteAccount(code: string): Promise<void> {
+  async deleteAccount(
+    code: string,
+    closePages: () => Promise<void> = async () => {},
+  ): Promise<void> {
     await this.playback.endListener().catch(() => {});
     await this.deps.api.accountData.deleteAccount(code);
+    await closePages().catch(() => {});
     await this.deps.api.clearSession().catch(() => {});
     await this.deps.forgetDeviceData?.().catch(() => {});
     await this._forgetListener(false);

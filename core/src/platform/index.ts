@@ -10,3 +10,4 @@ export * from "./media-session.ts";
 export * from "./notifier.ts";
 export * from "./network-status.ts";
 export * from "./download-files.ts";
+export * from "./file-saver.ts";

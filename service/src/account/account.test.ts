@@ -123,7 +123,8 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
   let counter = 0;
 
   beforeAll(async () => {
-    service = await startTestService(databaseUrl);
+    // No push rounds of their own: the reminders planted here must stay as written.
+    service = await startTestService(databaseUrl, { pushPollMs: 0 });
   });
   afterAll(() => service?.close());
   beforeEach(() => service.reset());
@@ -189,7 +190,7 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
         subscription_id: Number(subscription.id),
         title: `${fullName}، وقت شنیدن است`,
         body: "یک چکیده‌ی تازه",
-        next_at: now,
+        next_at: new Date(Date.now() + 86_400_000).toISOString(),
         updated_at: now,
       })
       .execute();
@@ -456,6 +457,12 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
     const signIn = await client.post("/api/auth/otp/verify", { phone: person.phone, code });
     expect(signIn.status).toBe(401);
     expect((await client.post("/api/me/delete", { code })).status).toBe(200);
+  });
+
+  it("links every public item page to the page that deletes an account", async () => {
+    const page = await service.fetch("/player/sapiens");
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<a href="/account/delete">');
   });
 
   describe("the page without the app", () => {

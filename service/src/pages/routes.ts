@@ -41,6 +41,7 @@ main{max-width:640px;margin:0 auto;padding:24px 16px}
 img{width:160px;height:160px;border-radius:18px;object-fit:cover;display:block;margin-bottom:16px}
 h1{font-size:1.5rem;margin:0 0 4px}.kind{color:#ff0048;font-weight:bold}
 a.button{display:inline-block;margin-top:16px;padding:10px 22px;border-radius:24px;background:#205181;color:#fff;text-decoration:none}
+footer{margin-top:32px;padding-top:12px;border-top:1px solid #d6dce8;font-size:.85rem;color:#33516c}footer a{color:#12395d}
 `;
 
 // No script, one style sheet, the cover; framed only by the app.
@@ -58,7 +59,8 @@ function pageHtml(title: string, body: string): string {
 <title>${escapeHtml(title)} | نیوارو</title>
 <style>${style}</style>
 </head>
-<body><main>${body}</main></body>
+<body><main>${body}
+<footer><a href="/account/delete">حذف حساب نیوارو</a></footer></main></body>
 </html>`;
 }
 

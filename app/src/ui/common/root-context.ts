@@ -3,7 +3,7 @@
 // this context; none of them builds an adapter or reaches for a global client.
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import type { Clock, MethodChannel, SummaryItem, UrlLauncher } from "@nivaro/core";
+import type { Clock, FileSaver, MethodChannel, SummaryItem, UrlLauncher } from "@nivaro/core";
 import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import type { AppNotices, AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
@@ -29,6 +29,11 @@ export interface RootActions {
   signOut(): Promise<void>;
   /** Ends the account's sessions on every device; fails with the service's Persian message. */
   signOutEverywhere(): Promise<void>;
+  /**
+   * Deletes the account with its texted code, then forgets the listener on the device and
+   * returns to the sign-in stage; fails, changing nothing, with the service's message.
+   */
+  deleteAccount(code: string): Promise<void>;
 }
 
 export interface RootServices {
@@ -50,6 +55,8 @@ export interface RootServices {
   /** The item the mini player opens when its own item has gone at tap time. */
   readonly fallbackItem: () => SummaryItem;
   readonly urlLauncher: UrlLauncher;
+  /** Hands a file to the listener: the export of their data. */
+  readonly fileSaver: FileSaver;
   /** "nivaro/share": the share sheet, else the clipboard. */
   readonly shareChannel: MethodChannel;
   /** "nivaro/cookies": the web sign-in's session handed over to the app's jar. */

@@ -76,6 +76,9 @@ export function AboutScreen({ close }: PushedPageProps) {
             </GlassSurface>
           ))}
           <p class="about-date">۲۸ خردادماه ۱۴۰۵</p>
+          <p class="about-delete">
+            حذف حساب بدون برنامه هم شدنی است: <a href="/account/delete">صفحه‌ی حذف حساب نیوارو</a>
+          </p>
         </div>
       </PageFrame>
     </div>

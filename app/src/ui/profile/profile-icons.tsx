@@ -19,7 +19,10 @@ export type ProfileIconName =
   | "support"
   | "heart"
   | "radioOn"
-  | "radioOff";
+  | "radioOff"
+  | "data"
+  | "download"
+  | "trash";
 
 const PATHS: Record<ProfileIconName, JSX.Element> = {
   chart: <path d="M4 20h16M7 16v-5M12 16V7M17 16v-8" />,
@@ -111,6 +114,14 @@ const PATHS: Record<ProfileIconName, JSX.Element> = {
     </>
   ),
   radioOff: <circle cx="12" cy="12" r="8.5" />,
+  data: (
+    <>
+      <ellipse cx="12" cy="6" rx="7" ry="2.8" />
+      <path d="M5 6v6c0 1.5 3.1 2.8 7 2.8s7-1.3 7-2.8V6M5 12v6c0 1.5 3.1 2.8 7 2.8s7-1.3 7-2.8v-6" />
+    </>
+  ),
+  download: <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14" />,
+  trash: <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 12.5h9l1-12.5M10 11v5M14 11v5" />,
 };
 
 export function ProfileIcon({

@@ -11,6 +11,7 @@ import { useRoot } from "../common/root-context.ts";
 import { AboutScreen } from "./about-screen.tsx";
 import { DonationSheet } from "./donation-sheet.tsx";
 import { HistoryScreen, HistorySection } from "./history.tsx";
+import { DeleteAccountScreen, MyDataScreen, StatusLine, useExportDownload } from "./my-data.tsx";
 import { PlaybackSpeedTile, type SpeedOwner } from "./playback-speed-tile.tsx";
 import { ProfileIcon } from "./profile-icons.tsx";
 import {
@@ -91,6 +92,12 @@ export function ProfileTab(props: ProfileTabProps) {
       h(HistoryScreen, { close, history, onOpenDetail: props.onOpenDetail }),
     );
   const openAbout = () => void navigator.push((close) => h(AboutScreen, { close }));
+  const openMyData = () => void navigator.push((close) => h(MyDataScreen, { close }));
+  const contact = props.account?.contact ?? null;
+  const phone = contact !== null && contact.startsWith("+98") ? contact : null;
+  const openDeletion = () =>
+    void navigator.push((close) => h(DeleteAccountScreen, { close, phone }));
+  const { download, line: downloadLine } = useExportDownload();
   const openInstagram = () => void root.playback.followPrompt?.open("profile");
 
   return (
@@ -163,6 +170,30 @@ export function ProfileTab(props: ProfileTabProps) {
           onTap={openAbout}
         />
       </div>
+
+      {props.account != null && (
+        <section class="profile-actions" aria-label="داده‌های من">
+          <AccountActionTile
+            icon="data"
+            title="داده‌های من"
+            subtitle="آنچه نیوارو از شما نگه می‌دارد، با شمار هر کدام"
+            onTap={openMyData}
+          />
+          <AccountActionTile
+            icon="download"
+            title="دریافت نسخه‌ای از داده‌ها"
+            subtitle="همه‌ی داده‌های حساب در یک فایل"
+            onTap={() => void download()}
+          />
+          <StatusLine line={downloadLine} />
+          <AccountActionTile
+            icon="trash"
+            title="حذف حساب"
+            subtitle="پاک شدن همیشگی حساب و داده‌هایش"
+            onTap={openDeletion}
+          />
+        </section>
+      )}
 
       <button
         type="button"
