@@ -34,7 +34,6 @@ async function look(page: Page, name: string, within: string): Promise<void> {
 
 /** The profile's new tiles, the data page and the deletion's confirmation, up to its code. */
 async function lookAtProfileScreens(page: Page, phone: string): Promise<void> {
-  await page.locator(".home-page").waitFor();
   await page.getByRole("tab", { name: "حساب", exact: true }).click();
   await page.locator(".profile-page").waitFor();
   await page.getByRole("button", { name: /^حذف حساب/ }).scrollIntoViewIfNeeded();
@@ -107,6 +106,7 @@ describe("the listener's data", () => {
     // The other window sizes, each in a window of its own, before the account goes.
     for (const size of screenSizes.slice(1)) {
       const other = await harness.openApp("/", { session, size });
+      await other.page.locator(".home-page").waitFor();
       await lookAtProfileScreens(other.page, phone);
       await other.context.close();
     }

@@ -55,7 +55,7 @@ export const deletionTexts = {
   deletedNext: "اگر روزی برگردید، با همین شماره می‌توانید حساب تازه‌ای بسازید.",
   noAccount: "حسابی با این شماره موبایل وجود ندارد؛ چیزی حذف نشد.",
   backToApp: "رفتن به نیوارو",
-  again: "از نو",
+  again: "وارد کردن شماره‌ی دیگر",
 } as const;
 
 /** The style of these pages, with the faces they load. */
@@ -120,7 +120,7 @@ ${errorLine(error)}
 <form method="post" action="/account/delete">
 <input type="hidden" name="phone" value="${escapeHtml(phone)}">
 <label for="code">${escapeHtml(deletionTexts.codeLabel)}</label>
-<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" dir="ltr"
+<input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" dir="ltr" autofocus
  maxlength="20" required>
 <button class="danger" type="submit">${escapeHtml(deletionTexts.confirm)}</button>
 </form>

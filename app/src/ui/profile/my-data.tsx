@@ -191,6 +191,11 @@ export function DeleteAccountScreen({ close, phone }: DeleteAccountScreenProps) 
   const [code, setCode] = useState("");
   const [line, setLine] = useState<{ text: string; error: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
+  const codeField = useRef<HTMLInputElement>(null);
+  // The code is what the listener types next.
+  useEffect(() => {
+    if (sent) codeField.current?.focus();
+  }, [sent]);
 
   const run = async (work: () => Promise<void>) => {
     if (busy) return;
@@ -251,6 +256,7 @@ export function DeleteAccountScreen({ close, phone }: DeleteAccountScreenProps) 
                 >
                   <label for="delete-code">{DELETE_TEXTS.codeSent}</label>
                   <input
+                    ref={codeField}
                     id="delete-code"
                     inputMode="numeric"
                     autocomplete="one-time-code"
