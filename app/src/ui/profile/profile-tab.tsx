@@ -172,7 +172,7 @@ export function ProfileTab(props: ProfileTabProps) {
       </div>
 
       {props.account != null && (
-        <section class="profile-actions" aria-label="داده‌های من">
+        <section class="profile-data" aria-label="داده‌های من">
           <AccountActionTile
             icon="data"
             title="داده‌های من"
