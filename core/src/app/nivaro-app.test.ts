@@ -146,7 +146,7 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
     builtInCatalogue: () => [item("builtin-1"), item("builtin-2")],
     defaultBookCategories: [],
     defaultPodcastCategories: [],
-    forgetDeviceData: async () => void forgotten.push("downloads"),
+    forgetDeviceData: async (accountId) => void forgotten.push(`device data of ${accountId}`),
   };
   const root = new NivaroApp(deps);
   const lifecycle = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
@@ -440,9 +440,12 @@ describe("the next listener on the same device", () => {
     });
     env.playback.endListener = async () => void order.push("player let go");
     env.root.enterApp("x");
+    await flush();
     await env.root.deleteAccount("۱۲۳۴۵۶");
     expect(order).toEqual(["player let go", "deleted with ۱۲۳۴۵۶", "jar emptied"]);
-    expect(env.forgotten.sort()).toEqual(["bookmarks", "contact", "downloads", "signed addresses"]);
+    expect(env.forgotten.sort()).toEqual(
+      ["bookmarks", "contact", `device data of ${account.id}`, "signed addresses"].sort(),
+    );
     expect(env.root.state).toMatchObject({ stage: AppStage.auth, account: null });
   });
 

@@ -61,10 +61,10 @@ export interface NivaroAppDeps {
   readonly syncReminder?: (items: readonly SummaryItem[]) => void;
   readonly checkForUpdate?: () => Promise<void>;
   /**
-   * Forgets what the device keeps of the listener beyond the session and bookmarks (downloaded
-   * audio, say); run when the account is deleted.
+   * Forgets what the device keeps of an account beyond the session and bookmarks (its saves
+   * waiting for the network, downloaded audio); run once the account is deleted.
    */
-  readonly forgetDeviceData?: () => Promise<void>;
+  readonly forgetDeviceData?: (accountId: string | null) => Promise<void>;
   /** The app's initial item list; always empty in the shipped app. */
   readonly initialItems?: readonly SummaryItem[];
 }
@@ -234,11 +234,12 @@ export class NivaroApp {
     code: string,
     closePages: () => Promise<void> = async () => {},
   ): Promise<void> {
+    const accountId = this.current.account?.id ?? null;
     await this.playback.endListener().catch(() => {});
     await this.deps.api.accountData.deleteAccount(code);
     await closePages().catch(() => {});
     await this.deps.api.clearSession().catch(() => {});
-    await this.deps.forgetDeviceData?.().catch(() => {});
+    await this.deps.forgetDeviceData?.(accountId).catch(() => {});
     await this._forgetListener(false);
   }
 
