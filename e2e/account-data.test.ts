@@ -56,6 +56,11 @@ async function lookAtProfileScreens(page: Page, phone: string): Promise<void> {
   await look(page, "account-delete-code", ".my-data-page");
 }
 
+/** How many files the device keeps for listening offline. */
+function keptDownloads(page: Page): Promise<number> {
+  return page.evaluate(async () => (await (await caches.open("nivaro-downloads")).keys()).length);
+}
+
 async function accountsWithPhone(phone: string): Promise<number> {
   const rows = await harness.service.service.db
     .selectFrom("accounts")
@@ -83,6 +88,13 @@ describe("the listener's data", () => {
 
     const { page } = await harness.openApp("/", { session });
     await page.locator(".home-page").waitFor();
+    // One item kept on the device for listening offline.
+    await page.getByText("عادت‌های اتمی", { exact: true }).first().click();
+    await page.getByTestId("detail-page").waitFor();
+    await page.getByRole("button", { name: "دانلود برای شنیدن بدون اینترنت" }).click();
+    await page.getByRole("button", { name: /^حذف دانلود/ }).waitFor({ timeout: 20_000 });
+    expect(await keptDownloads(page)).toBeGreaterThan(0);
+    await page.evaluate(() => history.back());
     await page.getByRole("tab", { name: "حساب", exact: true }).click();
     await page.locator(".profile-page").waitFor();
     expect(await page.locator(".my-data-page").count()).toBe(0);
@@ -118,6 +130,8 @@ describe("the listener's data", () => {
     await page.getByRole("button", { name: "ورود با تلگرام" }).waitFor();
     expect(await page.locator(".my-data-page").count()).toBe(0);
     expect(await accountsWithPhone(phone)).toBe(0);
+    // The downloaded file went with the account.
+    await expect.poll(() => keptDownloads(page)).toBe(0);
     // Nothing of the listener starts the app again: a new start goes the way of a newcomer.
     await page.reload();
     await page.getByRole("button", { name: "رد کردن" }).click({ timeout: 20_000 });

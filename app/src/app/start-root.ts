@@ -129,10 +129,11 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     defaultBookCategories: DEFAULT_BOOK_CATEGORIES,
     defaultPodcastCategories: DEFAULT_PODCAST_CATEGORIES,
     pickSuggestions: PlayerSuggestions.pick,
-    // A deleted account's saves that still wait for the network go with it. (No store of
-    // downloaded audio exists yet; when one does, it is emptied here too.)
+    // A deleted account's downloads and its saves still waiting for the network go with it.
     forgetDeviceData: async (accountId) => {
-      if (accountId != null) await api.progress.outbox.discard(accountId);
+      if (accountId == null) return;
+      await downloads.removeAccount(accountId);
+      await api.progress.outbox.discard(accountId);
     },
   });
   // Downloads belong to the account the service named; a sign-out hides them from the next one.
