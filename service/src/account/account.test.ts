@@ -160,7 +160,7 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
     const asked = await client.post("/api/me/support/chat", { body: "سلام، پخش قطع می‌شود" });
     expect(asked.status).toBeLessThan(300);
     const now = new Date().toISOString();
-    await service.db
+    const letter = await service.db
       .insertInto("support_letters")
       .values({
         account_id: id,
@@ -170,7 +170,8 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
         read_by_user_at: null,
         created_at: now,
       })
-      .execute();
+      .returning("id")
+      .executeTakeFirstOrThrow();
     const subscription = await service.db
       .insertInto("push_subscriptions")
       .values({
@@ -224,6 +225,15 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
           target: "comment/1",
           before_json: JSON.stringify({ account_id: id, text: "نظر من" }),
           after_json: null,
+          created_at: now,
+        },
+        {
+          account_id: null,
+          actor: "admin command",
+          action: "reply-letter",
+          target: `letter/${Number(letter.id)}`,
+          before_json: JSON.stringify({ message: "نامه‌ی قدیمی" }),
+          after_json: JSON.stringify({ reply: "پاسخ پشتیبانی" }),
           created_at: now,
         },
         {
@@ -358,6 +368,17 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
         .execute();
       expect(logged).toEqual([
         { action: "delete-account", target: `tombstone/${tombstone}`, actor: "deleted account" },
+      ]);
+      // What operators did to the listener's own records keeps its action and time alone.
+      const own = await service.db
+        .selectFrom("operator_audit")
+        .select(["action", "target", "before_json", "after_json"])
+        .where("action", "in", ["reply-letter", "block-commenter"])
+        .where("target", "like", "tombstone/%")
+        .execute();
+      expect(own.map((row) => [row.action, row.before_json, row.after_json]).sort()).toEqual([
+        ["block-commenter", null, null],
+        ["reply-letter", null, null],
       ]);
       // The console reads the deletion's day alone.
       const shown = (await readAudit(service.db, { limit: 10 })).find(

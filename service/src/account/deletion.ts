@@ -173,7 +173,16 @@ export async function deleteAccount(
       .set({ account_id: null, tombstone_id: tombstoneId, card_hash: null })
       .where("account_id", "=", accountId)
       .execute();
-    await anonymiseAudit(trx, accountId, tombstoneId, needles);
+    const letters = await trx
+      .selectFrom("support_letters")
+      .select("id")
+      .where("account_id", "=", accountId)
+      .execute();
+    const ownTargets = new Set([
+      `account/${accountId}`,
+      ...letters.map((letter) => `letter/${Number(letter.id)}`),
+    ]);
+    await anonymiseAudit(trx, accountId, tombstoneId, needles, ownTargets);
     await trx
       .updateTable("analytics_events")
       .set({ account_id: null })
@@ -228,6 +237,8 @@ async function anonymiseAudit(
   accountId: number,
   tombstoneId: number,
   needles: readonly string[],
+  /** Targets that are the listener's own: their account, their letters to support. */
+  ownTargets: ReadonlySet<string>,
 ) {
   await trx
     .updateTable("operator_audit")
@@ -239,10 +250,14 @@ async function anonymiseAudit(
     .select(["id", "actor", "target", "before_json", "after_json"])
     .execute();
   for (const row of rows) {
-    const targetQuotes =
-      row.target === `account/${accountId}` || quotes(row.target, needles, accountId);
+    const ownTarget = ownTargets.has(row.target);
+    const targetQuotes = ownTarget || quotes(row.target, needles, accountId);
+    // What an operator did to the listener's own record (a reply to them, their letter) keeps
+    // its action and time alone.
     const recordQuotes =
-      quotes(row.before_json, needles, accountId) || quotes(row.after_json, needles, accountId);
+      ownTarget ||
+      quotes(row.before_json, needles, accountId) ||
+      quotes(row.after_json, needles, accountId);
     const actorQuotes = quotes(row.actor, needles, accountId);
     if (!targetQuotes && !recordQuotes && !actorQuotes) continue;
     await trx
