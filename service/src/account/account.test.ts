@@ -340,8 +340,21 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
       );
 
       const code = await deletionCode(client, person.phone);
+      // A save just before puts the session in the progress routes' short cache.
+      const save = {
+        contentId: "sapiens",
+        contentType: "book",
+        progress: 50,
+        duration: 150,
+        completed: false,
+      };
+      expect((await client.post("/api/listening-progress", save)).status).toBe(200);
+      const copy = service.client();
+      copy.jar.set("nivaro_session", client.jar.get("nivaro_session") ?? "");
       const deleted = await client.post("/api/me/delete", { code });
       expect(deleted.status).toBe(200);
+      // A copy of the session saves nothing afterwards, not even from that cache.
+      expect((await copy.post("/api/listening-progress", save)).status).toBe(401);
 
       expect((await walk(service.db, onPostgres, person)).found).toEqual([]);
       // Another listener keeps everything.

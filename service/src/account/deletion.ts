@@ -7,6 +7,7 @@ import { sql, type Generated, type Migration } from "kysely";
 import type { Db } from "../db/database.ts";
 import { isPostgres } from "../db/database.ts";
 import { withSerialId } from "../db/columns.ts";
+import { sessionCacheOf } from "../auth/session-cache.ts";
 import { nowIso } from "../http/time.ts";
 import type { DonationsTable } from "../donation/queries.ts";
 import { recordAudit, type Trx } from "../operator/audit.ts";
@@ -150,7 +151,7 @@ export async function deleteAccount(
   accountId: number,
   options: DeletionOptions,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const deleted = await db.transaction().execute(async (trx) => {
     const account = await trx
       .selectFrom("accounts")
       .select(["id", "phone", "email", "display_name", "full_name"])
@@ -208,6 +209,9 @@ export async function deleteAccount(
       .execute();
     return true;
   });
+  // This instance forgets the account's sessions at once; the others see the stamp move.
+  if (deleted) sessionCacheOf(db).dropAccount(accountId);
+  return deleted;
 }
 
 /** The comments stay, unlinked; any text in them that names the listener is redacted. */
