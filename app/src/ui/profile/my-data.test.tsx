@@ -4,6 +4,7 @@ import { ApiError } from "@nivaro/core";
 import { reply, ScriptedHttp } from "../../../../core/test/helpers.ts";
 import { quietNavigator, testRoot } from "../../../test/test-root.ts";
 import { RootContext } from "../common/root-context.ts";
+import { AboutScreen } from "./about-screen.tsx";
 import { DeleteAccountScreen, MyDataScreen } from "./my-data.tsx";
 
 afterEach(cleanup);
@@ -92,5 +93,14 @@ describe("DeleteAccountScreen", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: "حذف همیشگی حساب" }));
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("کد تأیید نادرست است."));
+  });
+});
+
+describe("AboutScreen", () => {
+  it("links the page that deletes an account without the app", () => {
+    render(<AboutScreen close={() => {}} />);
+    expect(screen.getByRole("link", { name: "صفحه‌ی حذف حساب نیوارو" }).getAttribute("href")).toBe(
+      "/account/delete",
+    );
   });
 });
