@@ -28,7 +28,26 @@ const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { url, listeners } = workerData;
 const positions = listeners.map(() => 0);
-parentPort.on("message", async ({ intervalMs, seconds, skipMs }) => {
+const save = (listener, i) =>
+  fetch(url + "/api/listening-progress", {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-nivaro-cookie": listener.cookie },
+    body: JSON.stringify({
+      contentId: listener.slug,
+      contentType: "book",
+      progress: (positions[i] += 10),
+      duration: 1000000,
+      completed: false,
+    }),
+  });
+parentPort.on("message", async ({ warm, intervalMs, seconds, skipMs }) => {
+  if (warm) {
+    // Each listener's connection opened before measuring, as phones that were already
+    // playing: connections opened all at once would measure the kernel's accept queue.
+    await Promise.all(listeners.map((listener, i) => save(listener, i).then((r) => r.arrayBuffer())));
+    parentPort.postMessage({ warmed: true });
+    return;
+  }
   const started = performance.now();
   const until = started + seconds * 1000;
   const latencies = [];
@@ -43,20 +62,9 @@ parentPort.on("message", async ({ intervalMs, seconds, skipMs }) => {
       if (performance.now() >= until) return;
       const counted = next >= started + skipMs;
       if (counted) ticks++;
-      positions[i] += 10;
       const sent = performance.now();
       try {
-        const reply = await fetch(url + "/api/listening-progress", {
-          method: "POST",
-          headers: { "content-type": "application/json", "x-nivaro-cookie": listener.cookie },
-          body: JSON.stringify({
-            contentId: listener.slug,
-            contentType: "book",
-            progress: positions[i],
-            duration: 1000000,
-            completed: false,
-          }),
-        });
+        const reply = await save(listener, i);
         await reply.arrayBuffer();
         if (!counted) {}
         else if (reply.ok) latencies.push(performance.now() - sent);
@@ -97,6 +105,16 @@ const shares = Array.from({ length: workersCount }, (_, w) =>
 const workers = shares.map(
   (share) =>
     new Worker(workerSource, { eval: true, workerData: { url: service.url, listeners: share } }),
+);
+
+await Promise.all(
+  workers.map(
+    (worker) =>
+      new Promise<void>((resolve) => {
+        worker.once("message", () => resolve());
+        worker.postMessage({ warm: true });
+      }),
+  ),
 );
 
 function runStep(rate: number): Promise<StepResult[]> {
