@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { SummaryType, type SummaryItem } from "@nivaro/core";
 import { coverAddress, coverHeight, firstGrapheme } from "@nivaro/core/catalog/design-rules.ts";
 import { Icon, type IconName } from "./icons.tsx";
@@ -21,6 +21,42 @@ export function kindIcon(type: SummaryType): IconName {
   }
 }
 
+// How near the screen (and a rail's visible part) a cover's frame comes before its picture loads.
+// Each picture is a small drawing the phone parses and paints on its main thread in tens of
+// milliseconds, and the home tab holds a few dozen: loading only those about to show keeps the
+// start responsive, while the margin lets a picture arrive before its frame scrolls in.
+const NEAR_SCREEN = "320px";
+
+type NearScreenInit = IntersectionObserverInit & { scrollMargin?: string };
+
+const waitingCovers = new Map<Element, () => void>();
+let nearScreenWatch: IntersectionObserver | null = null;
+
+/** Calls `show` once the element comes near the screen; returns a stop for an unmounted frame. */
+function whenNearScreen(element: Element, show: () => void): () => void {
+  if (typeof IntersectionObserver === "undefined") {
+    show();
+    return () => {};
+  }
+  const init: NearScreenInit = { rootMargin: NEAR_SCREEN, scrollMargin: NEAR_SCREEN };
+  nearScreenWatch ??= new IntersectionObserver((entries, watch) => {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const shown = waitingCovers.get(entry.target);
+      waitingCovers.delete(entry.target);
+      watch.unobserve(entry.target);
+      shown?.();
+    }
+  }, init);
+  const watch = nearScreenWatch;
+  waitingCovers.set(element, show);
+  watch.observe(element);
+  return () => {
+    waitingCovers.delete(element);
+    watch.unobserve(element);
+  };
+}
+
 /** The cover picture; draws nothing without an address or when it fails, so the gradient shows. */
 export function AppCoverImage({
   item,
@@ -31,11 +67,18 @@ export function AppCoverImage({
 }) {
   const address = coverAddress(item);
   const [failed, setFailed] = useState<string | null>(null);
+  const [near, setNear] = useState(false);
+  const frame = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (near || frame.current == null) return;
+    return whenNearScreen(frame.current, () => setNear(true));
+  }, [near, address, failed]);
   if (address == null || failed === address) return null;
   return (
     <img
+      ref={frame}
       class="cover-image"
-      src={address}
+      src={near ? address : undefined}
       alt=""
       loading="lazy"
       decoding="async"
