@@ -186,12 +186,7 @@ export async function encodeSpeech(
   target: string,
   options: SpeechOptions,
 ): Promise<SoundFacts> {
-  const reader = new PeakReader();
-  const args = [
-    "-hide_banner",
-    "-nostdin",
-    "-loglevel",
-    "error",
+  return decodeForFacts(options.timeoutMs, [
     "-y",
     ...inputArguments(source, options.format),
     "-map",
@@ -209,21 +204,7 @@ export async function encodeSpeech(
     "-f",
     "mp3",
     `file:${target}`,
-    "-map",
-    "0:a:0",
-    "-ac",
-    "1",
-    "-ar",
-    String(analysisRate),
-    "-c:a",
-    "pcm_s16le",
-    "-f",
-    "s16le",
-    "pipe:1",
-  ];
-  await runFfmpeg(args, options.timeoutMs, (chunk) => reader.push(chunk));
-  if (reader.samples === 0) throw new SpeechError("undecodable", "no sound in the file");
-  return reader.finish();
+  ]);
 }
 
 /** Reads the length and peaks of a file without writing anything. */
@@ -231,13 +212,21 @@ export async function readSoundFacts(
   source: string,
   options: Omit<SpeechOptions, "bitrateKbps">,
 ): Promise<SoundFacts> {
+  return decodeForFacts(options.timeoutMs, inputArguments(source, options.format));
+}
+
+/**
+ * Runs FFmpeg with `leading` (input and any other output) and a last output of mono samples
+ * piped back, from which the length and peaks are read.
+ */
+async function decodeForFacts(timeoutMs: number, leading: readonly string[]): Promise<SoundFacts> {
   const reader = new PeakReader();
   const args = [
     "-hide_banner",
     "-nostdin",
     "-loglevel",
     "error",
-    ...inputArguments(source, options.format),
+    ...leading,
     "-map",
     "0:a:0",
     "-ac",
@@ -250,7 +239,7 @@ export async function readSoundFacts(
     "s16le",
     "pipe:1",
   ];
-  await runFfmpeg(args, options.timeoutMs, (chunk) => reader.push(chunk));
+  await runFfmpeg(args, timeoutMs, (chunk) => reader.push(chunk));
   if (reader.samples === 0) throw new SpeechError("undecodable", "no sound in the file");
   return reader.finish();
 }
