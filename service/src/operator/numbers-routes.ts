@@ -2,8 +2,9 @@
 // listening minutes and active listeners per Tehran day, new accounts per day, completions per
 // item and the items most listened to this week.
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
+import { sql, type SelectQueryBuilder } from "kysely";
 import { isPostgres, type Db } from "../db/database.ts";
+import type { Database } from "../db/schema.ts";
 import { tehranDay } from "../http/time.ts";
 import { addDays } from "../stats/calendar.ts";
 
@@ -70,11 +71,14 @@ export async function dailyNumbers(db: Db, today = tehranDay()): Promise<DayNumb
   });
 }
 
-export async function completionsPerItem(db: Db, limit = 20): Promise<ItemCount[]> {
-  const rows = await db
-    .selectFrom("listening_progress")
+/** Items by how many listeners' progress rows pass `filter`, most first. */
+async function countPerItem(
+  db: Db,
+  filter: (query: ProgressQuery) => ProgressQuery,
+  limit: number,
+): Promise<ItemCount[]> {
+  const rows = await filter(db.selectFrom("listening_progress"))
     .select(["content_type", "slug", (eb) => eb.fn.countAll<number>().as("count")])
-    .where("completed_at", "is not", null)
     .groupBy(["content_type", "slug"])
     .orderBy("count", "desc")
     .orderBy("slug")
@@ -87,23 +91,16 @@ export async function completionsPerItem(db: Db, limit = 20): Promise<ItemCount[
   }));
 }
 
+type ProgressQuery = SelectQueryBuilder<Database, "listening_progress", object>;
+
+export function completionsPerItem(db: Db, limit = 20): Promise<ItemCount[]> {
+  return countPerItem(db, (query) => query.where("completed_at", "is not", null), limit);
+}
+
 /** Items by how many listeners played them in the last seven days. */
-export async function topOfWeek(db: Db, now = new Date(), limit = 10): Promise<ItemCount[]> {
+export function topOfWeek(db: Db, now = new Date(), limit = 10): Promise<ItemCount[]> {
   const since = new Date(now.getTime() - 7 * 86400_000).toISOString();
-  const rows = await db
-    .selectFrom("listening_progress")
-    .select(["content_type", "slug", (eb) => eb.fn.countAll<number>().as("count")])
-    .where("last_played_at", ">=", since)
-    .groupBy(["content_type", "slug"])
-    .orderBy("count", "desc")
-    .orderBy("slug")
-    .limit(limit)
-    .execute();
-  return rows.map((row) => ({
-    contentType: row.content_type,
-    slug: row.slug,
-    count: Number(row.count),
-  }));
+  return countPerItem(db, (query) => query.where("last_played_at", ">=", since), limit);
 }
 
 export function numbersRoutes(app: FastifyInstance): void {
