@@ -1,6 +1,6 @@
 // Signed audio URLs and the audio files behind them, with Range replies so players can seek.
 import { createReadStream } from "node:fs";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
 import {
@@ -13,7 +13,7 @@ import {
 import { HttpError } from "../http/errors.ts";
 import { readRange } from "./range.ts";
 import type { PeriodicTask } from "../tasks/periodic.ts";
-import { audioFileFor, playsCompact, pruneLeftParts } from "./renditions.ts";
+import { audioFileFor, playsCompact, pruneLeftParts, type ServedAudio } from "./renditions.ts";
 import { checkAudioSignature, signedAudioPath } from "./signing.ts";
 
 export const audioMessages = {
@@ -86,34 +86,46 @@ const routes: FastifyPluginAsync = async (app) => {
     const compact = request.query.rendition === "speech";
     const served = await audioFileFor(app.settings.dataDir, item.audioFile, compact);
     if (!served) throw new HttpError(404, audioMessages.noAudio);
-    const { path: file, size } = served;
-    const range = readRange(request.headers.range, size);
     const expiresIn = Math.max(0, Number(request.query.exp) - Math.floor(Date.now() / 1000));
-    reply
-      .header("accept-ranges", "bytes")
-      .header("content-type", served.type)
-      .header("cache-control", `private, max-age=${expiresIn}`)
-      .header("last-modified", served.modified.toUTCString());
-    if (range.kind === "unsatisfiable" || range.kind === "tooLong") {
-      return reply
-        .status(416)
-        .header("content-range", `bytes */${size}`)
-        .header("content-type", "application/json; charset=utf-8")
-        .send({
-          error: range.kind === "tooLong" ? audioMessages.rangeTooLong : audioMessages.outOfFile,
-        });
-    }
-    if (range.kind === "part") {
-      reply
-        .status(206)
-        .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-        .header("content-length", range.end - range.start + 1);
-      return reply.send(createReadStream(file, { start: range.start, end: range.end }));
-    }
-    reply.header("content-length", size);
-    return reply.send(createReadStream(file));
+    reply.header("cache-control", `private, max-age=${expiresIn}`);
+    return sendAudioFile(reply, request.headers.range, served);
   });
 };
+
+/**
+ * Sends `served` whole or the one byte range asked for, streamed from its file; a range that
+ * cannot be met gets 416 with the file's length. Caching headers are the caller's.
+ */
+export function sendAudioFile(
+  reply: FastifyReply,
+  rangeHeader: string | undefined,
+  served: ServedAudio,
+): FastifyReply {
+  const { path: file, size } = served;
+  const range = readRange(rangeHeader, size);
+  reply
+    .header("accept-ranges", "bytes")
+    .header("content-type", served.type)
+    .header("last-modified", served.modified.toUTCString());
+  if (range.kind === "unsatisfiable" || range.kind === "tooLong") {
+    return reply
+      .status(416)
+      .header("content-range", `bytes */${size}`)
+      .header("content-type", "application/json; charset=utf-8")
+      .send({
+        error: range.kind === "tooLong" ? audioMessages.rangeTooLong : audioMessages.outOfFile,
+      });
+  }
+  if (range.kind === "part") {
+    reply
+      .status(206)
+      .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
+      .header("content-length", range.end - range.start + 1);
+    return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header("content-length", size);
+  return reply.send(createReadStream(file));
+}
 
 const hourMs = 3600_000;
 

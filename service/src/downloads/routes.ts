@@ -1,7 +1,6 @@
 // Download addresses: an item the listener keeps on the device to play without a network. Unlike
 // a streaming address it lives long (a download may pause in a tunnel and resume hours later),
 // so it is bound to the listener it was given to and answers only with that listener's session.
-import { createReadStream } from "node:fs";
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { optionalListener, requireListener } from "../auth/session.ts";
@@ -15,9 +14,8 @@ import {
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import type { ServiceArea } from "../area.ts";
-import { readRange } from "../audio/range.ts";
 import { audioFileFor, type ServedAudio } from "../audio/renditions.ts";
-import { audioMessages } from "../audio/routes.ts";
+import { audioMessages, sendAudioFile } from "../audio/routes.ts";
 
 function signature(
   secret: string,
@@ -120,37 +118,16 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!isContentKind(kind)) throw new HttpError(404, audioMessages.noAudio);
       const served = await downloadFileOf(app.settings.dataDir, await findItem(app.db, kind, slug));
       if (served == null) throw new HttpError(404, audioMessages.noAudio);
-      const { path: file, size, modified } = served;
-      const range = readRange(request.headers.range, size);
+      const { size, modified } = served;
       reply
-        .header("accept-ranges", "bytes")
-        .header("content-type", served.type)
         // The app keeps the file itself; a second copy in the HTTP cache would only take space.
         .header("cache-control", "private, no-store")
         // A resumed download checks that the file it continues is still the same one.
-        .header("last-modified", modified.toUTCString())
         .header(
           "etag",
           `"${served.rendition}-${size.toString(16)}-${modified.getTime().toString(16)}"`,
         );
-      if (range.kind === "unsatisfiable" || range.kind === "tooLong") {
-        return reply
-          .status(416)
-          .header("content-range", `bytes */${size}`)
-          .header("content-type", "application/json; charset=utf-8")
-          .send({
-            error: range.kind === "tooLong" ? audioMessages.rangeTooLong : audioMessages.outOfFile,
-          });
-      }
-      if (range.kind === "part") {
-        reply
-          .status(206)
-          .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-          .header("content-length", range.end - range.start + 1);
-        return reply.send(createReadStream(file, { start: range.start, end: range.end }));
-      }
-      reply.header("content-length", size);
-      return reply.send(createReadStream(file));
+      return sendAudioFile(reply, request.headers.range, served);
     },
   );
 };
