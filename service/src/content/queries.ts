@@ -25,7 +25,8 @@ export interface StoredItem {
   audioFile: string | null;
 }
 
-function parseObject(text: string): Record<string, unknown> {
+/** A stored JSON object, or an empty one where the text is not an object. */
+export function parseObject(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value)

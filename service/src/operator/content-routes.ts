@@ -14,7 +14,7 @@ import {
   writeItems,
   type ItemKind,
 } from "../content/items.ts";
-import { itemExists, readDocument, type ContentKind } from "../content/queries.ts";
+import { itemExists, parseObject, readDocument, type ContentKind } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { audited, type Trx } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
@@ -62,17 +62,6 @@ const coverTypes: Record<string, string> = {
   "image/webp": "webp",
 };
 const coverLimitBytes = 5 * 1024 * 1024;
-
-function parseObject(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
 
 function shownText(payload: Record<string, unknown>, ...members: string[]): string {
   for (const member of members) {
