@@ -2,7 +2,7 @@
 // Drawn on the server, right to left in Persian, in the app's own Vazirmatn; no script.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { escapeHtml, pageStyle } from "../web/pages.ts";
+import { escapeHtml, page, pageStyle } from "../web/pages.ts";
 
 const faceWeights: readonly [string, number][] = [
   ["Regular", 400],
@@ -69,23 +69,12 @@ button,.button{background:#205181}
 }
 
 function frame(style: string, body: string): string {
-  return `<!doctype html>
-<html lang="fa" dir="rtl">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(deletionTexts.title)}</title>
-<style>${style}</style>
-</head>
-<body>
-<main>
-<h1>نیوارو</h1>
-<h2>${escapeHtml(deletionTexts.title)}</h2>
-${body}
-</main>
-</body>
-</html>`;
+  return page(
+    deletionTexts.title,
+    `<h2>${escapeHtml(deletionTexts.title)}</h2>
+${body}`,
+    style,
+  );
 }
 
 function errorLine(error: string | null): string {

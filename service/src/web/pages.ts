@@ -61,7 +61,8 @@ font-weight:800;font-size:16px;cursor:pointer;text-decoration:none}
 .widget{display:flex;justify-content:center;min-height:48px;margin:8px 0}
 `;
 
-export function page(title: string, body: string): string {
+/** One of the service's own pages: Persian, right to left, in the shared style unless given one. */
+export function page(title: string, body: string, style = pageStyle): string {
   return `<!doctype html>
 <html lang="fa" dir="rtl">
 <head>
@@ -69,7 +70,7 @@ export function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)}</title>
-<style>${pageStyle}</style>
+<style>${style}</style>
 </head>
 <body>
 <main>
