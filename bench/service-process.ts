@@ -45,9 +45,19 @@ export async function startServiceProcess(
   home: ServiceHome,
   env: Record<string, string> = {},
 ): Promise<ServiceProcess> {
+  // NIVARO_BENCH_NODE_ARGS adds flags to the service's Node, e.g. "--cpu-prof" to see where a
+  // benchmark's time goes inside the service.
+  const nodeArgs = (process.env.NIVARO_BENCH_NODE_ARGS ?? "").split(/\s+/).filter(Boolean);
   const child = spawn(
     process.execPath,
-    ["--require", "./service/src/thread-pool.cjs", "--import", "tsx", "service/src/main.ts"],
+    [
+      ...nodeArgs,
+      "--require",
+      "./service/src/thread-pool.cjs",
+      "--import",
+      "tsx",
+      "service/src/main.ts",
+    ],
     {
       env: {
         ...process.env,

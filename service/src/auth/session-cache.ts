@@ -8,6 +8,7 @@
 // quarter second while it answers from its cache, and forgets the whole cache when it moved.
 import { sql, type Kysely } from "kysely";
 import { isPostgres, type Db } from "../db/database.ts";
+import { prepareQuery } from "../db/prepared-query.ts";
 
 export interface CachedSession {
   accountId: number;
@@ -80,11 +81,7 @@ export class SessionCache {
   private async checkStamp(now: number): Promise<void> {
     let stamp: number | null;
     try {
-      const row = await this.db
-        .selectFrom("session_stamp")
-        .select("version")
-        .where("id", "=", 1)
-        .executeTakeFirst();
+      const row = await stampRow.first(this.db, {});
       stamp = row ? Number(row.version) : null;
     } catch {
       // Unreadable: trust nothing cached.
@@ -95,6 +92,10 @@ export class SessionCache {
     this.checkedAt = now;
   }
 }
+
+const stampRow = prepareQuery<object, { version: number }>((db) =>
+  db.selectFrom("session_stamp").select("version").where("id", "=", 1),
+);
 
 const caches = new WeakMap<Db, SessionCache>();
 

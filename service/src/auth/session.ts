@@ -2,8 +2,11 @@
 // so a leaked database cannot be replayed as sessions. Every sign-in issues a fresh token.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Selectable } from "kysely";
 import type { Settings } from "../settings.ts";
 import { storageFault } from "../db/faults.ts";
+import { prepareQuery } from "../db/prepared-query.ts";
+import type { AccountsTable, SessionsTable } from "../db/schema.ts";
 import { appendSetCookie, serializeCookie } from "../http/cookies.ts";
 import { HttpError, messages } from "../http/errors.ts";
 import { isoAfter, nowIso } from "../http/time.ts";
@@ -79,11 +82,12 @@ function touchLater(db: FastifyInstance["db"], tokenHash: string): Promise<void>
   );
 }
 
-async function lookUp(request: FastifyRequest): Promise<Listener | null> {
-  const token = request.cookies[sessionCookie];
-  if (!token || token.length > 200) return null;
-  const { db, settings } = request.server;
-  const row = await db
+type SessionRow = Pick<SessionsTable, "token_hash" | "last_used_at" | "password_reset_until"> &
+  Omit<Selectable<AccountsTable>, "created_at">;
+
+// Read on every signed-in request the session cache does not answer, so compiled once.
+const sessionRow = prepareQuery<{ tokenHash: string }, SessionRow>((db, value) =>
+  db
     .selectFrom("sessions")
     .innerJoin("accounts", "accounts.id", "sessions.account_id")
     .select([
@@ -99,8 +103,14 @@ async function lookUp(request: FastifyRequest): Promise<Listener | null> {
       "accounts.password_hash",
       "sessions.password_reset_until",
     ])
-    .where("sessions.token_hash", "=", hashToken(token))
-    .executeTakeFirst();
+    .where("sessions.token_hash", "=", value("tokenHash")),
+);
+
+async function lookUp(request: FastifyRequest): Promise<Listener | null> {
+  const token = request.cookies[sessionCookie];
+  if (!token || token.length > 200) return null;
+  const { db, settings } = request.server;
+  const row = await sessionRow.first(db, { tokenHash: hashToken(token) });
   if (!row) {
     request.staleSession = true;
     return null;

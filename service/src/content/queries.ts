@@ -1,6 +1,7 @@
 // Reads of the catalogue tables. Items keep their reply object as JSON, so an operator's import
 // can carry any member the app reads without a migration.
 import type { Db } from "../db/database.ts";
+import { prepareQuery } from "../db/prepared-query.ts";
 
 export const contentKinds = ["book", "podcast", "movie", "kids"] as const;
 export type ContentKind = (typeof contentKinds)[number];
@@ -94,12 +95,15 @@ export async function readDocument(db: Db, key: string): Promise<unknown[]> {
 }
 
 /** Whether the catalogue has this item, without reading its reply object. */
-export async function itemExists(db: Db, kind: ContentKind, slug: string): Promise<boolean> {
-  const row = await db
+// Asked on every progress save, so compiled once.
+const itemRow = prepareQuery<{ kind: ContentKind; slug: string }, { slug: string }>((db, value) =>
+  db
     .selectFrom("content_items")
     .select("slug")
-    .where("kind", "=", kind)
-    .where("slug", "=", slug)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where("kind", "=", value("kind"))
+    .where("slug", "=", value("slug")),
+);
+
+export async function itemExists(db: Db, kind: ContentKind, slug: string): Promise<boolean> {
+  return (await itemRow.first(db, { kind, slug })) !== undefined;
 }

@@ -7,9 +7,14 @@
 // Saves that arrive while a transaction runs wait for the next one; the first save after a quiet
 // moment waits `windowMs` for company. SQLite runs one transaction at a time anyway; PostgreSQL
 // runs a few, each taking the listeners' rows in the order of their ids, so two never deadlock.
-import { sql } from "kysely";
+import { CompiledQuery } from "kysely";
 import { isPostgres, type Db } from "../db/database.ts";
 import { saveInTransaction, type ProgressSave, type SavedProgress } from "./queries.ts";
+
+// The same text on both dialects, so compiled once for every handle.
+const savepoint = CompiledQuery.raw("savepoint progress_save");
+const releaseSavepoint = CompiledQuery.raw("release savepoint progress_save");
+const rollbackToSavepoint = CompiledQuery.raw("rollback to savepoint progress_save");
 
 interface Waiting {
   save: ProgressSave;
@@ -83,13 +88,13 @@ export class ProgressWriter {
       outcomes = await this.db.transaction().execute(async (trx) => {
         const done: ({ saved: SavedProgress } | { error: unknown })[] = [];
         for (const waiting of ordered) {
-          await sql`savepoint progress_save`.execute(trx);
+          await trx.executeQuery(savepoint);
           try {
             done.push({ saved: await saveInTransaction(trx, waiting.save, waiting.at) });
-            await sql`release savepoint progress_save`.execute(trx);
+            await trx.executeQuery(releaseSavepoint);
           } catch (error) {
-            await sql`rollback to savepoint progress_save`.execute(trx);
-            await sql`release savepoint progress_save`.execute(trx);
+            await trx.executeQuery(rollbackToSavepoint);
+            await trx.executeQuery(releaseSavepoint);
             done.push({ error });
           }
         }

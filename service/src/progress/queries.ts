@@ -2,6 +2,7 @@
 // seconds heard per Tehran day and the moment each item was first heard to the end.
 import { sql, type Selectable, type Transaction } from "kysely";
 import { isPostgres, type Db } from "../db/database.ts";
+import { prepareQuery } from "../db/prepared-query.ts";
 import type { Database, ListeningProgressTable } from "../db/schema.ts";
 import { tehranDay } from "../http/time.ts";
 
@@ -148,6 +149,93 @@ export async function saveProgress(
   return db.transaction().execute((trx) => saveInTransaction(trx, save, at));
 }
 
+// The statements every save runs, compiled once per handle (see `prepareQuery`).
+const lockListener = prepareQuery<{ accountId: number }, unknown>((db, value) =>
+  db.selectFrom("accounts").select("id").where("id", "=", value("accountId")).forUpdate(),
+);
+type ItemKey = { accountId: number; kind: string; slug: string };
+// The item's row and the listener's latest save of any item, in one read when the row exists.
+const progressRowAndLatest = prepareQuery<ItemKey, StoredRowAndLatest>((db, value) =>
+  db
+    .selectFrom("listening_progress")
+    .selectAll()
+    .select((eb) =>
+      eb
+        .selectFrom("listening_progress as latest")
+        .select((inner) => inner.fn.max("latest.updated_at").as("at"))
+        .where("latest.account_id", "=", value("accountId"))
+        .as("last_save_at"),
+    )
+    .where("account_id", "=", value("accountId"))
+    .where("content_type", "=", value("kind"))
+    .where("slug", "=", value("slug")),
+);
+const latestSave = prepareQuery<{ accountId: number }, { at: string | null }>((db, value) =>
+  db
+    .selectFrom("listening_progress")
+    .select((eb) => eb.fn.max("updated_at").as("at"))
+    .where("account_id", "=", value("accountId")),
+);
+const writeProgress = prepareQuery<Selectable<ListeningProgressTable>, unknown>((db, value) => {
+  const columns = [
+    "account_id",
+    "content_type",
+    "slug",
+    "position_seconds",
+    "duration_seconds",
+    "completed",
+    "finished",
+    "completed_at",
+    "last_played_at",
+    "updated_at",
+    "furthest_seconds",
+    "device_id",
+    "device_seq",
+    "device_time",
+    "seek_back",
+  ] as const satisfies readonly (keyof ListeningProgressTable)[];
+  const row = Object.fromEntries(columns.map((column) => [column, value(column)]));
+  return db
+    .insertInto("listening_progress")
+    .values(row as Selectable<ListeningProgressTable>)
+    .onConflict((oc) =>
+      oc.columns(["account_id", "content_type", "slug"]).doUpdateSet((eb) => ({
+        position_seconds: eb.ref("excluded.position_seconds"),
+        duration_seconds: eb.ref("excluded.duration_seconds"),
+        completed: eb.ref("excluded.completed"),
+        finished: eb.ref("excluded.finished"),
+        completed_at: eb.ref("excluded.completed_at"),
+        last_played_at: eb.ref("excluded.last_played_at"),
+        updated_at: eb.ref("excluded.updated_at"),
+        furthest_seconds: eb.ref("excluded.furthest_seconds"),
+        device_id: eb.ref("excluded.device_id"),
+        device_seq: eb.ref("excluded.device_seq"),
+        device_time: eb.ref("excluded.device_time"),
+        seek_back: eb.ref("excluded.seek_back"),
+      })),
+    );
+});
+// A day has 86,400 seconds, whatever several devices claim between them.
+const addDaySeconds = prepareQuery<
+  { accountId: number; day: string; seconds: number; firstSeconds: number },
+  unknown
+>((db, value) =>
+  db
+    .insertInto("listening_days")
+    .values({
+      account_id: value("accountId"),
+      day: value("day"),
+      seconds: value("firstSeconds"),
+    })
+    .onConflict((oc) =>
+      oc.columns(["account_id", "day"]).doUpdateSet({
+        seconds: sql<number>`case when listening_days.seconds + ${value("seconds")} > 86400 then 86400 else listening_days.seconds + ${value("seconds")} end`,
+      }),
+    ),
+);
+
+type StoredRowAndLatest = Selectable<ListeningProgressTable> & { last_save_at: string | null };
+
 /** One save inside a transaction the caller owns (and may share with other saves). */
 export async function saveInTransaction(
   trx: Writer,
@@ -157,37 +245,12 @@ export async function saveInTransaction(
   const now = at.toISOString();
   // One listener's saves are taken one at a time, so parallel saves cannot each count the
   // same wall-clock window (SQLite runs one transaction at a time anyway).
-  if (isPostgres(trx)) {
-    await trx
-      .selectFrom("accounts")
-      .select("id")
-      .where("id", "=", save.accountId)
-      .forUpdate()
-      .execute();
-  }
-  // The item's row and the listener's latest save of any item, in one read when the row exists.
-  const found = await trx
-    .selectFrom("listening_progress")
-    .selectAll()
-    .select((eb) =>
-      eb
-        .selectFrom("listening_progress as latest")
-        .select((inner) => inner.fn.max("latest.updated_at").as("at"))
-        .where("latest.account_id", "=", save.accountId)
-        .as("last_save_at"),
-    )
-    .where("account_id", "=", save.accountId)
-    .where("content_type", "=", save.kind)
-    .where("slug", "=", save.slug)
-    .executeTakeFirst();
+  if (isPostgres(trx)) await lockListener.execute(trx, { accountId: save.accountId });
+  const key = { accountId: save.accountId, kind: save.kind, slug: save.slug };
+  const found = await progressRowAndLatest.first(trx, key);
   let lastSaveAt: string | null = found?.last_save_at ?? null;
   if (found === undefined) {
-    const latest = await trx
-      .selectFrom("listening_progress")
-      .select((eb) => eb.fn.max("updated_at").as("at"))
-      .where("account_id", "=", save.accountId)
-      .executeTakeFirst();
-    lastSaveAt = latest?.at ?? null;
+    lastSaveAt = (await latestSave.first(trx, { accountId: save.accountId }))?.at ?? null;
   }
   const previous: Selectable<ListeningProgressTable> | undefined =
     found === undefined ? undefined : (({ last_save_at: _last, ...row }) => row)(found);
@@ -250,26 +313,7 @@ export async function saveInTransaction(
         : null,
     seek_back: kept ? Number(kept.seek_back) : device?.seekBack === true ? 1 : 0,
   };
-  await trx
-    .insertInto("listening_progress")
-    .values(row)
-    .onConflict((oc) =>
-      oc.columns(["account_id", "content_type", "slug"]).doUpdateSet({
-        position_seconds: row.position_seconds,
-        duration_seconds: row.duration_seconds,
-        completed: row.completed,
-        finished: row.finished,
-        completed_at: row.completed_at,
-        last_played_at: row.last_played_at,
-        updated_at: row.updated_at,
-        furthest_seconds: row.furthest_seconds,
-        device_id: row.device_id,
-        device_seq: row.device_seq,
-        device_time: row.device_time,
-        seek_back: row.seek_back,
-      }),
-    )
-    .execute();
+  await writeProgress.execute(trx, row);
 
   if (save.listened !== undefined) {
     // A save kept on the device brings its own count of what was heard, day by day.
@@ -292,16 +336,8 @@ export async function saveInTransaction(
 }
 
 async function addListening(trx: Writer, accountId: number, day: string, seconds: number) {
-  // A day has 86,400 seconds, whatever several devices claim between them.
-  await trx
-    .insertInto("listening_days")
-    .values({ account_id: accountId, day, seconds: Math.min(seconds, 86_400) })
-    .onConflict((oc) =>
-      oc.columns(["account_id", "day"]).doUpdateSet({
-        seconds: sql<number>`case when listening_days.seconds + ${seconds} > 86400 then 86400 else listening_days.seconds + ${seconds} end`,
-      }),
-    )
-    .execute();
+  const firstSeconds = Math.min(seconds, 86_400);
+  await addDaySeconds.execute(trx, { accountId, day, seconds, firstSeconds });
 }
 
 async function creditOfflineListening(trx: Writer, save: ProgressSave, at: Date): Promise<void> {

@@ -6,9 +6,13 @@ import { progressMessages } from "./routes.ts";
 import { saveProgress, secondsHeard, type HeardInput } from "./queries.ts";
 
 describe("Tehran days", () => {
+  // In this order: the day is kept per minute, and midnight falls on a minute's first instant.
   it.each([
-    ["2026-03-20T20:29:59Z", "2026-03-20"],
+    ["2026-03-20T20:29:00Z", "2026-03-20"],
+    ["2026-03-20T20:29:59.999Z", "2026-03-20"],
     ["2026-03-20T20:30:00Z", "2026-03-21"],
+    ["2026-03-20T20:30:59.999Z", "2026-03-21"],
+    ["2026-03-20T20:29:30Z", "2026-03-20"],
     ["2026-12-31T23:00:00Z", "2027-01-01"],
     // Summer time, which Tehran kept until 2022: 19:45 UTC was already 00:15 the next day.
     ["2020-06-01T19:45:00Z", "2020-06-02"],
