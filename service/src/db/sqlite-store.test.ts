@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
+import { Kysely } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   startTestService,
@@ -9,6 +12,7 @@ import {
 } from "../../test/client.ts";
 import { logCapture } from "../../test/service.ts";
 import { messages, retryAfter } from "../http/errors.ts";
+import { sqliteStoreDialect } from "./sqlite-store.ts";
 
 describe("an SQLite file locked by another program", () => {
   const log = logCapture();
@@ -145,5 +149,58 @@ describe("an SQLite file locked by another program", () => {
       release();
     }
     expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(503));
+  });
+});
+
+describe("the store's sessions", () => {
+  it("hands Kysely no more session objects than queries ran at once, however many ran", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nivaro-store-"));
+    const given = new Set<unknown>();
+    const dialect = sqliteStoreDialect({
+      file: join(dir, "store.sqlite"),
+      lockWaitMs: 1000,
+      synchronous: "FULL",
+    });
+    // Kysely keeps every connection object it was given until the handle is destroyed.
+    const db = new Kysely<{ numbers: { n: number } }>({
+      dialect: {
+        ...dialect,
+        createDriver: () => {
+          const driver = dialect.createDriver();
+          const acquire = driver.acquireConnection.bind(driver);
+          driver.acquireConnection = async () => {
+            const connection = await acquire();
+            given.add(connection);
+            return connection;
+          };
+          return driver;
+        },
+      },
+    });
+    try {
+      await db.schema.createTable("numbers").addColumn("n", "integer").execute();
+      const atOnce = 8;
+      for (let round = 0; round < 50; round++) {
+        await Promise.all(
+          Array.from({ length: atOnce }, (_, i) =>
+            i % 2 === 0
+              ? db.selectFrom("numbers").selectAll().execute()
+              : db
+                  .transaction()
+                  .execute((trx) => trx.insertInto("numbers").values({ n: round }).execute()),
+          ),
+        );
+      }
+      expect(
+        await db
+          .selectFrom("numbers")
+          .select((eb) => eb.fn.countAll().as("count"))
+          .executeTakeFirst(),
+      ).toEqual({ count: 200 });
+      expect(given.size).toBeLessThanOrEqual(atOnce + 1);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

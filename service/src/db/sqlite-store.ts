@@ -111,8 +111,14 @@ class StoreSession implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.transaction) return run(this.transaction, query) as QueryResult<R>;
     const shared = this.store.shared();
-    const deadline = Date.now() + this.store.options.lockWaitMs;
-    return (await untilUnlocked(() => run(shared, query), deadline)) as QueryResult<R>;
+    try {
+      return run(shared, query) as QueryResult<R>;
+    } catch (error) {
+      // Only a locked write waits and tries again.
+      if (!isBusy(error)) throw error;
+      const deadline = Date.now() + this.store.options.lockWaitMs;
+      return (await untilUnlocked(() => run(shared, query), deadline)) as QueryResult<R>;
+    }
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -127,6 +133,9 @@ export class SqliteStoreDriver implements Driver {
   // Transactions wait here for `writer`, in arrival order, each until its own deadline.
   #writerBusy = false;
   #waiting: { grant: () => void; refuse: (error: Error) => void }[] = [];
+  // Sessions given back, handed out again: Kysely remembers every connection object it was ever
+  // given until the handle is destroyed, so a new one per query would grow without end.
+  #idle: StoreSession[] = [];
 
   constructor(readonly options: SqliteStoreOptions) {}
 
@@ -146,10 +155,13 @@ export class SqliteStoreDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new StoreSession(this);
+    return this.#idle.pop() ?? new StoreSession(this);
   }
 
-  async releaseConnection(): Promise<void> {}
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const session = connection as StoreSession;
+    if (session.transaction === null) this.#idle.push(session);
+  }
 
   private takeWriter(deadline: number): Promise<void> {
     if (!this.#writerBusy) {
