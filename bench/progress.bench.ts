@@ -4,7 +4,7 @@
 // offered rate rises step by step until p99 passes 100 ms or the backlog grows; the last step
 // that held is the capacity. The listeners run in worker threads, so the load's own work does
 // not share a thread with its measuring.
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import {
@@ -54,6 +54,7 @@ parentPort.on("message", async ({ warm, intervalMs, seconds, skipMs }) => {
   let failures = 0;
   let skipped = 0;
   let ticks = 0;
+  let answeredAll = 0;
   await Promise.all(listeners.map(async (listener, i) => {
     let next = started + Math.random() * intervalMs;
     for (;;) {
@@ -66,6 +67,7 @@ parentPort.on("message", async ({ warm, intervalMs, seconds, skipMs }) => {
       try {
         const reply = await save(listener, i);
         await reply.arrayBuffer();
+        answeredAll++;
         if (!counted) {}
         else if (reply.ok) latencies.push(performance.now() - sent);
         else failures++;
@@ -79,7 +81,7 @@ parentPort.on("message", async ({ warm, intervalMs, seconds, skipMs }) => {
       }
     }
   }));
-  parentPort.postMessage({ latencies, failures, skipped, ticks, elapsed: (until - started - skipMs) / 1000 });
+  parentPort.postMessage({ latencies, failures, skipped, ticks, answeredAll, elapsed: (until - started - skipMs) / 1000 });
 });
 `;
 
@@ -89,6 +91,8 @@ interface StepResult {
   skipped: number;
   ticks: number;
   elapsed: number;
+  /** Every save answered in the step, the first half second's too. */
+  answeredAll: number;
 }
 
 const home = await serviceHome();
@@ -130,6 +134,20 @@ function runStep(rate: number): Promise<StepResult[]> {
   );
 }
 
+// The service's CPU time so far in ms (user and system), where /proc tells it; a save's share of
+// it shows what a change saved even when other programs share the machine.
+function serviceCpuMs(): number | null {
+  try {
+    const fields = readFileSync(`/proc/${service.child.pid}/stat`, "utf8")
+      .split(") ")[1]
+      ?.split(" ");
+    const ticks = Number(fields?.[11]) + Number(fields?.[12]);
+    return Number.isFinite(ticks) ? (ticks * 1000) / 100 : null;
+  } catch {
+    return null;
+  }
+}
+
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
@@ -140,7 +158,9 @@ console.log(
 );
 let best: { rate: number; achieved: number; p99: number } | null = null;
 for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
+  const cpuBefore = serviceCpuMs();
   const results = await runStep(rate);
+  const cpuAfter = serviceCpuMs();
   const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
   const ticks = results.reduce((sum, result) => sum + result.ticks, 0);
   const skipped = results.reduce((sum, result) => sum + result.skipped, 0);
@@ -149,10 +169,16 @@ for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
   const achieved = latencies.length / elapsed;
   const p99 = quantile(latencies, 0.99);
   const backlog = ticks === 0 ? 0 : skipped / ticks;
+  const answeredAll = results.reduce((sum, result) => sum + result.answeredAll, 0);
+  const cpuPerSave =
+    cpuBefore === null || cpuAfter === null || answeredAll === 0
+      ? ""
+      : ` cpu_us_per_save: ${(((cpuAfter - cpuBefore) * 1000) / answeredAll).toFixed(0)}`;
   const held = p99 <= p99LimitMs && backlog <= backlogLimit && failures === 0;
   console.log(
     `offered: ${rate}/s answered: ${achieved.toFixed(0)}/s p50_ms: ${quantile(latencies, 0.5).toFixed(1)} ` +
       `p99_ms: ${p99.toFixed(1)} skipped: ${(backlog * 100).toFixed(1)}% failed: ${failures}` +
+      cpuPerSave +
       (held ? "" : "  <- past capacity"),
   );
   if (!held) break;

@@ -85,6 +85,10 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ProgressBody }>(
     "/api/listening-progress",
     {
+      // The busiest route: its reply is always far below the compression threshold and its body
+      // a few hundred bytes of JSON, so neither passes through the compression hooks.
+      compress: false,
+      decompress: false,
       schema: {
         body: {
           type: "object",
