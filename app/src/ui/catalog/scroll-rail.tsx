@@ -117,9 +117,18 @@ export function ScrollRail(props: ScrollRailProps) {
     element.addEventListener("pointercancel", onPointerUp);
     element.addEventListener("click", onClickCapture, true);
     element.addEventListener("dragstart", noNativeDrag);
-    const resize = typeof ResizeObserver === "function" ? new ResizeObserver(onScroll) : null;
-    resize?.observe(element);
-    measure();
+    // The first measure waits for the observer's first report, which comes after the browser's
+    // own layout: reading the row's width at mount would force a layout of the whole page, and a
+    // row far from the screen is not laid out at all until it comes near.
+    const resize =
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver(() => {
+            onScrollRef.current?.(element);
+            measure();
+          })
+        : null;
+    if (resize == null) measure();
+    else resize.observe(element);
     return () => {
       if (frame !== 0) cancelAnimationFrame(frame);
       resize?.disconnect();
