@@ -8,7 +8,21 @@ import { browserHistory, Navigator } from "./app/navigation.ts";
 import { NivaroAppView } from "./app/nivaro-app-view.tsx";
 import { openWebStores } from "./platform/web-stores.ts";
 
+/**
+ * A returning start finds the faces in the service worker's cache: asking for them at once has
+ * them ready before the home tab's first layout, so its text is shaped once and never changes
+ * face under the listener. A first start leaves the network to the splash picture; the root
+ * view asks for the faces after the splash's intro.
+ */
+function loadCachedFaces(): void {
+  if (navigator.serviceWorker?.controller == null) return;
+  for (const weight of [400, 700, 800, 900]) {
+    void document.fonts?.load(`${weight} 16px Vazirmatn`, "نیوارو").catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
+  loadCachedFaces();
   const navigator = new Navigator(browserHistory());
   const boot = new BootState();
   // Redraws wait for the next task instead of a microtask: a tap that starts the audio element
