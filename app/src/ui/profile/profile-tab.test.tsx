@@ -133,8 +133,11 @@ describe("ProfileStatsSection", () => {
       </>,
     );
     expect(screen.getByText("در حال دریافت آمار شنیدن...")).toBeTruthy();
+    // The home bar's place is kept while it waits, so nothing under it jumps when it comes.
+    expect(container.querySelector(".streak-header-space")).not.toBeNull();
     await waitFor(() => expect(http.paths()).toContain("/api/me/stats"));
     await waitFor(() => expect(container.textContent).toBe(""));
+    expect(container.querySelector(".streak-header-space")).toBeNull();
   });
 
   it("asks nothing without a session", async () => {

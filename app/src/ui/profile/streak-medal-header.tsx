@@ -1,4 +1,5 @@
-// The home tab's one-line streak and medal bar; it stays away until the statistics arrive.
+// The home tab's one-line streak and medal bar. Its place is kept while the statistics are on
+// their way, so the rows under it do not jump when it arrives; without statistics it goes.
 import { faNum } from "@nivaro/core";
 import type { MedalInfo, UserStatsData } from "@nivaro/core/content/user-stats.ts";
 import { featuredMedal, tierLook } from "@nivaro/core/profile/medals.ts";
@@ -15,7 +16,8 @@ function secondLine(stats: UserStatsData, medal: MedalInfo | null): string {
 
 export function StreakMedalHeader({ onTap }: { onTap: () => void }) {
   const stats = useUserStats();
-  if (stats === "waiting" || stats == null) return null;
+  if (stats === "waiting") return <div class="streak-header-space" aria-hidden="true" />;
+  if (stats == null) return null;
   const medal = featuredMedal(stats);
   return (
     <button type="button" class="streak-header design-glass" onClick={onTap}>
