@@ -75,6 +75,8 @@ describe("a returning listener", () => {
 
     // The catalogue from the service, not the built-in one.
     await expect.poll(() => page.locator(".banner-card").count()).toBeGreaterThan(0);
+    // The rows under the first screen follow it a frame apart; the categories come last.
+    await page.getByRole("heading", { name: "دسته‌بندی‌ها" }).waitFor();
     const headings = await page.locator(".section-header h2").allTextContents();
     expect(headings).toEqual(
       expect.arrayContaining([
@@ -110,6 +112,14 @@ describe("a returning listener", () => {
       "حساب",
     ]);
 
+    // A row far from the screen, and a card far along a row, are laid out only once near it.
+    const farCard = page.locator(".rail").last().locator(".rail-card").last();
+    const cardDrawn = () =>
+      farCard.evaluate((card) =>
+        card.firstElementChild!.checkVisibility({ contentVisibilityAuto: true }),
+      );
+    expect(await cardDrawn()).toBe(false);
+
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(300);
     await screenshot(page, "home");
@@ -119,6 +129,8 @@ describe("a returning listener", () => {
     await page.locator(".tab-page").evaluate((tab) => tab.scrollTo(0, tab.scrollHeight));
     await page.waitForTimeout(300);
     await screenshot(page, "home-end");
+    await farCard.evaluate((card) => card.scrollIntoView({ block: "nearest", inline: "nearest" }));
+    await expect.poll(cardDrawn).toBe(true);
   });
 
   it("closes a pushed page with back, then shows the exit hint at the shell", async () => {

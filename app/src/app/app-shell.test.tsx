@@ -117,10 +117,10 @@ describe("AppShell", () => {
     expect(history.leave).toHaveBeenCalledTimes(1);
   });
 
-  it("switches to the books tab from a home category", () => {
+  it("switches to the books tab from a home category", async () => {
     const { shell } = setup();
     render(shell([testItem("b", { type: SummaryType.book })]));
-    fireEvent.click(screen.getByRole("button", { name: "رشد فردی" }));
+    fireEvent.click(await screen.findByRole("button", { name: "رشد فردی" }));
     expect(screen.getByRole("tab", { name: "کتاب‌ها" }).getAttribute("aria-selected")).toBe("true");
   });
 });

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SummaryType } from "@nivaro/core";
 import { ContinueListeningCard, ResumeListeningHeroCard } from "./home-cards.tsx";
@@ -9,8 +9,8 @@ import { testRoot } from "../../../test/test-root.ts";
 
 afterEach(cleanup);
 
-function renderHome(overrides: Partial<HomeTabProps> = {}) {
-  const props: HomeTabProps = {
+function renderProps(overrides: Partial<HomeTabProps> = {}): HomeTabProps {
+  return {
     displayName: "سارا",
     items: [],
     featured: [],
@@ -26,15 +26,26 @@ function renderHome(overrides: Partial<HomeTabProps> = {}) {
     hour: 9,
     ...overrides,
   };
-  render(
+}
+
+function renderHome(overrides: Partial<HomeTabProps> = {}) {
+  const props = renderProps(overrides);
+  const view = render(
     <RootContext.Provider value={testRoot()}>
       <HomeTab {...props} />
     </RootContext.Provider>,
   );
-  return props;
+  return { props, view };
 }
 
 const headings = () => screen.queryAllByRole("heading", { level: 2 }).map((h) => h.textContent);
+
+/** The whole tab, once its last part (the categories) is drawn. */
+async function renderWholeHome(overrides: Partial<HomeTabProps> = {}) {
+  const drawn = renderHome(overrides);
+  await screen.findByRole("heading", { name: "دسته‌بندی‌ها" });
+  return drawn;
+}
 
 describe("HomeTab with an empty catalogue", () => {
   it("shows the top bar and the skeleton only while loading", () => {
@@ -58,8 +69,8 @@ describe("HomeTab sections", () => {
   const podcast = testItem("p1", { type: SummaryType.podcast });
   const movie = testItem("m1", { type: SummaryType.movie });
 
-  it("keeps the movies section without movies and leaves out kids without kids", () => {
-    renderHome({ items: [book, podcast] });
+  it("keeps the movies section without movies and leaves out kids without kids", async () => {
+    await renderWholeHome({ items: [book, podcast] });
     expect(headings()).toEqual([
       "برای تو",
       "پیشنهاد برای شما",
@@ -72,7 +83,10 @@ describe("HomeTab sections", () => {
 
   it("shows every featured banner with no play button on a collection", () => {
     const collection = testItem("k1", { type: SummaryType.kids, children: [testItem("c1")] });
-    const props = renderHome({ items: [book, movie, collection], featured: [collection, book] });
+    const { props } = renderHome({
+      items: [book, movie, collection],
+      featured: [collection, book],
+    });
     expect(screen.getAllByText("پیشنهاد نیوارو")).toHaveLength(2);
     expect(screen.getAllByRole("button", { name: /^پخش / })).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: `پخش ${book.title}` }));
@@ -86,10 +100,10 @@ describe("HomeTab sections", () => {
     expect(document.querySelector<HTMLElement>(".banner-page")?.style.inlineSize).toBe("100%");
   });
 
-  it("shows the sync banner for a mock catalogue and the resume card for the last item", () => {
+  it("shows the sync banner for a mock catalogue and the resume card for the last item", async () => {
     const a = testItem("a", { progress: 0.5 });
     const b = testItem("b", { progress: 0.2 });
-    renderHome({ items: [a, b], source: "mock", resumeSlug: "b" });
+    await renderWholeHome({ items: [a, b], source: "mock", resumeSlug: "b" });
     expect(
       screen.getByText("اتصال برقرار نشد؛ برای دریافت محتوای تازه، اینترنت را بررسی کن"),
     ).toBeTruthy();
@@ -101,13 +115,48 @@ describe("HomeTab sections", () => {
     expect(continued.map((title) => title.textContent)).toEqual(["عنوان a"]);
   });
 
-  it("opens the books tab with the tapped category", () => {
-    const props = renderHome({ items: [book] });
+  it("opens the books tab with the tapped category", async () => {
+    const { props } = await renderWholeHome({ items: [book] });
     // Shown with its zero-width non-joiner, sent as the chip rules spell it.
     fireEvent.click(screen.getByRole("button", { name: "کسب\u200cوکار" }));
     expect(props.onSelectBookCategory).toHaveBeenCalledWith("کسبوکار");
     fireEvent.click(screen.getAllByRole("button", { name: "همه" })[0]);
     expect(props.onSelectTab).toHaveBeenCalledWith(1);
+  });
+
+  it("draws the first screen at once and the rows under it a frame apart, ending whole", async () => {
+    const { view } = renderHome({ items: [book, podcast, movie] });
+    expect(headings()).toEqual(["برای تو", "پیشنهاد برای شما"]);
+    await waitFor(() => expect(headings()).toContain("کتاب‌های پرطرفدار"));
+    expect(headings()).not.toContain("دسته‌بندی‌ها");
+    await screen.findByRole("heading", { name: "دسته‌بندی‌ها" });
+    expect(headings()).toEqual([
+      "برای تو",
+      "پیشنهاد برای شما",
+      "کتاب‌های پرطرفدار",
+      "تازه‌ترین پادکست‌ها",
+      "چکیده فیلم",
+      "دسته‌بندی‌ها",
+    ]);
+    // A redraw with new inputs keeps every part drawn.
+    view.rerender(
+      <RootContext.Provider value={testRoot()}>
+        <HomeTab {...renderProps({ items: [book, podcast], loading: true })} />
+      </RootContext.Provider>,
+    );
+    expect(headings()).toContain("دسته‌بندی‌ها");
+  });
+
+  it("waits with the rows while the catalogue is empty", async () => {
+    const { view } = renderHome({ loading: true });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    view.rerender(
+      <RootContext.Provider value={testRoot()}>
+        <HomeTab {...renderProps({ items: [book] })} />
+      </RootContext.Provider>,
+    );
+    expect(headings()).toEqual(["برای تو", "پیشنهاد برای شما"]);
+    await screen.findByRole("heading", { name: "دسته‌بندی‌ها" });
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// The first tab: worked out again from the catalogue on every rebuild, keeping no state.
-import { useContext } from "preact/hooks";
+// The first tab: worked out again from the catalogue on every rebuild, keeping no state but how
+// much of it is drawn yet.
+import { useContext, useEffect, useMemo, useState } from "preact/hooks";
 import type { AppAccount, SummaryItem } from "@nivaro/core";
 import { HOME_CATEGORIES, bannerEntries, homeLists } from "@nivaro/core/catalog/home-lists.ts";
 import { NavigatorContext } from "../common/navigator-context.ts";
@@ -17,6 +18,7 @@ import { ForYouSection } from "./for-you-section.tsx";
 import { ScrollRail } from "./scroll-rail.tsx";
 import { StreakMedalHeader } from "../profile/streak-medal-header.tsx";
 import { SearchScreen } from "./search-page.ts";
+import { unchangedView, useSteadyCallback } from "../common/unchanged-view.ts";
 import "./catalog.css";
 
 export interface HomeTabProps {
@@ -42,30 +44,116 @@ function Gap({ size }: { size: number }) {
   return <div style={{ blockSize: `${size}px` }} />;
 }
 
-function Rail(props: {
-  label: string;
-  items: readonly SummaryItem[];
-  height: number;
-  largeCorners?: boolean;
-  onOpenDetail: (item: SummaryItem) => void;
+interface RowProps {
+  readonly title: string;
+  readonly items: readonly SummaryItem[];
+  readonly height: number;
+  readonly largeCorners?: boolean;
+  /** The kind tab its «همه» opens. */
+  readonly tab: number;
+  readonly onSelectTab: (index: number) => void;
+  readonly onOpenDetail: (item: SummaryItem) => void;
+}
+
+/** A kind's heading and its row of cards. */
+const KindRow = unchangedView(function KindRow(props: RowProps) {
+  return (
+    <>
+      <DesignSectionHeader
+        title={props.title}
+        actionText="همه"
+        onAction={() => props.onSelectTab(props.tab)}
+      />
+      <ScrollRail label={props.title} class="rail" style={{ blockSize: `${props.height}px` }}>
+        {props.items.map((item) => (
+          <DesignRailCard
+            key={item.contentId}
+            item={item}
+            onTap={props.onOpenDetail}
+            largeCorners={props.largeCorners}
+          />
+        ))}
+      </ScrollRail>
+    </>
+  );
+});
+
+const ContinueRow = unchangedView(function ContinueRow(props: {
+  readonly items: readonly SummaryItem[];
+  readonly onOpenDetail: (item: SummaryItem) => void;
 }) {
   return (
-    <ScrollRail label={props.label} class="rail" style={{ blockSize: `${props.height}px` }}>
-      {props.items.map((item) => (
-        <DesignRailCard
-          key={item.contentId}
-          item={item}
-          onTap={props.onOpenDetail}
-          largeCorners={props.largeCorners}
-        />
-      ))}
-    </ScrollRail>
+    <>
+      <DesignSectionHeader title="ادامه گوش دادن" />
+      <ScrollRail label="ادامه گوش دادن" class="rail" style={{ blockSize: "128px" }}>
+        {props.items.map((item) => (
+          <ContinueListeningCard
+            key={item.contentId}
+            item={item}
+            onOpenDetail={props.onOpenDetail}
+          />
+        ))}
+      </ScrollRail>
+    </>
   );
+});
+
+const Carousel = unchangedView(HomeBannerCarousel);
+const ForYou = unchangedView(ForYouSection);
+const Streak = unchangedView(StreakMedalHeader);
+const Categories = unchangedView(function Categories(props: {
+  readonly onTap: (name: string) => void;
+}) {
+  return (
+    <>
+      <DesignSectionHeader title="دسته‌بندی‌ها" />
+      <DesignCategoryGrid names={HOME_CATEGORIES} onTap={props.onTap} />
+    </>
+  );
+});
+
+/** The tab's parts, top to bottom: the first screen's, then each row of the rest. */
+const HOME_PARTS = 6;
+
+/**
+ * How many of the tab's parts are drawn. Drawing the whole tab at once is one long task on a
+ * phone, most of it for rows below the first screen: the first screen's part comes at once, and
+ * each further part one frame after the one above it, so the page answers a tap in between and
+ * the listener, a moment later, sees the whole tab as before.
+ */
+function useDrawnParts(ready: boolean): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (!ready || drawn >= HOME_PARTS) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => setDrawn((count) => count + 1);
+    if (typeof requestAnimationFrame !== "function") {
+      timer = setTimeout(next, 0);
+      return () => clearTimeout(timer);
+    }
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(next, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready, drawn]);
+  return drawn;
 }
 
 export function HomeTab(props: HomeTabProps) {
   const navigator = useContext(NavigatorContext);
-  const { items } = props;
+  const { items, featured, resumeSlug } = props;
+  const drawn = useDrawnParts(items.length > 0);
+  // The root hands fresh closures on each of its redraws; the parts keep steady ones.
+  const onOpenDetail = useSteadyCallback(props.onOpenDetail);
+  const onPlay = useSteadyCallback(props.onPlay);
+  const onSelectTab = useSteadyCallback(props.onSelectTab);
+  const onSelectCategory = useSteadyCallback(props.onSelectBookCategory);
+  const onStreak = useSteadyCallback(() => props.onSelectTab(5));
+  const lists = useMemo(() => homeLists(items, resumeSlug), [items, resumeSlug]);
+  const banners = useMemo(() => bannerEntries(items, featured), [items, featured]);
 
   const _openSearch = async () => {
     void SearchScreen.preload();
@@ -74,7 +162,6 @@ export function HomeTab(props: HomeTabProps) {
     ));
     if (chosen != null) props.onOpenDetail(chosen);
   };
-  const _openCategory = (name: string) => props.onSelectBookCategory(name);
 
   const topBar = (
     <>
@@ -100,8 +187,6 @@ export function HomeTab(props: HomeTabProps) {
     );
   }
 
-  const lists = homeLists(items, props.resumeSlug);
-  const banners = bannerEntries(items, props.featured);
   return (
     <div class="home-page">
       {topBar}
@@ -118,11 +203,7 @@ export function HomeTab(props: HomeTabProps) {
       {banners.length > 0 && (
         <>
           <Gap size={12} />
-          <HomeBannerCarousel
-            entries={banners}
-            onOpenDetail={props.onOpenDetail}
-            onPlay={props.onPlay}
-          />
+          <Carousel entries={banners} onOpenDetail={onOpenDetail} onPlay={onPlay} />
         </>
       )}
       {lists.resume != null && (
@@ -130,81 +211,61 @@ export function HomeTab(props: HomeTabProps) {
           <Gap size={14} />
           <ResumeListeningHeroCard
             item={lists.resume}
-            onOpenDetail={props.onOpenDetail}
-            onPlay={props.onPlay}
+            onOpenDetail={onOpenDetail}
+            onPlay={onPlay}
           />
         </>
       )}
       <Gap size={18} />
       <h2 class="for-you-heading">برای تو</h2>
       <div class="for-you-accent" />
-      <StreakMedalHeader onTap={() => props.onSelectTab(5)} />
-      <ForYouSection items={items} onOpenDetail={props.onOpenDetail} now={props.now} />
-      {lists.continueList.length > 0 && (
-        <>
-          <DesignSectionHeader title="ادامه گوش دادن" />
-          <ScrollRail label="ادامه گوش دادن" class="rail" style={{ blockSize: "128px" }}>
-            {lists.continueList.map((item) => (
-              <ContinueListeningCard
-                key={item.contentId}
-                item={item}
-                onOpenDetail={props.onOpenDetail}
-              />
-            ))}
-          </ScrollRail>
-        </>
+      <Streak onTap={onStreak} />
+      <ForYou items={items} onOpenDetail={onOpenDetail} now={props.now} />
+      {drawn >= 2 && lists.continueList.length > 0 && (
+        <ContinueRow items={lists.continueList} onOpenDetail={onOpenDetail} />
       )}
-      <DesignSectionHeader
-        title="کتاب‌های پرطرفدار"
-        actionText="همه"
-        onAction={() => props.onSelectTab(1)}
-      />
-      <Rail
-        label="کتاب‌های پرطرفدار"
-        items={lists.books}
-        height={320}
-        onOpenDetail={props.onOpenDetail}
-      />
-      <DesignSectionHeader
-        title="تازه‌ترین پادکست‌ها"
-        actionText="همه"
-        onAction={() => props.onSelectTab(2)}
-      />
-      <Rail
-        label="تازه‌ترین پادکست‌ها"
-        items={lists.podcasts}
-        height={190}
-        largeCorners
-        onOpenDetail={props.onOpenDetail}
-      />
-      <DesignSectionHeader
-        title="چکیده فیلم"
-        actionText="همه"
-        onAction={() => props.onSelectTab(3)}
-      />
-      <Rail
-        label="چکیده فیلم"
-        items={lists.movies}
-        height={320}
-        onOpenDetail={props.onOpenDetail}
-      />
-      {lists.kids.length > 0 && (
-        <>
-          <DesignSectionHeader
-            title="کودک و نوجوان"
-            actionText="همه"
-            onAction={() => props.onSelectTab(4)}
-          />
-          <Rail
-            label="کودک و نوجوان"
-            items={lists.kids}
-            height={320}
-            onOpenDetail={props.onOpenDetail}
-          />
-        </>
+      {drawn >= 2 && (
+        <KindRow
+          title="کتاب‌های پرطرفدار"
+          items={lists.books}
+          height={320}
+          tab={1}
+          onSelectTab={onSelectTab}
+          onOpenDetail={onOpenDetail}
+        />
       )}
-      <DesignSectionHeader title="دسته‌بندی‌ها" />
-      <DesignCategoryGrid names={HOME_CATEGORIES} onTap={_openCategory} />
+      {drawn >= 3 && (
+        <KindRow
+          title="تازه‌ترین پادکست‌ها"
+          items={lists.podcasts}
+          height={190}
+          largeCorners
+          tab={2}
+          onSelectTab={onSelectTab}
+          onOpenDetail={onOpenDetail}
+        />
+      )}
+      {drawn >= 4 && (
+        <KindRow
+          title="چکیده فیلم"
+          items={lists.movies}
+          height={320}
+          tab={3}
+          onSelectTab={onSelectTab}
+          onOpenDetail={onOpenDetail}
+        />
+      )}
+      {drawn >= 5 && lists.kids.length > 0 && (
+        <KindRow
+          title="کودک و نوجوان"
+          items={lists.kids}
+          height={320}
+          tab={4}
+          onSelectTab={onSelectTab}
+          onOpenDetail={onOpenDetail}
+        />
+      )}
+      {drawn >= 6 && <Categories onTap={onSelectCategory} />}
     </div>
   );
 }
