@@ -271,8 +271,8 @@ export async function endAccountSessions(
  * stops sending it. Registered before the cookie mirror, which copies the line for the app.
  */
 export function installStaleSessionClearing(app: FastifyInstance): void {
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (reply.statusCode === 401 && request.staleSession === true) clearSessionCookie(reply);
-    return payload;
+    done(null, payload);
   });
 }

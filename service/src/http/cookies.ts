@@ -64,19 +64,22 @@ export function appendSetCookie(reply: FastifyReply, line: string): void {
 export function installCookies(app: FastifyInstance): void {
   app.decorateRequest("cookies", null as unknown as Record<string, string>);
   app.decorateRequest("hasBrowserCookie", false);
-  app.addHook("onRequest", async (request: FastifyRequest) => {
+  // Hooks on every request take the callback form: an async hook costs a promise and a turn of
+  // the microtask queue per request for work that never waits.
+  app.addHook("onRequest", (request: FastifyRequest, _reply, done) => {
     const browser = parseCookieHeader(request.headers.cookie);
     const mirrored = request.headers[mirrorCookieHeader];
     const fromApp = parseCookieHeader(Array.isArray(mirrored) ? mirrored.join("; ") : mirrored);
     request.cookies = { ...browser, ...fromApp };
     request.hasBrowserCookie = Object.keys(browser).length > 0;
+    done();
   });
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     const lines = reply.getHeader("set-cookie");
     if (lines !== undefined) {
       const all = Array.isArray(lines) ? lines.map(String) : [String(lines)];
       if (all.length > 0) reply.header(mirrorSetCookieHeader, all.join(", "));
     }
-    return payload;
+    done(null, payload);
   });
 }

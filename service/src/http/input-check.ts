@@ -17,11 +17,11 @@ function refusal(problem: InputProblem): string {
 }
 
 export function installInputCheck(app: FastifyInstance): void {
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     const problem =
       findInputProblem(request.body) ??
       findInputProblem(request.query) ??
       findInputProblem(request.params);
-    if (problem !== null) throw new HttpError(400, refusal(problem));
+    done(problem === null ? undefined : new HttpError(400, refusal(problem)));
   });
 }

@@ -42,20 +42,22 @@ function isFileUpload(request: FastifyRequest): boolean {
   return typeof request.headers.origin === "string" || "sec-fetch-site" in request.headers;
 }
 
+function crossSiteRefusal(request: FastifyRequest, publicOrigin: string): HttpError | undefined {
+  if (!stateChanging.has(request.method)) return undefined;
+  const browserCookies = request.headers.cookie ?? "";
+  const carriesGuarded = guardedCookies.some((name) => browserCookies.includes(`${name}=`));
+  if (!carriesGuarded) return undefined;
+  if (request.url.startsWith("/api/")) {
+    const type = request.headers["content-type"] ?? "";
+    const json = /^application\/json\s*(;|$)/i.test(type);
+    if (!json && !isFileUpload(request)) return new HttpError(415, messages.mediaType);
+  }
+  if (!isSameOriginRequest(request, publicOrigin)) return new HttpError(403, messages.crossSite);
+  return undefined;
+}
+
 export function installSameOriginCheck(app: FastifyInstance, settings: { origin: string }): void {
-  app.addHook("onRequest", async (request) => {
-    if (!stateChanging.has(request.method)) return;
-    const browserCookies = request.headers.cookie ?? "";
-    const carriesGuarded = guardedCookies.some((name) => browserCookies.includes(`${name}=`));
-    if (!carriesGuarded) return;
-    if (request.url.startsWith("/api/")) {
-      const type = request.headers["content-type"] ?? "";
-      const json = /^application\/json\s*(;|$)/i.test(type);
-      if (!json && !isFileUpload(request)) {
-        throw new HttpError(415, messages.mediaType);
-      }
-    }
-    if (!isSameOriginRequest(request, settings.origin))
-      throw new HttpError(403, messages.crossSite);
+  app.addHook("onRequest", (request, _reply, done) => {
+    done(crossSiteRefusal(request, settings.origin));
   });
 }

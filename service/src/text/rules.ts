@@ -42,6 +42,8 @@ export function isStorableText(text: string): boolean {
  * an explicit stack, so a hostile nesting of any depth costs a short loop and no call stack.
  */
 export function findInputProblem(value: unknown): InputProblem | null {
+  // Most requests have no body, and a GET's query and parameters are a few short texts.
+  if (value === undefined || value === null) return null;
   const pending: Array<{ value: unknown; depth: number; field: string | null }> = [
     { value, depth: 0, field: null },
   ];
@@ -58,9 +60,14 @@ export function findInputProblem(value: unknown): InputProblem | null {
       for (const item of current) pending.push({ value: item, depth, field });
       continue;
     }
-    for (const [key, item] of Object.entries(current)) {
+    for (const key in current) {
+      if (!Object.hasOwn(current, key)) continue;
       if (!isStorableText(key)) return { kind: "badCharacter", field };
-      pending.push({ value: item, depth, field: field ?? key });
+      pending.push({
+        value: (current as Record<string, unknown>)[key],
+        depth,
+        field: field ?? key,
+      });
     }
   }
   return null;
