@@ -16,15 +16,15 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.NIVARO_BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.NIVARO_BENCH_ROUNDS ?? 3);
 const WARM_UP_SECONDS = 2;
-const KEPT_HEADERS = [
-  "content-type",
-  "content-encoding",
-  "content-range",
-  "accept-ranges",
-  "etag",
-  "vary",
-  "cache-control",
-];
+// Every header the service sent is replayed but those Node's HTTP server writes itself, so the
+// bare side does the same header work and only the service's own work differs.
+const NODE_HEADERS = new Set([
+  "date",
+  "connection",
+  "keep-alive",
+  "content-length",
+  "transfer-encoding",
+]);
 
 interface Target {
   name: string;
@@ -122,9 +122,8 @@ for (const target of targets) {
   const reply = await rawRequest(target);
   if (reply.status >= 300) throw new Error(`${target.name} answered ${reply.status}`);
   const headers: Record<string, string> = {};
-  for (const name of KEPT_HEADERS) {
-    const value = reply.headers[name];
-    if (typeof value === "string") headers[name] = value;
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (typeof value === "string" && !NODE_HEADERS.has(name)) headers[name] = value;
   }
   recorded.push({
     method: target.method,

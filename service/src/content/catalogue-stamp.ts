@@ -79,14 +79,23 @@ export class CatalogueWatch {
   constructor(private readonly db: Db) {}
 
   async version(): Promise<number> {
+    const fresh = this.fresh();
+    if (fresh !== null) return fresh;
+    if (Date.now() - lastWriteAt(this.db, catalogueTables) < AFTER_OWN_WRITE_MS)
+      return this.#read();
+    this.#reading ??= this.#read().finally(() => (this.#reading = null));
+    return this.#reading;
+  }
+
+  /** The version when the last read is recent enough to trust without reading; null otherwise. */
+  fresh(): number | null {
     const now = Date.now();
     const ownWrite = lastWriteAt(this.db, catalogueTables);
-    if (now - ownWrite < AFTER_OWN_WRITE_MS) return this.#read();
+    if (now - ownWrite < AFTER_OWN_WRITE_MS) return null;
     if (this.#known !== null && now - this.#readAt < STAMP_MAX_AGE_MS && this.#readAt > ownWrite) {
       return this.#known;
     }
-    this.#reading ??= this.#read().finally(() => (this.#reading = null));
-    return this.#reading;
+    return null;
   }
 
   async #read(): Promise<number> {
@@ -100,12 +109,19 @@ export class CatalogueWatch {
   }
 }
 
+interface CacheEntry<T> {
+  version: number;
+  value: Promise<T>;
+  /** The value once built, for callers that would rather not wait a turn for it. */
+  built?: { value: T };
+}
+
 /**
  * Values built from the catalogue, each kept until the stamp moves. A value is built once per
  * version however many requests ask at once; `limit` bounds how many keys are kept.
  */
 export class CatalogueCache<T> {
-  readonly #entries = new Map<string, { version: number; value: Promise<T> }>();
+  readonly #entries = new Map<string, CacheEntry<T>>();
 
   constructor(
     private readonly watch: CatalogueWatch,
@@ -118,17 +134,29 @@ export class CatalogueCache<T> {
     const kept = this.#entries.get(key);
     if (kept?.version === version) return kept.value;
     const value = build();
+    const entry: CacheEntry<T> = { version, value };
     this.#entries.delete(key);
-    this.#entries.set(key, { version, value });
+    this.#entries.set(key, entry);
     if (this.#entries.size > this.limit) {
       const oldest = this.#entries.keys().next().value;
       if (oldest !== undefined) this.#entries.delete(oldest);
     }
     // A failed build (a busy store) is tried again by the next request.
-    value.catch(() => {
-      if (this.#entries.get(key)?.value === value) this.#entries.delete(key);
-    });
+    value.then(
+      (built) => (entry.built = { value: built }),
+      () => {
+        if (this.#entries.get(key) === entry) this.#entries.delete(key);
+      },
+    );
     return value;
+  }
+
+  /** The kept value itself when it is built and current; the promise of `get` otherwise. */
+  current(key: string, build: () => Promise<T>): T | Promise<T> {
+    const version = this.watch.fresh();
+    const kept = version === null ? undefined : this.#entries.get(key);
+    if (kept?.built && kept.version === version) return kept.built.value;
+    return this.get(key, build);
   }
 
   forget(key: string): void {

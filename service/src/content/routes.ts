@@ -4,8 +4,8 @@ import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import {
   jsonReply,
+  answerPrepared,
   preparedRoute,
-  sendPrepared,
   type PreparedReply,
 } from "../http/prepared-reply.ts";
 import { CatalogueCache, catalogueWatch, contentStampMigration } from "./catalogue-stamp.ts";
@@ -49,9 +49,9 @@ const routes: FastifyPluginAsync = async (app) => {
     }),
   };
   for (const [path, build] of Object.entries(lists)) {
-    app.get(path, preparedRoute, async (request, reply) => {
-      const prepared = await replies.get(path, async () => jsonReply(await build()));
-      return sendPrepared(request, reply, prepared, catalogueCacheControl);
+    app.get(path, preparedRoute, (request, reply) => {
+      const prepared = replies.current(path, async () => jsonReply(await build()));
+      return answerPrepared(request, reply, prepared, catalogueCacheControl);
     });
   }
 };

@@ -3,7 +3,9 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { securityHeadersFor } from "./security-headers.ts";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -18,6 +20,9 @@ export class PreparedReply {
   /** The entity tag's opaque part, from the bytes, so every instance gives the same tag. */
   readonly tag: string;
   readonly #encoded = new Map<ContentCoding, Promise<Buffer>>();
+  /** The copies already made, so a reply need not wait a turn for a settled promise. */
+  readonly #ready = new Map<ContentCoding, Buffer>();
+  readonly #etags: Readonly<Record<ContentCoding | "identity", string>>;
 
   constructor(
     body: string | Buffer,
@@ -25,6 +30,11 @@ export class PreparedReply {
   ) {
     this.body = typeof body === "string" ? Buffer.from(body, "utf8") : body;
     this.tag = createHash("sha256").update(this.body).digest("base64url").slice(0, 27);
+    this.#etags = {
+      identity: `"${this.tag}"`,
+      br: `"${this.tag}-br"`,
+      gzip: `"${this.tag}-gzip"`,
+    };
   }
 
   get compressible(): boolean {
@@ -45,14 +55,21 @@ export class PreparedReply {
             })
           : gzipped(this.body, { level: 9 });
       this.#encoded.set(coding, copy);
-      copy.catch(() => this.#encoded.delete(coding));
+      copy.then(
+        (made) => this.#ready.set(coding, made),
+        () => this.#encoded.delete(coding),
+      );
     }
     return copy;
   }
 
+  readyEncoding(coding: ContentCoding): Buffer | undefined {
+    return this.#ready.get(coding);
+  }
+
   /** The strong tag of the bytes sent in `coding`: each encoding is a representation of its own. */
   etag(coding: ContentCoding | null): string {
-    return coding ? `"${this.tag}-${coding}"` : `"${this.tag}"`;
+    return coding === null ? this.#etags.identity : this.#etags[coding];
   }
 }
 
@@ -66,9 +83,22 @@ export function jsonReply(value: unknown): PreparedReply {
  */
 export const preparedRoute = { compress: false, decompress: false } as const;
 
+/** Browsers send one of a handful of Accept-Encoding lines; each is read once. */
+const choicesByHeader = new Map<string, ContentCoding | null>();
+const KEPT_CHOICES = 64;
+
 /** The coding a client prefers among brotli and gzip by its Accept-Encoding; null for none. */
 export function chooseCoding(header: string | string[] | undefined): ContentCoding | null {
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  const known = choicesByHeader.get(text);
+  if (known !== undefined) return known;
+  const choice = readCodingChoice(text);
+  if (choicesByHeader.size >= KEPT_CHOICES) choicesByHeader.clear();
+  choicesByHeader.set(text, choice);
+  return choice;
+}
+
+function readCodingChoice(text: string): ContentCoding | null {
   const weights = new Map<string, number>();
   for (const part of text.split(",")) {
     const [name = "", ...params] = part.trim().toLowerCase().split(";");
@@ -96,8 +126,8 @@ export function noneMatchHits(header: string | string[] | undefined, etag: strin
   return text.split(",").some((one) => one.trim().replace(/^W\//, "") === etag);
 }
 
-function addVary(reply: FastifyReply, name: string): void {
-  const current = reply.getHeader("vary");
+function withVary(current: unknown, name: string): string {
+  if (current === undefined) return name;
   const names =
     typeof current === "string" && current !== ""
       ? current.split(",").map((one) => one.trim())
@@ -105,28 +135,87 @@ function addVary(reply: FastifyReply, name: string): void {
   if (!names.some((one) => one.toLowerCase() === name.toLowerCase() || one === "*")) {
     names.push(name);
   }
-  reply.header("vary", names.join(", "));
+  return names.join(", ");
 }
 
 /**
  * Sends a prepared reply in the client's preferred coding, or 304 when the client already holds
  * these bytes. `cacheControl` is the reply's Cache-Control.
+ *
+ * These are the service's busiest replies, so they are written straight to the socket: of the
+ * send hooks only the security headers would change them, and those are added here by the same
+ * rule. A reply that sets a cookie goes the usual way, so the cookie mirror still sees it.
  */
-export async function sendPrepared(
+export function sendPrepared(
   request: FastifyRequest,
   reply: FastifyReply,
   prepared: PreparedReply,
   cacheControl: string,
-): Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply> {
   const coding = prepared.compressible ? chooseCoding(request.headers["accept-encoding"]) : null;
   const etag = prepared.etag(coding);
-  addVary(reply, "Accept-Encoding");
-  reply.header("etag", etag).header("cache-control", cacheControl);
-  if (reply.statusCode === 200 && noneMatchHits(request.headers["if-none-match"], etag)) {
-    return reply.code(304).send();
+  const earlier = reply.getHeaders();
+  // One shape for every reply: the common case stays a plain, fast object.
+  const headers: OutgoingHttpHeaders = {
+    etag,
+    "cache-control": cacheControl,
+    vary: withVary(earlier.vary, "Accept-Encoding"),
+    "content-type": prepared.type,
+  };
+  for (const name in earlier) {
+    const value = earlier[name];
+    if (name !== "vary" && value !== undefined && !(name in headers)) headers[name] = value;
   }
-  reply.type(prepared.type);
-  if (!coding) return reply.send(prepared.body);
-  const body = await prepared.encoded(coding);
-  return reply.header("content-encoding", coding).send(body);
+  if (reply.statusCode === 200 && noneMatchHits(request.headers["if-none-match"], etag)) {
+    delete headers["content-type"];
+    return write(request, reply, 304, headers, null);
+  }
+  if (!coding) return write(request, reply, reply.statusCode, headers, prepared.body);
+  headers["content-encoding"] = coding;
+  const ready = prepared.readyEncoding(coding);
+  if (ready) return write(request, reply, reply.statusCode, headers, ready);
+  return prepared
+    .encoded(coding)
+    .then((body) => write(request, reply, reply.statusCode, headers, body));
+}
+
+/**
+ * A route handler's answer from a prepared reply that may still be on its way: written in the
+ * same turn when it is at hand, so the busiest replies wait for no promise.
+ */
+export function answerPrepared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  prepared: PreparedReply | Promise<PreparedReply>,
+  cacheControl: string,
+): Promise<FastifyReply> | undefined {
+  if (prepared instanceof Promise) {
+    return prepared.then((ready) => sendPrepared(request, reply, ready, cacheControl));
+  }
+  const sent = sendPrepared(request, reply, prepared, cacheControl);
+  // A sent reply is not handed back: Fastify would wait for its end as for a promise.
+  return sent instanceof Promise ? sent : undefined;
+}
+
+function write(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  headers: OutgoingHttpHeaders,
+  body: Buffer | null,
+): FastifyReply {
+  if (headers["set-cookie"] !== undefined) {
+    // The reply holds its cookie lines already; set again, each would be sent twice.
+    delete headers["set-cookie"];
+    return reply
+      .code(status)
+      .headers(headers)
+      .send(body ?? undefined);
+  }
+  Object.assign(headers, securityHeadersFor(request.url, headers, request.server.settings.origin));
+  if (body) headers["content-length"] = body.length;
+  reply.hijack();
+  reply.raw.writeHead(status, headers);
+  reply.raw.end(body ?? undefined);
+  return reply;
 }

@@ -101,6 +101,18 @@ describe.each(testDialects)("security headers on $name", ({ databaseUrl }) => {
     expect(sent.headers.get("cache-control")).toBe("no-store");
     const notices = await service.client().get("/api/app/notices");
     expect(notices.headers.get("cache-control")).toBe("no-cache");
+    // Catalogue replies are written from memory past the send hooks, yet carry the same headers.
+    for (const [path, caching] of [
+      ["/api/content/featured", "no-cache"],
+      ["/api/content/books", "no-cache"],
+      ["/api/content/free-rotation", "public, max-age=60"],
+    ]) {
+      const reply = await service.client().get(path, { "accept-encoding": "br" });
+      expect(reply.headers.get("cache-control"), path).toBe(caching);
+      expect(reply.headers.get("x-content-type-options"), path).toBe("nosniff");
+      expect(reply.headers.get("referrer-policy"), path).toBe("strict-origin-when-cross-origin");
+      expect(reply.headers.get("content-security-policy"), path).toBeNull();
+    }
   });
 
   it("lets browsers keep hashed assets for a year, and asks again for the worker and the page", async () => {
@@ -126,7 +138,12 @@ describe("security headers behind https", () => {
     const appDir = builtApp();
     const service = await startTestService(null, { appDir, origin, seed: "none" });
     try {
-      for (const path of ["/", "/api/app/notices", "/assets/index-Ab12Cd34.js"]) {
+      for (const path of [
+        "/",
+        "/api/app/notices",
+        "/assets/index-Ab12Cd34.js",
+        "/api/content/featured",
+      ]) {
         const hsts = (await service.fetch(path)).headers.get("strict-transport-security");
         expect(hsts, path).toBe(expected ? "max-age=31536000" : null);
       }

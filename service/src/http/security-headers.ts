@@ -75,28 +75,43 @@ export const serviceWorkerPath = "/service-worker.js";
 /** A year: what browsers expect of a policy they should remember. */
 const hstsMaxAgeSeconds = 365 * 24 * 60 * 60;
 
+/**
+ * The headers the service adds to a reply to `url` that already has `present` (lower-case
+ * names): one rule for the send hook and for replies written straight to the socket.
+ */
+export function securityHeadersFor(
+  url: string,
+  present: Readonly<Record<string, unknown>>,
+  origin: string,
+): Record<string, string> {
+  const added: Record<string, string> = { "x-content-type-options": "nosniff" };
+  if (present["referrer-policy"] === undefined) {
+    added["referrer-policy"] = "strict-origin-when-cross-origin";
+  }
+  if (origin.startsWith("https://")) {
+    added["strict-transport-security"] = `max-age=${hstsMaxAgeSeconds}`;
+  }
+  const type = String(present["content-type"] ?? "");
+  // Every page without a policy of its own is the app's page (its shell or its fallback); the
+  // service worker lives by the app's policy too.
+  const appFile =
+    type.startsWith("text/html") ||
+    url === serviceWorkerPath ||
+    url.startsWith(`${serviceWorkerPath}?`);
+  if (appFile && present["content-security-policy"] === undefined) {
+    added["content-security-policy"] = appPolicy;
+  }
+  // API replies speak of a listener unless their route says they are the same for everyone.
+  if (url.startsWith("/api/") && present["cache-control"] === undefined) {
+    added["cache-control"] = "no-store";
+  }
+  return added;
+}
+
 export function installSecurityHeaders(app: FastifyInstance, settings: { origin: string }): void {
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
-    if (!reply.hasHeader("referrer-policy")) {
-      reply.header("referrer-policy", "strict-origin-when-cross-origin");
-    }
-    // Read per reply: the origin is known only once the service listens.
-    if (settings.origin.startsWith("https://")) {
-      reply.header("strict-transport-security", `max-age=${hstsMaxAgeSeconds}`);
-    }
-    const type = String(reply.getHeader("content-type") ?? "");
-    const path = request.url.split("?")[0] ?? "";
-    // Every page without a policy of its own is the app's page (its shell or its fallback); the
-    // service worker lives by the app's policy too.
-    const appFile = type.startsWith("text/html") || path === serviceWorkerPath;
-    if (appFile && !reply.hasHeader("content-security-policy")) {
-      reply.header("content-security-policy", appPolicy);
-    }
-    // API replies speak of a listener unless their route says they are the same for everyone.
-    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
-      reply.header("cache-control", "no-store");
-    }
-    return payload;
+  app.addHook("onSend", (request, reply, payload, done) => {
+    // The origin is read per reply: it is known only once the service listens.
+    reply.headers(securityHeadersFor(request.url, reply.getHeaders(), settings.origin));
+    done(null, payload);
   });
 }

@@ -1,11 +1,11 @@
 // Public item pages: the address in a shared link opens a small Persian page with the title,
 // cover and summary, and a link into the app. A found item's page is rendered once per catalogue
 // version and sent with a strong entity tag.
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
 import { findItem, readDocument, type ContentKind } from "../content/queries.ts";
-import { PreparedReply, preparedRoute, sendPrepared } from "../http/prepared-reply.ts";
+import { answerPrepared, PreparedReply, preparedRoute } from "../http/prepared-reply.ts";
 import { serverPagePolicy } from "../http/security-headers.ts";
 
 const kindPaths: { prefix: string; kind: ContentKind; label: string }[] = [
@@ -95,6 +95,22 @@ function itemPage(label: string, slug: string, payload: Record<string, unknown>)
   return new PreparedReply(pageHtml(title, body), htmlType);
 }
 
+function answerPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pages: CatalogueCache<PreparedReply | null>,
+  key: string,
+  page: PreparedReply | null,
+): FastifyReply | Promise<FastifyReply> | undefined {
+  // Only pages of real items are kept, so made-up addresses cannot fill the memory.
+  if (!page) {
+    pages.forget(key);
+    return notFound(reply);
+  }
+  reply.header("content-security-policy", policy);
+  return answerPrepared(request, reply, page, "no-cache");
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const pages = new CatalogueCache<PreparedReply | null>(catalogueWatch(app.db), KEPT_PAGES);
   for (const { prefix, kind, label } of kindPaths) {
@@ -114,22 +130,13 @@ const routes: FastifyPluginAsync = async (app) => {
       return payload ? itemPage(label, slug, payload) : null;
     };
     // Its 404 page goes out uncompressed: small, and rare.
-    app.get<{ Params: { slug: string } }>(
-      `${prefix}:slug`,
-      preparedRoute,
-      async (request, reply) => {
-        const slug = request.params.slug;
-        const key = `${kind}/${slug}`;
-        const prepared = await pages.get(key, () => find(slug));
-        // Only pages of real items are kept, so made-up addresses cannot fill the memory.
-        if (!prepared) {
-          pages.forget(key);
-          return notFound(reply);
-        }
-        reply.header("content-security-policy", policy);
-        return sendPrepared(request, reply, prepared, "no-cache");
-      },
-    );
+    app.get<{ Params: { slug: string } }>(`${prefix}:slug`, preparedRoute, (request, reply) => {
+      const slug = request.params.slug;
+      const key = `${kind}/${slug}`;
+      const page = pages.current(key, () => find(slug));
+      if (!(page instanceof Promise)) return answerPage(request, reply, pages, key, page);
+      return page.then((found) => answerPage(request, reply, pages, key, found));
+    });
   }
 };
 

@@ -5,8 +5,8 @@ import type { ServiceArea } from "../area.ts";
 import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
 import {
   jsonReply,
+  answerPrepared,
   preparedRoute,
-  sendPrepared,
   type PreparedReply,
 } from "../http/prepared-reply.ts";
 import { tehranDay } from "../http/time.ts";
@@ -21,9 +21,9 @@ const routes: FastifyPluginAsync = async (app) => {
     if (minute !== named.minute) named = { minute, day: tehranDay(at) };
     return named.day;
   };
-  app.get("/api/content/free-rotation", preparedRoute, async (request, reply) => {
+  app.get("/api/content/free-rotation", preparedRoute, (request, reply) => {
     const now = new Date();
-    const prepared = await replies.get(dayOf(now), async () => {
+    const prepared = replies.current(dayOf(now), async () => {
       const rotation = await currentRotation(app.db, now);
       return jsonReply({
         book: rotation.book,
@@ -34,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
       });
     });
     // The answer changes at most when the operator sets it or the Tehran day turns.
-    return sendPrepared(request, reply, prepared, "public, max-age=60");
+    return answerPrepared(request, reply, prepared, "public, max-age=60");
   });
 };
 
