@@ -9,9 +9,11 @@ export const mirrorCookieHeader = "x-nivaro-cookie";
 declare module "fastify" {
   interface FastifyRequest {
     /** Cookies from Cookie and X-Nivaro-Cookie (the latter wins on a clash). */
-    cookies: Record<string, string>;
+    readonly cookies: Record<string, string>;
     /** True when the cookies of this request came from a browser-managed Cookie header. */
-    hasBrowserCookie: boolean;
+    readonly hasBrowserCookie: boolean;
+    /** The two above once read. */
+    readCookies: ReadCookies | null;
   }
 }
 
@@ -61,18 +63,36 @@ export function appendSetCookie(reply: FastifyReply, line: string): void {
   reply.header("set-cookie", line);
 }
 
+/** What a request's cookie headers say, read the first time a route asks. */
+interface ReadCookies {
+  all: Record<string, string>;
+  fromBrowser: boolean;
+}
+
+function readCookies(request: FastifyRequest): ReadCookies {
+  if (request.readCookies) return request.readCookies;
+  const browser = parseCookieHeader(request.headers.cookie);
+  const mirrored = request.headers[mirrorCookieHeader];
+  const fromApp = parseCookieHeader(Array.isArray(mirrored) ? mirrored.join("; ") : mirrored);
+  request.readCookies = {
+    all: { ...browser, ...fromApp },
+    fromBrowser: Object.keys(browser).length > 0,
+  };
+  return request.readCookies;
+}
+
 export function installCookies(app: FastifyInstance): void {
-  app.decorateRequest("cookies", null as unknown as Record<string, string>);
-  app.decorateRequest("hasBrowserCookie", false);
-  // Hooks on every request take the callback form: an async hook costs a promise and a turn of
-  // the microtask queue per request for work that never waits.
-  app.addHook("onRequest", (request: FastifyRequest, _reply, done) => {
-    const browser = parseCookieHeader(request.headers.cookie);
-    const mirrored = request.headers[mirrorCookieHeader];
-    const fromApp = parseCookieHeader(Array.isArray(mirrored) ? mirrored.join("; ") : mirrored);
-    request.cookies = { ...browser, ...fromApp };
-    request.hasBrowserCookie = Object.keys(browser).length > 0;
-    done();
+  // Read on demand: most requests (the catalogue, audio, the app's files) never look at them.
+  app.decorateRequest("readCookies", null);
+  app.decorateRequest("cookies", {
+    getter(this: FastifyRequest) {
+      return readCookies(this).all;
+    },
+  });
+  app.decorateRequest("hasBrowserCookie", {
+    getter(this: FastifyRequest) {
+      return readCookies(this).fromBrowser;
+    },
   });
   app.addHook("onSend", (_request, reply, payload, done) => {
     const lines = reply.getHeader("set-cookie");
