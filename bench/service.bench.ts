@@ -13,8 +13,8 @@ import type { RecordedReply } from "./bare-server.ts";
 import { serviceHome, signInListeners, startServiceProcess } from "./service-process.ts";
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.NIVARO_BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.NIVARO_BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.NIVARO_BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.NIVARO_BENCH_ROUNDS ?? 5);
 const WARM_UP_SECONDS = 2;
 // Every header the service sent is replayed but those Node's HTTP server writes itself, so the
 // bare side does the same header work and only the service's own work differs.
@@ -207,7 +207,11 @@ for (const [index, target] of targets.entries()) {
   const rate = (loads: Load[]) => median(loads.map((one) => one.perSecond));
   const p99 = (loads: Load[]) => median(loads.map((one) => one.p99));
   const failed = served.reduce((sum, one) => sum + one.failed, 0);
-  const ratio = rate(served) / rate(baseline);
+  // Each round's two sides ran next to each other, so their ratio holds even when the machine's
+  // load drifts between rounds; the median of those is the route's ratio.
+  const ratio = median(
+    served.map((one, round) => one.perSecond / (baseline[round]?.perSecond ?? 1)),
+  );
   if (target.content) worst = Math.min(worst, ratio);
   const size = Buffer.from(recorded[index]?.body ?? "", "base64").length;
   lines.push(
@@ -223,7 +227,8 @@ await service.exited;
 rmSync(home.dataDir, { recursive: true, force: true });
 
 console.log(
-  `autocannon, ${CONNECTIONS} connections; medians of ${ROUNDS} rounds of ${SECONDS} s per side and route`,
+  `autocannon, ${CONNECTIONS} connections; ${ROUNDS} rounds of ${SECONDS} s per side and route, ` +
+    "alternating; medians, and the median of each round's ratio",
 );
 for (const line of lines) console.log(line);
 console.log(`worst_ratio: ${worst.toFixed(2)}`);
