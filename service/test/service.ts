@@ -83,13 +83,15 @@ async function throwawayPostgres(databaseUrl: string): Promise<ThrowawayPostgres
 }
 
 /**
- * The tables that hold the catalogue and its version stamp, the service's push key pair, its signing secret or the
+ * The tables that hold the catalogue and its version stamp, the sessions' stamp (without its one
+ * row no session is ever cached), the service's push key pair, its signing secret or the
  * schema's history; everything else is listeners'.
  */
 const keptTables = new Set([
   "content_items",
   "content_documents",
   "content_stamp",
+  "session_stamp",
   "push_keys",
   "service_secrets",
 ]);
@@ -103,6 +105,8 @@ async function resetListenerData(db: Db, onPostgres: boolean): Promise<void> {
     await sql`TRUNCATE ${sql.join(tables.map((name) => sql.table(name)))} RESTART IDENTITY CASCADE`.execute(
       db,
     );
+    // A truncate fires no delete trigger: move the sessions' stamp as ending them would.
+    await sql`UPDATE session_stamp SET version = version + 1 WHERE id = 1`.execute(db);
     return;
   }
   const { rows } = await sql<{ name: string }>`
