@@ -6,7 +6,7 @@ import { buildServer } from "../server.ts";
 import { injectingFetch } from "../../test/service.ts";
 import { startTestService, TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { stampCheckMs } from "./session-cache.ts";
+import { SessionCache, sessionCacheMs, stampCheckMs } from "./session-cache.ts";
 
 describe.each(testDialects)("cached sessions across two instances on $name", ({ databaseUrl }) => {
   let first: TestService;
@@ -87,5 +87,23 @@ describe.each(testDialects)("cached sessions across two instances on $name", ({ 
     await leaves.post("/api/auth/logout", {});
     await new Promise((resolve) => setTimeout(resolve, stampCheckMs * 2));
     expect((await save(elsewhere)).status).toBe(200);
+  });
+
+  it("trusts sessions cached together for different spans, none past the longest", async () => {
+    const cache = new SessionCache(first.db);
+    const stamp = await cache.currentStamp();
+    const cachedAt = Date.now();
+    const hashes = Array.from({ length: 200 }, (_, i) => `hash-${i}`);
+    for (const [i, hash] of hashes.entries()) cache.put(hash, { accountId: i }, stamp, cachedAt);
+    const found = async (after: number) => {
+      let count = 0;
+      for (const hash of hashes) if (await cache.get(hash, cachedAt + after)) count++;
+      return count;
+    };
+    expect(await found(sessionCacheMs / 2 - 1)).toBe(hashes.length);
+    const later = await found(sessionCacheMs * 0.75);
+    expect(later).toBeGreaterThan(0);
+    expect(later).toBeLessThan(hashes.length);
+    expect(await found(sessionCacheMs)).toBe(0);
   });
 });

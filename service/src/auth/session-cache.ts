@@ -15,10 +15,14 @@ export interface CachedSession {
 }
 
 interface Entry extends CachedSession {
-  cachedAt: number;
+  expiresAt: number;
 }
 
-/** How long an entry is trusted without looking at the sessions table again. */
+/**
+ * How long an entry is trusted without looking at the sessions table again: at most this, and
+ * at least half of it. The spread keeps sessions cached together (a thousand phones coming back
+ * after a restart) from all being looked up again in the same moment.
+ */
 export const sessionCacheMs = 5_000;
 /** How often the stamp is read while the cache answers. */
 export const stampCheckMs = 250;
@@ -43,7 +47,7 @@ export class SessionCache {
     }
     const entry = this.entries.get(tokenHash);
     if (entry === undefined) return null;
-    if (now - entry.cachedAt >= sessionCacheMs) {
+    if (now >= entry.expiresAt) {
       this.entries.delete(tokenHash);
       return null;
     }
@@ -57,7 +61,8 @@ export class SessionCache {
   put(tokenHash: string, session: CachedSession, stampBefore: number | null, now = Date.now()) {
     if (stampBefore === null || stampBefore !== this.stamp) return;
     if (this.entries.size >= maxEntries) this.entries.clear();
-    this.entries.set(tokenHash, { ...session, cachedAt: now });
+    const trusted = sessionCacheMs * (0.5 + Math.random() / 2);
+    this.entries.set(tokenHash, { accountId: session.accountId, expiresAt: now + trusted });
   }
 
   /** The stamp as this instance last read it, for `put`; reads it when never read. */
