@@ -1,6 +1,6 @@
 // Sign-in sessions: the cookie carries a random 256-bit token, the database only its SHA-256,
 // so a leaked database cannot be replayed as sessions. Every sign-in issues a fresh token.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Selectable } from "kysely";
 import type { Settings } from "../settings.ts";
@@ -42,7 +42,7 @@ declare module "fastify" {
 export const passwordResetSeconds = 15 * 60;
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 export function cookieOptionsFor(settings: Settings) {

@@ -27,10 +27,12 @@ export function parseCookieHeader(header: string | undefined): Record<string, st
     let value = piece.slice(at + 1).trim();
     if (value.startsWith('"') && value.endsWith('"') && value.length >= 2)
       value = value.slice(1, -1);
-    try {
-      value = decodeURIComponent(value);
-    } catch {
-      // Leave a value with a stray "%" as it came.
+    if (value.includes("%")) {
+      try {
+        value = decodeURIComponent(value);
+      } catch {
+        // Leave a value with a stray "%" as it came.
+      }
     }
     if (name && !(name in cookies)) cookies[name] = value;
   }
