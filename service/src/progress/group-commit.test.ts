@@ -76,7 +76,8 @@ describe.each(testDialects)("group commit of progress saves on $name", ({ databa
       [kept, gone, alsoKept].map((id) => writer.save(saveOf(id, 42))),
     );
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
-    expect(transactions()).toBe(1);
+    // One group: on SQLite tried without savepoints, taken back, and run again with them.
+    expect(transactions()).toBe(databaseUrl === null ? 2 : 1);
     const stored = await positions();
     expect(stored.get(kept)).toBe(42);
     expect(stored.get(alsoKept)).toBe(42);

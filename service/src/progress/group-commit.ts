@@ -1,8 +1,9 @@
 // Group commit for progress saves. A durable commit costs a flush to disk (SQLite with
 // synchronous=FULL) or a round trip and a WAL flush (PostgreSQL), whatever the transaction holds;
-// so saves that arrive together share one transaction. Each save runs under its own savepoint,
-// so one that fails (an account deleted a moment ago) fails alone, and every save is answered
-// only once the shared transaction has committed.
+// so saves that arrive together share one transaction, and every save is answered only once
+// that transaction has committed. A save that fails (an account deleted a moment ago) fails
+// alone: each save runs under a savepoint, on SQLite only once its group, first run without
+// them, was taken back by a failure.
 //
 // Saves that arrive while a transaction runs wait for the next one; the first save after a quiet
 // moment waits `windowMs` for company. SQLite runs one transaction at a time anyway; PostgreSQL
@@ -37,6 +38,11 @@ export class ProgressWriter {
   private running = 0;
   private scheduled = false;
   private readonly options: GroupCommitOptions;
+  // On SQLite a group first runs without savepoints: nothing inside its transaction waits for a
+  // lock (the write lock is taken at its start), so a save fails only for its own reason, and
+  // running the group twice then is rare. PostgreSQL keeps savepoints from the start: a save
+  // there may wait for another instance's lock, and that wait is not worth repeating.
+  private readonly optimistic: boolean;
 
   constructor(
     private readonly db: Db,
@@ -47,6 +53,7 @@ export class ProgressWriter {
       maxBatch: options.maxBatch ?? 500,
       concurrency: options.concurrency ?? (isPostgres(db) ? 4 : 1),
     };
+    this.optimistic = !isPostgres(db);
   }
 
   /** Saves once the group it joins has committed. */
@@ -83,25 +90,19 @@ export class ProgressWriter {
   private async commit(batch: Waiting[]): Promise<void> {
     // Rows are locked in the order of the listeners' ids.
     const ordered = [...batch].sort((a, b) => a.save.accountId - b.save.accountId);
-    let outcomes: ({ saved: SavedProgress } | { error: unknown })[];
+    let outcomes: Outcome[];
     try {
-      outcomes = await this.db.transaction().execute(async (trx) => {
-        const done: ({ saved: SavedProgress } | { error: unknown })[] = [];
-        for (const waiting of ordered) {
-          await trx.executeQuery(savepoint);
-          try {
-            done.push({ saved: await saveInTransaction(trx, waiting.save, waiting.at) });
-            await trx.executeQuery(releaseSavepoint);
-          } catch (error) {
-            await trx.executeQuery(rollbackToSavepoint);
-            await trx.executeQuery(releaseSavepoint);
-            done.push({ error });
-          }
-        }
-        return done;
-      });
+      try {
+        outcomes = await this.runGroup(ordered, !this.optimistic);
+      } catch (error) {
+        // A save of the group failed and took the whole transaction back with it: the group
+        // runs again, each save under a savepoint, so the failed one fails alone.
+        if (!(error instanceof SaveFailed) || ordered.length === 1 || !this.optimistic) throw error;
+        outcomes = await this.runGroup(ordered, true);
+      }
     } catch (error) {
-      for (const waiting of ordered) waiting.reject(error);
+      const cause = error instanceof SaveFailed ? error.cause : error;
+      for (const waiting of ordered) waiting.reject(cause);
       return;
     }
     ordered.forEach((waiting, i) => {
@@ -109,6 +110,45 @@ export class ProgressWriter {
       if (outcome !== undefined && "saved" in outcome) waiting.resolve(outcome.saved);
       else waiting.reject(outcome?.error);
     });
+  }
+
+  /**
+   * One transaction for the group. Without savepoints (two statements a save fewer) the first
+   * failing save ends it with `SaveFailed`; with them each failure is kept as that save's outcome.
+   */
+  private runGroup(ordered: Waiting[], isolated: boolean): Promise<Outcome[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const done: Outcome[] = [];
+      for (const waiting of ordered) {
+        if (!isolated) {
+          try {
+            done.push({ saved: await saveInTransaction(trx, waiting.save, waiting.at) });
+          } catch (error) {
+            throw new SaveFailed(error);
+          }
+          continue;
+        }
+        await trx.executeQuery(savepoint);
+        try {
+          done.push({ saved: await saveInTransaction(trx, waiting.save, waiting.at) });
+          await trx.executeQuery(releaseSavepoint);
+        } catch (error) {
+          await trx.executeQuery(rollbackToSavepoint);
+          await trx.executeQuery(releaseSavepoint);
+          done.push({ error });
+        }
+      }
+      return done;
+    });
+  }
+}
+
+type Outcome = { saved: SavedProgress } | { error: unknown };
+
+/** A save's own failure, told apart from the transaction's (a lock, a full disk). */
+class SaveFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super("a progress save failed");
   }
 }
 
