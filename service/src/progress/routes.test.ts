@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tehranDay } from "../http/time.ts";
-import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { startTestService, TestClient, type TestService } from "../../test/client.ts";
+import { addCatalogueItem } from "../../test/fixtures.ts";
+import { peerOf } from "../../test/service.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { progressMessages } from "./routes.ts";
 import { saveProgress, secondsHeard, type HeardInput } from "./queries.ts";
@@ -240,6 +242,35 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
       Array.from({ length: 8 }, () => saveProgress(service.db, { ...base, position: 15 }, later)),
     );
     expect(await heardSeconds(accountId)).toBe(15);
+  });
+
+  it("takes saves of an item from its adding to its removal, here at once and on a peer soon", async () => {
+    const peer = await peerOf(service);
+    try {
+      const onPeer = new TestClient(peer.fetch);
+      for (const [name, value] of listener.jar) onPeer.jar.set(name, value);
+      const body = { contentId: "fresh-title", contentType: "book", progress: 5 };
+      // The peer learns of another instance's catalogue change within a second.
+      const soon = async (client: TestClient, status: number) => {
+        const deadline = Date.now() + 3_000;
+        let reply = await save(body, client);
+        while (reply.status !== status && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          reply = await save(body, client);
+        }
+        return reply.status;
+      };
+      expect((await save(body, onPeer)).status).toBe(404);
+      await addCatalogueItem(service, "book", "fresh-title", "fresh-title-1");
+      expect((await save(body)).status).toBe(200);
+      expect(await soon(onPeer, 200)).toBe(200);
+      await service.db.deleteFrom("content_items").where("slug", "=", "fresh-title").execute();
+      expect((await save(body)).status).toBe(404);
+      expect(await soon(onPeer, 404)).toBe(404);
+    } finally {
+      await service.db.deleteFrom("content_items").where("slug", "=", "fresh-title").execute();
+      await peer.close();
+    }
   });
 
   it("asks at most 120 items at once", async () => {

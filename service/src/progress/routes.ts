@@ -5,11 +5,11 @@ import { requireListenerId } from "../auth/session.ts";
 import {
   contentKindSchema,
   isContentKind,
-  itemExists,
   itemSlugSchema,
   unknownItemMessage,
   type ContentKind,
 } from "../content/queries.ts";
+import { catalogueHolds } from "../content/known-items.ts";
 import { HttpError } from "../http/errors.ts";
 import { progressWriterOf } from "./group-commit.ts";
 import { creditDays, progressFor } from "./queries.ts";
@@ -124,7 +124,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const listener = await requireListenerId(request);
       const body = request.body;
-      if (!(await itemExists(app.db, body.contentType, body.contentId)))
+      if (!(await catalogueHolds(app.db, body.contentType, body.contentId)))
         throw new HttpError(404, progressMessages.noItem);
       const duration = body.duration == null ? null : Math.round(body.duration);
       const deviceTime = body.deviceTime === undefined ? null : Date.parse(body.deviceTime);
