@@ -7,12 +7,14 @@ import { ScrollRail } from "./scroll-rail.tsx";
 
 interface CarouselProps {
   readonly entries: readonly BannerEntry[];
+  /** How many banners to draw for now: the first screen shows one and the next one's edge. */
+  readonly drawn?: number;
   readonly onOpenDetail: (item: SummaryItem) => void;
   readonly onPlay: (item: SummaryItem) => void;
 }
 
 /** Paged banners; the next one peeks in when there are several. No automatic advance. */
-export function HomeBannerCarousel({ entries, onOpenDetail, onPlay }: CarouselProps) {
+export function HomeBannerCarousel({ entries, drawn, onOpenDetail, onPlay }: CarouselProps) {
   const [page, setPage] = useState(0);
   const several = entries.length >= 2;
   const height = DesignBannerCard.heightFor() + 22;
@@ -33,7 +35,7 @@ export function HomeBannerCarousel({ entries, onOpenDetail, onPlay }: CarouselPr
         style={{ blockSize: `${height - (several ? 22 : 0)}px` }}
         onScroll={onScroll}
       >
-        {entries.map((entry) => (
+        {entries.slice(0, drawn ?? entries.length).map((entry) => (
           <div
             key={`${entry.item.contentId}:${entry.eyebrow}`}
             class="banner-page"

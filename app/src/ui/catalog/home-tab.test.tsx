@@ -125,8 +125,14 @@ describe("HomeTab sections", () => {
   });
 
   it("draws the first screen at once and the rows under it a frame apart, ending whole", async () => {
-    const { view } = renderHome({ items: [book, podcast, movie] });
-    expect(headings()).toEqual(["برای تو", "پیشنهاد برای شما"]);
+    const featured = [book, podcast, movie];
+    const { view } = renderHome({ items: [book, podcast, movie], featured });
+    // The banner shown and the next one's edge; every dot counts from the start.
+    expect(document.querySelectorAll(".banner-card")).toHaveLength(2);
+    expect(document.querySelectorAll(".banner-dot")).toHaveLength(3);
+    expect(headings()).toEqual([]);
+    await waitFor(() => expect(headings()).toEqual(["برای تو", "پیشنهاد برای شما"]));
+    expect(document.querySelectorAll(".banner-card")).toHaveLength(3);
     await waitFor(() => expect(headings()).toContain("کتاب‌های پرطرفدار"));
     expect(headings()).not.toContain("دسته‌بندی‌ها");
     await screen.findByRole("heading", { name: "دسته‌بندی‌ها" });
@@ -155,7 +161,7 @@ describe("HomeTab sections", () => {
         <HomeTab {...renderProps({ items: [book] })} />
       </RootContext.Provider>,
     );
-    expect(headings()).toEqual(["برای تو", "پیشنهاد برای شما"]);
+    expect(headings()).toEqual([]);
     await screen.findByRole("heading", { name: "دسته‌بندی‌ها" });
   });
 

@@ -112,14 +112,16 @@ const Categories = unchangedView(function Categories(props: {
   );
 });
 
-/** The tab's parts, top to bottom: the first screen's, then each row of the rest. */
-const HOME_PARTS = 6;
+/** The tab's parts, top to bottom: the first screen's two, then each row of the rest. */
+const HOME_PARTS = 7;
+/** Banners drawn in the first part: the one shown and the next one's edge. */
+const FIRST_BANNERS = 2;
 
 /**
  * How many of the tab's parts are drawn. Drawing the whole tab at once is one long task on a
- * phone, most of it for rows below the first screen: the first screen's part comes at once, and
- * each further part one frame after the one above it, so the page answers a tap in between and
- * the listener, a moment later, sees the whole tab as before.
+ * phone: the first banners come at once, the other banners and the daily picks a frame later,
+ * and each row under them one frame after the one above it, so the page answers a tap in
+ * between and the listener, a moment later, sees the whole tab as before.
  */
 function useDrawnParts(ready: boolean): number {
   const [drawn, setDrawn] = useState(1);
@@ -203,7 +205,12 @@ export function HomeTab(props: HomeTabProps) {
       {banners.length > 0 && (
         <>
           <Gap size={12} />
-          <Carousel entries={banners} onOpenDetail={onOpenDetail} onPlay={onPlay} />
+          <Carousel
+            entries={banners}
+            drawn={drawn >= 2 ? banners.length : FIRST_BANNERS}
+            onOpenDetail={onOpenDetail}
+            onPlay={onPlay}
+          />
         </>
       )}
       {lists.resume != null && (
@@ -216,15 +223,19 @@ export function HomeTab(props: HomeTabProps) {
           />
         </>
       )}
-      <Gap size={18} />
-      <h2 class="for-you-heading">برای تو</h2>
-      <div class="for-you-accent" />
-      <Streak onTap={onStreak} />
-      <ForYou items={items} onOpenDetail={onOpenDetail} now={props.now} />
-      {drawn >= 2 && lists.continueList.length > 0 && (
+      {drawn >= 2 && (
+        <>
+          <Gap size={18} />
+          <h2 class="for-you-heading">برای تو</h2>
+          <div class="for-you-accent" />
+          <Streak onTap={onStreak} />
+          <ForYou items={items} onOpenDetail={onOpenDetail} now={props.now} />
+        </>
+      )}
+      {drawn >= 3 && lists.continueList.length > 0 && (
         <ContinueRow items={lists.continueList} onOpenDetail={onOpenDetail} />
       )}
-      {drawn >= 2 && (
+      {drawn >= 3 && (
         <KindRow
           title="کتاب‌های پرطرفدار"
           items={lists.books}
@@ -234,7 +245,7 @@ export function HomeTab(props: HomeTabProps) {
           onOpenDetail={onOpenDetail}
         />
       )}
-      {drawn >= 3 && (
+      {drawn >= 4 && (
         <KindRow
           title="تازه‌ترین پادکست‌ها"
           items={lists.podcasts}
@@ -245,7 +256,7 @@ export function HomeTab(props: HomeTabProps) {
           onOpenDetail={onOpenDetail}
         />
       )}
-      {drawn >= 4 && (
+      {drawn >= 5 && (
         <KindRow
           title="چکیده فیلم"
           items={lists.movies}
@@ -255,7 +266,7 @@ export function HomeTab(props: HomeTabProps) {
           onOpenDetail={onOpenDetail}
         />
       )}
-      {drawn >= 5 && lists.kids.length > 0 && (
+      {drawn >= 6 && lists.kids.length > 0 && (
         <KindRow
           title="کودک و نوجوان"
           items={lists.kids}
@@ -265,7 +276,7 @@ export function HomeTab(props: HomeTabProps) {
           onOpenDetail={onOpenDetail}
         />
       )}
-      {drawn >= 6 && <Categories onTap={onSelectCategory} />}
+      {drawn >= 7 && <Categories onTap={onSelectCategory} />}
     </div>
   );
 }
