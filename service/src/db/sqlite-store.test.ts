@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -198,6 +198,45 @@ describe("the store's sessions", () => {
           .executeTakeFirst(),
       ).toEqual({ count: 200 });
       expect(given.size).toBeLessThanOrEqual(atOnce + 1);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("checkpoints of the store", () => {
+  it("copies what busy commits wrote into the database file on a thread of its own", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "nivaro-store-"));
+    const file = join(dir, "store.sqlite");
+    const db = new Kysely<{ numbers: { n: number } }>({
+      dialect: sqliteStoreDialect({ file, lockWaitMs: 1000, synchronous: "FULL" }),
+    });
+    // The database file alone, without its log: only what a checkpoint copied there.
+    const checkpointedRows = () => {
+      const copy = join(dir, `copy-${Date.now()}.sqlite`);
+      copyFileSync(file, copy);
+      const reader = new SQLite(copy, { readonly: true });
+      try {
+        return (reader.prepare("SELECT count(*) AS count FROM numbers").get() as { count: number })
+          .count;
+      } catch {
+        return 0;
+      } finally {
+        reader.close();
+      }
+    };
+    try {
+      await db.schema.createTable("numbers").addColumn("n", "integer").execute();
+      const commits = 150;
+      for (let n = 0; n < commits; n++) {
+        await db.transaction().execute((trx) => trx.insertInto("numbers").values({ n }).execute());
+      }
+      const deadline = Date.now() + 5_000;
+      while (checkpointedRows() < commits && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(checkpointedRows()).toBe(commits);
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,8 @@
 // - `writer` runs transactions, one at a time, begun IMMEDIATE so the write lock is taken at the
 //   start (a deferred transaction that meets a newer snapshot could only fail, not wait).
 // A transaction waiting for the lock holds only `writer`, so reads keep answering meanwhile.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import {
   CompiledQuery,
@@ -44,7 +46,68 @@ function openHandle(options: SqliteStoreOptions): SQLite.Database {
   // catch or log. A full disk then fails as SQLITE_FULL, and the WAL index, always mapped, is
   // grown by writing each new page first, so there too it fails as an I/O error, not a signal.
   handle.pragma("mmap_size = 0");
+  // Checkpoints run on a thread of their own (see `Checkpointer`); this one only steps in should
+  // that thread fall far behind, so a commit on the event loop never copies the log's pages.
+  handle.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`);
   return handle;
+}
+
+/** Pages the log may hold before a commit checkpoints it itself (about 40 MB). */
+const fallbackCheckpointPages = 10_000;
+/** How often the checkpoint thread copies the log into the database file. */
+const checkpointEveryMs = 200;
+/** Commits after which a handle starts its checkpoint thread; a quiet store never needs one. */
+const commitsBeforeCheckpointer = 100;
+
+// A checkpoint copies the pages the log gathered into the database file and flushes both: tens
+// of milliseconds every thousand pages. Run by a commit, as SQLite does by default, that time
+// stopped every request. This thread runs PASSIVE checkpoints on its own connection instead,
+// which wait for no reader or writer; commits stay as durable as before (the log is flushed at
+// each commit with synchronous=FULL), the checkpoint only moves their pages.
+const checkpointSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file);
+db.pragma("busy_timeout = 1000");
+db.pragma("synchronous = " + workerData.synchronous);
+const timer = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // Busy or failing storage: the next round tries again, and commits keep their own fallback.
+  }
+}, workerData.everyMs);
+parentPort.on("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+class Checkpointer {
+  readonly #worker: Worker;
+  readonly #exited: Promise<void>;
+
+  constructor(options: SqliteStoreOptions) {
+    this.#worker = new Worker(checkpointSource, {
+      eval: true,
+      workerData: {
+        module: createRequire(import.meta.url).resolve("better-sqlite3"),
+        file: options.file,
+        synchronous: options.synchronous,
+        everyMs: checkpointEveryMs,
+      },
+    });
+    // A failing thread leaves checkpoints to the commits' fallback; it never ends the service.
+    this.#worker.on("error", () => undefined);
+    this.#worker.unref();
+    this.#exited = new Promise((resolve) => this.#worker.once("exit", () => resolve()));
+  }
+
+  async stop(): Promise<void> {
+    this.#worker.postMessage("stop");
+    await this.#exited;
+  }
 }
 
 function isBusy(error: unknown): boolean {
@@ -136,6 +199,8 @@ export class SqliteStoreDriver implements Driver {
   // Sessions given back, handed out again: Kysely remembers every connection object it was ever
   // given until the handle is destroyed, so a new one per query would grow without end.
   #idle: StoreSession[] = [];
+  #commits = 0;
+  #checkpointer: Checkpointer | null = null;
 
   constructor(readonly options: SqliteStoreOptions) {}
 
@@ -218,6 +283,9 @@ export class SqliteStoreDriver implements Driver {
     // A failed commit leaves the transaction to the rollback that follows it.
     this.writer().exec("COMMIT");
     this.endTransaction(session);
+    if (++this.#commits === commitsBeforeCheckpointer) {
+      this.#checkpointer = new Checkpointer(this.options);
+    }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -237,6 +305,8 @@ export class SqliteStoreDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.#checkpointer?.stop();
+    this.#checkpointer = null;
     for (const waiting of this.#waiting.splice(0)) {
       waiting.refuse(new Error("The database connection is not open"));
     }
