@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { openWebStores } from "../platform/web-stores.ts";
 import { Navigator, type HistoryPort } from "./navigation.ts";
 import { startRoot } from "./start-root.ts";
@@ -13,6 +13,10 @@ const inertHistory: HistoryPort = {
   onPop: () => () => {},
   leave() {},
 };
+
+// The root's own calls (the notices, maybe after the test) must not reach for a service that is
+// not there: a refused connection could surface in whichever test runs next.
+vi.stubGlobal("fetch", () => Promise.resolve(new Response("{}", { status: 404 })));
 
 describe("startRoot", () => {
   it("builds each owner once and hands the views the same ones the root holds", async () => {
