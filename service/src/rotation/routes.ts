@@ -4,8 +4,8 @@ import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
 import {
-  jsonReply,
   answerPrepared,
+  jsonReply,
   preparedRoute,
   type PreparedReply,
 } from "../http/prepared-reply.ts";
@@ -14,16 +14,9 @@ import { currentRotation } from "./rotation.ts";
 
 const routes: FastifyPluginAsync = async (app) => {
   const replies = new CatalogueCache<PreparedReply>(catalogueWatch(app.db), 2);
-  // Tehran's days turn on a whole minute, so the day's name is worked out once a minute.
-  let named = { minute: -1, day: "" };
-  const dayOf = (at: Date): string => {
-    const minute = Math.floor(at.getTime() / 60_000);
-    if (minute !== named.minute) named = { minute, day: tehranDay(at) };
-    return named.day;
-  };
   app.get("/api/content/free-rotation", preparedRoute, (request, reply) => {
     const now = new Date();
-    const prepared = replies.current(dayOf(now), async () => {
+    const prepared = replies.current(tehranDay(now), async () => {
       const rotation = await currentRotation(app.db, now);
       return jsonReply({
         book: rotation.book,
