@@ -210,6 +210,10 @@ describe("the coding chosen from Accept-Encoding", () => {
     ["identity", null],
     ["", null],
     [undefined, null],
+    ["gzip;q=0, br;q=0", null],
+    ["gzip, deflate, br;q=0.5", "gzip"],
+    // Asked again: the answer kept from the first reading of this line.
+    ["gzip, deflate, br;q=0.5", "gzip"],
   ])("%s → %s", (header, coding) => {
     expect(chooseCoding(header)).toBe(coding);
   });

@@ -2,23 +2,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Settings } from "../settings.ts";
 import { appendSetCookie, installCookies, mirrorSetCookieHeader } from "./cookies.ts";
-import { answerPrepared, chooseCoding, jsonReply, preparedRoute } from "./prepared-reply.ts";
+import { answerPrepared, jsonReply, preparedRoute } from "./prepared-reply.ts";
 import { installSecurityHeaders } from "./security-headers.ts";
-
-describe("the coding a client prefers", () => {
-  it.each([
-    ["br, gzip", "br"],
-    ["gzip, deflate, br;q=0.5", "gzip"],
-    ["gzip;q=0, br;q=0", null],
-    ["*", "br"],
-    ["identity", null],
-    [undefined, null],
-    // Asked twice: the second answer comes from what the first one read.
-    ["gzip, deflate, br;q=0.5", "gzip"],
-  ])("%j gives %j", (header, coding) => {
-    expect(chooseCoding(header)).toBe(coding);
-  });
-});
 
 describe("a prepared reply written past the send hooks", () => {
   const prepared = jsonReply({ items: "x".repeat(2000) });

@@ -146,7 +146,7 @@ function withVary(current: unknown, name: string): string {
  * send hooks only the security headers would change them, and those are added here by the same
  * rule. A reply that sets a cookie goes the usual way, so the cookie mirror still sees it.
  */
-export function sendPrepared(
+function sendPrepared(
   request: FastifyRequest,
   reply: FastifyReply,
   prepared: PreparedReply,
