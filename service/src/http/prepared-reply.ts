@@ -78,7 +78,7 @@ export function jsonReply(value: unknown): PreparedReply {
 }
 
 /**
- * Route options of a route that answers with `sendPrepared`: its replies are compressed already,
+ * Route options of a route that answers with `answerPrepared`: its replies are compressed already,
  * so the compression plugin's hooks stay off it (bodies of GET requests are not read either).
  */
 export const preparedRoute = { compress: false, decompress: false } as const;
