@@ -36,15 +36,18 @@ export interface OutboxEntry extends DeviceOrder {
 
 export type OutboxSave = Omit<OutboxEntry, "listened">;
 
-const tehranDate = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Asia/Tehran",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
+// Built on first use, not when the module loads: a page's first date formatter costs tens of
+// milliseconds on a phone, and the start has no save to date.
+let tehranDate: Intl.DateTimeFormat | null = null;
 
 /** The Tehran calendar day of an instant, YYYY-MM-DD. */
 export function tehranDayOf(ms: number): string {
+  tehranDate ??= new Intl.DateTimeFormat("en-CA", {
+    timeZone: "Asia/Tehran",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  });
   const parts = tehranDate.formatToParts(new Date(ms));
   const part = (type: string) => parts.find((piece) => piece.type === type)?.value ?? "";
   return `${part("year")}-${part("month")}-${part("day")}`;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SummaryType } from "../content/model.ts";
 import { ManualClock } from "../platform/memory-clock.ts";
 import { MemoryPreferenceStore } from "../platform/memory-preference-store.ts";
@@ -9,6 +9,8 @@ import {
   LAST_TEXT_KEY,
   NOTICE_DAY_KEY,
   SEEN_SLUGS_KEY,
+  TEHRAN_FIXED_OFFSET_SINCE,
+  TEHRAN_ZONE,
   tehranWallClock,
 } from "./daily-reminder.ts";
 
@@ -138,5 +140,50 @@ describe("DailyReminder.tehranDay", () => {
     [Date.UTC(987, 0, 1, 12), "987-01-01"],
   ])("%i is %s", (ms, day) => {
     expect(DailyReminder.tehranDay(ms)).toBe(day);
+  });
+});
+
+describe("the Tehran wall clock", () => {
+  const zoneClock = (ms: number) => {
+    const parts = new Intl.DateTimeFormat("en-US", {
+      timeZone: TEHRAN_ZONE,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    }).formatToParts(new Date(ms));
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    return {
+      year: part("year"),
+      month: part("month"),
+      day: part("day"),
+      hour: part("hour"),
+      minute: part("minute"),
+      second: part("second"),
+    };
+  };
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["a summer day under daylight saving", Date.UTC(2021, 5, 1, 12, 0, 7)],
+    ["the last hour of daylight saving", TEHRAN_FIXED_OFFSET_SINCE - 60_000],
+    ["the end of daylight saving", TEHRAN_FIXED_OFFSET_SINCE],
+    ["a summer day since then", Date.UTC(2024, 5, 1, 12, 0, 7)],
+    ["a new year's eve", Date.UTC(2026, 11, 31, 20, 45, 59)],
+  ])("agrees with the zone database on %s", (_name, ms) => {
+    expect(tehranWallClock(ms)).toEqual(zoneClock(ms));
+  });
+
+  it("needs no date formatter for an instant since the last change", () => {
+    const made = vi.spyOn(Intl, "DateTimeFormat");
+    expect(tehranWallClock(tehran(19, 59))).toMatchObject({ hour: 19, minute: 59 });
+    expect(DailyReminder._nextAlarm(tehran(8), false)).toBe(Date.UTC(2026, 2, 10, 16, 30));
+    expect(made).not.toHaveBeenCalled();
   });
 });

@@ -44,21 +44,42 @@ export interface DailyReminderDeps {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-const tehranParts = new Intl.DateTimeFormat("en-US", {
-  timeZone: TEHRAN_ZONE,
-  hourCycle: "h23",
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-  hour: "numeric",
-  minute: "numeric",
-  second: "numeric",
-});
+/**
+ * Tehran has kept UTC+3:30 all year since its last daylight saving time ended, at 19:30 UTC on
+ * 21 September 2022. The zone database is asked only about earlier instants: a page's first date
+ * formatter costs tens of milliseconds on a phone, and every start schedules the reminder.
+ */
+export const TEHRAN_FIXED_OFFSET_SINCE = Date.UTC(2022, 8, 21, 19, 30);
+const TEHRAN_OFFSET_MS = 3.5 * 3_600_000;
 
-/** The wall-clock time in Tehran at an instant, from the zone database. */
+let zoneParts: Intl.DateTimeFormat | null = null;
+
+/** The wall-clock time in Tehran at an instant, as the zone database gives it. */
 export function tehranWallClock(ms: number): WallClock & { readonly second: number } {
+  if (ms >= TEHRAN_FIXED_OFFSET_SINCE) {
+    const shifted = new Date(ms + TEHRAN_OFFSET_MS);
+    return {
+      year: shifted.getUTCFullYear(),
+      month: shifted.getUTCMonth() + 1,
+      day: shifted.getUTCDate(),
+      hour: shifted.getUTCHours(),
+      minute: shifted.getUTCMinutes(),
+      second: shifted.getUTCSeconds(),
+    };
+  }
+  zoneParts ??= new Intl.DateTimeFormat("en-US", {
+    timeZone: TEHRAN_ZONE,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  });
+  const formatter = zoneParts;
   const part = (type: string) =>
-    Number(tehranParts.formatToParts(new Date(ms)).find((p) => p.type === type)?.value ?? 0);
+    Number(formatter.formatToParts(new Date(ms)).find((p) => p.type === type)?.value ?? 0);
   return {
     year: part("year"),
     month: part("month"),
