@@ -60,6 +60,7 @@ export function makeApi(
     secure?: MemorySecureStore;
     clock?: ManualClock;
     playableAudio?: readonly string[];
+    yieldToHost?: () => Promise<void>;
   } = {},
 ): TestApi {
   const preferences = options.preferences ?? new MemoryPreferenceStore();
@@ -72,6 +73,7 @@ export function makeApi(
     clock,
     random: () => 0.5,
     ...(options.playableAudio ? { playableAudio: options.playableAudio } : {}),
+    ...(options.yieldToHost ? { yieldToHost: options.yieldToHost } : {}),
   });
   return { api, preferences, secure, clock };
 }

@@ -25,6 +25,7 @@ import { AppUpdateClient } from "@nivaro/core/update/app-update.ts";
 import { OfflineDownloads } from "@nivaro/core/downloads/offline-downloads.ts";
 import { CacheDownloadFiles } from "../platform/download-files.ts";
 import { createWebPlatform } from "../platform/web-platform.ts";
+import { nextTask } from "../platform/next-task.ts";
 import { playableAudioTypes } from "../platform/web-audio-player.ts";
 import type { WebStores } from "../platform/web-stores.ts";
 import type { RootServices, UpdateOfferOnScreen } from "../ui/common/root-context.ts";
@@ -49,6 +50,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     secureStore: platform.secureStore,
     clock,
     playableAudio: playableAudioTypes(),
+    yieldToHost: nextTask,
   });
   const registration = async () =>
     (await globalThis.navigator.serviceWorker?.getRegistration()) ?? null;

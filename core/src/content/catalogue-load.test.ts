@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { configureApp } from "../config.ts";
-import { CONTENT_CACHE_KEYS, NOTHING_LOADED } from "./catalogue-load.ts";
+import { CONTENT_CACHE_KEYS, NORMALISE_SLICE, NOTHING_LOADED } from "./catalogue-load.ts";
 import { builtinCatalogue } from "./builtin-catalogue.ts";
 import { SummaryType } from "./model.ts";
 import { makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
@@ -87,6 +87,25 @@ describe("fetchContent", () => {
       );
     },
   );
+
+  it("gives the host a turn after every slice it normalises, and loads the same catalogue", async () => {
+    const lists: Replies = {
+      ...liveLists,
+      books: { books: Array.from({ length: 2 * NORMALISE_SLICE + 5 }, (_, at) => book(`b${at}`)) },
+    };
+    const whole = await makeApi(service(lists)).api.catalogue.fetchContent();
+    let turns = 0;
+    const { api } = makeApi(service(lists), {
+      yieldToHost: async () => {
+        turns += 1;
+      },
+    });
+    const sliced = await api.catalogue.fetchContent();
+    // 53 books, a podcast and a movie: a turn after the 24th and the 48th item.
+    expect(turns).toBe(2);
+    expect(slugs(sliced.items)).toEqual(slugs(whole.items));
+    expect(sliced.items).toEqual(whole.items);
+  });
 
   it("keeps each live list on the device as the text it arrived in", async () => {
     const preferences = new MemoryPreferenceStore();

@@ -62,19 +62,63 @@ export interface AssembledCatalogue {
   readonly shows: PodcastShow[];
 }
 
+/** Each kind's records turned into items, in the order of its reply. */
+export interface NormalisedKinds {
+  readonly books: readonly SummaryItem[];
+  readonly podcasts: readonly SummaryItem[];
+  readonly movies: readonly SummaryItem[];
+}
+
+/** Items normalised between two of the host's turns while a load runs beside the first screen. */
+export const NORMALISE_SLICE = 24;
+
+/**
+ * Normalises the chosen replies, stopping after every `NORMALISE_SLICE` items: a catalogue read
+ * in one go holds a phone's main thread for one long task, while slices let it draw and answer
+ * a tap in between.
+ */
+export function* normaliseInSlices(
+  chosen: ContentReplies,
+  origin: string,
+): Generator<void, NormalisedKinds, void> {
+  const readers = [
+    ["books", summaryFromBook],
+    ["podcasts", summaryFromPodcast],
+    ["movies", summaryFromMovie],
+  ] as const;
+  const kinds: Record<CachedKind, SummaryItem[]> = { books: [], podcasts: [], movies: [] };
+  let count = 0;
+  for (const [kind, read] of readers) {
+    for (const json of listFromResponse(chosen[kind], kind)) {
+      kinds[kind].push(read(json, origin));
+      if (++count % NORMALISE_SLICE === 0) yield;
+    }
+  }
+  return kinds;
+}
+
+/** The same in one go, for a caller with no host to give turns to. */
+export function normaliseAtOnce(chosen: ContentReplies, origin: string): NormalisedKinds {
+  const steps = normaliseInSlices(chosen, origin);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
 /**
  * Everything of the load that needs no network: the chosen replies (live, else cached) turned
- * into the catalogue in display order. `live` names the source label; `teen` may be null.
+ * into the catalogue in display order. `live` names the source label; `teen` may be null;
+ * `normalised` is the chosen replies' items when the caller has already made them.
  */
 export function assembleCatalogue(
   chosen: ContentReplies,
   live: ContentReplies,
   teen: JsonObject | null,
   origin: string,
+  normalised: NormalisedKinds = normaliseAtOnce(chosen, origin),
 ): AssembledCatalogue {
-  const books = listFromResponse(chosen.books, "books").map((json) =>
-    summaryFromBook(json, origin),
-  );
+  const { books, podcasts, movies } = normalised;
   const collections = teenCollectionsFromResponse(teen, books, origin);
   const chapterSlugs = new Set<string>();
   for (const collection of collections) {
@@ -92,13 +136,6 @@ export function assembleCatalogue(
     }
   }
   looseChapters.sort(compareTeenHistoryChapters);
-
-  const podcasts = listFromResponse(chosen.podcasts, "podcasts").map((json) =>
-    summaryFromPodcast(json, origin),
-  );
-  const movies = listFromResponse(chosen.movies, "movies").map((json) =>
-    summaryFromMovie(json, origin),
-  );
 
   let kidsPart: readonly SummaryItem[];
   if (collections.length > 0) kidsPart = collections;
@@ -130,9 +167,14 @@ export function assembleCatalogue(
 
 /** The one catalogue load, over the transport and the listener's progress. */
 export class CatalogueClient {
+  /**
+   * @param pause resolves once the host has had a turn (drawn a frame, answered a tap); the
+   *   load waits on it between slices of its normalising.
+   */
   constructor(
     private readonly transport: ServiceTransport,
     private readonly progress: Pick<ProgressClient, "attachListeningProgress">,
+    private readonly pause: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   async fetchContent(): Promise<ContentLoadResult> {
@@ -157,7 +199,13 @@ export class CatalogueClient {
       podcasts: cached("podcasts"),
       movies: cached("movies"),
     };
-    const catalogue = assembleCatalogue(chosen, live, teen, transport.origin);
+    const steps = normaliseInSlices(chosen, transport.origin);
+    let step = steps.next();
+    while (step.done !== true) {
+      await this.pause();
+      step = steps.next();
+    }
+    const catalogue = assembleCatalogue(chosen, live, teen, transport.origin, step.value);
     await this.saveContentCache(live, replies);
     const attached = await this.progress.attachListeningProgress(catalogue.items);
     const featured = await this.resolveFeatured(attached.items);

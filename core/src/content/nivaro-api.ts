@@ -70,6 +70,11 @@ export interface NivaroApiPorts {
   readonly random?: () => number;
   /** Audio types the host's player plays ("audio/mpeg" …), named in audio address requests. */
   readonly playableAudio?: readonly string[];
+  /**
+   * Resolves once the host has had a turn to draw and answer input; long work on the device
+   * waits on it between its slices. Without one, the work runs on at once.
+   */
+  readonly yieldToHost?: () => Promise<void>;
 }
 
 export class NivaroApi implements ServiceTransport {
@@ -116,7 +121,7 @@ export class NivaroApi implements ServiceTransport {
     this.downloads = new DownloadSourceClient(this);
     this.comments = new CommentsClient(this);
     this.bookmarks = new BookmarksClient(this);
-    this.catalogue = new CatalogueClient(this, this.progress);
+    this.catalogue = new CatalogueClient(this, this.progress, ports.yieldToHost);
     this.rotation = new FreeRotationClient(this);
     this.support = new SupportChatApi(this);
     this.stats = new StatsClient(this);

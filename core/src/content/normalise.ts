@@ -144,11 +144,18 @@ const MAX_PEAKS = 200;
 /** Waveform peaks: a list of numbers from 0 to 1; anything else means none were read. */
 function peaksOf(value: unknown): readonly number[] | null {
   if (!Array.isArray(value) || value.length === 0 || value.length > MAX_PEAKS) return null;
-  const peaks: number[] = [];
-  for (const peak of value) {
+  const read: readonly unknown[] = value;
+  // Every item carries a few hundred of these: one indexed pass checks them, and a list that
+  // is already in range is copied whole instead of number by number.
+  let inRange = true;
+  for (let at = 0; at < read.length; at++) {
+    const peak = read[at];
     if (typeof peak !== "number" || !Number.isFinite(peak)) return null;
-    peaks.push(Math.min(1, Math.max(0, peak)));
+    if (peak < 0 || peak > 1) inRange = false;
   }
+  const peaks = inRange
+    ? (read.slice() as number[])
+    : (read as number[]).map((peak) => Math.min(1, Math.max(0, peak)));
   return Object.freeze(peaks);
 }
 
