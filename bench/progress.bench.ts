@@ -135,10 +135,15 @@ function runStep(rate: number): Promise<StepResult[]> {
 }
 
 // The service's CPU time so far in ms (user and system), where /proc tells it; a save's share of
-// it shows what a change saved even when other programs share the machine.
-function serviceCpuMs(): number | null {
+// it shows what a change saved even when other programs share the machine. The main thread's
+// own share is what caps the rate: every request passes through it.
+function serviceCpuMs(mainThread = false): number | null {
+  const pid = service.child.pid;
   try {
-    const fields = readFileSync(`/proc/${service.child.pid}/stat`, "utf8")
+    const fields = readFileSync(
+      mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
+      "utf8",
+    )
       .split(") ")[1]
       ?.split(" ");
     const ticks = Number(fields?.[11]) + Number(fields?.[12]);
@@ -159,8 +164,10 @@ console.log(
 let best: { rate: number; achieved: number; p99: number } | null = null;
 for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
   const cpuBefore = serviceCpuMs();
+  const mainBefore = serviceCpuMs(true);
   const results = await runStep(rate);
   const cpuAfter = serviceCpuMs();
+  const mainAfter = serviceCpuMs(true);
   const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
   const ticks = results.reduce((sum, result) => sum + result.ticks, 0);
   const skipped = results.reduce((sum, result) => sum + result.skipped, 0);
@@ -173,7 +180,10 @@ for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
   const cpuPerSave =
     cpuBefore === null || cpuAfter === null || answeredAll === 0
       ? ""
-      : ` cpu_us_per_save: ${(((cpuAfter - cpuBefore) * 1000) / answeredAll).toFixed(0)}`;
+      : ` cpu_us_per_save: ${(((cpuAfter - cpuBefore) * 1000) / answeredAll).toFixed(0)}` +
+        (mainBefore === null || mainAfter === null
+          ? ""
+          : ` main_thread: ${(((mainAfter - mainBefore) * 1000) / answeredAll).toFixed(0)}`);
   const held = p99 <= p99LimitMs && backlog <= backlogLimit && failures === 0;
   console.log(
     `offered: ${rate}/s answered: ${achieved.toFixed(0)}/s p50_ms: ${quantile(latencies, 0.5).toFixed(1)} ` +

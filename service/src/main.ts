@@ -1,5 +1,6 @@
 // `npm run serve`: starts the service with settings from the environment and prints its address.
 // Started through `node --require ./src/thread-pool.cjs`, which sizes libuv's pool first.
+import { progressWriterOf } from "./progress/group-commit.ts";
 import { buildServer } from "./server.ts";
 import { readSettings, type Settings } from "./settings.ts";
 
@@ -9,6 +10,8 @@ try {
   settings = readSettings();
   app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
+  // Loading the save thread takes a moment; the first listener's save should not wait for it.
+  progressWriterOf(app.db).prepare();
 } catch (error) {
   // A bad setting, or a database that cannot be opened, migrated or seeded (locked, full,
   // unreachable), ends the start with its cause and a failing exit code.

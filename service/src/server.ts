@@ -31,6 +31,7 @@ import { libraryArea } from "./library/routes.ts";
 import { noticesArea } from "./notices/routes.ts";
 import { pagesArea } from "./pages/routes.ts";
 import { progressArea } from "./progress/routes.ts";
+import { closeProgressWriter } from "./progress/group-commit.ts";
 import { pushArea } from "./push/routes.ts";
 import { ratingsArea } from "./ratings/routes.ts";
 import { rotationArea } from "./rotation/routes.ts";
@@ -130,6 +131,7 @@ export async function buildServer(
   app.decorate("db", db);
   app.decorate("settings", settings);
   app.addHook("onClose", async () => {
+    await closeProgressWriter(db);
     await db.destroy();
   });
 

@@ -12,7 +12,7 @@ import {
 import pg from "pg";
 import { storageDefaults } from "../settings.ts";
 import type { Database } from "./schema.ts";
-import { sqliteStoreDialect } from "./sqlite-store.ts";
+import { SqliteStoreDriver, sqliteStoreDialect, type SqliteStoreOptions } from "./sqlite-store.ts";
 import { TableWrites } from "./table-writes.ts";
 
 export type Db = Kysely<Database>;
@@ -43,6 +43,14 @@ const schemas = new WeakMap<object, string>();
 type ConnectionErrorListener = (error: Error) => void;
 // Who hears of a PostgreSQL connection that broke outside any query (the service's log).
 const connectionListeners = new WeakMap<object, ConnectionErrorListener[]>();
+
+// The SQLite store under each SQLite handle.
+const sqliteStores = new WeakMap<object, SqliteStoreDriver>();
+
+/** The SQLite store a handle runs on, or null for PostgreSQL. */
+export function sqliteStoreOf(db: Db): SqliteStoreDriver | null {
+  return sqliteStores.get(db) ?? null;
+}
 
 // What each handle wrote and when (see `TableWrites`).
 const tableWrites = new WeakMap<object, TableWrites>();
@@ -94,15 +102,18 @@ export function openDatabase(options: DatabaseOptions): Db {
   }
   mkdirSync(options.dataDir, { recursive: true });
   const writes = new TableWrites();
+  const storeOptions: SqliteStoreOptions = {
+    file: join(options.dataDir, "nivaro.sqlite"),
+    lockWaitMs: options.sqliteLockWaitMs ?? storageDefaults.sqliteLockWaitMs,
+    synchronous: options.sqliteSync === "normal" ? "NORMAL" : "FULL",
+  };
+  const store = new SqliteStoreDriver(storeOptions);
   const db = new Kysely<Database>({
-    dialect: sqliteStoreDialect({
-      file: join(options.dataDir, "nivaro.sqlite"),
-      lockWaitMs: options.sqliteLockWaitMs ?? storageDefaults.sqliteLockWaitMs,
-      synchronous: options.sqliteSync === "normal" ? "NORMAL" : "FULL",
-    }),
+    dialect: sqliteStoreDialect(storeOptions, store),
     plugins: [writes],
   });
   tableWrites.set(db, writes);
+  sqliteStores.set(db, store);
   return db;
 }
 

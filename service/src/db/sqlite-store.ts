@@ -228,6 +228,19 @@ export class SqliteStoreDriver implements Driver {
     if (session.transaction === null) this.#idle.push(session);
   }
 
+  /**
+   * Runs `work` while no transaction of this store runs: for writes another thread makes to the
+   * same file, so they queue with this process's transactions instead of meeting their locks.
+   */
+  async writerTurn<T>(deadline: number, work: () => Promise<T>): Promise<T> {
+    await this.takeWriter(deadline);
+    try {
+      return await work();
+    } finally {
+      this.giveBackWriter();
+    }
+  }
+
   private takeWriter(deadline: number): Promise<void> {
     if (!this.#writerBusy) {
       this.#writerBusy = true;
@@ -317,10 +330,13 @@ export class SqliteStoreDriver implements Driver {
   }
 }
 
-export function sqliteStoreDialect(options: SqliteStoreOptions): Dialect {
+export function sqliteStoreDialect(
+  options: SqliteStoreOptions,
+  driver: SqliteStoreDriver = new SqliteStoreDriver(options),
+): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SqliteStoreDriver(options),
+    createDriver: () => driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
   };

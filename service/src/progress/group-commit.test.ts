@@ -1,27 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Db } from "../db/database.ts";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { storageFault } from "../db/faults.ts";
 import { ProgressWriter } from "./group-commit.ts";
 import type { ProgressSave } from "./queries.ts";
-
-/** The handle, counting the transactions begun through it. */
-function counting(db: Db): { db: Db; transactions: () => number } {
-  let count = 0;
-  const proxy = new Proxy(db, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key);
-      if (key === "transaction") {
-        return () => {
-          count++;
-          return target.transaction();
-        };
-      }
-      return typeof value === "function" ? (value as () => unknown).bind(target) : value;
-    },
-  });
-  return { db: proxy, transactions: () => count };
-}
 
 describe.each(testDialects)("group commit of progress saves on $name", ({ databaseUrl }) => {
   let service: TestService;
@@ -57,12 +39,11 @@ describe.each(testDialects)("group commit of progress saves on $name", ({ databa
 
   it("saves a burst in fewer transactions than saves, each answered with its own record", async () => {
     const ids = await accounts(12);
-    const { db, transactions } = counting(service.db);
-    const writer = new ProgressWriter(db, { windowMs: 5, maxBatch: 5 });
+    const writer = new ProgressWriter(service.db, { windowMs: 5, maxBatch: 5 });
     const saved = await Promise.all(ids.map((id, i) => writer.save(saveOf(id, 10 + i))));
     expect(saved.map((one) => one.position)).toEqual(ids.map((_id, i) => 10 + i));
     // Five at most in one transaction: three groups.
-    expect(transactions()).toBe(3);
+    expect(writer.transactions).toBe(3);
     const stored = await positions();
     ids.forEach((id, i) => expect(stored.get(id)).toBe(10 + i));
   });
@@ -70,14 +51,13 @@ describe.each(testDialects)("group commit of progress saves on $name", ({ databa
   it("fails a save alone when its listener is gone, and keeps the others of its group", async () => {
     const [kept, gone, alsoKept] = await accounts(3);
     await service.db.deleteFrom("accounts").where("id", "=", gone).execute();
-    const { db, transactions } = counting(service.db);
-    const writer = new ProgressWriter(db, { windowMs: 5 });
+    const writer = new ProgressWriter(service.db, { windowMs: 5 });
     const results = await Promise.allSettled(
       [kept, gone, alsoKept].map((id) => writer.save(saveOf(id, 42))),
     );
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     // One group: on SQLite tried without savepoints, taken back, and run again with them.
-    expect(transactions()).toBe(databaseUrl === null ? 2 : 1);
+    expect(writer.transactions).toBe(databaseUrl === null ? 2 : 1);
     const stored = await positions();
     expect(stored.get(kept)).toBe(42);
     expect(stored.get(alsoKept)).toBe(42);
@@ -102,5 +82,35 @@ describe.each(testDialects)("group commit of progress saves on $name", ({ databa
     );
     const stored = [...(await positions()).values()].sort((a, b) => a - b);
     expect(stored).toEqual(listeners.map((_l, i) => 100 + i));
+  });
+
+  it("carries a failed save's own cause back, told apart from storage faults", async () => {
+    const [gone] = await accounts(1);
+    await service.db.deleteFrom("accounts").where("id", "=", gone).execute();
+    const writer = new ProgressWriter(service.db, { windowMs: 0 });
+    const failed = await writer.save(saveOf(gone!, 5)).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(Error);
+    // The listener's row is missing: the request's fault, not the store's (no 503).
+    expect((failed as { code?: unknown }).code).toBe(
+      databaseUrl === null ? "SQLITE_CONSTRAINT_FOREIGNKEY" : "23503",
+    );
+    expect(storageFault(failed)).toBeNull();
+    await writer.close();
+  });
+
+  it("answers the saves it was given when it closes, and refuses later ones", async () => {
+    const ids = await accounts(4);
+    const writer = new ProgressWriter(service.db, { windowMs: 5 });
+    const given = ids.map((id, i) => writer.save(saveOf(id, 60 + i)));
+    await writer.close();
+    const settled = await Promise.allSettled(given);
+    // Each given save either committed or was refused as storage that is gone; none hangs.
+    for (const [i, result] of settled.entries()) {
+      if (result.status === "fulfilled") expect(result.value.position).toBe(60 + i);
+      else expect(storageFault(result.reason)).toMatchObject({ busy: false });
+    }
+    const late = await writer.save(saveOf(ids[0]!, 99)).catch((error: unknown) => error);
+    expect(storageFault(late)).toMatchObject({ busy: false });
+    expect((await positions()).get(ids[0]!)).not.toBe(99);
   });
 });

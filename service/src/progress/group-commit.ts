@@ -2,24 +2,20 @@
 // synchronous=FULL) or a round trip and a WAL flush (PostgreSQL), whatever the transaction holds;
 // so saves that arrive together share one transaction, and every save is answered only once
 // that transaction has committed. A save that fails (an account deleted a moment ago) fails
-// alone: each save runs under a savepoint, on SQLite only once its group, first run without
-// them, was taken back by a failure.
+// alone (see `commitGroup`).
 //
 // Saves that arrive while a transaction runs wait for the next one; the first save after a quiet
-// moment waits `windowMs` for company. SQLite runs one transaction at a time anyway; PostgreSQL
-// runs a few, each taking the listeners' rows in the order of their ids, so two never deadlock.
-import { CompiledQuery } from "kysely";
-import { isPostgres, type Db } from "../db/database.ts";
-import { saveInTransaction, type ProgressSave, type SavedProgress } from "./queries.ts";
+// moment waits `windowMs` for company. On SQLite the groups are committed on a thread of their
+// own (see `SaveThread`), one at a time and in turn with this process's other transactions;
+// PostgreSQL runs a few at once here, each taking the listeners' rows in the order of their ids,
+// so two never deadlock.
+import { isPostgres, sqliteStoreOf, type Db } from "../db/database.ts";
+import type { SqliteStoreDriver } from "../db/sqlite-store.ts";
+import type { ProgressSave, SavedProgress } from "./queries.ts";
+import { commitGroup, type GroupResult, type PendingSave } from "./save-group.ts";
+import { SaveThread } from "./save-thread.ts";
 
-// The same text on both dialects, so compiled once for every handle.
-const savepoint = CompiledQuery.raw("savepoint progress_save");
-const releaseSavepoint = CompiledQuery.raw("release savepoint progress_save");
-const rollbackToSavepoint = CompiledQuery.raw("rollback to savepoint progress_save");
-
-interface Waiting {
-  save: ProgressSave;
-  at: Date;
+interface Waiting extends PendingSave {
   resolve: (saved: SavedProgress) => void;
   reject: (error: unknown) => void;
 }
@@ -33,35 +29,57 @@ export interface GroupCommitOptions {
   concurrency: number;
 }
 
+const closedError = () => new Error("The database connection is not open");
+
 export class ProgressWriter {
   private waiting: Waiting[] = [];
   private running = 0;
   private scheduled = false;
+  private closed = false;
+  private readonly committing = new Set<Promise<void>>();
   private readonly options: GroupCommitOptions;
-  // On SQLite a group first runs without savepoints: nothing inside its transaction waits for a
-  // lock (the write lock is taken at its start), so a save fails only for its own reason, and
-  // running the group twice then is rare. PostgreSQL keeps savepoints from the start: a save
-  // there may wait for another instance's lock, and that wait is not worth repeating.
-  private readonly optimistic: boolean;
+  private readonly store: SqliteStoreDriver | null;
+  private readonly thread: SaveThread | null;
+  #transactions = 0;
 
   constructor(
     private readonly db: Db,
     options: Partial<GroupCommitOptions> = {},
   ) {
+    this.store = sqliteStoreOf(db);
+    this.thread = this.store === null ? null : new SaveThread(this.store.options);
     this.options = {
       windowMs: options.windowMs ?? 2,
       maxBatch: options.maxBatch ?? 500,
       concurrency: options.concurrency ?? (isPostgres(db) ? 4 : 1),
     };
-    this.optimistic = !isPostgres(db);
+  }
+
+  /** Transactions the groups have taken so far. */
+  get transactions(): number {
+    return this.#transactions;
   }
 
   /** Saves once the group it joins has committed. */
   save(save: ProgressSave, at: Date = new Date()): Promise<SavedProgress> {
+    if (this.closed) return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       this.waiting.push({ save, at, resolve, reject });
       this.schedule();
     });
+  }
+
+  /** Starts the save thread ahead of the first save (a service about to take requests). */
+  prepare(): void {
+    if (!this.closed) this.thread?.prepare();
+  }
+
+  /** Answers what was given, then lets the save thread go. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const waiting of this.waiting.splice(0)) waiting.reject(closedError());
+    await Promise.all(this.committing);
+    await this.thread?.close();
   }
 
   private schedule(): void {
@@ -79,76 +97,42 @@ export class ProgressWriter {
     if (this.waiting.length === 0 || this.running >= this.options.concurrency) return;
     const batch = this.waiting.splice(0, this.options.maxBatch);
     this.running++;
-    void this.commit(batch).finally(() => {
+    const committed = this.commit(batch).finally(() => {
+      this.committing.delete(committed);
       this.running--;
       // What came in meanwhile goes at once: it has waited for this transaction already.
       if (this.waiting.length > 0) this.startBatch();
     });
+    this.committing.add(committed);
     if (this.waiting.length > 0) this.schedule();
   }
 
   private async commit(batch: Waiting[]): Promise<void> {
     // Rows are locked in the order of the listeners' ids.
     const ordered = [...batch].sort((a, b) => a.save.accountId - b.save.accountId);
-    let outcomes: Outcome[];
+    const group = ordered.map(({ save, at }) => ({ save, at }));
+    let result: GroupResult;
     try {
-      try {
-        outcomes = await this.runGroup(ordered, !this.optimistic);
-      } catch (error) {
-        // A save of the group failed and took the whole transaction back with it: the group
-        // runs again, each save under a savepoint, so the failed one fails alone.
-        if (!(error instanceof SaveFailed) || ordered.length === 1 || !this.optimistic) throw error;
-        outcomes = await this.runGroup(ordered, true);
-      }
+      result = await this.commitHere(group);
     } catch (error) {
-      const cause = error instanceof SaveFailed ? error.cause : error;
-      for (const waiting of ordered) waiting.reject(cause);
+      for (const waiting of ordered) waiting.reject(error);
       return;
     }
+    this.#transactions += result.transactions;
     ordered.forEach((waiting, i) => {
-      const outcome = outcomes[i];
+      const outcome = result.outcomes[i];
       if (outcome !== undefined && "saved" in outcome) waiting.resolve(outcome.saved);
       else waiting.reject(outcome?.error);
     });
   }
 
-  /**
-   * One transaction for the group. Without savepoints (two statements a save fewer) the first
-   * failing save ends it with `SaveFailed`; with them each failure is kept as that save's outcome.
-   */
-  private runGroup(ordered: Waiting[], isolated: boolean): Promise<Outcome[]> {
-    return this.db.transaction().execute(async (trx) => {
-      const done: Outcome[] = [];
-      for (const waiting of ordered) {
-        if (!isolated) {
-          try {
-            done.push({ saved: await saveInTransaction(trx, waiting.save, waiting.at) });
-          } catch (error) {
-            throw new SaveFailed(error);
-          }
-          continue;
-        }
-        await trx.executeQuery(savepoint);
-        try {
-          done.push({ saved: await saveInTransaction(trx, waiting.save, waiting.at) });
-          await trx.executeQuery(releaseSavepoint);
-        } catch (error) {
-          await trx.executeQuery(rollbackToSavepoint);
-          await trx.executeQuery(releaseSavepoint);
-          done.push({ error });
-        }
-      }
-      return done;
-    });
-  }
-}
-
-type Outcome = { saved: SavedProgress } | { error: unknown };
-
-/** A save's own failure, told apart from the transaction's (a lock, a full disk). */
-class SaveFailed extends Error {
-  constructor(override readonly cause: unknown) {
-    super("a progress save failed");
+  private commitHere(group: PendingSave[]): Promise<GroupResult> {
+    const { store, thread } = this;
+    // PostgreSQL keeps savepoints from the start: a save there may wait for another
+    // instance's lock, and that wait is not worth repeating.
+    if (store === null || thread === null) return commitGroup(this.db, group, false);
+    const deadline = Date.now() + store.options.lockWaitMs;
+    return store.writerTurn(deadline, () => thread.commit(group, deadline));
   }
 }
 
@@ -162,4 +146,10 @@ export function progressWriterOf(db: Db): ProgressWriter {
     writers.set(db, writer);
   }
   return writer;
+}
+
+/** Ends the handle's progress writer, if it has one, before the handle itself is closed. */
+export async function closeProgressWriter(db: Db): Promise<void> {
+  await writers.get(db)?.close();
+  writers.delete(db);
 }

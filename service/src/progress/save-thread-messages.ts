@@ -1,0 +1,52 @@
+// What the service's thread and the save thread say to each other. Errors cross as plain
+// records and are made again on arrival with what the service reads of them: the name, the
+// message and the storage code (which `storageFault` sorts into busy or broken), and for a
+// lock wait that ran out the error that ended it.
+import { StorageBusyError } from "../db/faults.ts";
+import type { SqliteStoreOptions } from "../db/sqlite-store.ts";
+import type { SavedProgress } from "./queries.ts";
+import type { PendingSave } from "./save-group.ts";
+
+export type SaveThreadData = SqliteStoreOptions;
+
+export type ToSaveThread =
+  { kind: "group"; id: number; group: PendingSave[]; deadline: number } | { kind: "stop" };
+
+export interface ErrorRecord {
+  name: string;
+  message: string;
+  code: string | null;
+  lastError: ErrorRecord | null;
+}
+
+export type OutcomeRecord = { saved: SavedProgress } | { error: ErrorRecord };
+
+export type FromSaveThread =
+  | { id: number; outcomes: OutcomeRecord[]; transactions: number }
+  | { id: number; failure: ErrorRecord };
+
+export function errorRecord(error: unknown): ErrorRecord {
+  if (!(error instanceof Error)) {
+    return { name: "Error", message: String(error), code: null, lastError: null };
+  }
+  const code: unknown = (error as { code?: unknown }).code;
+  return {
+    name: error.name,
+    message: error.message,
+    code: typeof code === "string" ? code : null,
+    lastError:
+      error instanceof StorageBusyError && error.lastError != null
+        ? errorRecord(error.lastError)
+        : null,
+  };
+}
+
+export function errorFromRecord(record: ErrorRecord): Error {
+  if (record.name === "StorageBusyError") {
+    return new StorageBusyError(record.lastError && errorFromRecord(record.lastError));
+  }
+  const error = new Error(record.message);
+  error.name = record.name;
+  if (record.code !== null) Object.assign(error, { code: record.code });
+  return error;
+}
