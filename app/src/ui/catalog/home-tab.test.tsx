@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SummaryType } from "@nivaro/core";
 import { ContinueListeningCard, ResumeListeningHeroCard } from "./home-cards.tsx";
-import { HomeTab, type HomeTabProps } from "./home-tab.tsx";
+import { HomeTab, ROW_FIRST_CARDS, ROW_STEP_CARDS, type HomeTabProps } from "./home-tab.tsx";
 import { testItem } from "../../../test/items.ts";
 import { RootContext } from "../common/root-context.ts";
 import { testRoot } from "../../../test/test-root.ts";
@@ -151,6 +151,22 @@ describe("HomeTab sections", () => {
       </RootContext.Provider>,
     );
     expect(headings()).toContain("دسته‌بندی‌ها");
+  });
+
+  it("adds a long row's cards a few a frame, all of them before the categories", async () => {
+    const count = ROW_FIRST_CARDS + ROW_STEP_CARDS + 1;
+    const books = Array.from({ length: count }, (_, at) => testItem(`b${at}`));
+    renderHome({ items: [...books, podcast] });
+    const cards = (row: string) =>
+      screen.queryByRole("region", { name: row })?.querySelectorAll(".rail-card").length ?? 0;
+    await waitFor(() => expect(cards("کتاب‌های پرطرفدار")).toBeGreaterThan(0));
+    expect(cards("کتاب‌های پرطرفدار")).toBe(ROW_FIRST_CARDS);
+    expect(headings()).not.toContain("تازه‌ترین پادکست‌ها");
+    await waitFor(() => expect(cards("کتاب‌های پرطرفدار")).toBeGreaterThan(ROW_FIRST_CARDS));
+    expect(cards("کتاب‌های پرطرفدار")).toBe(ROW_FIRST_CARDS + ROW_STEP_CARDS);
+    await screen.findByRole("heading", { name: "دسته‌بندی‌ها" });
+    expect(cards("کتاب‌های پرطرفدار")).toBe(count);
+    expect(cards("تازه‌ترین پادکست‌ها")).toBe(1);
   });
 
   it("waits with the rows while the catalogue is empty", async () => {

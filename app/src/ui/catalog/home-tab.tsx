@@ -47,6 +47,8 @@ function Gap({ size }: { size: number }) {
 interface RowProps {
   readonly title: string;
   readonly items: readonly SummaryItem[];
+  /** How many of the items have their card drawn yet. */
+  readonly shown: number;
   readonly height: number;
   readonly largeCorners?: boolean;
   /** The kind tab its «همه» opens. */
@@ -65,7 +67,7 @@ const KindRow = unchangedView(function KindRow(props: RowProps) {
         onAction={() => props.onSelectTab(props.tab)}
       />
       <ScrollRail label={props.title} class="rail" style={{ blockSize: `${props.height}px` }}>
-        {props.items.map((item) => (
+        {props.items.slice(0, props.shown).map((item) => (
           <DesignRailCard
             key={item.contentId}
             item={item}
@@ -80,13 +82,14 @@ const KindRow = unchangedView(function KindRow(props: RowProps) {
 
 const ContinueRow = unchangedView(function ContinueRow(props: {
   readonly items: readonly SummaryItem[];
+  readonly shown: number;
   readonly onOpenDetail: (item: SummaryItem) => void;
 }) {
   return (
     <>
       <DesignSectionHeader title="ادامه گوش دادن" />
       <ScrollRail label="ادامه گوش دادن" class="rail" style={{ blockSize: "128px" }}>
-        {props.items.map((item) => (
+        {props.items.slice(0, props.shown).map((item) => (
           <ContinueListeningCard
             key={item.contentId}
             item={item}
@@ -112,21 +115,51 @@ const Categories = unchangedView(function Categories(props: {
   );
 });
 
-/** The tab's parts, top to bottom: the first screen's two, then each row of the rest. */
-const HOME_PARTS = 7;
-/** Banners drawn in the first part: the one shown and the next one's edge. */
+/** Banners drawn in the first step: the one shown and the next one's edge. */
 const FIRST_BANNERS = 2;
+/** A row's cards in its first step: what the phone's width shows, and the next one's edge. */
+export const ROW_FIRST_CARDS = 4;
+/** Cards a row adds in each of its later steps. */
+export const ROW_STEP_CARDS = 8;
+/** Steps before the rows: the first screen, then the other banners and the daily picks. */
+const STEPS_BEFORE_ROWS = 2;
+
+/** How many steps a row of `count` cards takes; a row without cards still shows its heading. */
+function rowSteps(count: number): number {
+  return count <= ROW_FIRST_CARDS ? 1 : 1 + Math.ceil((count - ROW_FIRST_CARDS) / ROW_STEP_CARDS);
+}
+
+/** The cards of a row drawn once `drawn` steps are, for a row whose first step is `first`. */
+function rowCards(count: number, first: number, drawn: number): number {
+  if (drawn < first) return 0;
+  return Math.min(count, ROW_FIRST_CARDS + (drawn - first) * ROW_STEP_CARDS);
+}
 
 /**
- * How many of the tab's parts are drawn. Drawing the whole tab at once is one long task on a
- * phone: the first banners come at once, the other banners and the daily picks a frame later,
- * and each row under them one frame after the one above it, so the page answers a tap in
- * between and the listener, a moment later, sees the whole tab as before.
+ * The step at which each row starts, top to bottom, and the step of the categories, the last.
+ * A row's cards come a few at a time: every card made at once is one long task on a phone. A
+ * row the tab leaves out (null) takes no step.
  */
-function useDrawnParts(ready: boolean): number {
+function rowPlan(counts: readonly (number | null)[]): { firsts: number[]; last: number } {
+  const firsts: number[] = [];
+  let step = STEPS_BEFORE_ROWS + 1;
+  for (const count of counts) {
+    firsts.push(step);
+    if (count != null) step += rowSteps(count);
+  }
+  return { firsts, last: step };
+}
+
+/**
+ * How many of the tab's steps are drawn. Drawing the whole tab at once is one long task on a
+ * phone: the first banners come at once, the other banners and the daily picks a frame later,
+ * then the rows, each a few cards a frame, so the page answers a tap in between and the
+ * listener, a moment later, sees the whole tab as before.
+ */
+function useDrawnParts(ready: boolean, parts: number): number {
   const [drawn, setDrawn] = useState(1);
   useEffect(() => {
-    if (!ready || drawn >= HOME_PARTS) return;
+    if (!ready || drawn >= parts) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const next = () => setDrawn((count) => count + 1);
     if (typeof requestAnimationFrame !== "function") {
@@ -140,21 +173,29 @@ function useDrawnParts(ready: boolean): number {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [ready, drawn]);
+  }, [ready, drawn, parts]);
   return drawn;
 }
 
 export function HomeTab(props: HomeTabProps) {
   const navigator = useContext(NavigatorContext);
   const { items, featured, resumeSlug } = props;
-  const drawn = useDrawnParts(items.length > 0);
+  const lists = useMemo(() => homeLists(items, resumeSlug), [items, resumeSlug]);
+  const plan = rowPlan([
+    lists.continueList.length > 0 ? lists.continueList.length : null,
+    lists.books.length,
+    lists.podcasts.length,
+    lists.movies.length,
+    lists.kids.length > 0 ? lists.kids.length : null,
+  ]);
+  const drawn = useDrawnParts(items.length > 0, plan.last);
+  const [continueFirst, booksFirst, podcastsFirst, moviesFirst, kidsFirst] = plan.firsts;
   // The root hands fresh closures on each of its redraws; the parts keep steady ones.
   const onOpenDetail = useSteadyCallback(props.onOpenDetail);
   const onPlay = useSteadyCallback(props.onPlay);
   const onSelectTab = useSteadyCallback(props.onSelectTab);
   const onSelectCategory = useSteadyCallback(props.onSelectBookCategory);
   const onStreak = useSteadyCallback(() => props.onSelectTab(5));
-  const lists = useMemo(() => homeLists(items, resumeSlug), [items, resumeSlug]);
   const banners = useMemo(() => bannerEntries(items, featured), [items, featured]);
 
   const _openSearch = async () => {
@@ -232,23 +273,29 @@ export function HomeTab(props: HomeTabProps) {
           <ForYou items={items} onOpenDetail={onOpenDetail} now={props.now} />
         </>
       )}
-      {drawn >= 3 && lists.continueList.length > 0 && (
-        <ContinueRow items={lists.continueList} onOpenDetail={onOpenDetail} />
+      {drawn >= continueFirst && lists.continueList.length > 0 && (
+        <ContinueRow
+          items={lists.continueList}
+          shown={rowCards(lists.continueList.length, continueFirst, drawn)}
+          onOpenDetail={onOpenDetail}
+        />
       )}
-      {drawn >= 3 && (
+      {drawn >= booksFirst && (
         <KindRow
           title="کتاب‌های پرطرفدار"
           items={lists.books}
+          shown={rowCards(lists.books.length, booksFirst, drawn)}
           height={320}
           tab={1}
           onSelectTab={onSelectTab}
           onOpenDetail={onOpenDetail}
         />
       )}
-      {drawn >= 4 && (
+      {drawn >= podcastsFirst && (
         <KindRow
           title="تازه‌ترین پادکست‌ها"
           items={lists.podcasts}
+          shown={rowCards(lists.podcasts.length, podcastsFirst, drawn)}
           height={190}
           largeCorners
           tab={2}
@@ -256,27 +303,29 @@ export function HomeTab(props: HomeTabProps) {
           onOpenDetail={onOpenDetail}
         />
       )}
-      {drawn >= 5 && (
+      {drawn >= moviesFirst && (
         <KindRow
           title="چکیده فیلم"
           items={lists.movies}
+          shown={rowCards(lists.movies.length, moviesFirst, drawn)}
           height={320}
           tab={3}
           onSelectTab={onSelectTab}
           onOpenDetail={onOpenDetail}
         />
       )}
-      {drawn >= 6 && lists.kids.length > 0 && (
+      {drawn >= kidsFirst && lists.kids.length > 0 && (
         <KindRow
           title="کودک و نوجوان"
           items={lists.kids}
+          shown={rowCards(lists.kids.length, kidsFirst, drawn)}
           height={320}
           tab={4}
           onSelectTab={onSelectTab}
           onOpenDetail={onOpenDetail}
         />
       )}
-      {drawn >= 7 && <Categories onTap={onSelectCategory} />}
+      {drawn >= plan.last && <Categories onTap={onSelectCategory} />}
     </div>
   );
 }
