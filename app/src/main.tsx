@@ -6,6 +6,7 @@ import "./ui/common/design.css";
 import { BootState } from "./app/boot.ts";
 import { browserHistory, Navigator } from "./app/navigation.ts";
 import { NivaroAppView } from "./app/nivaro-app-view.tsx";
+import { nextTask } from "./platform/next-task.ts";
 import { openWebStores } from "./platform/web-stores.ts";
 
 /**
@@ -22,17 +23,21 @@ function loadCachedFaces(): void {
 }
 
 async function main(): Promise<void> {
-  loadCachedFaces();
   const navigator = new Navigator(browserHistory());
   const boot = new BootState();
   // Redraws wait for the next task instead of a microtask: a tap that starts the audio element
   // then lets the element begin loading before the page redraws around it.
   options.debounceRendering = (flush) => setTimeout(flush, 0);
   render(<NivaroAppView boot={boot} navigator={navigator} />, document.getElementById("root")!);
+  // Each phase of the start is a task of its own, so none holds the page for long: the splash
+  // above, then the faces, the stores and the root's modules asked for, then the root built.
+  await nextTask();
+  loadCachedFaces();
   const [stores, { startRoot }] = await Promise.all([
     openWebStores(),
     import("./app/start-root.ts"),
   ]);
+  await nextTask();
   const services = startRoot(stores, navigator);
   boot.attach(services);
   requestAnimationFrame(() => setTimeout(() => services.app.start(), 0));

@@ -121,8 +121,8 @@ const FIRST_BANNERS = 2;
 export const ROW_FIRST_CARDS = 4;
 /** Cards a row adds in each of its later steps. */
 export const ROW_STEP_CARDS = 8;
-/** Steps before the rows: the first screen, then the other banners and the daily picks. */
-const STEPS_BEFORE_ROWS = 2;
+/** Steps before the rows: the first screen, the other banners, then the daily picks. */
+const STEPS_BEFORE_ROWS = 3;
 
 /** How many steps a row of `count` cards takes; a row without cards still shows its heading. */
 function rowSteps(count: number): number {
@@ -152,8 +152,8 @@ function rowPlan(counts: readonly (number | null)[]): { firsts: number[]; last: 
 
 /**
  * How many of the tab's steps are drawn. Drawing the whole tab at once is one long task on a
- * phone: the first banners come at once, the other banners and the daily picks a frame later,
- * then the rows, each a few cards a frame, so the page answers a tap in between and the
+ * phone: the first banners come at once, the other banners a frame later, the daily picks a
+ * frame after them, then the rows, each a few cards a frame, so the page answers a tap in between and the
  * listener, a moment later, sees the whole tab as before.
  */
 function useDrawnParts(ready: boolean, parts: number): number {
@@ -264,7 +264,7 @@ export function HomeTab(props: HomeTabProps) {
           />
         </>
       )}
-      {drawn >= 2 && (
+      {drawn >= 3 && (
         <>
           <Gap size={18} />
           <h2 class="for-you-heading">برای تو</h2>
