@@ -144,9 +144,11 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     if (account?.id != null) void downloads.useAccount(account.id);
     else if (stage === AppStage.auth) downloads.leaveAccount();
   });
-  // Right after the first frame: the launch tap, the foreground checks, a first check.
+  // Right after the first frame, in tasks of their own: the push subscription (the browser's
+  // first answer about the notification permission takes a while on a phone), then the launch
+  // tap, the foreground checks and a first check.
+  clock.setTimeout(() => void push.register(), 0);
   clock.setTimeout(() => {
-    void push.register();
     sendKeptSavesWhenOnline({
       progress: api.progress,
       network: platform.network,

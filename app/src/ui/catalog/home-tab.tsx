@@ -117,8 +117,8 @@ const Categories = unchangedView(function Categories(props: {
 
 /** Banners drawn in the first step: the one shown and the next one's edge. */
 const FIRST_BANNERS = 2;
-/** A row's cards in its first step: what the phone's width shows, and the next one's edge. */
-export const ROW_FIRST_CARDS = 4;
+/** A row's cards in its first step: what the widest page (840 px) shows of 140-px cards. */
+export const ROW_FIRST_CARDS = 6;
 /** Cards a row adds in each of its later steps. */
 export const ROW_STEP_CARDS = 8;
 /** Steps before the rows: the first screen, the other banners, then the daily picks. */
