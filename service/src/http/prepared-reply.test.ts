@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Settings } from "../settings.ts";
 import { appendSetCookie, installCookies, mirrorSetCookieHeader } from "./cookies.ts";
-import { answerPrepared, jsonReply, preparedRoute } from "./prepared-reply.ts";
+import { answerJson, answerPrepared, jsonReply, preparedRoute } from "./prepared-reply.ts";
 import { installSecurityHeaders } from "./security-headers.ts";
 
 describe("a prepared reply written past the send hooks", () => {
@@ -24,6 +24,11 @@ describe("a prepared reply written past the send hooks", () => {
     app.get("/cookie", preparedRoute, (request, reply) => {
       appendSetCookie(reply, "seen=1; Path=/");
       return answerPrepared(request, reply, prepared, "no-cache");
+    });
+    app.post("/api/saved", (request, reply) => answerJson(request, reply, { ok: true }));
+    app.post("/api/saved-again", (request, reply) => {
+      appendSetCookie(reply, "seen=2; Path=/");
+      return answerJson(request, reply.code(201), { ok: true });
     });
     await app.ready();
   });
@@ -66,5 +71,22 @@ describe("a prepared reply written past the send hooks", () => {
     expect(reply.headers["set-cookie"]).toBe("seen=1; Path=/");
     expect(reply.headers[mirrorSetCookieHeader]).toBe("seen=1; Path=/");
     expect(reply.headers.etag).toBe(prepared.etag(null));
+  });
+
+  it.each([
+    ["written to the socket", "/api/saved", 200, undefined],
+    ["that sets a cookie, through the hooks", "/api/saved-again", 201, "seen=2; Path=/"],
+  ])("answers a small JSON reply %s with the same headers", async (_, url, status, cookie) => {
+    const reply = await app.inject({ method: "POST", url, payload: {} });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ ok: true });
+    expect(reply.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "content-length": String(reply.rawPayload.length),
+    });
+    expect(reply.headers["set-cookie"]).toBe(cookie);
+    expect(reply.headers[mirrorSetCookieHeader]).toBe(cookie);
   });
 });

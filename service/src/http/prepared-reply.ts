@@ -197,6 +197,24 @@ export function answerPrepared(
   return sent instanceof Promise ? sent : undefined;
 }
 
+/**
+ * A small JSON answer written straight to the socket like the prepared replies: for the save a
+ * playing app sends every few seconds. A reply that sets a cookie goes the usual way.
+ */
+export function answerJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  value: unknown,
+): FastifyReply {
+  const headers: OutgoingHttpHeaders = { "content-type": "application/json; charset=utf-8" };
+  const earlier = reply.getHeaders();
+  for (const name in earlier) {
+    const value = earlier[name];
+    if (value !== undefined && !(name in headers)) headers[name] = value;
+  }
+  return write(request, reply, reply.statusCode, headers, Buffer.from(JSON.stringify(value)));
+}
+
 function write(
   request: FastifyRequest,
   reply: FastifyReply,

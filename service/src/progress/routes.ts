@@ -11,6 +11,7 @@ import {
 } from "../content/queries.ts";
 import { catalogueHolds } from "../content/known-items.ts";
 import { HttpError } from "../http/errors.ts";
+import { answerJson } from "../http/prepared-reply.ts";
 import { progressWriterOf } from "./group-commit.ts";
 import { creditDays, progressFor } from "./queries.ts";
 
@@ -121,7 +122,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const listener = await requireListenerId(request);
       const body = request.body;
       if (!(await catalogueHolds(app.db, body.contentType, body.contentId)))
@@ -151,7 +152,11 @@ const routes: FastifyPluginAsync = async (app) => {
           : {}),
         ...(body.listened !== undefined ? { listened: body.listened } : {}),
       });
-      return { ok: true, progress: saved.progress, position: saved.position };
+      return answerJson(request, reply, {
+        ok: true,
+        progress: saved.progress,
+        position: saved.position,
+      });
     },
   );
 };
