@@ -30,13 +30,12 @@ async function main(): Promise<void> {
   options.debounceRendering = (flush) => setTimeout(flush, 0);
   render(<NivaroAppView boot={boot} navigator={navigator} />, document.getElementById("root")!);
   // Each phase of the start is a task of its own, so none holds the page for long: the splash
-  // above, then the faces, the stores and the root's modules asked for, then the root built.
+  // above, then the faces and the stores asked for, then the root's modules, then the root built.
   await nextTask();
   loadCachedFaces();
-  const [stores, { startRoot }] = await Promise.all([
-    openWebStores(),
-    import("./app/start-root.ts"),
-  ]);
+  const opening = openWebStores();
+  await nextTask();
+  const [stores, { startRoot }] = await Promise.all([opening, import("./app/start-root.ts")]);
   await nextTask();
   const services = startRoot(stores, navigator);
   boot.attach(services);
