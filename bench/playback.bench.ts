@@ -8,14 +8,19 @@
 // round trip, 1.6 Mbit/s down, 750 kbit/s up) with the processor four times slower, both through
 // the browser's own emulation. The first run of each side in each profile is a warm-up, and the
 // sides alternate within a profile.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { startService } from "../service/test/service.ts";
 import { chromiumPath } from "../e2e/support/browser.ts";
-import { appDist } from "../e2e/support/paths.ts";
+import { appDist, repoRoot } from "../e2e/support/paths.ts";
 import { createListener, plantSavedSession } from "../e2e/support/session.ts";
+
+// The app as it is now: a build left from another checkout would measure other code.
+const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "ignore" });
+if (build.status !== 0) throw new Error("The app did not build");
 
 const RUNS = 15;
 const RUNS_4G = 7;
