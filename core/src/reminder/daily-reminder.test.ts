@@ -10,8 +10,8 @@ import {
   NOTICE_DAY_KEY,
   SEEN_SLUGS_KEY,
   TEHRAN_FIXED_OFFSET_SINCE,
-  TEHRAN_ZONE,
   tehranWallClock,
+  zoneWallClock,
 } from "./daily-reminder.ts";
 
 // 2026-03-10 is a plain Tuesday; Tehran is UTC+3:30 all year.
@@ -144,28 +144,6 @@ describe("DailyReminder.tehranDay", () => {
 });
 
 describe("the Tehran wall clock", () => {
-  const zoneClock = (ms: number) => {
-    const parts = new Intl.DateTimeFormat("en-US", {
-      timeZone: TEHRAN_ZONE,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    }).formatToParts(new Date(ms));
-    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-    return {
-      year: part("year"),
-      month: part("month"),
-      day: part("day"),
-      hour: part("hour"),
-      minute: part("minute"),
-      second: part("second"),
-    };
-  };
-
   afterEach(() => {
     vi.restoreAllMocks();
   });
@@ -177,11 +155,12 @@ describe("the Tehran wall clock", () => {
     ["a summer day since then", Date.UTC(2024, 5, 1, 12, 0, 7)],
     ["a new year's eve", Date.UTC(2026, 11, 31, 20, 45, 59)],
   ])("agrees with the zone database on %s", (_name, ms) => {
-    expect(tehranWallClock(ms)).toEqual(zoneClock(ms));
+    expect(tehranWallClock(ms)).toEqual(zoneWallClock(ms));
   });
 
   it("needs no date formatter for an instant since the last change", () => {
-    const made = vi.spyOn(Intl, "DateTimeFormat");
+    // A formatter made by an earlier case is kept, so what counts is that none is asked.
+    const made = vi.spyOn(Intl.DateTimeFormat.prototype, "formatToParts");
     expect(tehranWallClock(tehran(19, 59))).toMatchObject({ hour: 19, minute: 59 });
     expect(DailyReminder._nextAlarm(tehran(8), false)).toBe(Date.UTC(2026, 2, 10, 16, 30));
     expect(made).not.toHaveBeenCalled();

@@ -54,7 +54,7 @@ const TEHRAN_OFFSET_MS = 3.5 * 3_600_000;
 
 let zoneParts: Intl.DateTimeFormat | null = null;
 
-/** The wall-clock time in Tehran at an instant, as the zone database gives it. */
+/** The wall-clock time in Tehran at an instant, as the zone database gives it (see above). */
 export function tehranWallClock(ms: number): WallClock & { readonly second: number } {
   if (ms >= TEHRAN_FIXED_OFFSET_SINCE) {
     const shifted = new Date(ms + TEHRAN_OFFSET_MS);
@@ -67,6 +67,11 @@ export function tehranWallClock(ms: number): WallClock & { readonly second: numb
       second: shifted.getUTCSeconds(),
     };
   }
+  return zoneWallClock(ms);
+}
+
+/** The wall-clock time in Tehran at an instant, asking the zone database itself. */
+export function zoneWallClock(ms: number): WallClock & { readonly second: number } {
   zoneParts ??= new Intl.DateTimeFormat("en-US", {
     timeZone: TEHRAN_ZONE,
     hourCycle: "h23",

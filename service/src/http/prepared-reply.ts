@@ -156,16 +156,15 @@ function sendPrepared(
   const etag = prepared.etag(coding);
   const earlier = reply.getHeaders();
   // One shape for every reply: the common case stays a plain, fast object.
-  const headers: OutgoingHttpHeaders = {
-    etag,
-    "cache-control": cacheControl,
-    vary: withVary(earlier.vary, "Accept-Encoding"),
-    "content-type": prepared.type,
-  };
-  for (const name in earlier) {
-    const value = earlier[name];
-    if (name !== "vary" && value !== undefined && !(name in headers)) headers[name] = value;
-  }
+  const headers = withEarlier(
+    {
+      etag,
+      "cache-control": cacheControl,
+      vary: withVary(earlier.vary, "Accept-Encoding"),
+      "content-type": prepared.type,
+    },
+    earlier,
+  );
   if (reply.statusCode === 200 && noneMatchHits(request.headers["if-none-match"], etag)) {
     delete headers["content-type"];
     return write(request, reply, 304, headers, null);
@@ -206,13 +205,23 @@ export function answerJson(
   reply: FastifyReply,
   value: unknown,
 ): FastifyReply {
-  const headers: OutgoingHttpHeaders = { "content-type": "application/json; charset=utf-8" };
-  const earlier = reply.getHeaders();
+  const headers = withEarlier(
+    { "content-type": "application/json; charset=utf-8" },
+    reply.getHeaders(),
+  );
+  return write(request, reply, reply.statusCode, headers, Buffer.from(JSON.stringify(value)));
+}
+
+/** `headers`, with every header the route set before that they do not name themselves. */
+function withEarlier(
+  headers: OutgoingHttpHeaders,
+  earlier: ReturnType<FastifyReply["getHeaders"]>,
+): OutgoingHttpHeaders {
   for (const name in earlier) {
     const value = earlier[name];
     if (value !== undefined && !(name in headers)) headers[name] = value;
   }
-  return write(request, reply, reply.statusCode, headers, Buffer.from(JSON.stringify(value)));
+  return headers;
 }
 
 function write(
