@@ -31,7 +31,12 @@ import { libraryArea } from "./library/routes.ts";
 import { noticesArea } from "./notices/routes.ts";
 import { pagesArea } from "./pages/routes.ts";
 import { progressArea } from "./progress/routes.ts";
-import { closeProgressWriter } from "./progress/group-commit.ts";
+import {
+  closeProgressWriter,
+  installProgressWriter,
+  ProgressWriter,
+  type GroupCommitter,
+} from "./progress/group-commit.ts";
 import { pushArea } from "./push/routes.ts";
 import { ratingsArea } from "./ratings/routes.ts";
 import { rotationArea } from "./rotation/routes.ts";
@@ -97,6 +102,10 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where the log goes (standard output unless given). */
   logStream?: NodeJS.WritableStream;
+  /** Where progress groups are committed when not on `db` (a worker hands them to its primary). */
+  progressCommitter?: GroupCommitter;
+  /** Runs the periodic housekeeping; one process of several is enough. */
+  housekeeping?: boolean;
 }
 
 export async function buildServer(
@@ -130,6 +139,9 @@ export async function buildServer(
   });
   app.decorate("db", db);
   app.decorate("settings", settings);
+  if (options.progressCommitter) {
+    installProgressWriter(db, new ProgressWriter(db, {}, options.progressCommitter));
+  }
   app.addHook("onClose", async () => {
     await closeProgressWriter(db);
     await db.destroy();
@@ -172,6 +184,7 @@ export async function buildServer(
   let housekeeping: TaskRunner | null = null;
   app.decorate("housekeeping", { runNow: () => housekeeping?.runNow() ?? Promise.resolve() });
   app.addHook("onReady", async () => {
+    if (options.housekeeping === false) return;
     housekeeping = startPeriodicTasks(tasks, { db, settings: app.settings }, app.log);
   });
   app.addHook("preClose", async () => {

@@ -10,6 +10,12 @@ export type SmsProviderName = "console" | "kavenegar";
 export interface Settings {
   port: number;
   host: string;
+  /**
+   * Processes taking requests on the one port. Above 1, a primary process prepares the
+   * database, starts them, starts any that stops again, and on SQLite commits their progress
+   * saves.
+   */
+  processes: number;
   /** Folder of the SQLite file, the generated secret, audio and content assets. */
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when unset. */
@@ -199,6 +205,7 @@ export function readSettings(
   const settings: Settings = {
     port,
     host,
+    processes: intFrom(env.NIVARO_PROCESSES, 1, 1, 64),
     dataDir,
     databaseUrl: textFrom(env.DATABASE_URL),
     origin,

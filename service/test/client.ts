@@ -83,6 +83,32 @@ export interface TestService extends RunningService {
   signIn(phone?: string): Promise<TestClient>;
 }
 
+/** The last code sent to `phone`, read from the console provider's outbox. */
+export function lastCodeIn(outbox: string, phone: string): string {
+  const lines = existsSync(outbox) ? readFileSync(outbox, "utf8").trim().split("\n") : [];
+  for (const line of lines.reverse()) {
+    const message = JSON.parse(line) as { phone: string; code: string };
+    if (message.phone === phone) return message.code;
+  }
+  throw new Error(`no code was sent to ${phone}`);
+}
+
+/** Signs `listener` in as `phone` with a one-time code read from `outbox`. */
+export async function signInWithCode(
+  listener: TestClient,
+  outbox: string,
+  phone: string,
+): Promise<TestClient> {
+  const sent = await listener.post("/api/auth/otp/send", { phone, purpose: "login" });
+  if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
+  const verified = await listener.post("/api/auth/otp/verify", {
+    phone,
+    code: lastCodeIn(outbox, phone),
+  });
+  if (verified.status !== 200) throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
+  return listener;
+}
+
 /** A service answering in process (no socket), with its own data and SMS outbox. */
 export async function startTestService(
   databaseUrl: string | null,
@@ -95,14 +121,7 @@ export async function startTestService(
     { databaseUrl, smsOutbox: outbox, ...overrides },
     { listen: false, logStream },
   );
-  const lastCode = (phone: string): string => {
-    const lines = existsSync(outbox) ? readFileSync(outbox, "utf8").trim().split("\n") : [];
-    for (const line of lines.reverse()) {
-      const message = JSON.parse(line) as { phone: string; code: string };
-      if (message.phone === phone) return message.code;
-    }
-    throw new Error(`no code was sent to ${phone}`);
-  };
+  const lastCode = (phone: string) => lastCodeIn(outbox, phone);
   const client = () => new TestClient(running.fetch);
   let counter = 0;
   return {
@@ -114,18 +133,9 @@ export async function startTestService(
     outbox,
     client,
     lastCode,
-    async signIn(phone?: string) {
+    signIn(phone?: string) {
       const number = phone ?? `+98912${String(1000000 + ++counter).slice(-7)}`;
-      const listener = client();
-      const sent = await listener.post("/api/auth/otp/send", { phone: number, purpose: "login" });
-      if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
-      const verified = await listener.post("/api/auth/otp/verify", {
-        phone: number,
-        code: lastCode(number),
-      });
-      if (verified.status !== 200)
-        throw new Error(`verify failed: ${JSON.stringify(verified.body)}`);
-      return listener;
+      return signInWithCode(client(), outbox, number);
     },
   };
 }

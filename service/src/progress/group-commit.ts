@@ -8,7 +8,8 @@
 // moment waits `windowMs` for company. On SQLite the groups are committed on a thread of their
 // own (see `SaveThread`), one at a time and in turn with this process's other transactions;
 // PostgreSQL runs a few at once here, each taking the listeners' rows in the order of their ids,
-// so two never deadlock.
+// so two never deadlock. A worker process of a SQLite service hands its groups to the primary
+// process instead (a `GroupCommitter`), which alone writes progress to the file.
 import { isPostgres, sqliteStoreOf, type Db } from "../db/database.ts";
 import type { SqliteStoreDriver } from "../db/sqlite-store.ts";
 import type { ProgressSave, SavedProgress } from "./queries.ts";
@@ -29,6 +30,14 @@ export interface GroupCommitOptions {
   concurrency: number;
 }
 
+/** Commits groups somewhere other than this process's own database handle. */
+export interface GroupCommitter {
+  /** Rejects only when the group could not be committed at all; a save's failure is its outcome. */
+  commit(group: PendingSave[]): Promise<GroupResult>;
+  prepare(): void;
+  close(): Promise<void>;
+}
+
 const closedError = () => new Error("The database connection is not open");
 
 export class ProgressWriter {
@@ -45,13 +54,15 @@ export class ProgressWriter {
   constructor(
     private readonly db: Db,
     options: Partial<GroupCommitOptions> = {},
+    private readonly committer: GroupCommitter | null = null,
   ) {
-    this.store = sqliteStoreOf(db);
+    this.store = committer === null ? sqliteStoreOf(db) : null;
     this.thread = this.store === null ? null : new SaveThread(this.store.options);
     this.options = {
-      windowMs: options.windowMs ?? 2,
+      // Handed on, a group need not wait here for company: the committer gathers its own.
+      windowMs: options.windowMs ?? (committer === null ? 2 : 0),
       maxBatch: options.maxBatch ?? 500,
-      concurrency: options.concurrency ?? (isPostgres(db) ? 4 : 1),
+      concurrency: options.concurrency ?? (committer !== null ? 4 : isPostgres(db) ? 4 : 1),
     };
   }
 
@@ -71,7 +82,9 @@ export class ProgressWriter {
 
   /** Starts the save thread ahead of the first save (a service about to take requests). */
   prepare(): void {
-    if (!this.closed) this.thread?.prepare();
+    if (this.closed) return;
+    this.thread?.prepare();
+    this.committer?.prepare();
   }
 
   /** Answers what was given, then lets the save thread go. */
@@ -80,6 +93,7 @@ export class ProgressWriter {
     for (const waiting of this.waiting.splice(0)) waiting.reject(closedError());
     await Promise.all(this.committing);
     await this.thread?.close();
+    await this.committer?.close();
   }
 
   private schedule(): void {
@@ -127,6 +141,7 @@ export class ProgressWriter {
   }
 
   private commitHere(group: PendingSave[]): Promise<GroupResult> {
+    if (this.committer !== null) return this.committer.commit(group);
     const { store, thread } = this;
     // PostgreSQL keeps savepoints from the start: a save there may wait for another
     // instance's lock, and that wait is not worth repeating.
@@ -146,6 +161,11 @@ export function progressWriterOf(db: Db): ProgressWriter {
     writers.set(db, writer);
   }
   return writer;
+}
+
+/** Makes `writer` the handle's progress writer, before any save asks for one. */
+export function installProgressWriter(db: Db, writer: ProgressWriter): void {
+  writers.set(db, writer);
 }
 
 /** Ends the handle's progress writer, if it has one, before the handle itself is closed. */

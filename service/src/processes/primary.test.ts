@@ -1,0 +1,154 @@
+// The service as an operator runs it on several processes: the real main.ts with
+// NIVARO_PROCESSES=2 on SQLite, its workers sharing the port and the primary writing progress.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInWithCode, TestClient } from "../../test/client.ts";
+
+const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const scratch = mkdtempSync(join(tmpdir(), "nivaro-processes-"));
+const outbox = join(scratch, "outbox.jsonl");
+let primary: ChildProcess;
+let log = "";
+let origin = "";
+
+const workersOf = (pid: number): number[] => {
+  const listed = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+  return listed === "" ? [] : listed.split(/\s+/).map(Number);
+};
+const alive = (pid: number) => existsSync(`/proc/${pid}`);
+
+async function until(what: string, holds: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!holds()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen:\n${log}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+beforeAll(async () => {
+  primary = spawn(
+    process.execPath,
+    ["--require", "./src/thread-pool.cjs", "--import", "tsx", "src/main.ts"],
+    {
+      cwd: serviceRoot,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        NIVARO_PROCESSES: "2",
+        NIVARO_DATA_DIR: join(scratch, "data"),
+        NIVARO_SMS_OUTBOX: outbox,
+        NIVARO_LOG_LEVEL: "warn",
+        DATABASE_URL: "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  primary.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
+  primary.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
+  const exited = new Promise<never>((_ready, fail) =>
+    primary.once("exit", (code) => fail(new Error(`The service stopped (${code}):\n${log}`))),
+  );
+  await Promise.race([exited, until("the start", () => / in 2 processes /.test(log), 40_000)]);
+  origin = `http://127.0.0.1:${/listening on http:\/\/[^\s:]+:(\d+)/.exec(log)?.[1] ?? ""}`;
+  // The second worker may still be starting when the first listens.
+  await until("both workers listening", () => workersOf(primary.pid!).length === 2);
+}, 60_000);
+
+afterAll(() => {
+  if (primary.exitCode === null) primary.kill("SIGKILL");
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+let phones = 0;
+const signIn = () =>
+  signInWithCode(
+    new TestClient((path, init) => fetch(origin + path, init)),
+    outbox,
+    `+98935${String(1000000 + ++phones).slice(-7)}`,
+  );
+const positionOf = async (listener: TestClient) =>
+  (
+    (await listener.get("/api/listening-progress?contentId=sapiens&contentType=book")).body as {
+      progress: { last_position_seconds: number } | null;
+    }
+  ).progress?.last_position_seconds;
+
+describe("the service on two processes", () => {
+  it("answers a parallel burst of saves on both workers, every one stored", async () => {
+    const listeners = await Promise.all(Array.from({ length: 12 }, signIn));
+    const replies = await Promise.all(
+      listeners.flatMap((listener, i) =>
+        [1, 2, 3].map((round) =>
+          listener.post("/api/listening-progress", {
+            contentId: "sapiens",
+            contentType: "book",
+            progress: 100 * round + i,
+            duration: 600,
+            deviceId: `listener-${i}`,
+            deviceSeq: round,
+            deviceTime: new Date().toISOString(),
+          }),
+        ),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+    // Ordered saves never move back, whichever worker and group took each: the furthest stands.
+    const stored = await Promise.all(listeners.map(positionOf));
+    expect(stored).toEqual(listeners.map((_l, i) => 300 + i));
+  });
+
+  it("answers a worker's save only once the primary has committed it", async () => {
+    const listener = await signIn();
+    primary.kill("SIGSTOP");
+    try {
+      const saving = listener.post("/api/listening-progress", {
+        contentId: "sapiens",
+        contentType: "book",
+        progress: 77,
+        duration: 600,
+      });
+      // The worker still answers what needs no write, but the save waits for the primary.
+      expect((await listener.get("/api/content/featured")).status).toBe(200);
+      const early = await Promise.race([
+        saving.then(() => "answered"),
+        new Promise((resolve) => setTimeout(() => resolve("waiting"), 300)),
+      ]);
+      expect(early).toBe("waiting");
+      primary.kill("SIGCONT");
+      expect((await saving).status).toBe(200);
+    } finally {
+      primary.kill("SIGCONT");
+    }
+    expect(await positionOf(listener)).toBe(77);
+  });
+
+  it("starts a worker again when one stops, and keeps answering meanwhile", async () => {
+    const [stopped, other] = workersOf(primary.pid!);
+    process.kill(stopped!, "SIGKILL");
+    await until("the worker stopping", () => !alive(stopped!));
+    const listener = await signIn();
+    const saved = await listener.post("/api/listening-progress", {
+      contentId: "sapiens",
+      contentType: "book",
+      progress: 42,
+      duration: 600,
+    });
+    expect(saved.status).toBe(200);
+    await until("a new worker", () => workersOf(primary.pid!).length === 2);
+    expect(workersOf(primary.pid!)).toContain(other);
+    expect(await positionOf(listener)).toBe(42);
+  });
+
+  it("stops its workers and itself cleanly on SIGTERM", async () => {
+    const workers = workersOf(primary.pid!);
+    const exit = new Promise<number | null>((resolve) => primary.once("exit", resolve));
+    primary.kill("SIGTERM");
+    expect(await exit).toBe(0);
+    for (const worker of workers) expect(alive(worker)).toBe(false);
+  });
+});
