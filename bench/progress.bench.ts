@@ -21,30 +21,92 @@ const growth = 1.25;
 const p99LimitMs = 100;
 // More skipped ticks than this share of the offered ones means saves queue up.
 const backlogLimit = 0.01;
+// The service as it would run on a machine of several cores: worker processes taking the
+// requests, the primary committing their saves (NIVARO_PROCESSES).
+const processes = Number(process.env.NIVARO_BENCH_PROCESSES ?? 2);
 const workersCount = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
 // The load of one worker: its listeners' cookies, each saving on its own tick for one step.
 const workerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
+const net = require("node:net");
 const { url, listeners } = workerData;
+const { hostname, port } = new URL(url);
 const positions = listeners.map(() => 0);
-const save = (listener, i) =>
-  fetch(url + "/api/listening-progress", {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-nivaro-cookie": listener.cookie },
-    body: JSON.stringify({
-      contentId: listener.slug,
-      contentType: "book",
-      progress: (positions[i] += 10),
-      duration: 1000000,
-      completed: false,
-    }),
+
+// Each listener keeps one connection and writes its request itself: fetch costs the load so
+// much CPU that its threads, not the service, would cap the rate.
+class Connection {
+  constructor() {
+    this.socket = null;
+    this.buffer = Buffer.alloc(0);
+    this.waiting = null;
+  }
+  open() {
+    const socket = net.connect(Number(port), hostname);
+    socket.setNoDelay(true);
+    socket.on("data", (chunk) => {
+      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+      this.read();
+    });
+    const lost = (error) => {
+      if (this.socket === socket) this.socket = null;
+      this.buffer = Buffer.alloc(0);
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(error ?? new Error("connection closed"));
+    };
+    socket.on("error", lost);
+    socket.on("close", () => lost(null));
+    this.socket = socket;
+    return socket;
+  }
+  read() {
+    const end = this.buffer.indexOf("\\r\\n\\r\\n");
+    if (end < 0 || this.waiting === null) return;
+    const head = this.buffer.subarray(0, end).toString("latin1");
+    const length = Number(/\\r\\ncontent-length: *(\\d+)/i.exec(head)?.[1] ?? NaN);
+    if (!Number.isFinite(length)) {
+      this.waiting.reject(new Error("a reply without content-length"));
+      this.waiting = null;
+      this.socket?.destroy();
+      return;
+    }
+    if (this.buffer.length < end + 4 + length) return;
+    this.buffer = this.buffer.subarray(end + 4 + length);
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting.resolve(Number(head.slice(9, 12)));
+  }
+  send(request) {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      (this.socket ?? this.open()).write(request);
+    });
+  }
+}
+
+const connections = listeners.map(() => new Connection());
+// Resolves with the reply's status once its whole body arrived.
+const save = (listener, i) => {
+  const body = JSON.stringify({
+    contentId: listener.slug,
+    contentType: "book",
+    progress: (positions[i] += 10),
+    duration: 1000000,
+    completed: false,
   });
+  return connections[i].send(
+    "POST /api/listening-progress HTTP/1.1\\r\\nhost: " + hostname + ":" + port +
+      "\\r\\ncontent-type: application/json\\r\\nx-nivaro-cookie: " + listener.cookie +
+      "\\r\\ncontent-length: " + Buffer.byteLength(body) + "\\r\\n\\r\\n" + body,
+  );
+};
 parentPort.on("message", async ({ warm, intervalMs, seconds, skipMs }) => {
   if (warm) {
     // Each listener's connection opened before measuring, as phones that were already
     // playing: connections opened all at once would measure the kernel's accept queue.
-    await Promise.all(listeners.map((listener, i) => save(listener, i).then((r) => r.arrayBuffer())));
+    await Promise.all(listeners.map((listener, i) => save(listener, i)));
     parentPort.postMessage({ warmed: true });
     return;
   }
@@ -65,11 +127,10 @@ parentPort.on("message", async ({ warm, intervalMs, seconds, skipMs }) => {
       if (counted) ticks++;
       const sent = performance.now();
       try {
-        const reply = await save(listener, i);
-        await reply.arrayBuffer();
+        const status = await save(listener, i);
         answeredAll++;
         if (!counted) {}
-        else if (reply.ok) latencies.push(performance.now() - sent);
+        else if (status >= 200 && status < 300) latencies.push(performance.now() - sent);
         else failures++;
       } catch {
         if (counted) failures++;
@@ -96,7 +157,7 @@ interface StepResult {
 }
 
 const home = await serviceHome();
-const service = await startServiceProcess(home);
+const service = await startServiceProcess(home, { NIVARO_PROCESSES: String(processes) });
 const listeners = await signInListeners(service.url, home.outbox, listenersCount);
 const shares = Array.from({ length: workersCount }, (_, w) =>
   listeners
@@ -134,18 +195,13 @@ function runStep(rate: number): Promise<StepResult[]> {
   );
 }
 
-// The service's CPU time so far in ms (user and system), where /proc tells it; a save's share of
-// it shows what a change saved even when other programs share the machine. The main thread's
-// own share is what caps the rate: every request passes through it.
-function serviceCpuMs(mainThread = false): number | null {
-  const pid = service.child.pid;
+// CPU time so far in ms (user and system) of the service's processes, where /proc tells it: all
+// their threads, and each one's main thread. A save's share of it shows what a change saved even
+// when other programs share the machine; the busiest main thread is what caps the rate, since
+// every request passes through one.
+function ticksOf(path: string): number | null {
   try {
-    const fields = readFileSync(
-      mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
-      "utf8",
-    )
-      .split(") ")[1]
-      ?.split(" ");
+    const fields = readFileSync(path, "utf8").split(") ")[1]?.split(" ");
     const ticks = Number(fields?.[11]) + Number(fields?.[12]);
     return Number.isFinite(ticks) ? (ticks * 1000) / 100 : null;
   } catch {
@@ -153,21 +209,45 @@ function serviceCpuMs(mainThread = false): number | null {
   }
 }
 
+function serviceCpuMs(): { all: number; mains: Map<number, number> } | null {
+  const pid = service.child.pid;
+  if (pid === undefined) return null;
+  let workers: number[] = [];
+  try {
+    workers = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // No list of children here: the primary alone is counted.
+  }
+  let all = 0;
+  const mains = new Map<number, number>();
+  for (const member of [pid, ...workers]) {
+    const total = ticksOf(`/proc/${member}/stat`);
+    const main = ticksOf(`/proc/${member}/task/${member}/stat`);
+    if (total === null || main === null) return null;
+    all += total;
+    mains.set(member, main);
+  }
+  return { all, mains };
+}
+
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 console.log(
-  `listeners: ${listenersCount} in ${workersCount} worker threads, one save in flight each, ` +
+  `service: ${processes === 1 ? "one process" : `${processes} processes and their primary`}; ` +
+    `listeners: ${listenersCount} in ${workersCount} worker threads, one save in flight each, ` +
     `${stepSeconds} s a step; the offered rate grows ${growth}x until p99 passes ` +
     `${p99LimitMs} ms or over ${backlogLimit * 100}% of ticks are skipped`,
 );
 let best: { rate: number; achieved: number; p99: number } | null = null;
 for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
   const cpuBefore = serviceCpuMs();
-  const mainBefore = serviceCpuMs(true);
   const results = await runStep(rate);
   const cpuAfter = serviceCpuMs();
-  const mainAfter = serviceCpuMs(true);
   const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
   const ticks = results.reduce((sum, result) => sum + result.ticks, 0);
   const skipped = results.reduce((sum, result) => sum + result.skipped, 0);
@@ -177,13 +257,15 @@ for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
   const p99 = quantile(latencies, 0.99);
   const backlog = ticks === 0 ? 0 : skipped / ticks;
   const answeredAll = results.reduce((sum, result) => sum + result.answeredAll, 0);
-  const cpuPerSave =
-    cpuBefore === null || cpuAfter === null || answeredAll === 0
-      ? ""
-      : ` cpu_us_per_save: ${(((cpuAfter - cpuBefore) * 1000) / answeredAll).toFixed(0)}` +
-        (mainBefore === null || mainAfter === null
-          ? ""
-          : ` main_thread: ${(((mainAfter - mainBefore) * 1000) / answeredAll).toFixed(0)}`);
+  let cpuPerSave = "";
+  if (cpuBefore !== null && cpuAfter !== null && answeredAll > 0) {
+    const busiest = Math.max(
+      ...[...cpuAfter.mains].map(([member, ms]) => ms - (cpuBefore.mains.get(member) ?? ms)),
+    );
+    cpuPerSave =
+      ` cpu_us_per_save: ${(((cpuAfter.all - cpuBefore.all) * 1000) / answeredAll).toFixed(0)}` +
+      ` busiest_main_thread: ${((busiest / (stepSeconds * 1000)) * 100).toFixed(0)}%`;
+  }
   const held = p99 <= p99LimitMs && backlog <= backlogLimit && failures === 0;
   console.log(
     `offered: ${rate}/s answered: ${achieved.toFixed(0)}/s p50_ms: ${quantile(latencies, 0.5).toFixed(1)} ` +
