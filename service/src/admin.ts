@@ -6,6 +6,7 @@ import { migrate, openDatabase, type Db } from "./db/database.ts";
 import { importCatalogue, ImportError } from "./content/import.ts";
 import { backup, BackupError, restore } from "./backup/backup.ts";
 import { readSettings } from "./settings.ts";
+import { useSpeechEncoder } from "./audio/speech.ts";
 import { VersionError, versionFromArgs, writeVersion } from "./app-version/version.ts";
 import { HttpError } from "./http/errors.ts";
 import { publishNotice } from "./notices/notices.ts";
@@ -183,6 +184,7 @@ if (!command) {
   process.exit(name ? 2 : 0);
 }
 const settings = readSettings();
+useSpeechEncoder(settings.speechEncoder);
 const db = openDatabase(settings);
 try {
   await migrate(

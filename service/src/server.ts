@@ -15,6 +15,7 @@ import { installInputCheck } from "./http/input-check.ts";
 import { installSameOriginCheck } from "./http/same-origin.ts";
 import { installSecurityHeaders, serviceWorkerPath } from "./http/security-headers.ts";
 import type { Settings } from "./settings.ts";
+import { useSpeechEncoder } from "./audio/speech.ts";
 import { startPeriodicTasks, type TaskRunner } from "./tasks/periodic.ts";
 import { rateWindowPruning } from "./auth/rate-limit.ts";
 import { newSecret, readSecretFile, sharedSecret } from "./service-secret.ts";
@@ -139,6 +140,7 @@ export async function buildServer(
   });
   app.decorate("db", db);
   app.decorate("settings", settings);
+  useSpeechEncoder(settings.speechEncoder);
   if (options.progressCommitter) {
     installProgressWriter(db, new ProgressWriter(db, {}, options.progressCommitter));
   }

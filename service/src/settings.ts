@@ -63,6 +63,8 @@ export interface Settings {
   audioUrlTtlSeconds: number;
   /** Bit rate of the speech rendition every item's audio is encoded to, 32 to 48 kbit/s. */
   speechBitrateKbps: number;
+  /** The FFmpeg that encodes and reads audio; the packaged build when null. */
+  speechEncoder: string | null;
   /** Longest one encode of an item's audio may run before it is stopped and refused. */
   speechEncodeTimeoutMs: number;
   /** Largest audio file the console accepts, in bytes. */
@@ -237,6 +239,7 @@ export function readSettings(
     commentsPerItemPerHour: intFrom(env.NIVARO_COMMENTS_PER_ITEM, 100, 1, 100000),
     audioUrlTtlSeconds: intFrom(env.NIVARO_AUDIO_URL_TTL, 600, 30, 86400),
     speechBitrateKbps: intFrom(env.NIVARO_SPEECH_KBPS, 40, 32, 48),
+    speechEncoder: textFrom(env.NIVARO_FFMPEG),
     speechEncodeTimeoutMs: intFrom(env.NIVARO_SPEECH_ENCODE_TIMEOUT, 600, 5, 7200) * 1000,
     audioUploadLimitBytes: intFrom(env.NIVARO_AUDIO_UPLOAD_MB, 300, 1, 4096) * 1024 * 1024,
     downloadUrlTtlSeconds: intFrom(env.NIVARO_DOWNLOAD_URL_TTL, 86400, 60, 30 * 86400),

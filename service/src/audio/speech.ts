@@ -55,7 +55,8 @@ export function sniffAudioFormat(head: Uint8Array): AudioFormat | null {
 export class SpeechError extends Error {
   override name = "SpeechError";
   constructor(
-    readonly reason: "undecodable" | "timeout",
+    /** "unavailable": the encoder itself could not run (missing, not executable). */
+    readonly reason: "undecodable" | "timeout" | "unavailable",
     detail: string,
   ) {
     super(detail);
@@ -82,12 +83,23 @@ export interface SpeechOptions {
 }
 
 const require = createRequire(import.meta.url);
-let ffmpegPath: string | null = null;
+let packagedPath: string | null = null;
+let chosenPath: string | null = null;
 
-/** The packaged FFmpeg binary; its package finds the build for this platform. */
+/** Encodes with the FFmpeg at `path` from now on (NIVARO_FFMPEG); null for the packaged one. */
+export function useSpeechEncoder(path: string | null): void {
+  chosenPath = path;
+}
+
+/** The FFmpeg binary: the one chosen, else the packaged build for this platform. */
 export function ffmpegBinary(): string {
-  ffmpegPath ??= (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
-  return ffmpegPath;
+  if (chosenPath !== null) return chosenPath;
+  try {
+    packagedPath ??= (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
+  } catch (error) {
+    throw new SpeechError("unavailable", `no FFmpeg build for this platform: ${String(error)}`);
+  }
+  return packagedPath;
 }
 
 /** Decoded sound for the peaks: 8 kHz mono is plenty to see loudness and count time. */
@@ -151,7 +163,14 @@ function inputArguments(source: string, format: AudioFormat | null | undefined):
 
 function runFfmpeg(args: string[], timeoutMs: number, onData: (chunk: Buffer) => void) {
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(ffmpegBinary(), args, { stdio: ["ignore", "pipe", "pipe"] });
+    let binary: string;
+    try {
+      binary = ffmpegBinary();
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const child = spawn(binary, args, { stdio: ["ignore", "pipe", "pipe"] });
     let errors = "";
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -165,7 +184,8 @@ function runFfmpeg(args: string[], timeoutMs: number, onData: (chunk: Buffer) =>
     });
     child.on("error", (error) => {
       clearTimeout(timer);
-      reject(error);
+      // The binary is missing or may not run: no file would fare better.
+      reject(new SpeechError("unavailable", `FFmpeg at ${binary} could not run: ${error.message}`));
     });
     child.on("close", (code) => {
       clearTimeout(timer);

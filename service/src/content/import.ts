@@ -89,6 +89,9 @@ export async function importCatalogue(
       row.payload.peaks = facts.peaks;
     } catch (error) {
       if (!(error instanceof SpeechError)) throw error;
+      if (error.reason === "unavailable") {
+        throw new ImportError(`The speech encoder could not run: ${error.message}`);
+      }
       throw new ImportError(
         `${places[index]}: audio/${row.audio_file} could not be read as audio (${error.reason}).`,
       );

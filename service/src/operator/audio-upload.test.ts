@@ -15,7 +15,7 @@ import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { toneWav } from "../../test/sound.ts";
 import { audioFileFor } from "../audio/renditions.ts";
-import { encodeSpeech, readSoundFacts } from "../audio/speech.ts";
+import { encodeSpeech, readSoundFacts, useSpeechEncoder } from "../audio/speech.ts";
 import { importCatalogue } from "../content/import.ts";
 import { findItem } from "../content/queries.ts";
 import { readAudit } from "./audit.ts";
@@ -170,6 +170,19 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
       expect(reply).toEqual({ status: 503, body: { error: audioUploadMessages.timeout } });
     } finally {
       service.settings.speechEncodeTimeoutMs = limit;
+    }
+    expect(audioFiles()).toEqual(before);
+    expect((await listedMacbeth())?.duration).toBe(40);
+  });
+
+  it("refuses an upload as its own fault when the encoder cannot run, and keeps the item", async () => {
+    const before = audioFiles();
+    useSpeechEncoder(join(fixtures, "no-encoder-here"));
+    try {
+      const reply = await upload(short, "audio/mpeg");
+      expect(reply).toEqual({ status: 503, body: { error: audioUploadMessages.unavailable } });
+    } finally {
+      useSpeechEncoder(service.settings.speechEncoder);
     }
     expect(audioFiles()).toEqual(before);
     expect((await listedMacbeth())?.duration).toBe(40);

@@ -36,6 +36,7 @@ export const audioUploadMessages = {
   undecodable: "این فایل صوتی خوانده نشد؛ شاید ناقص یا خراب است.",
   timeout: "آماده‌سازی این فایل صوتی بیش از حد طول کشید و انجام نشد.",
   busy: "فایل‌های صوتی دیگری در حال آماده‌سازی‌اند. کمی بعد دوباره بفرستید.",
+  unavailable: "ابزار آماده‌سازی صدا روی سرویس کار نمی‌کند؛ فایل ذخیره نشد. به مدیر فنی خبر دهید.",
   interrupted: "ارسال فایل صوتی نیمه‌کاره ماند. دوباره بفرستید.",
 } as const;
 
@@ -198,12 +199,21 @@ function refusalOf(error: unknown): unknown {
     });
   }
   if (error instanceof SpeechError) {
-    return error.reason === "timeout"
-      ? new HttpError(503, audioUploadMessages.timeout, {
+    switch (error.reason) {
+      case "timeout":
+        return new HttpError(503, audioUploadMessages.timeout, {
           retryAfterSeconds: retryAfter.busy,
           cause: "speech encode past its time limit",
-        })
-      : new HttpError(400, audioUploadMessages.undecodable);
+        });
+      case "unavailable":
+        // The service's fault, not the file's: logged with its cause for whoever runs it.
+        return new HttpError(503, audioUploadMessages.unavailable, {
+          retryAfterSeconds: retryAfter.storage,
+          cause: error.message,
+        });
+      case "undecodable":
+        return new HttpError(400, audioUploadMessages.undecodable);
+    }
   }
   return error;
 }
