@@ -2,6 +2,7 @@
 // and what the listener's app shows after an operator's change. Each test signs in its own
 // operator (and listener), so any one runs alone.
 import { describe, expect, it } from "vitest";
+import { faNum } from "../core/src/text/persian-digits.ts";
 import { tehranDay } from "../service/src/http/time.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
@@ -19,6 +20,8 @@ describe("the operator console", () => {
   it("signs an operator in by code and sets the app's version, logged in the audit", async () => {
     const phone = await operatorPhone(harness);
     const page = await signInToConsole(harness, phone);
+    // The operator's own number heads the console in Persian digits, like every number there.
+    await page.locator(".op-who", { hasText: faNum(phone) }).waitFor();
     await page.getByRole("link", { name: "نسخه" }).click();
     await page.getByRole("heading", { name: "نسخه‌ی برنامه" }).waitFor();
     await page.getByLabel("شماره‌ی نسخه (کد)").fill("12");

@@ -3,7 +3,7 @@
 import { faNum } from "@nivaro/core";
 import { useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
-import { shownTime } from "./format.ts";
+import { shownTime, shownPhone } from "./format.ts";
 import { useLoad } from "./use-load.ts";
 
 interface ModeratedComment {
@@ -98,7 +98,7 @@ export function CommentsScreen() {
                   class="op-link"
                   onClick={() => setFilter({ account: entry.accountId ?? 0 })}
                 >
-                  {entry.name ?? "بی‌نام"} <span dir="ltr">{entry.phone ?? ""}</span>
+                  {entry.name ?? "بی‌نام"} <span dir="ltr">{shownPhone(entry.phone ?? "")}</span>
                   {entry.blocked ? " · مسدود" : ""}
                 </button>
               )}

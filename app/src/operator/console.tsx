@@ -1,6 +1,7 @@
 // The console's frame: who is signed in, the screens, and the screen the address names
 // (#/content, #/comments, …), so a reload or a shared link opens the same screen.
 import type { ComponentType } from "preact";
+import { shownPhone } from "./format.ts";
 import { useEffect, useState } from "preact/hooks";
 import { BrandMark } from "../ui/common/brand-mark.tsx";
 import { call, ConsoleError } from "./api.ts";
@@ -105,7 +106,7 @@ export function ConsoleRoot() {
         <BrandMark />
         <h1>کنسول نیوارو</h1>
         <span class="op-muted op-who" dir="ltr">
-          {who.phone}
+          {who.phone === null ? null : shownPhone(who.phone)}
         </span>
         <button type="button" class="op-button" onClick={() => void signOut()}>
           خروج

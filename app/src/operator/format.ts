@@ -26,3 +26,8 @@ export function shownTime(iso: string): string {
 export function shownCount(value: number): string {
   return faNum(Math.round(value).toLocaleString("en-US"));
 }
+
+/** A phone number as the console shows it: Persian digits, read left to right by its span. */
+export function shownPhone(phone: string): string {
+  return faNum(phone);
+}

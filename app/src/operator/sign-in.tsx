@@ -1,6 +1,7 @@
 // The console's own sign-in: the same code and password routes as the app, then a check that
 // the account holds the operator role.
 import { useState } from "preact/hooks";
+import { shownPhone } from "./format.ts";
 import { BrandMark } from "../ui/common/brand-mark.tsx";
 import { FrostedPanel } from "../ui/common/glass.tsx";
 import { call, ConsoleError } from "./api.ts";
@@ -80,7 +81,9 @@ export function SignIn(props: { onSignedIn: () => void }) {
               />
             </label>
           ) : (
-            <p>کد ورود به شماره‌ی {phone} فرستاده شد.</p>
+            <p>
+              کد ورود به شماره‌ی <span dir="ltr">{shownPhone(phone)}</span> فرستاده شد.
+            </p>
           )}
           {step.kind === "code" ? (
             <label>

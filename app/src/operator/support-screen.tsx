@@ -3,7 +3,7 @@
 import { faNum } from "@nivaro/core";
 import { useEffect, useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
-import { shownTime } from "./format.ts";
+import { shownTime, shownPhone } from "./format.ts";
 import { useLoad } from "./use-load.ts";
 
 interface Listener {
@@ -181,7 +181,7 @@ function ThreadView(props: { accountId: number; close: () => void }) {
             <strong>{nameOf(data.listener)}</strong>
             {data.listener.phone ? (
               <span class="op-muted" dir="ltr">
-                {data.listener.phone}
+                {shownPhone(data.listener.phone)}
               </span>
             ) : null}
             <h3>شنیده‌های اخیر</h3>
