@@ -196,6 +196,17 @@ describe("the profile tab", () => {
     await openProfile(page);
     await page.getByRole("button", { name: /حمایت مالی از نیوارو/ }).click();
     const sheet = page.getByRole("dialog", { name: "حمایت مالی از نیوارو" });
+    await sheet.waitFor();
+    // The screen behind the sheet is out of reach while it is open: none of it takes focus.
+    const behindTakesFocus = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("button, a[href]")]
+        .filter((element) => element.closest("dialog") === null)
+        .some((element) => {
+          element.focus();
+          return document.activeElement === element;
+        }),
+    );
+    expect(behindTakesFocus).toBe(false);
     const vanak = sheet.getByRole("radio", { name: /قهوه در میدان ونک/ });
     await vanak.click();
     await poll(() => vanak.getAttribute("aria-checked")).toBe("true");

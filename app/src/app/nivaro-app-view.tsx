@@ -59,9 +59,11 @@ function PushedPages({ navigator }: { navigator: Navigator }) {
       onKeyDown={(event) => {
         const top = layer.current?.lastElementChild;
         if (!(top instanceof HTMLElement)) return;
+        // A sheet open on the page is a modal dialog: the browser keeps Tab inside it, and
+        // Escape closes it first, on its own.
+        if (top.querySelector('dialog[open], [aria-modal="true"]') != null) return;
         if (event.key === "Tab") keepTabInside(top, event);
-        // A sheet open on the page closes first, on its own.
-        else if (event.key === "Escape" && top.querySelector('[aria-modal="true"]') == null) {
+        else if (event.key === "Escape") {
           event.preventDefault();
           navigator.pop();
         }

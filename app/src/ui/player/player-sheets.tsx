@@ -1,13 +1,13 @@
 // The sleep and speed menus: modal bottom sheets that hand back the listener's choice, or
 // nothing when dismissed.
 import type { ComponentChildren } from "preact";
-import { useEffect } from "preact/hooks";
 import { faNum } from "@nivaro/core";
 import {
   SLEEP_MINUTE_CHOICES,
   SPEED_CHOICES,
   formatPlaybackSpeed,
 } from "@nivaro/core/playback/index.ts";
+import { ModalSheet } from "../common/modal-sheet.tsx";
 
 interface BottomSheetProps {
   readonly label: string;
@@ -16,26 +16,16 @@ interface BottomSheetProps {
 }
 
 function BottomSheet({ label, onDismiss, children }: BottomSheetProps) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onDismiss();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onDismiss]);
   return (
-    <div class="player-sheet-scrim" onClick={onDismiss}>
-      <div
-        class="player-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <div class="player-sheet__grip" />
-        {children}
-      </div>
-    </div>
+    <ModalSheet
+      label={label}
+      onDismiss={onDismiss}
+      scrimClass="player-sheet-scrim"
+      sheetClass="player-sheet"
+    >
+      <div class="player-sheet__grip" />
+      {children}
+    </ModalSheet>
   );
 }
 

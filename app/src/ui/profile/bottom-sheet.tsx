@@ -1,6 +1,6 @@
-// A modal sheet rising from the bottom edge: Escape or a tap beside it closes it.
+// The profile's modal sheet rising from the bottom edge (see `ModalSheet`).
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { ModalSheet } from "../common/modal-sheet.tsx";
 import "./profile.css";
 
 export function BottomSheet({
@@ -14,29 +14,14 @@ export function BottomSheet({
   children: ComponentChildren;
   class?: string;
 }) {
-  const sheet = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onDismiss();
-    };
-    document.addEventListener("keydown", onKey);
-    // Focus moves into the sheet so a keyboard or a screen reader starts there.
-    sheet.current?.focus();
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onDismiss]);
   return (
-    <div class="sheet-scrim" onClick={onDismiss}>
-      <div
-        ref={sheet}
-        class={`sheet ${className}`}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
-        onClick={(event) => event.stopPropagation()}
-      >
-        {children}
-      </div>
-    </div>
+    <ModalSheet
+      label={label}
+      onDismiss={onDismiss}
+      scrimClass="sheet-scrim"
+      sheetClass={`sheet ${className}`}
+    >
+      {children}
+    </ModalSheet>
   );
 }
