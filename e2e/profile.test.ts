@@ -199,7 +199,7 @@ describe("the profile tab", () => {
     await sheet.waitFor();
     // The screen behind the sheet is out of reach while it is open: none of it takes focus.
     const behindTakesFocus = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>("button, a[href]")]
+      Array.from(document.querySelectorAll<HTMLElement>("button, a[href]"))
         .filter((element) => element.closest("dialog") === null)
         .some((element) => {
           element.focus();
