@@ -1,5 +1,5 @@
-// Fixtures for the tests of the comment and rating areas, written straight into the database so
-// they do not lean on the sign-in flow or the demo catalogue.
+// Fixtures for the service's tests: listeners and items written straight into the database, so
+// they do not lean on the sign-in flow or the demo catalogue, and a wait for the clock.
 import { randomBytes } from "node:crypto";
 import { hashToken } from "../src/auth/session.ts";
 import type { RunningService } from "./service.ts";
@@ -58,4 +58,13 @@ export async function accountOf(service: RunningService, cookie: string): Promis
     .where("token_hash", "=", hashToken(token))
     .executeTakeFirstOrThrow();
   return Number(row.account_id);
+}
+
+/**
+ * Waits, when needed, until the current clock minute has ten seconds left: a limit counted per
+ * clock minute starts over at its edge, and a burst that crossed it would see two windows.
+ */
+export async function clearOfMinuteEdge(): Promise<void> {
+  const intoMinute = Date.now() % 60_000;
+  if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_100 - intoMinute));
 }

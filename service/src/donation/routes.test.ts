@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { clearOfMinuteEdge } from "../../test/fixtures.ts";
 import { recordPayment, type DonationsTable } from "./queries.ts";
 import { donationMessages } from "./routes.ts";
 import { coffeeTiers } from "./tiers.ts";
@@ -386,6 +387,7 @@ describe.each(testDialects)("donations without a merchant on $name", ({ database
   });
 
   it("turns away a flood of callbacks from one address", async () => {
+    await clearOfMinuteEdge();
     const statuses: number[] = [];
     for (let i = 0; i < 65; i++) {
       statuses.push(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { clearOfMinuteEdge } from "../../test/fixtures.ts";
 import { chatPageSize, normalizePhone, replyToListener } from "./support.ts";
 
 interface ChatReply {
@@ -158,6 +159,7 @@ describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
 
   it("lets a burst of messages through up to the minute's limit, and no more", async () => {
     const { client } = await listener();
+    await clearOfMinuteEdge();
     const replies = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
         client.post("/api/me/support/chat", { body: `پیام ${i}` }),
