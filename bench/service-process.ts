@@ -74,9 +74,16 @@ export async function startServiceProcess(
       stdio: ["ignore", "ignore", "inherit"],
     },
   );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  // A benchmark that fails half-way must not leave its service running.
-  process.once("exit", () => child.kill("SIGKILL"));
+  // A benchmark that fails half-way must not leave its service running; one that restarts it
+  // (the crash benchmark) forgets each service once it has exited.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", () => {
+      process.off("exit", killOnExit);
+      resolve();
+    }),
+  );
   const url = `http://127.0.0.1:${home.port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
