@@ -195,14 +195,16 @@ const lines: string[] = [];
 let worst = Number.POSITIVE_INFINITY;
 for (const [index, target] of targets.entries()) {
   // A run of each first, so neither side is measured while it warms up; then rounds that
-  // alternate between the sides, so a busy moment of the machine falls on both alike.
+  // alternate between the sides, so a busy moment of the machine falls on both alike. Every
+  // other round starts with the bare side, so neither always follows the other.
   await load(service.url, target, WARM_UP_SECONDS);
   await load(bareUrl, target, WARM_UP_SECONDS);
   const served: Load[] = [];
   const baseline: Load[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 1) baseline.push(await load(bareUrl, target, SECONDS));
     served.push(await load(service.url, target, SECONDS));
-    baseline.push(await load(bareUrl, target, SECONDS));
+    if (round % 2 === 0) baseline.push(await load(bareUrl, target, SECONDS));
   }
   const rate = (loads: Load[]) => median(loads.map((one) => one.perSecond));
   const p99 = (loads: Load[]) => median(loads.map((one) => one.p99));
