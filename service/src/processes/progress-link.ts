@@ -6,8 +6,8 @@
 import type { GroupCommitter, ProgressWriter } from "../progress/group-commit.ts";
 import type { GroupResult, PendingSave } from "../progress/save-group.ts";
 import {
-  errorFromRecord,
   errorRecord,
+  outcomeFromRecord,
   type OutcomeRecord,
 } from "../progress/save-thread-messages.ts";
 
@@ -81,9 +81,7 @@ export class PrimaryCommitter implements GroupCommitter {
       asked.resolve({
         // The primary's writer counts the transactions; its groups may hold several of these.
         transactions: 0,
-        outcomes: outcomes.map((outcome) =>
-          "saved" in outcome ? outcome : { error: errorFromRecord(outcome.error) },
-        ),
+        outcomes: outcomes.map(outcomeFromRecord),
       });
     });
     channel.onDisconnect(() => {
@@ -103,10 +101,6 @@ export class PrimaryCommitter implements GroupCommitter {
       });
     });
   }
-
-  prepare(): void {}
-
-  async close(): Promise<void> {}
 }
 
 /** The primary's side: commits what `worker` hands over through the primary's own writer. */

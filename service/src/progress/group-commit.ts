@@ -34,8 +34,6 @@ export interface GroupCommitOptions {
 export interface GroupCommitter {
   /** Rejects only when the group could not be committed at all; a save's failure is its outcome. */
   commit(group: PendingSave[]): Promise<GroupResult>;
-  prepare(): void;
-  close(): Promise<void>;
 }
 
 const closedError = () => new Error("The database connection is not open");
@@ -62,7 +60,7 @@ export class ProgressWriter {
       // Handed on, a group need not wait here for company: the committer gathers its own.
       windowMs: options.windowMs ?? (committer === null ? 2 : 0),
       maxBatch: options.maxBatch ?? 500,
-      concurrency: options.concurrency ?? (committer !== null ? 4 : isPostgres(db) ? 4 : 1),
+      concurrency: options.concurrency ?? (committer !== null || isPostgres(db) ? 4 : 1),
     };
   }
 
@@ -82,9 +80,7 @@ export class ProgressWriter {
 
   /** Starts the save thread ahead of the first save (a service about to take requests). */
   prepare(): void {
-    if (this.closed) return;
-    this.thread?.prepare();
-    this.committer?.prepare();
+    if (!this.closed) this.thread?.prepare();
   }
 
   /** Answers what was given, then lets the save thread go. */
@@ -93,7 +89,6 @@ export class ProgressWriter {
     for (const waiting of this.waiting.splice(0)) waiting.reject(closedError());
     await Promise.all(this.committing);
     await this.thread?.close();
-    await this.committer?.close();
   }
 
   private schedule(): void {

@@ -8,6 +8,7 @@ import { sqliteStoreDialect, type SqliteStoreOptions } from "../db/sqlite-store.
 import { commitGroup } from "./save-group.ts";
 import {
   errorRecord,
+  outcomeRecord,
   type FromSaveThread,
   type SaveThreadData,
   type ToSaveThread,
@@ -41,9 +42,7 @@ async function answer(message: ToSaveThread): Promise<void> {
     post({
       id,
       transactions,
-      outcomes: outcomes.map((outcome) =>
-        "saved" in outcome ? outcome : { error: errorRecord(outcome.error) },
-      ),
+      outcomes: outcomes.map(outcomeRecord),
     });
   } catch (error) {
     post({ id, failure: errorRecord(error) });

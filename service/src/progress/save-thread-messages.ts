@@ -1,11 +1,12 @@
-// What the service's thread and the save thread say to each other. Errors cross as plain
-// records and are made again on arrival with what the service reads of them: the name, the
-// message and the storage code (which `storageFault` sorts into busy or broken), and for a
-// lock wait that ran out the error that ended it.
+// What the service's thread and the save thread say to each other; a worker process's saves
+// cross to its primary the same way. Errors cross as plain records and are made again on
+// arrival with what the service reads of them: the name, the message and the storage code
+// (which `storageFault` sorts into busy or broken), and for a lock wait that ran out the error
+// that ended it.
 import { StorageBusyError } from "../db/faults.ts";
 import type { SqliteStoreOptions } from "../db/sqlite-store.ts";
 import type { SavedProgress } from "./queries.ts";
-import type { PendingSave } from "./save-group.ts";
+import type { PendingSave, SaveOutcome } from "./save-group.ts";
 
 export type SaveThreadData = SqliteStoreOptions;
 
@@ -49,4 +50,14 @@ export function errorFromRecord(record: ErrorRecord): Error {
   error.name = record.name;
   if (record.code !== null) Object.assign(error, { code: record.code });
   return error;
+}
+
+/** A save's outcome as it crosses to another thread or process. */
+export function outcomeRecord(outcome: SaveOutcome): OutcomeRecord {
+  return "saved" in outcome ? outcome : { error: errorRecord(outcome.error) };
+}
+
+/** A save's outcome again, its error made anew, on arrival. */
+export function outcomeFromRecord(record: OutcomeRecord): SaveOutcome {
+  return "saved" in record ? record : { error: errorFromRecord(record.error) };
 }

@@ -7,6 +7,7 @@ import type { SqliteStoreOptions } from "../db/sqlite-store.ts";
 import type { GroupResult, PendingSave } from "./save-group.ts";
 import {
   errorFromRecord,
+  outcomeFromRecord,
   type FromSaveThread,
   type SaveThreadData,
   type ToSaveThread,
@@ -84,9 +85,7 @@ export class SaveThread {
       }
       asked.resolve({
         transactions: message.transactions,
-        outcomes: message.outcomes.map((outcome) =>
-          "saved" in outcome ? outcome : { error: errorFromRecord(outcome.error) },
-        ),
+        outcomes: message.outcomes.map(outcomeFromRecord),
       });
     });
     let failure: Error | null = null;
