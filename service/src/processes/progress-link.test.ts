@@ -3,9 +3,9 @@
 // real processes are started in primary.test.ts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
+import { bookSave, signedInAccounts, storedPositions } from "../../test/progress-saves.ts";
 import { storageFault } from "../db/faults.ts";
 import { ProgressWriter } from "../progress/group-commit.ts";
-import type { ProgressSave } from "../progress/queries.ts";
 import {
   PrimaryCommitter,
   serveProgressGroups,
@@ -60,25 +60,8 @@ describe("progress saves handed from worker processes to the primary", () => {
   afterAll(() => service.close());
   beforeEach(() => service.reset());
 
-  const accounts = async (count: number) => {
-    const ids: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const client = await service.signIn();
-      ids.push(Number(((await client.get("/api/me")).body as { user: { id: string } }).user.id));
-    }
-    return ids;
-  };
-  const saveOf = (accountId: number, position: number): ProgressSave => ({
-    accountId,
-    kind: "book",
-    slug: "sapiens",
-    position,
-    duration: 600,
-    completed: false,
-  });
-
   it("commits both workers' saves in the primary's shared groups, a failing save alone", async () => {
-    const ids = await accounts(8);
+    const ids = await signedInAccounts(service, 8);
     const gone = ids.pop()!;
     await service.db.deleteFrom("accounts").where("id", "=", gone).execute();
     const primary = new ProgressWriter(service.db, { windowMs: 5 });
@@ -88,8 +71,8 @@ describe("progress saves handed from worker processes to the primary", () => {
     });
 
     const results = await Promise.allSettled([
-      ...ids.map((id, i) => workers[i % 2]!.save(saveOf(id, 100 + i))),
-      workers[0]!.save(saveOf(gone, 1)),
+      ...ids.map((id, i) => workers[i % 2]!.save(bookSave(id, 100 + i))),
+      workers[0]!.save(bookSave(gone, 1)),
     ]);
     expect(
       results.slice(0, -1).map((result) => result.status === "fulfilled" && result.value.position),
@@ -103,28 +86,22 @@ describe("progress saves handed from worker processes to the primary", () => {
     // One group for both workers, run again with savepoints for the failing save.
     expect(primary.transactions).toBe(2);
 
-    const rows = await service.db
-      .selectFrom("listening_progress")
-      .select(["account_id", "position_seconds"])
-      .execute();
-    const stored = new Map(
-      rows.map((row) => [Number(row.account_id), Number(row.position_seconds)]),
-    );
+    const stored = await storedPositions(service.db);
     ids.forEach((id, i) => expect(stored.get(id)).toBe(100 + i));
     expect(stored.has(gone)).toBe(false);
     await primary.close();
   });
 
   it("fails what it handed over as broken storage once the primary is gone", async () => {
-    const [id] = await accounts(1);
+    const [id] = await signedInAccounts(service, 1);
     const pair = channelPair();
     // A primary that never answers: the channel is cut while the save waits.
     const writer = new ProgressWriter(service.db, {}, new PrimaryCommitter(pair.worker));
-    const waiting = writer.save(saveOf(id!, 5)).catch((error: unknown) => error);
+    const waiting = writer.save(bookSave(id!, 5)).catch((error: unknown) => error);
     await new Promise((resolve) => setImmediate(resolve));
     pair.cut();
     expect(storageFault(await waiting)).toMatchObject({ busy: false });
-    const later = await writer.save(saveOf(id!, 6)).catch((error: unknown) => error);
+    const later = await writer.save(bookSave(id!, 6)).catch((error: unknown) => error);
     expect(storageFault(later)).toMatchObject({ busy: false });
   });
 });
