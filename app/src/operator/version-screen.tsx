@@ -12,7 +12,7 @@ interface AppVersion {
 }
 
 export function VersionScreen() {
-  const { data, reload } = useLoad<{ version: AppVersion }>("/api/operator/app-version");
+  const { data, error, reload } = useLoad<{ version: AppVersion }>("/api/operator/app-version");
   const [code, setCode] = useState("");
   const [name, setName] = useState("");
   const [url, setUrl] = useState("");
@@ -54,61 +54,65 @@ export function VersionScreen() {
   return (
     <section class="op-screen" aria-labelledby="version-title">
       <h2 id="version-title">نسخه‌ی برنامه</h2>
-      <form class="op-form op-card" onSubmit={(event) => void save(event)}>
-        <label>
-          شماره‌ی نسخه (کد)
-          <input
-            name="code"
-            inputMode="numeric"
-            dir="ltr"
-            value={code}
-            onInput={(event) => setCode(event.currentTarget.value)}
-          />
-        </label>
-        <label>
-          نام نسخه
-          <input
-            name="name"
-            dir="ltr"
-            value={name}
-            onInput={(event) => setName(event.currentTarget.value)}
-          />
-        </label>
-        <label>
-          نشانی فروشگاه
-          <input
-            name="url"
-            dir="ltr"
-            value={url}
-            onInput={(event) => setUrl(event.currentTarget.value)}
-          />
-        </label>
-        <label class="op-check">
-          <input
-            type="checkbox"
-            checked={force}
-            onChange={(event) => setForce(event.currentTarget.checked)}
-          />
-          به‌روزرسانی اجباری
-        </label>
-        <label>
-          تغییرات (هر خط یک مورد)
-          <textarea
-            name="changelog"
-            rows={4}
-            value={changelog}
-            onInput={(event) => setChangelog(event.currentTarget.value)}
-          />
-        </label>
-        {message ? (
-          <p class={message.error ? "op-error" : "op-ok"} role="status">
-            {message.text}
-          </p>
-        ) : null}
-        <button type="submit" class="op-button op-primary">
-          ذخیره‌ی نسخه
-        </button>
-      </form>
+      {error ? <p class="op-error">{error}</p> : null}
+      {/* Shown once the version in use is read: read later, it would overwrite what was typed. */}
+      {data === null && error === null ? null : (
+        <form class="op-form op-card" onSubmit={(event) => void save(event)}>
+          <label>
+            شماره‌ی نسخه (کد)
+            <input
+              name="code"
+              inputMode="numeric"
+              dir="ltr"
+              value={code}
+              onInput={(event) => setCode(event.currentTarget.value)}
+            />
+          </label>
+          <label>
+            نام نسخه
+            <input
+              name="name"
+              dir="ltr"
+              value={name}
+              onInput={(event) => setName(event.currentTarget.value)}
+            />
+          </label>
+          <label>
+            نشانی فروشگاه
+            <input
+              name="url"
+              dir="ltr"
+              value={url}
+              onInput={(event) => setUrl(event.currentTarget.value)}
+            />
+          </label>
+          <label class="op-check">
+            <input
+              type="checkbox"
+              checked={force}
+              onChange={(event) => setForce(event.currentTarget.checked)}
+            />
+            به‌روزرسانی اجباری
+          </label>
+          <label>
+            تغییرات (هر خط یک مورد)
+            <textarea
+              name="changelog"
+              rows={4}
+              value={changelog}
+              onInput={(event) => setChangelog(event.currentTarget.value)}
+            />
+          </label>
+          {message ? (
+            <p class={message.error ? "op-error" : "op-ok"} role="status">
+              {message.text}
+            </p>
+          ) : null}
+          <button type="submit" class="op-button op-primary">
+            ذخیره‌ی نسخه
+          </button>
+        </form>
+      )}
     </section>
   );
 }
