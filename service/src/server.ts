@@ -4,7 +4,13 @@ import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { pino } from "pino";
 import type { ServiceArea } from "./area.ts";
 import { migrate, onConnectionError, openDatabase, type Db } from "./db/database.ts";
 import { storageFault } from "./db/faults.ts";
@@ -46,6 +52,7 @@ import { supportArea } from "./support/routes.ts";
 import { operatorArea } from "./operator/routes.ts";
 import { webArea } from "./web/routes.ts";
 import { accountArea } from "./account/routes.ts";
+import { LazyLogger } from "./http/request-logger.ts";
 
 /** Every area of the service, in registration order. New areas add one line here. */
 export const areas: ServiceArea[] = [
@@ -109,27 +116,30 @@ export interface BuildOptions {
   housekeeping?: boolean;
 }
 
+function serviceLogger(settings: Settings, stream?: NodeJS.WritableStream): FastifyBaseLogger {
+  const root = new LazyLogger(pino({ level: settings.logLevel }, stream));
+  return Object.assign(root, {
+    // Fastify adds these to its own for the request lines.
+    serializers: {
+      // A signed audio URL is a credential for its lifetime; keep it out of the log.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url.replace(/([?&]sig=)[^&]*/, "$1…"),
+        remoteAddress: request.ip,
+      }),
+    },
+  });
+}
+
 export async function buildServer(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(settings);
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-            serializers: {
-              // A signed audio URL is a credential for its lifetime; keep it out of the log.
-              req: (request: { method: string; url: string; ip?: string }) => ({
-                method: request.method,
-                url: request.url.replace(/([?&]sig=)[^&]*/, "$1…"),
-                remoteAddress: request.ip,
-              }),
-            },
-          },
+    ...(options.logger === false
+      ? { logger: false }
+      : { loggerInstance: serviceLogger(settings, options.logStream) }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allErrors: false } },
