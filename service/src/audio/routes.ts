@@ -11,6 +11,7 @@ import {
   type ContentKind,
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
+import { OpenFiles, readWholeUpTo } from "./open-files.ts";
 import { readRange } from "./range.ts";
 import type { PeriodicTask } from "../tasks/periodic.ts";
 import { audioFileFor, playsCompact, pruneLeftParts, type ServedAudio } from "./renditions.ts";
@@ -92,15 +93,19 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 };
 
+/** The files players are reading, shared by every request of the process. */
+const openFiles = new OpenFiles();
+
 /**
- * Sends `served` whole or the one byte range asked for, streamed from its file; a range that
- * cannot be met gets 416 with the file's length. Caching headers are the caller's.
+ * Sends `served` whole or the one byte range asked for; a range that cannot be met gets 416 with
+ * the file's length. A short range is read in one go from the file kept open, anything longer is
+ * streamed. Caching headers are the caller's.
  */
-export function sendAudioFile(
+export async function sendAudioFile(
   reply: FastifyReply,
   rangeHeader: string | undefined,
   served: ServedAudio,
-): FastifyReply {
+): Promise<FastifyReply> {
   const { path: file, size } = served;
   const range = readRange(rangeHeader, size);
   reply
@@ -121,6 +126,9 @@ export function sendAudioFile(
       .status(206)
       .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
       .header("content-length", range.end - range.start + 1);
+    const length = range.end - range.start + 1;
+    if (length <= readWholeUpTo)
+      return reply.send(await openFiles.read(served, range.start, length));
     return reply.send(createReadStream(file, { start: range.start, end: range.end }));
   }
   reply.header("content-length", size);
