@@ -9,8 +9,8 @@
 // time is shared evenly between two busy threads, so each side answers in proportion to how
 // little work a request costs its event loop, and whatever slows the core (on a shared host it
 // swings by a third from one second to the next) slows both sides alike. Taken one after the
-// other, two identical bare servers read anywhere from 0.75 to 1.3 of each other here; sharing a
-// core, 0.97 to 1.02.
+// other, two identical bare servers read anywhere from 0.7 to 1.5 of each other here in a round;
+// sharing a core, 0.94 to 1.03.
 //
 // The progress save and the audio Range wait on other threads (the save's commit, the file's
 // reads), and each such wait would hand the shared core to the other side. Those two are loaded
