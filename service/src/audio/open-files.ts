@@ -46,11 +46,11 @@ export class OpenFiles {
       }
       if (filled < length) {
         // The file is shorter than when it was looked at: never answer with part of a range.
-        this.#retire(key, entry);
         throw new Error(`${file.path} ended ${length - filled} bytes early`);
       }
       return bytes;
     } catch (error) {
+      // A file that failed a read is looked at afresh by the next request.
       this.#retire(key, entry);
       throw error;
     } finally {

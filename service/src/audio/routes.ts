@@ -122,14 +122,17 @@ export async function sendAudioFile(
       });
   }
   if (range.kind === "part") {
-    reply
+    const length = range.end - range.start + 1;
+    // Read before the range's headers are set, so a failed read is answered as an error alone.
+    const body =
+      length <= readWholeUpTo
+        ? await openFiles.read(served, range.start, length)
+        : createReadStream(file, { start: range.start, end: range.end });
+    return reply
       .status(206)
       .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-      .header("content-length", range.end - range.start + 1);
-    const length = range.end - range.start + 1;
-    if (length <= readWholeUpTo)
-      return reply.send(await openFiles.read(served, range.start, length));
-    return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+      .header("content-length", length)
+      .send(body);
   }
   reply.header("content-length", size);
   return reply.send(createReadStream(file));
