@@ -8,25 +8,33 @@
 // both processes' main threads are kept on one CPU core that nothing else here uses. The core's
 // time is shared evenly between two busy threads, so each side answers in proportion to how
 // little work a request costs its event loop, and whatever slows the core (on a shared host it
-// swings by a third from one second to the next) slows both sides alike. Taken one after the
-// other, two identical bare servers read anywhere from 0.7 to 1.5 of each other here in a round;
-// sharing a core, 0.94 to 1.03.
+// swings by a third from one second to the next) slows both sides alike.
+//
+// How fast a side's clients answer changes how many requests its server takes in one turn of
+// its loop, and so what each costs: on this kind of virtual machine two identical bare servers
+// read 1.2 of each other when their clients ran on different CPUs. So each side's clients run
+// in a process of their own on CPUs of their own, and the two sets are swapped every round; a
+// route's ratio is the median over pairs of rounds of each pair's geometric mean, in which the
+// CPUs' difference cancels. NIVARO_BENCH_BARE_TWICE=1 puts a second bare server where the
+// service stands, to see that the method reads 1.00 for two equal sides.
 //
 // The progress save and the audio Range wait on other threads (the save's commit, the file's
 // reads), and each such wait would hand the shared core to the other side. Those two are loaded
 // one side at a time, in rounds that alternate which goes first.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
-import autocannon from "autocannon";
 import type { RecordedReply } from "./bare-server.ts";
+import type { LoadOrder, LoadResult } from "./load-runner.ts";
 import { serviceHome, signInListeners, startServiceProcess } from "./service-process.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.NIVARO_BENCH_SECONDS ?? 2);
-const ROUNDS = Number(process.env.NIVARO_BENCH_ROUNDS ?? 5);
+// Rounds come in pairs, one of each placement of the clients.
+const ROUNDS = Math.max(2, 2 * Math.ceil(Number(process.env.NIVARO_BENCH_ROUNDS ?? 6) / 2));
+const BARE_TWICE = process.env.NIVARO_BENCH_BARE_TWICE === "1";
 const WARM_UP_SECONDS = 2;
 // Client threads per side: one thread's parsing alone cannot keep a server busy.
 const CLIENT_THREADS = 2;
@@ -51,22 +59,33 @@ interface Target {
   body?: string;
 }
 
+interface CpuLayout {
+  /** The core both servers' main threads share. */
+  shared: number;
+  /** The two sets of CPUs the sides' clients run on, swapped every round. */
+  clients: [string, string];
+}
+
 /**
- * The core both servers share, and the bench's own threads moved off it; null where the CPUs
- * cannot be chosen (no `taskset`, or too few CPUs to leave the clients theirs).
+ * Where everything runs, and the bench's own threads (and so the servers' threads it starts)
+ * moved onto the CPUs left over; null where the CPUs cannot be chosen (no `taskset`, or too few
+ * CPUs to give the clients theirs).
  */
-function chooseSharedCore(): number | null {
+function chooseCpus(): CpuLayout | null {
   const cpus = availableParallelism();
-  if (process.platform !== "linux" || cpus < 4) return null;
+  if (process.platform !== "linux" || cpus < 8) return null;
+  const each = Math.min(3, Math.floor((cpus - 2) / 3));
   const shared = cpus - 1;
+  const first = shared - 2 * each;
+  const span = (from: number) => `${from}-${from + each - 1}`;
   try {
-    execFileSync("taskset", ["-a", "-p", "-c", `0-${shared - 1}`, String(process.pid)], {
+    execFileSync("taskset", ["-a", "-p", "-c", `0-${first - 1}`, String(process.pid)], {
       stdio: "ignore",
     });
-    return shared;
   } catch {
     return null;
   }
+  return { shared, clients: [span(first), span(first + each)] };
 }
 
 /** The busy and the total time of one CPU so far, from the kernel's counters. */
@@ -86,11 +105,27 @@ function cpuTimes(cpu: number): { busy: number; total: number } {
  * file reads, the save thread, the collector's helpers) stay free, as on a server of its own.
  */
 function pinMainThread(pid: number | undefined): void {
-  if (sharedCore === null || pid === undefined) return;
-  execFileSync("taskset", ["-p", "-c", String(sharedCore), String(pid)], { stdio: "ignore" });
+  if (layout === null || pid === undefined) return;
+  execFileSync("taskset", ["-p", "-c", String(layout.shared), String(pid)], { stdio: "ignore" });
 }
 
-const sharedCore = chooseSharedCore();
+/** Moves every thread of a process (and so the threads it starts later) onto `cpus`. */
+function placeProcess(pid: number | undefined, cpus: string): void {
+  if (pid === undefined) return;
+  // The last run's client threads may still be ending, and taskset fails on one that ends
+  // while it goes through them; the next try no longer finds it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync("taskset", ["-a", "-p", "-c", cpus, String(pid)], { stdio: "ignore" });
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
+const layout = chooseCpus();
+const sharedCore = layout?.shared ?? null;
 const home = await serviceHome();
 const service = await startServiceProcess(home);
 // One listener per connection for the progress saves, as many phones would send them.
@@ -190,47 +225,72 @@ for (const target of targets) {
 const repliesFile = join(home.dataDir, "recorded-replies.json");
 writeFileSync(repliesFile, JSON.stringify(recorded));
 
-const bare = spawn(process.execPath, ["--import", "tsx", "bench/bare-server.ts", repliesFile], {
-  stdio: ["ignore", "pipe", "inherit"],
-});
-process.once("exit", () => bare.kill("SIGKILL"));
-const bareUrl = await new Promise<string>((resolve, reject) => {
-  bare.once("exit", () => reject(new Error("the bare server exited while starting")));
-  bare.stdout.once("data", (chunk: Buffer) =>
-    resolve(`http://127.0.0.1:${chunk.toString().trim()}`),
-  );
-});
-pinMainThread(service.child.pid);
-pinMainThread(bare.pid);
-
-interface Load {
-  perSecond: number;
-  p99: number;
-  failed: number;
+async function startBare(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/bare-server.ts", repliesFile], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  process.once("exit", () => child.kill("SIGKILL"));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", () => reject(new Error("the bare server exited while starting")));
+    child.stdout?.once("data", (chunk: Buffer) =>
+      resolve(`http://127.0.0.1:${chunk.toString().trim()}`),
+    );
+  });
+  return { child, url };
 }
 
-async function load(origin: string, target: Target, seconds: number): Promise<Load> {
-  const cookies = target.cookies ?? [];
-  const result = await autocannon({
+const bare = await startBare();
+// Where the service's replies come from: the service, or a second bare server to check the method.
+const twin = BARE_TWICE ? await startBare() : null;
+const servedUrl = twin?.url ?? service.url;
+pinMainThread(twin?.child.pid ?? service.child.pid);
+pinMainThread(bare.child.pid);
+
+/** A side's load generator, waiting for orders. */
+interface Runner {
+  child: ChildProcess;
+  load(order: LoadOrder): Promise<LoadResult>;
+}
+
+async function startRunner(): Promise<Runner> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/load-runner.ts"], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  process.once("exit", () => child.kill("SIGKILL"));
+  await new Promise<void>((resolve, reject) => {
+    child.once("exit", () => reject(new Error("a load runner exited while starting")));
+    child.once("message", () => resolve());
+  });
+  return {
+    child,
+    load: (order) =>
+      new Promise((resolve, reject) => {
+        child.once("message", (answer: { result?: LoadResult; error?: string }) =>
+          answer.result ? resolve(answer.result) : reject(new Error(answer.error)),
+        );
+        child.send(order);
+      }),
+  };
+}
+
+const servedClients = await startRunner();
+const baselineClients = await startRunner();
+
+type Load = LoadResult;
+
+function load(runner: Runner, origin: string, target: Target, seconds: number): Promise<Load> {
+  return runner.load({
     url: origin + target.path,
     method: target.method,
     headers: target.headers,
     ...(target.body ? { body: target.body } : {}),
-    ...(cookies.length > 0
-      ? {
-          initialContext: { cookies },
-          requests: [{ setupRequest: resolve("bench/next-session.cjs") }],
-        }
+    ...(target.cookies
+      ? { cookies: target.cookies, setupRequest: resolve("bench/next-session.cjs") }
       : {}),
     connections: CONNECTIONS,
     workers: CLIENT_THREADS,
-    duration: seconds,
+    seconds,
   });
-  return {
-    perSecond: result.requests.average,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-  };
 }
 
 /**
@@ -240,22 +300,28 @@ async function load(origin: string, target: Target, seconds: number): Promise<Lo
 async function round(
   target: Target,
   seconds: number,
-  bareFirst: boolean,
+  turn: number,
 ): Promise<{ served: Load; baseline: Load; coreBusy: number }> {
+  const bareFirst = turn % 2 === 1;
+  if (layout) {
+    const [one, other] = layout.clients;
+    placeProcess(servedClients.child.pid, bareFirst ? other : one);
+    placeProcess(baselineClients.child.pid, bareFirst ? one : other);
+  }
   const before = sharedCore === null ? null : cpuTimes(sharedCore);
   let served: Load;
   let baseline: Load;
   if (target.content) {
     [served, baseline] = await Promise.all([
-      load(service.url, target, seconds),
-      load(bareUrl, target, seconds),
+      load(servedClients, servedUrl, target, seconds),
+      load(baselineClients, bare.url, target, seconds),
     ]);
   } else if (bareFirst) {
-    baseline = await load(bareUrl, target, seconds);
-    served = await load(service.url, target, seconds);
+    baseline = await load(baselineClients, bare.url, target, seconds);
+    served = await load(servedClients, servedUrl, target, seconds);
   } else {
-    served = await load(service.url, target, seconds);
-    baseline = await load(bareUrl, target, seconds);
+    served = await load(servedClients, servedUrl, target, seconds);
+    baseline = await load(baselineClients, bare.url, target, seconds);
   }
   let coreBusy = Number.NaN;
   if (before && sharedCore !== null) {
@@ -274,13 +340,13 @@ const lines: string[] = [];
 let worst = Number.POSITIVE_INFINITY;
 for (const [index, target] of targets.entries()) {
   // A run first, so neither side is measured while it warms up.
-  await round(target, WARM_UP_SECONDS, false);
+  await round(target, WARM_UP_SECONDS, 0);
   const served: Load[] = [];
   const baseline: Load[] = [];
   const busy: number[] = [];
   for (let turn = 0; turn < ROUNDS; turn++) {
-    // Taken in turn, every other round starts with the bare side, so neither always follows.
-    const both = await round(target, SECONDS, turn % 2 === 1);
+    // Every other round swaps the clients' CPUs, and, taken in turn, starts with the bare side.
+    const both = await round(target, SECONDS, turn);
     served.push(both.served);
     baseline.push(both.baseline);
     busy.push(both.coreBusy);
@@ -289,8 +355,12 @@ for (const [index, target] of targets.entries()) {
   const p99 = (loads: Load[]) => median(loads.map((one) => one.p99));
   const failed = served.reduce((sum, one) => sum + one.failed, 0);
   // Each round's two sides ran together or next to each other, so their ratio holds however the
-  // machine's speed drifts between rounds; the median of those is the route's ratio.
-  const ratio = median(served.map((one, turn) => one.perSecond / (baseline[turn]?.perSecond ?? 1)));
+  // machine's speed drifts between rounds; a pair's two placements of the clients are averaged.
+  const ratios = served.map((one, turn) => one.perSecond / (baseline[turn]?.perSecond ?? 1));
+  const pairs = ratios.flatMap((one, turn) =>
+    turn % 2 === 0 ? [Math.sqrt(one * (ratios[turn + 1] ?? one))] : [],
+  );
+  const ratio = median(pairs);
   if (target.content) worst = Math.min(worst, ratio);
   const size = Buffer.from(recorded[index]?.body ?? "", "base64").length;
   // A core not kept busy means the clients, not the servers, set the pace.
@@ -303,7 +373,9 @@ for (const [index, target] of targets.entries()) {
   );
 }
 
-bare.kill("SIGTERM");
+for (const child of [bare.child, twin?.child, servedClients.child, baselineClients.child]) {
+  child?.kill("SIGTERM");
+}
 service.child.kill("SIGTERM");
 await service.exited;
 rmSync(home.dataDir, { recursive: true, force: true });
@@ -311,10 +383,12 @@ rmSync(home.dataDir, { recursive: true, force: true });
 console.log(
   `autocannon, ${CONNECTIONS} connections a side on ${CLIENT_THREADS} threads; ` +
     `${ROUNDS} rounds of ${SECONDS} s per route; ` +
-    (sharedCore === null
-      ? "the servers NOT on one core (no taskset, or under 4 CPUs), so the ratios are rough; "
-      : `the servers' main threads on CPU ${sharedCore}, so together each has half of it; `) +
-    "medians, and the median of each round's ratio",
+    (layout === null
+      ? "the servers NOT on one core (no taskset, or under 8 CPUs), so the ratios are rough; "
+      : `the servers' main threads on CPU ${layout.shared}, so together each has half of it, ` +
+        `the clients on CPUs ${layout.clients.join(" and ")}, swapped each round; `) +
+    "medians; the ratio is the median of each pair of rounds' geometric mean" +
+    (twin ? "; a second bare server in the service's place" : ""),
 );
 for (const line of lines) console.log(line);
 console.log(`worst_ratio: ${worst.toFixed(2)}`);
