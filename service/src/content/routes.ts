@@ -5,7 +5,7 @@ import type { ServiceArea } from "../area.ts";
 import {
   jsonReply,
   answerPrepared,
-  preparedRoute,
+  preparedInputFreeRoute,
   type PreparedReply,
 } from "../http/prepared-reply.ts";
 import { CatalogueCache, catalogueWatch, contentStampMigration } from "./catalogue-stamp.ts";
@@ -49,7 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }),
   };
   for (const [path, build] of Object.entries(lists)) {
-    app.get(path, preparedRoute, (request, reply) => {
+    app.get(path, preparedInputFreeRoute, (request, reply) => {
       const prepared = replies.current(path, async () => jsonReply(await build()));
       return answerPrepared(request, reply, prepared, catalogueCacheControl);
     });

@@ -1,7 +1,7 @@
-// Every request passes one check before any route reads it: its body, query and path
+// Every request to a route that reads it passes one check first: its body, query and path
 // parameters are shallow enough and every text in them can be stored. A route that forgot a
 // field can then neither crash on deep nesting nor hand PostgreSQL a text it refuses.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, preValidationHookHandler } from "fastify";
 import { findInputProblem, type InputProblem } from "../text/rules.ts";
 import { fieldLabel, HttpError } from "./errors.ts";
 
@@ -16,12 +16,29 @@ function refusal(problem: InputProblem): string {
   return label ? `${label} نویسه نامعتبر دارد.` : inputMessages.badCharacter;
 }
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route reads nothing of the request (body, query or path parameters), so there is
+     * nothing to check; set only on the catalogue's busiest replies. Drop it as soon as the
+     * route reads a field.
+     */
+    readsNoInput?: boolean;
+  }
+}
+
+const checkInput: preValidationHookHandler = (request, _reply, done) => {
+  const problem =
+    findInputProblem(request.body) ??
+    findInputProblem(request.query) ??
+    findInputProblem(request.params);
+  done(problem === null ? undefined : new HttpError(400, refusal(problem)));
+};
+
+/** Adds the check to every route registered after this, ahead of the route's own hooks. */
 export function installInputCheck(app: FastifyInstance): void {
-  app.addHook("preValidation", (request, _reply, done) => {
-    const problem =
-      findInputProblem(request.body) ??
-      findInputProblem(request.query) ??
-      findInputProblem(request.params);
-    done(problem === null ? undefined : new HttpError(400, refusal(problem)));
+  app.addHook("onRoute", (route) => {
+    if (route.config?.readsNoInput === true) return;
+    route.preValidation = [checkInput, ...[route.preValidation ?? []].flat()];
   });
 }

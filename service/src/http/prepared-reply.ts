@@ -83,6 +83,9 @@ export function jsonReply(value: unknown): PreparedReply {
  */
 export const preparedRoute = { compress: false, decompress: false } as const;
 
+/** A prepared route whose reply depends on nothing the request carries; see `readsNoInput`. */
+export const preparedInputFreeRoute = { ...preparedRoute, config: { readsNoInput: true } } as const;
+
 /** Browsers send one of a handful of Accept-Encoding lines; each is read once. */
 const choicesByHeader = new Map<string, ContentCoding | null>();
 const KEPT_CHOICES = 64;

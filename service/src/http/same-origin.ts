@@ -2,7 +2,7 @@
 // state and carry a browser-managed cookie must therefore prove they come from our own origin.
 // The app itself sends its jar in X-Nivaro-Cookie, which no cross-site page can set without a
 // preflight we never grant, so only the Cookie header needs this check.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
 import { HttpError, messages } from "./errors.ts";
 
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -56,8 +56,17 @@ function crossSiteRefusal(request: FastifyRequest, publicOrigin: string): HttpEr
   return undefined;
 }
 
+/**
+ * Adds the check to every route registered after this that takes a state-changing method, ahead
+ * of the route's own hooks (a plugin's hooks still run first); a route of GET and HEAD alone
+ * changes nothing, and skips it.
+ */
 export function installSameOriginCheck(app: FastifyInstance, settings: { origin: string }): void {
-  app.addHook("onRequest", (request, _reply, done) => {
+  const check: onRequestHookHandler = (request, _reply, done) => {
     done(crossSiteRefusal(request, settings.origin));
+  };
+  app.addHook("onRoute", (route) => {
+    if (![route.method].flat().some((method) => stateChanging.has(method))) return;
+    route.onRequest = [check, ...[route.onRequest ?? []].flat()];
   });
 }

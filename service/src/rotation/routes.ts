@@ -6,7 +6,7 @@ import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
 import {
   answerPrepared,
   jsonReply,
-  preparedRoute,
+  preparedInputFreeRoute,
   type PreparedReply,
 } from "../http/prepared-reply.ts";
 import { tehranDay } from "../http/time.ts";
@@ -14,7 +14,7 @@ import { currentRotation } from "./rotation.ts";
 
 const routes: FastifyPluginAsync = async (app) => {
   const replies = new CatalogueCache<PreparedReply>(catalogueWatch(app.db), 2);
-  app.get("/api/content/free-rotation", preparedRoute, (request, reply) => {
+  app.get("/api/content/free-rotation", preparedInputFreeRoute, (request, reply) => {
     const now = new Date();
     const prepared = replies.current(tehranDay(now), async () => {
       const rotation = await currentRotation(app.db, now);
