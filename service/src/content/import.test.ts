@@ -5,6 +5,7 @@ import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { toneWav } from "../../test/sound.ts";
 import { audioFileFor } from "../audio/renditions.ts";
+import { useSpeechEncoder } from "../audio/speech.ts";
 import { importCatalogue, ImportError } from "./import.ts";
 
 describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) => {
@@ -85,6 +86,21 @@ describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) 
     await expect(
       importCatalogue(service.db, service.settings.dataDir, file),
     ).rejects.toBeInstanceOf(ImportError);
+    expect(await service.db.selectFrom("content_items").selectAll().execute()).toEqual(before);
+  });
+
+  it("says the encoder could not run, not that the sound is unreadable, and stores nothing", async () => {
+    putAudio("hamlet.wav", toneWav(100, [1, 1]));
+    const before = await service.db.selectFrom("content_items").selectAll().execute();
+    useSpeechEncoder(join(service.settings.dataDir, "no-such-ffmpeg"));
+    try {
+      const refused = importCatalogue(service.db, service.settings.dataDir, {
+        books: [{ slug: "hamlet", title: "هملت", audioFile: "hamlet.wav" }],
+      });
+      await expect(refused).rejects.toThrow(/^The speech encoder could not run/);
+    } finally {
+      useSpeechEncoder(service.settings.speechEncoder);
+    }
     expect(await service.db.selectFrom("content_items").selectAll().execute()).toEqual(before);
   });
 });
