@@ -7,8 +7,11 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    /** For a 503 of a busy service: when the client may try again, and why, for the log. */
-    readonly busy?: { retryAfterSeconds: number; cause: string },
+    /**
+     * For a 503: when the client may try again, and why, for the log; `fault` when the service
+     * itself is broken rather than busy, which the log then says at error level.
+     */
+    readonly busy?: { retryAfterSeconds: number; cause: string; fault?: boolean },
   ) {
     super(message);
     this.name = "HttpError";
@@ -108,11 +111,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       if (error.busy) {
-        const { retryAfterSeconds, cause } = error.busy;
-        request.log.warn(
-          { method: request.method, route: request.routeOptions.url, cause },
-          "busy",
-        );
+        const { retryAfterSeconds, cause, fault } = error.busy;
+        const where = { method: request.method, route: request.routeOptions.url, cause };
+        if (fault) request.log.error(where, "service fault");
+        else request.log.warn(where, "busy");
         reply.header("retry-after", String(retryAfterSeconds));
       }
       return reply.status(error.statusCode).send({ error: error.message });

@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
+import { logCapture } from "../../test/service.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { toneWav } from "../../test/sound.ts";
 import { audioFileFor } from "../audio/renditions.ts";
@@ -41,9 +42,14 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
   let halves: Buffer;
   let short: Buffer;
 
+  const log = logCapture();
   beforeAll(async () => {
     [service, halves, short] = await Promise.all([
-      startTestService(databaseUrl, { seed: "none", audioUploadLimitBytes: 1024 * 1024 }),
+      startTestService(
+        databaseUrl,
+        { seed: "none", audioUploadLimitBytes: 1024 * 1024 },
+        { logStream: log.stream },
+      ),
       mp3(95, [1, 0.5]),
       mp3(3, [1]),
     ]);
@@ -184,6 +190,11 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
     } finally {
       useSpeechEncoder(service.settings.speechEncoder);
     }
+    // Whoever runs the service reads it as a fault to mend, with its cause.
+    const logged = log.lines().filter((line) => line.msg === "service fault");
+    expect(logged).toEqual([
+      expect.objectContaining({ level: 50, cause: expect.stringContaining("no-encoder-here") }),
+    ]);
     expect(audioFiles()).toEqual(before);
     expect((await listedMacbeth())?.duration).toBe(40);
   });

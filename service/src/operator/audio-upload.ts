@@ -210,6 +210,7 @@ function refusalOf(error: unknown): unknown {
         return new HttpError(503, audioUploadMessages.unavailable, {
           retryAfterSeconds: retryAfter.storage,
           cause: error.message,
+          fault: true,
         });
       case "undecodable":
         return new HttpError(400, audioUploadMessages.undecodable);
