@@ -24,7 +24,10 @@ describe("the operator console", () => {
     await page.locator(".op-who", { hasText: faNum(phone) }).waitFor();
     await page.getByRole("link", { name: "نسخه" }).click();
     await page.getByRole("heading", { name: "نسخه‌ی برنامه" }).waitFor();
-    await page.getByLabel("شماره‌ی نسخه (کد)").fill("12");
+    // Typed on a Persian keyboard, the code is read as a number and shown in Persian digits.
+    const code = page.getByLabel("شماره‌ی نسخه (کد)");
+    await code.fill("۱2");
+    expect(await code.inputValue()).toBe("۱۲");
     await page.getByLabel("نام نسخه").fill("2.1.0");
     await page.getByLabel("نشانی فروشگاه").fill("https://store.example/nivaro");
     await page.getByLabel("تغییرات (هر خط یک مورد)").fill("پخش سریع‌تر");

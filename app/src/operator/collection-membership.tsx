@@ -1,6 +1,6 @@
 // The book editor's collection card: which kids' collection the book is a numbered chapter of,
 // and the chapters that collection has, saved with the same checks as the catalogue load reads.
-import { faNum } from "@nivaro/core";
+import { faNum, latinDigits } from "@nivaro/core";
 import { useEffect, useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { useLoad } from "./use-load.ts";
@@ -32,7 +32,7 @@ export function CollectionMembership(props: { slug: string }) {
   const save = async (event: Event) => {
     event.preventDefault();
     setMessage(null);
-    const digits = number.trim().replace(/[۰-۹]/g, (d) => String("۰۱۲۳۴۵۶۷۸۹".indexOf(d)));
+    const digits = number.trim();
     try {
       const reply = await call<{ collections: Collection[] }>(
         "PUT",
@@ -73,8 +73,8 @@ export function CollectionMembership(props: { slug: string }) {
           <input
             inputMode="numeric"
             dir="ltr"
-            value={number}
-            onInput={(event) => setNumber(event.currentTarget.value)}
+            value={faNum(number)}
+            onInput={(event) => setNumber(latinDigits(event.currentTarget.value))}
           />
         </label>
       ) : null}

@@ -1,5 +1,6 @@
 // The console's own sign-in: the same code and password routes as the app, then a check that
 // the account holds the operator role.
+import { latinDigits } from "@nivaro/core";
 import { useState } from "preact/hooks";
 import { shownPhone } from "./format.ts";
 import { BrandMark } from "../ui/common/brand-mark.tsx";
@@ -8,9 +9,7 @@ import { call, ConsoleError } from "./api.ts";
 
 /** "09121234567" or with Persian digits, as the "+989…" the sign-in routes take. */
 export function phoneForService(input: string): string | null {
-  const digits = input
-    .replace(/[۰-۹]/g, (digit) => String("۰۱۲۳۴۵۶۷۸۹".indexOf(digit)))
-    .replace(/[\s-]/g, "");
+  const digits = latinDigits(input).replace(/[\s-]/g, "");
   const match = /^(?:\+98|0098|98|0)?(9\d{9})$/.exec(digits);
   return match ? `+98${match[1]}` : null;
 }

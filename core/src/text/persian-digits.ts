@@ -4,3 +4,15 @@ const PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
 export function faNum(value: number | string): string {
   return String(value).replace(/[0-9]/g, (digit) => PERSIAN_DIGITS[Number(digit)]);
 }
+
+const ARABIC_DIGITS = "٠١٢٣٤٥٦٧٨٩";
+
+/**
+ * What a listener or operator typed, with Persian and Arabic digits as ASCII ones: a Persian
+ * keyboard types the former, and numbers are read from ASCII.
+ */
+export function latinDigits(text: string): string {
+  return text.replace(/[۰-۹٠-٩]/g, (digit) =>
+    String(Math.max(PERSIAN_DIGITS.indexOf(digit), ARABIC_DIGITS.indexOf(digit))),
+  );
+}
