@@ -27,6 +27,8 @@ export class PreparedReply {
   constructor(
     body: string | Buffer,
     readonly type: string,
+    /** Headers that belong to these bytes wherever they are sent, e.g. a page's own policy. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     this.body = typeof body === "string" ? Buffer.from(body, "utf8") : body;
     this.tag = createHash("sha256").update(this.body).digest("base64url").slice(0, 27);
@@ -159,15 +161,14 @@ function sendPrepared(
   const etag = prepared.etag(coding);
   const earlier = reply.getHeaders();
   // One shape for every reply: the common case stays a plain, fast object.
-  const headers = withEarlier(
-    {
-      etag,
-      "cache-control": cacheControl,
-      vary: withVary(earlier.vary, "Accept-Encoding"),
-      "content-type": prepared.type,
-    },
-    earlier,
-  );
+  const own: OutgoingHttpHeaders = {
+    etag,
+    "cache-control": cacheControl,
+    vary: withVary(earlier.vary, "Accept-Encoding"),
+    "content-type": prepared.type,
+  };
+  for (const name in prepared.headers) own[name] = prepared.headers[name];
+  const headers = withEarlier(own, earlier);
   if (reply.statusCode === 200 && noneMatchHits(request.headers["if-none-match"], etag)) {
     delete headers["content-type"];
     return write(request, reply, 304, headers, null);

@@ -92,7 +92,7 @@ function itemPage(label: string, slug: string, payload: Record<string, unknown>)
     summary ? `<p>${escapeHtml(summary).replaceAll("\n", "<br>")}</p>` : "",
     `<a class="button" href="/">شنیدن در نیوارو</a>`,
   ].join("\n");
-  return new PreparedReply(pageHtml(title, body), htmlType);
+  return new PreparedReply(pageHtml(title, body), htmlType, { "content-security-policy": policy });
 }
 
 function answerPage(
@@ -107,7 +107,6 @@ function answerPage(
     pages.forget(key);
     return notFound(reply);
   }
-  reply.header("content-security-policy", policy);
   return answerPrepared(request, reply, page, "no-cache");
 }
 

@@ -27,6 +27,7 @@ describe("the rule every request passes", () => {
     ],
     ["a NUL in a value", { fullName: "a\u0000b" }, { kind: "badCharacter", field: "fullName" }],
     ["a NUL in a key", { "a\u0000": 1 }, { kind: "badCharacter", field: null }],
+    ["a NUL in the key of a text", { "a\u0000": "b" }, { kind: "badCharacter", field: null }],
     [
       "a NUL deep in a list",
       { item: ["book:a", "book:\u0000"] },

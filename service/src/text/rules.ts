@@ -38,12 +38,31 @@ export function isStorableText(text: string): boolean {
 }
 
 /**
+ * The first problem of an object whose values are texts, or null; undefined as soon as a value
+ * is of another kind, for the walk to read.
+ */
+function flatTextsProblem(value: unknown): InputProblem | null | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const text = (value as Record<string, unknown>)[key];
+    if (typeof text !== "string") return undefined;
+    if (!isStorableText(key)) return { kind: "badCharacter", field: null };
+    if (!isStorableText(text)) return { kind: "badCharacter", field: key };
+  }
+  return null;
+}
+
+/**
  * The first problem of a request's body, query or parameters, or null. Walks iteratively with
  * an explicit stack, so a hostile nesting of any depth costs a short loop and no call stack.
  */
 export function findInputProblem(value: unknown): InputProblem | null {
-  // Most requests have no body, and a GET's query and parameters are a few short texts.
+  // Most requests have no body, and a GET's query and parameters are a few short texts: those
+  // are read in one pass, without the walk below.
   if (value === undefined || value === null) return null;
+  const flat = flatTextsProblem(value);
+  if (flat !== undefined) return flat;
   const pending: Array<{ value: unknown; depth: number; field: string | null }> = [
     { value, depth: 0, field: null },
   ];
