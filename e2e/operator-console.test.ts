@@ -62,6 +62,32 @@ describe("the operator console", () => {
     await listener.getByText("کتاب تازه‌ی اپراتور").first().waitFor();
   });
 
+  it("offers no save of a list it could not read, which would erase what it holds", async () => {
+    const page = await signInToConsole(harness, await operatorPhone(harness));
+    // A busy store, as the service answers it.
+    const busy = "سرور در این لحظه بیش از حد مشغول است.";
+    for (const path of ["featured", "collections"]) {
+      await page.route(`**/api/operator/${path}`, (route) =>
+        route.request().method() === "GET"
+          ? route.fulfill({
+              status: 503,
+              contentType: "application/json",
+              body: JSON.stringify({ error: busy }),
+            })
+          : route.continue(),
+      );
+    }
+    await page.goto("/operator/#/featured");
+    await page.getByText(busy).waitFor();
+    expect(await page.getByRole("button", { name: "ذخیره‌ی فهرست ویژه" }).count()).toBe(0);
+
+    // A book's collection card: "in none" is only "not known yet" there.
+    await page.goto("/operator/#/content");
+    await page.getByRole("button", { name: "ویرایش عادت‌های اتمی" }).click();
+    await page.getByText(busy).waitFor();
+    expect(await page.getByRole("button", { name: "ذخیره‌ی مجموعه" }).isDisabled()).toBe(true);
+  });
+
   it("hides a listener's comment and the item page no longer shows it", async () => {
     const session = await harness.signIn(newPhone());
     const posted = await fetch(`${harness.service.url}/api/comments/atomic-habits`, {

@@ -31,6 +31,9 @@ export function CollectionMembership(props: { slug: string }) {
 
   const save = async (event: Event) => {
     event.preventDefault();
+    // Until the collections are read, "in none" only means "not known yet": saved, it would
+    // take the book out of its collection.
+    if (data === null) return;
     setMessage(null);
     const digits = number.trim();
     try {
@@ -98,7 +101,7 @@ export function CollectionMembership(props: { slug: string }) {
           {message.text}
         </p>
       ) : null}
-      <button type="submit" class="op-button op-primary">
+      <button type="submit" class="op-button op-primary" disabled={data === null}>
         ذخیره‌ی مجموعه
       </button>
     </form>

@@ -1,6 +1,6 @@
 // The home banner's featured list: its order, additions and removals, saved as a whole.
 import { faNum } from "@nivaro/core";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { useLoad } from "./use-load.ts";
 
@@ -17,14 +17,23 @@ const typeNames: Record<string, string> = {
 };
 
 export function FeaturedScreen() {
-  const { data } = useLoad<{ items: Entry[] }>("/api/operator/featured");
-  const [items, setItems] = useState<Entry[]>([]);
+  const { data, error } = useLoad<{ items: Entry[] }>("/api/operator/featured");
+  return (
+    <section class="op-screen" aria-labelledby="featured-title">
+      <h2 id="featured-title">فهرست ویژه</h2>
+      {error ? <p class="op-error">{error}</p> : null}
+      {/* Only the list as read can be edited: saved, an empty stand-in for a list that failed
+          to load would erase the real one. */}
+      {data ? <FeaturedEditor loaded={data.items} /> : null}
+    </section>
+  );
+}
+
+function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
+  const [items, setItems] = useState<Entry[]>(loaded);
   const [type, setType] = useState("book");
   const [slug, setSlug] = useState("");
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
-  useEffect(() => {
-    if (data) setItems(data.items);
-  }, [data]);
 
   const move = (from: number, to: number) =>
     setItems((current) => {
@@ -49,8 +58,7 @@ export function FeaturedScreen() {
   };
 
   return (
-    <section class="op-screen" aria-labelledby="featured-title">
-      <h2 id="featured-title">فهرست ویژه</h2>
+    <>
       <ol class="op-list">
         {items.map((entry, index) => (
           <li key={`${entry.type}/${entry.slug}`} class="op-card op-row">
@@ -126,6 +134,6 @@ export function FeaturedScreen() {
       <button type="button" class="op-button op-primary" onClick={() => void save()}>
         ذخیره‌ی فهرست ویژه
       </button>
-    </section>
+    </>
   );
 }
