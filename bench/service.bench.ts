@@ -125,7 +125,6 @@ function placeProcess(pid: number | undefined, cpus: string): void {
 }
 
 const layout = chooseCpus();
-const sharedCore = layout?.shared ?? null;
 const home = await serviceHome();
 const service = await startServiceProcess(home);
 // One listener per connection for the progress saves, as many phones would send them.
@@ -276,9 +275,12 @@ async function startRunner(): Promise<Runner> {
 const servedClients = await startRunner();
 const baselineClients = await startRunner();
 
-type Load = LoadResult;
-
-function load(runner: Runner, origin: string, target: Target, seconds: number): Promise<Load> {
+function load(
+  runner: Runner,
+  origin: string,
+  target: Target,
+  seconds: number,
+): Promise<LoadResult> {
   return runner.load({
     url: origin + target.path,
     method: target.method,
@@ -301,16 +303,16 @@ async function round(
   target: Target,
   seconds: number,
   turn: number,
-): Promise<{ served: Load; baseline: Load; coreBusy: number }> {
+): Promise<{ served: LoadResult; baseline: LoadResult; coreBusy: number }> {
   const bareFirst = turn % 2 === 1;
   if (layout) {
     const [one, other] = layout.clients;
     placeProcess(servedClients.child.pid, bareFirst ? other : one);
     placeProcess(baselineClients.child.pid, bareFirst ? one : other);
   }
-  const before = sharedCore === null ? null : cpuTimes(sharedCore);
-  let served: Load;
-  let baseline: Load;
+  const before = layout ? cpuTimes(layout.shared) : null;
+  let served: LoadResult;
+  let baseline: LoadResult;
   if (target.content) {
     [served, baseline] = await Promise.all([
       load(servedClients, servedUrl, target, seconds),
@@ -324,8 +326,8 @@ async function round(
     baseline = await load(baselineClients, bare.url, target, seconds);
   }
   let coreBusy = Number.NaN;
-  if (before && sharedCore !== null) {
-    const after = cpuTimes(sharedCore);
+  if (before && layout) {
+    const after = cpuTimes(layout.shared);
     coreBusy = (after.busy - before.busy) / Math.max(1, after.total - before.total);
   }
   return { served, baseline, coreBusy };
@@ -341,8 +343,8 @@ let worst = Number.POSITIVE_INFINITY;
 for (const [index, target] of targets.entries()) {
   // A run first, so neither side is measured while it warms up.
   await round(target, WARM_UP_SECONDS, 0);
-  const served: Load[] = [];
-  const baseline: Load[] = [];
+  const served: LoadResult[] = [];
+  const baseline: LoadResult[] = [];
   const busy: number[] = [];
   for (let turn = 0; turn < ROUNDS; turn++) {
     // Every other round swaps the clients' CPUs, and, taken in turn, starts with the bare side.
@@ -351,8 +353,8 @@ for (const [index, target] of targets.entries()) {
     baseline.push(both.baseline);
     busy.push(both.coreBusy);
   }
-  const rate = (loads: Load[]) => median(loads.map((one) => one.perSecond));
-  const p99 = (loads: Load[]) => median(loads.map((one) => one.p99));
+  const rate = (loads: LoadResult[]) => median(loads.map((one) => one.perSecond));
+  const p99 = (loads: LoadResult[]) => median(loads.map((one) => one.p99));
   const failed = served.reduce((sum, one) => sum + one.failed, 0);
   // Each round's two sides ran together or next to each other, so their ratio holds however the
   // machine's speed drifts between rounds; a pair's two placements of the clients are averaged.
@@ -364,7 +366,7 @@ for (const [index, target] of targets.entries()) {
   if (target.content) worst = Math.min(worst, ratio);
   const size = Buffer.from(recorded[index]?.body ?? "", "base64").length;
   // A core not kept busy means the clients, not the servers, set the pace.
-  const core = sharedCore === null ? "" : `, core ${(median(busy) * 100).toFixed(0)}% busy`;
+  const core = layout === null ? "" : `, core ${(median(busy) * 100).toFixed(0)}% busy`;
   lines.push(
     `${target.name} (${size} B, ${target.content ? "together" : "in turn"}): ` +
       `service ${rate(served).toFixed(0)}/s p99 ${p99(served)} ms` +

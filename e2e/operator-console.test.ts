@@ -3,6 +3,7 @@
 // operator (and listener), so any one runs alone.
 import { describe, expect, it } from "vitest";
 import { faNum } from "../core/src/text/persian-digits.ts";
+import { messages } from "../service/src/http/errors.ts";
 import { tehranDay } from "../service/src/http/time.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
@@ -65,7 +66,7 @@ describe("the operator console", () => {
   it("offers no save of a list it could not read, which would erase what it holds", async () => {
     const page = await signInToConsole(harness, await operatorPhone(harness));
     // A busy store, as the service answers it.
-    const busy = "سرور در این لحظه بیش از حد مشغول است.";
+    const busy = messages.busy;
     for (const path of ["featured", "collections"]) {
       await page.route(`**/api/operator/${path}`, (route) =>
         route.request().method() === "GET"

@@ -3,18 +3,15 @@
 // at, most requests never write a line. So the service's logger hands out children that make
 // their pino child the first time they write a line their level lets through.
 import type { FastifyBaseLogger } from "fastify";
+import { pino } from "pino";
 
 type Bindings = Parameters<FastifyBaseLogger["child"]>[0];
 type ChildOptions = NonNullable<Parameters<FastifyBaseLogger["child"]>[1]>;
 type LineLevel = "trace" | "debug" | "info" | "warn" | "error" | "fatal";
 
+// pino's own numbers for its levels; "silent" lets nothing through.
 const levelValues: Readonly<Record<string, number>> = {
-  trace: 10,
-  debug: 20,
-  info: 30,
-  warn: 40,
-  error: 50,
-  fatal: 60,
+  ...pino.levels.values,
   silent: Number.POSITIVE_INFINITY,
 };
 
