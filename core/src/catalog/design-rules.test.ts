@@ -9,7 +9,6 @@ import {
   coverHeight,
   firstGrapheme,
 } from "./design-rules.ts";
-import { searchResults } from "./search.ts";
 
 describe("design rules", () => {
   it("sizes podcast covers 16:9 and every other cover 2:3", () => {
@@ -57,26 +56,5 @@ describe("design rules", () => {
     expect(iconFor("مدیریت مالی")).toBe("money");
     expect(iconFor("فیلم کودک")).toBe("family");
     expect(iconFor("ورزش")).toBe("heart");
-  });
-});
-
-describe("searchResults", () => {
-  const items = [
-    item("a", { title: "the lean startup", author: "Eric Ries" }),
-    item("b", { title: "کتاب یک", category: "روانشناسی" }),
-    item("c", { title: "زندگی", summary: "lean", narratorName: "lean" }),
-    item("d", { title: "علي" }),
-  ];
-
-  it.each([
-    ["", ["a", "b", "c", "d"]],
-    ["   ", ["a", "b", "c", "d"]],
-    ["LEAN", ["a"]],
-    [" ries ", ["a"]],
-    ["روان", ["b"]],
-    ["علی", []],
-    ["zzz", []],
-  ])("query %j finds %j", (query, slugs) => {
-    expect(searchResults(items, query).map((i) => i.slug)).toEqual(slugs);
   });
 });

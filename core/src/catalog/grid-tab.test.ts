@@ -163,7 +163,7 @@ describe("podcast shows", () => {
 describe("the page of a tab", () => {
   const categories: ContentCategory[] = [{ slug: "history", title: "تاریخ", topics: ["history"] }];
   const books = [
-    item("h1", { title: "جاده ابریشم", category: "تاریخ" }),
+    item("h1", { title: "جاده ابریشم", category: "تاریخ", narratorName: "سارا رهنما" }),
     item("h2", { title: "Persepolis", category: "تاریخ" }),
     item("h3", { title: "مرگ سیاه", category: "تاریخ" }),
     item("p1", { title: "ذهن آرام", category: `روان${ZWNJ}شناسی بالینی` }),
@@ -181,7 +181,9 @@ describe("the page of a tab", () => {
   it.each([
     ["a title", "ابریشم", ALL_CHIP, ["h1"]],
     ["the chip's own name", "روانشناسی", ALL_CHIP, ["p1"]],
-    ["case exactly", "persepolis", ALL_CHIP, []],
+    ["small letters for capitals", "persepolis", ALL_CHIP, ["h2"]],
+    ["Arabic letters and no blank", "مرگسياه", ALL_CHIP, ["h3"]],
+    ["the narrator", "رهنما", ALL_CHIP, ["h1"]],
     ["a chip", "", "روانشناسی", ["p1"]],
     ["a chip and a text", "مرگ", "رشد فردی", ["h3"]],
   ])("filters by %s and then hides the rails", (_, query, chip, slugs) => {

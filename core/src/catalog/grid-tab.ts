@@ -6,6 +6,8 @@ import type { ContentCategory, PodcastShow, SummaryItem } from "../content/model
 import { coverHeight } from "./design-rules.ts";
 import { HOME_CATEGORIES } from "./home-lists.ts";
 import { newestFirst } from "./newest-first.ts";
+import { itemMatchesSearch } from "./search.ts";
+import { foldForSearch } from "../text/search-fold.ts";
 
 /** The chip that means no category filter. */
 export const ALL_CHIP = "همه";
@@ -338,19 +340,23 @@ export interface TabInputs {
   readonly loading: boolean;
 }
 
-/** Does the item pass the text filter: a plain, case-sensitive substring of its texts or chip. */
-function matchesText(item: SummaryItem, q: string): boolean {
-  return (
-    item.title.includes(q) ||
-    item.author.includes(q) ||
-    item.category.includes(q) ||
-    siteCategoryFor(item).includes(q)
-  );
+const foldedChips = new Map<string, string>();
+
+/** Does the item pass the text filter: the folded query in its texts (as search) or chip. */
+function matchesText(item: SummaryItem, foldedQuery: string): boolean {
+  if (itemMatchesSearch(item, foldedQuery)) return true;
+  const chip = siteCategoryFor(item);
+  let folded = foldedChips.get(chip);
+  if (folded === undefined) {
+    folded = foldForSearch(chip);
+    foldedChips.set(chip, folded);
+  }
+  return folded.includes(foldedQuery);
 }
 
 /** The whole page of a catalogue tab for its inputs and the listener's filters. */
 export function tabPage(inputs: TabInputs, filters: TabFilters): TabPage {
-  const q = filters.query.trim();
+  const q = foldForSearch(filters.query);
   const tabItems = inputs.items.filter((item) => matchesTabType(item, inputs.type));
   const chips = siteCategoriesFor(tabItems);
   const chip = chips.includes(filters.chip) ? filters.chip : ALL_CHIP;

@@ -4,18 +4,17 @@ import { searchResults } from "./search.ts";
 
 const catalogue = [
   item("deep", { title: "deep work", author: "Cal Newport", category: "بهره‌وری" }),
-  item("persian-yeh", { title: "زندگی", summary: "خلاصه‌ای درباره‌ی ذهن" }),
-  item("arabic-yeh", { title: "زندگي" }),
-  item("zwnj", { title: "کتاب‌ها" }),
-  item("digits", { title: "۱۹۸۴", narratorName: "راوی ویژه" }),
+  item("habits", { title: "عادت‌های اتمی", author: "جیمز کلیر", summary: "خلاصه‌ای درباره‌ی ذهن" }),
+  item("life", { title: "زندگي", narratorName: "سارا رهنما" }),
+  item("digits", { title: "۱۹۸۴", author: "جورج اورول" }),
   item("greek", { title: "ΣΟΦΙΑ" }),
 ];
 
 const slugs = (query: string) => searchResults(catalogue, query).map((found) => found.slug);
 
 describe("searchResults", () => {
-  it.each(["", "   "])("lists the whole catalogue in its order for %j", (query) => {
-    expect(slugs(query)).toEqual(catalogue.map((entry) => entry.slug));
+  it.each(["", "   ", "\u200C"])("lists the whole catalogue in its order for %j", (query) => {
+    expect(slugs(query)).toEqual(["deep", "habits", "life", "digits", "greek"]);
   });
 
   it.each([
@@ -23,12 +22,15 @@ describe("searchResults", () => {
     ["the author", "newport", ["deep"]],
     ["the category alone", "بهره‌وری", ["deep"]],
     ["other cased letters", "σοφια", ["greek"]],
-    ["a Persian yeh, not the Arabic one", "زندگی", ["persian-yeh"]],
-    ["an Arabic yeh, not the Persian one", "زندگي", ["arabic-yeh"]],
-    ["the zero-width non-joiner exactly", "کتابها", []],
-    ["Persian digits, not ASCII ones", "1984", []],
+    ["Arabic yeh, no joiner", "عادتهاي", ["habits"]],
+    ["a space for the joiner", "عادت های", ["habits"]],
+    ["Arabic kaf in the author", "كلير", ["habits"]],
+    ["a Persian yeh finds the Arabic one", "زندگی", ["life"]],
+    ["the narrator", "رهنما", ["life"]],
+    ["ASCII digits find Persian ones", "1984", ["digits"]],
     ["not the summary", "ذهن", []],
-    ["not the narrator", "راوی", []],
+    ["nothing", "zzz", []],
+    ["not across two texts", "اتمیجیمز", []],
   ])("matches %s", (_, query, expected) => {
     expect(slugs(query)).toEqual(expected);
   });

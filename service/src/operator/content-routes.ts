@@ -18,6 +18,7 @@ import { itemExists, parseObject, readDocument, type ContentKind } from "../cont
 import { HttpError } from "../http/errors.ts";
 import { audited, type Trx } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
+import { foldForSearch } from "../text/search-fold.ts";
 
 export const contentMessages = {
   unknown: "این محتوا پیدا نشد.",
@@ -140,12 +141,12 @@ export function contentRoutes(app: FastifyInstance): void {
         .orderBy("slug");
       if (kind) query = query.where("kind", "=", kind);
       if (status !== "all") query = query.where("published", "=", status === "published" ? 1 : 0);
-      const needle = q.trim().toLowerCase();
+      const needle = foldForSearch(q);
       const items = (await query.execute())
         .filter((row) => (itemKinds as readonly string[]).includes(row.kind))
         .map((row) => {
           const payload = parseObject(row.payload);
-          return {
+          const item = {
             kind: row.kind,
             slug: row.slug,
             id: row.id,
@@ -158,15 +159,17 @@ export function contentRoutes(app: FastifyInstance): void {
             coverUrl: shownText(payload, "coverUrl") || null,
             createdAt: row.created_at,
           };
+          return { item, narrator: shownText(payload, "narratorName") };
         })
-        .filter((item) => free === "all" || item.isFree === (free === "free"))
+        .filter(({ item }) => free === "all" || item.isFree === (free === "free"))
         .filter(
-          (item) =>
+          ({ item, narrator }) =>
             needle === "" ||
-            [item.title, item.author, item.slug, item.category].some((field) =>
-              field.toLowerCase().includes(needle),
+            [item.title, item.author, item.slug, item.category, narrator].some((field) =>
+              foldForSearch(field).includes(needle),
             ),
-        );
+        )
+        .map(({ item }) => item);
       return { items };
     },
   );

@@ -20,7 +20,7 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     await importCatalogue(service.db, service.settings.dataDir, {
       books: [
         { slug: "macbeth", title: "مکبث", author: "ویلیام شکسپیر", isFree: true },
-        { slug: "hamlet", title: "هملت", author: "ویلیام شکسپیر" },
+        { slug: "hamlet", title: "هملت", author: "ویلیام شکسپیر", narratorName: "سارا رهنما" },
       ],
       podcasts: [{ slug: "ep-1", name: "گفت‌وگوی اول", host: "نیوارو" }],
     });
@@ -69,6 +69,16 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     expect(search.body.items).toEqual([
       expect.objectContaining({ kind: "book", slug: "hamlet", author: "ویلیام شکسپیر" }),
     ]);
+    const slugsFor = async (q: string) =>
+      (
+        (await send("GET", `/api/operator/content?q=${encodeURIComponent(q)}`)).body.items as {
+          slug: string;
+        }[]
+      ).map((item) => item.slug);
+    // Arabic letters and a missing joiner find the Persian spelling; the narrator is searched.
+    expect(await slugsFor("مكبث")).toEqual(["macbeth"]);
+    expect(await slugsFor("گفتوگوي")).toEqual(["ep-1"]);
+    expect(await slugsFor("رهنما")).toEqual(["hamlet"]);
     const free = await send("GET", "/api/operator/content?kind=book&free=free");
     expect((free.body.items as { slug: string }[]).map((item) => item.slug)).toEqual(["macbeth"]);
   });
