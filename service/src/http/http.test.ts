@@ -132,6 +132,37 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
       expect(reply.status).toBe(200);
     });
 
+    // A bodiless request (the console's DELETEs, a sign-out) has no type to check: where it comes
+    // from decides alone.
+    it.each([
+      ["same-origin fetch metadata", { "sec-fetch-site": "same-origin" }, 200],
+      ["its own Origin", { origin: "SELF" }, 200],
+      ["a foreign Origin", { origin: "https://evil.example" }, 403],
+      ["cross-site fetch metadata", { "sec-fetch-site": "cross-site" }, 403],
+      ["same-site fetch metadata", { "sec-fetch-site": "same-site" }, 403],
+      ["no word of where it comes from", {}, 403],
+    ])("answers a bodiless sign-out with %s by %i", async (_case, where, status) => {
+      const signedIn = await service.signIn();
+      const cookie = signedIn.cookieHeader();
+      const headers: Record<string, string> = { cookie };
+      for (const [name, value] of Object.entries(where)) {
+        headers[name] = value === "SELF" ? service.url : value;
+      }
+      const reply = await service.fetch("/api/auth/logout", { method: "POST", headers });
+      expect(reply.status).toBe(status);
+      const after = await service.fetch("/api/me", { headers: { cookie } });
+      expect(after.status).toBe(status === 200 ? 401 : 200);
+    });
+
+    it("still asks a request with a body but no type for JSON", async () => {
+      const signedIn = await service.signIn();
+      const reply = await post("/api/auth/logout", "x", {
+        cookie: signedIn.cookieHeader(),
+        "sec-fetch-site": "same-origin",
+      });
+      expect(reply.status).toBe(415);
+    });
+
     it("accepts the app's own jar from any page, since no other page can send that header", async () => {
       const signedIn = await service.signIn();
       const reply = await post("/api/auth/onboarding", JSON.stringify({ fullName: "شنونده" }), {

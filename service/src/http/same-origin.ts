@@ -42,6 +42,28 @@ function isFileUpload(request: FastifyRequest): boolean {
   return typeof request.headers.origin === "string" || "sec-fetch-site" in request.headers;
 }
 
+/**
+ * A request with no body at all: the console's DELETEs and bare POSTs. No cross-site form sends
+ * one (a form always names its type), so it needs no type of its own; it must still say where
+ * it comes from, and the origin is checked next.
+ */
+function isBodiless(request: FastifyRequest): boolean {
+  const { headers } = request;
+  const length = headers["content-length"];
+  return (
+    (headers["content-type"] ?? "").trim() === "" &&
+    headers["transfer-encoding"] === undefined &&
+    (length === undefined || length.trim() === "0")
+  );
+}
+
+function namesItsOrigin(request: FastifyRequest): boolean {
+  return (
+    typeof request.headers.origin === "string" ||
+    request.headers["sec-fetch-site"] === "same-origin"
+  );
+}
+
 function crossSiteRefusal(request: FastifyRequest, publicOrigin: string): HttpError | undefined {
   if (!stateChanging.has(request.method)) return undefined;
   const browserCookies = request.headers.cookie ?? "";
@@ -50,7 +72,10 @@ function crossSiteRefusal(request: FastifyRequest, publicOrigin: string): HttpEr
   if (request.url.startsWith("/api/")) {
     const type = request.headers["content-type"] ?? "";
     const json = /^application\/json\s*(;|$)/i.test(type);
-    if (!json && !isFileUpload(request)) return new HttpError(415, messages.mediaType);
+    if (!json && !isFileUpload(request)) {
+      if (!isBodiless(request)) return new HttpError(415, messages.mediaType);
+      if (!namesItsOrigin(request)) return new HttpError(403, messages.crossSite);
+    }
   }
   if (!isSameOriginRequest(request, publicOrigin)) return new HttpError(403, messages.crossSite);
   return undefined;
