@@ -11,7 +11,14 @@ import { VersionError, versionFromArgs, writeVersion } from "./app-version/versi
 import { HttpError } from "./http/errors.ts";
 import { publishNotice } from "./notices/notices.ts";
 import { chatPage, listenerByPhone, replyToListener } from "./support/support.ts";
-import { RoleError, setOperatorRole } from "./operator/roles.ts";
+import {
+  isStaffRole,
+  RoleError,
+  setOperatorRole,
+  setStaffRole,
+  staffRoles,
+  type StaffRole,
+} from "./operator/roles.ts";
 import { clearChoice, currentRotation, RotationError, setChoice } from "./rotation/rotation.ts";
 
 const usage = `Usage: npm run admin -- <command>
@@ -26,8 +33,12 @@ const usage = `Usage: npm run admin -- <command>
                                that item) and push it to every subscribed device
   reply <phone> "<text>"       answer a listener in their support chat and push it to their devices
   support <phone>              show a listener's support chat
-  add-operator <phone>         let the account of this mobile number use the console at /operator
-                               (an account is made when the number has none)
+  add-operator <phone> [--role operator|editor|moderator|support]
+                               let the account of this mobile number use the console at /operator
+                               in that role (operator, every part, when left out; an editor has
+                               content, featured, rotation and notices, a moderator comments and
+                               ratings, support chats and letters; an account is made when the
+                               number has none)
   remove-operator <phone>      take the console away from that account and end its sessions
   set-free-rotation <book-slug> [<podcast-slug>…]
                                give that book and those podcast episodes away from now on
@@ -41,15 +52,33 @@ const usage = `Usage: npm run admin -- <command>
 
 class UsageError extends Error {}
 
+function addOperatorArgs(args: string[]): { phone: string | undefined; role: StaffRole } {
+  const at = args.indexOf("--role");
+  if (at === -1) {
+    if (args.length > 1) throw new UsageError(`Unknown argument ${args[1]}.`);
+    return { phone: args[0], role: "operator" };
+  }
+  const role = args[at + 1];
+  const rest = args.filter((_, index) => index !== at && index !== at + 1);
+  if (!isStaffRole(role)) throw new RoleError(`The role is one of ${staffRoles.join(", ")}.`);
+  if (rest.length > 1) throw new UsageError(`Unknown argument ${rest[1]}.`);
+  return { phone: rest[0], role };
+}
+
+function named(role: StaffRole): string {
+  return role === "operator" ? "an operator" : `staff with the ${role} role`;
+}
+
 type Command = (db: Db, args: string[]) => Promise<void>;
 
 const commands: Record<string, Command> = {
-  "add-operator": async (db, [phone]) => {
-    const result = await setOperatorRole(db, phone, true);
+  "add-operator": async (db, args) => {
+    const { phone, role } = addOperatorArgs(args);
+    const result = await setStaffRole(db, phone, role);
     console.log(
       result.changed
-        ? `${result.phone} is now an operator.`
-        : `${result.phone} was already an operator.`,
+        ? `${result.phone} is now ${named(role)}.`
+        : `${result.phone} was already ${named(role)}.`,
     );
   },
   "remove-operator": async (db, [phone]) => {

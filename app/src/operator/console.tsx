@@ -15,44 +15,57 @@ import { RotationScreen } from "./rotation-screen.tsx";
 import { SignIn } from "./sign-in.tsx";
 import { SupportScreen } from "./support-screen.tsx";
 import { VersionScreen } from "./version-screen.tsx";
+import { isStaffRole, roleNames, roleOpens, type ScreenRole, type StaffRole } from "./roles.ts";
 
 interface Screen {
   id: string;
   title: string;
   view: ComponentType;
+  /** The staff role that opens the screen, as the service checks it on the screen's routes. */
+  role: ScreenRole;
 }
 
 export const screens: Screen[] = [
-  { id: "content", title: "محتوا", view: ContentScreen },
-  { id: "featured", title: "ویژه‌ها", view: FeaturedScreen },
-  { id: "rotation", title: "رایگان‌ها", view: RotationScreen },
-  { id: "support", title: "پشتیبانی", view: SupportScreen },
-  { id: "notices", title: "اطلاعیه‌ها", view: NoticesScreen },
-  { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen },
-  { id: "numbers", title: "آمار", view: NumbersScreen },
-  { id: "version", title: "نسخه", view: VersionScreen },
-  { id: "audit", title: "گزارش کارها", view: AuditScreen },
+  { id: "content", title: "محتوا", view: ContentScreen, role: "editor" },
+  { id: "featured", title: "ویژه‌ها", view: FeaturedScreen, role: "editor" },
+  { id: "rotation", title: "رایگان‌ها", view: RotationScreen, role: "editor" },
+  { id: "support", title: "پشتیبانی", view: SupportScreen, role: "support" },
+  { id: "notices", title: "اطلاعیه‌ها", view: NoticesScreen, role: "editor" },
+  { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen, role: "moderator" },
+  { id: "numbers", title: "آمار", view: NumbersScreen, role: "operator" },
+  { id: "version", title: "نسخه", view: VersionScreen, role: "operator" },
+  { id: "audit", title: "گزارش کارها", view: AuditScreen, role: "operator" },
 ];
 
-function screenFromHash(): Screen {
-  const id = location.hash.replace(/^#\/?/, "");
-  return screens.find((screen) => screen.id === id) ?? screens[0]!;
+function hashScreenId(): string {
+  return location.hash.replace(/^#\/?/, "").split(/[/?]/)[0] ?? "";
+}
+
+/** The screen the address names when the role opens it, else the role's first screen. */
+function screenFor(id: string, role: StaffRole): Screen | undefined {
+  const open = screens.filter((screen) => roleOpens(role, screen.role));
+  return open.find((screen) => screen.id === id) ?? open[0];
 }
 
 type Who =
   | { state: "checking" }
   | { state: "signed-out" }
   | { state: "not-operator" }
-  | { state: "operator"; phone: string | null }
+  | { state: "operator"; phone: string | null; role: StaffRole }
   | { state: "failed"; message: string };
 
 export function ConsoleRoot() {
   const [who, setWho] = useState<Who>({ state: "checking" });
-  const [screen, setScreen] = useState(screenFromHash);
+  const [screenId, setScreenId] = useState(hashScreenId);
 
   const check = () => {
-    call<{ operator: { phone: string | null } }>("GET", "/api/operator/me").then(
-      (reply) => setWho({ state: "operator", phone: reply.operator.phone }),
+    call<{ operator: { phone: string | null; role: unknown } }>("GET", "/api/operator/me").then(
+      (reply) =>
+        setWho({
+          state: "operator",
+          phone: reply.operator.phone,
+          role: isStaffRole(reply.operator.role) ? reply.operator.role : "support",
+        }),
       (failure: unknown) => {
         if (failure instanceof ConsoleError && failure.status === 401)
           setWho({ state: "signed-out" });
@@ -68,7 +81,7 @@ export function ConsoleRoot() {
   };
   useEffect(check, []);
   useEffect(() => {
-    const follow = () => setScreen(screenFromHash());
+    const follow = () => setScreenId(hashScreenId());
     addEventListener("hashchange", follow);
     return () => removeEventListener("hashchange", follow);
   }, []);
@@ -78,7 +91,7 @@ export function ConsoleRoot() {
     document
       .querySelector('.op-nav [aria-current="page"]')
       ?.scrollIntoView({ block: "nearest", inline: "nearest" });
-  }, [screen.id, who.state]);
+  }, [screenId, who.state]);
 
   const signOut = async () => {
     await call("POST", "/api/auth/logout", {}).catch(() => undefined);
@@ -99,32 +112,43 @@ export function ConsoleRoot() {
       </main>
     );
   }
-  const View = screen.view;
+  const screen = screenFor(screenId, who.role);
+  const refused =
+    screenId !== "" && screen?.id !== screenId && screens.some((s) => s.id === screenId);
+  const View = screen?.view;
   return (
     <div class="op-shell">
       <header class="op-header">
         <BrandMark />
         <h1>کنسول نیوارو</h1>
-        <span class="op-muted op-who" dir="ltr">
-          {who.phone === null ? null : shownPhone(who.phone)}
+        <span class="op-muted op-who">
+          <span dir="ltr">{who.phone === null ? null : shownPhone(who.phone)}</span>{" "}
+          <span>({roleNames[who.role]})</span>
         </span>
         <button type="button" class="op-button" onClick={() => void signOut()}>
           خروج
         </button>
       </header>
       <nav class="op-nav" aria-label="بخش‌های کنسول">
-        {screens.map((entry) => (
-          <a
-            key={entry.id}
-            href={`#/${entry.id}`}
-            aria-current={entry.id === screen.id ? "page" : undefined}
-          >
-            {entry.title}
-          </a>
-        ))}
+        {screens
+          .filter((entry) => roleOpens(who.role, entry.role))
+          .map((entry) => (
+            <a
+              key={entry.id}
+              href={`#/${entry.id}`}
+              aria-current={entry.id === screen?.id ? "page" : undefined}
+            >
+              {entry.title}
+            </a>
+          ))}
       </nav>
       <main class="op-main">
-        <View key={screen.id} />
+        {refused ? (
+          <p class="op-error" role="alert">
+            این بخش با نقش شما باز نیست.
+          </p>
+        ) : null}
+        {View && screen ? <View key={screen.id} /> : null}
       </main>
     </div>
   );

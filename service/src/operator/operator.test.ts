@@ -111,9 +111,9 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
     await setOperatorRole(service.db, phone, false);
     const entries = await readAudit(service.db, { limit: 10 });
     expect(entries.map((entry) => [entry.actor, entry.action, entry.before, entry.after])).toEqual([
-      ["admin command", "remove-operator", { operator: true }, { operator: false }],
-      ["admin command", "add-operator", { operator: true }, { operator: true }],
-      ["admin command", "add-operator", { operator: false }, { operator: true }],
+      ["admin command", "remove-operator", { role: "operator" }, { role: null }],
+      ["admin command", "add-operator", { role: "operator" }, { role: "operator" }],
+      ["admin command", "add-operator", { role: null }, { role: "operator" }],
     ]);
     await expect(setOperatorRole(service.db, newPhone(), false)).rejects.toThrow(RoleError);
     expect(await readAudit(service.db, { limit: 10 })).toHaveLength(3);

@@ -1,13 +1,15 @@
-// /api/operator/…: the console's routes. Every one of them needs a session with the operator
-// role, and every state-changing one must come from our own origin whatever carries the session,
-// since the console acts for the whole service.
-import type { FastifyPluginAsync } from "fastify";
+// /api/operator/…: the console's routes. Every one of them needs a session with a staff role
+// that opens it, and every state-changing one must come from our own origin whatever carries the
+// session, since the console acts for the whole service. A route names its role in its
+// `config.role`, or takes its group's; the service does not start with a route that names none.
+import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { withSerialId } from "../db/columns.ts";
 import { HttpError, messages } from "../http/errors.ts";
 import { isSameOriginRequest } from "../http/same-origin.ts";
-import { readAudit } from "./audit.ts";
-import { requireOperator } from "./roles.ts";
+import { auditActors, readAudit, type AuditFilter } from "./audit.ts";
+import { requireOperator, requireRole, type RouteRole } from "./roles.ts";
+import { staffRoutes } from "./staff-routes.ts";
 import { settingsRoutes } from "./settings-routes.ts";
 import { audioUploadRoutes } from "./audio-upload.ts";
 import { collectionRoutes } from "./collection-routes.ts";
@@ -26,44 +28,83 @@ const auditQuery = {
   properties: {
     limit: { type: "integer", minimum: 1, maximum: 200 },
     before: { type: "integer", minimum: 1 },
+    actor: { type: "string", minLength: 1, maxLength: 200 },
+    action: { type: "string", minLength: 1, maxLength: 100 },
+    target: { type: "string", minLength: 1, maxLength: 300 },
   },
 } as const;
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The staff role a console route needs (the operator's opens every one). */
+    role?: RouteRole;
+  }
+}
+
+type RouteGroup = (app: FastifyInstance) => void;
+
+/** The route groups and the role each group's routes need unless a route names its own. */
+const groups: [RouteRole, RouteGroup[]][] = [
+  [
+    "editor",
+    [
+      contentRoutes,
+      audioUploadRoutes,
+      featuredRoutes,
+      rotationRoutes,
+      noticeRoutes,
+      collectionRoutes,
+    ],
+  ],
+  ["moderator", [moderationRoutes]],
+  ["support", [supportRoutes]],
+  ["operator", [settingsRoutes, numbersRoutes, staffRoutes, auditRoutes]],
+];
+
+function auditRoutes(app: FastifyInstance): void {
+  app.get<{ Querystring: Partial<AuditFilter> }>(
+    "/api/operator/audit",
+    { schema: { querystring: auditQuery } },
+    async (request) => {
+      const { limit = 50, ...filter } = request.query;
+      return { entries: await readAudit(app.db, { limit, ...filter }) };
+    },
+  );
+  app.get("/api/operator/audit/actors", async () => ({ actors: await auditActors(app.db) }));
+}
+
 const apiRoutes: FastifyPluginAsync = async (app) => {
+  // The role of the group being registered: routes register synchronously inside it.
+  let groupRole: RouteRole | undefined;
+  app.addHook("onRoute", (route) => {
+    if (groupRole !== undefined) route.config = { role: groupRole, ...route.config };
+    if (route.config?.role === undefined) {
+      throw new Error(`${String(route.method)} ${route.url} names no staff role`);
+    }
+  });
   app.addHook("onRequest", async (request) => {
     if (stateChanging.has(request.method) && !isSameOriginRequest(request, app.settings.origin)) {
       throw new HttpError(403, messages.crossSite);
     }
     // Before the body is read or checked: a listener learns nothing of what a route accepts.
-    await requireOperator(request);
+    await requireRole(request, request.routeOptions.config.role ?? "operator");
   });
 
-  app.get("/api/operator/me", async (request) => {
+  app.get("/api/operator/me", { config: { role: "staff" } }, async (request) => {
     const operator = await requireOperator(request);
-    return { operator: { id: operator.accountId, phone: operator.phone } };
+    return { operator: { id: operator.accountId, phone: operator.phone, role: operator.role } };
   });
 
-  app.get<{ Querystring: { limit?: number; before?: number } }>(
-    "/api/operator/audit",
-    { schema: { querystring: auditQuery } },
-    async (request) => {
-      const { limit = 50, before } = request.query;
-      return {
-        entries: await readAudit(app.db, before === undefined ? { limit } : { limit, before }),
-      };
-    },
-  );
-
-  settingsRoutes(app);
-  contentRoutes(app);
-  audioUploadRoutes(app);
-  featuredRoutes(app);
-  moderationRoutes(app);
-  numbersRoutes(app);
-  rotationRoutes(app);
-  noticeRoutes(app);
-  supportRoutes(app);
-  collectionRoutes(app);
+  for (const [role, members] of groups) {
+    await app.register(async (group) => {
+      groupRole = role;
+      try {
+        for (const member of members) member(group);
+      } finally {
+        groupRole = undefined;
+      }
+    });
+  }
 };
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -95,6 +136,16 @@ export const operatorArea: ServiceArea = {
           .addColumn("before_json", "text")
           .addColumn("after_json", "text")
           .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
+    "3102-staff-roles": {
+      up: async (db) => {
+        await db.schema.alterTable("accounts").addColumn("staff_role", "text").execute();
+        await db
+          .updateTable("accounts")
+          .set({ staff_role: "operator" })
+          .where("is_operator", "=", 1)
           .execute();
       },
     },
