@@ -7,11 +7,8 @@ import {
 import { streamedItem } from "../../test/kit/items.ts";
 import type { MediaSessionActions } from "../platform/media-session.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
-import {
-  AppPlaybackController,
-  DEFAULT_PLAYBACK_SPEED_KEY,
-  audioSourceRefreshDelayMs,
-} from "./playback-controller.ts";
+import { audioSourceRefreshDelayMs } from "./address-refresh.ts";
+import { AppPlaybackController, DEFAULT_PLAYBACK_SPEED_KEY } from "./playback-controller.ts";
 import { pendingMilestones } from "./milestones.ts";
 import { FakeAudioPlayer } from "../../test/kit/fake-audio-player.ts";
 import { FakePlaybackApi } from "../../test/kit/playback-api.ts";

@@ -1,38 +1,34 @@
-import {
-  progressKey,
-  wireWord,
-  type ListeningProgress,
-  type SummaryItem,
-} from "../content/model.ts";
+import { wireWord, type SummaryItem } from "../content/model.ts";
 import type {
   AudioPlayer,
   AudioPlayerState,
   MediaItem,
   Unsubscribe,
 } from "../platform/audio-player.ts";
-import type { Clock, TimerHandle } from "../platform/clock.ts";
+import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { MediaSession } from "../platform/media-session.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { ListeningReporter } from "../scroll-lock/scroll-lock-listening.ts";
+import { AddressRefresh } from "./address-refresh.ts";
 import { BackgroundAudioPlayer } from "./background-audio.ts";
 import { mediaItemOf } from "./media-item.ts";
-import { pendingMilestones } from "./milestones.ts";
+import { ListeningMilestones } from "./milestones.ts";
+import { PlayerSuggestions } from "./player-suggestions.ts";
 import type { PlaybackApi, PlaybackAudioUrl } from "./playback-api.ts";
-import { PlaybackSnapshot } from "./playback-snapshot.ts";
-import type { ListeningReporter } from "../scroll-lock/scroll-lock-listening.ts";
+import {
+  PlaybackRequests,
+  startPositionMs,
+  type AheadRead,
+  type LocalAudioSources,
+} from "./playback-requests.ts";
+import type { PlaybackSnapshot } from "./playback-snapshot.ts";
+import { PlaybackState } from "./playback-state.ts";
+import { ProgressSaves } from "./progress-saves.ts";
+import { SleepTimer } from "./sleep-timer.ts";
 
 export const DEFAULT_PLAYBACK_SPEED_KEY = "nivaro_default_playback_speed";
 
-/**
- * How long a saved position read when the item's page opened may stand in for a fresh read at
- * the tap. Older, it may miss a listen elsewhere since, and the play reads it again.
- */
-export const PREPARED_PROGRESS_MAX_AGE_MS = 30_000;
-
-/** A save's answer ahead of the player by more than this moves the player there. */
-const adoptAheadMs = 5_000;
-/** Reports further apart than this count as this much heard, no more. */
-const maxReportGapMs = 2_000;
 const NO_AUDIO_MESSAGE = "برای این محتوا فایل صوتی ثبت نشده است.";
 
 /** The part of the follow prompt the player drives and its card calls. */
@@ -56,103 +52,60 @@ export interface PlaybackControllerOptions {
   readonly localSources?: LocalAudioSources;
 }
 
-/** The device addresses of downloaded items. */
-export interface LocalAudioSources {
-  /** The address of the item's whole downloaded file, or null when it has none. */
-  localSourceFor(item: SummaryItem): string | null;
-}
-
-/** A device address never expires; this stands for its expiry wherever one is asked. */
-const NEVER = new Date(8.64e15);
-
 /** A failure's text for the listener: the generic "Exception: " prefix carries nothing for them. */
 export function failureMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace("Exception: ", "");
 }
 
-/** A read's answer in hand, or the read still on its way. */
-type Answer<T> = { readonly value: T } | { readonly read: Promise<T> };
-
-/** A read sent ahead of a play, with when it was sent; `landed` holds its answer once it came. */
-interface AheadRead<T> {
-  readonly key: string;
-  readonly sentAt: number;
-  readonly read: Promise<T>;
-  landed?: { readonly value: T };
-}
-
-/** A read-ahead that lands keeps its answer; a failed one is dropped by `onFailure`. */
-function readAhead<T>(key: string, sentAt: number, read: Promise<T>, onFailure: () => void) {
-  const ahead: AheadRead<T> = { key, sentAt, read };
-  read.then((value) => (ahead.landed = { value }), onFailure);
-  return ahead;
-}
-
-/** How much life a signed address read ahead must have left to be started from. */
-const AHEAD_SOURCE_MARGIN_MS = 60_000;
-
 /** Raised when a load was overtaken by a newer one while it waited; it ends quietly. */
 class SupersededLoad extends Error {}
 
 /**
- * The one owner of audio playback. It publishes a frozen `PlaybackSnapshot` and tells its
- * listeners synchronously on every change. Nothing here throws to callers: failures land in the
- * snapshot's `error`. State reported by the player is committed when the report arrives, never
- * guessed ahead of it.
+ * The one owner of audio playback and the only code that commands the player. It mediates
+ * between the player's reports, the listener's requests and the owners of one job each: the
+ * snapshot (`PlaybackState`), the reads of a play (`PlaybackRequests`), the saves
+ * (`ProgressSaves`), the milestones, the address refresh (`AddressRefresh`) and the sleep timer
+ * (`SleepTimer`). State the player reports is committed when the report arrives, never guessed
+ * ahead of it. Nothing here throws to callers: failures land in the snapshot's `error`.
  */
 export class AppPlaybackController {
+  readonly followPrompt: PlayerFollowPrompt | null;
   private readonly player: AudioPlayer;
   private readonly api: PlaybackApi;
   private readonly preferences: PreferenceStore;
-  private readonly clock: Clock;
   private readonly sampleItem: SummaryItem;
-  readonly followPrompt: PlayerFollowPrompt | null;
   private readonly scrollLock: ListeningReporter;
-  private readonly localSources: LocalAudioSources;
-  /** The loaded source is a file on the device: no address to refresh, no stream to recover. */
-  private _localSource = false;
-
-  private _snapshot = PlaybackSnapshot.initial;
-  private _defaultSpeed = 1;
-  private _sleepTimer: TimerHandle | null = null;
-  private _sleepAtEnd = false;
-  private readonly _milestonesSent = new Set<string>();
-  private _lastProgressSaveKey: string | null = null;
-  private _lastProgressSaveAt = 0;
-  /** The listener moved back on purpose since the last save; the next save says so. */
-  private _seekBackPending = false;
-  /** Milliseconds actually heard since the last save, and the report they run from. */
-  private _heardMs = 0;
-  private _lastHeardAt: number | null = null;
-  /** Raised by every seek, so a save's answer never undoes a seek made after it was sent. */
-  private _seeks = 0;
-  private _sourceRefreshTimer: TimerHandle | null = null;
-  private _refreshingSource = false;
-  private _lastSourceRefreshAt = 0;
-
-  /** The signed address read ahead of a play, and its answer once landed. Used once. */
-  private _preparing: AheadRead<PlaybackAudioUrl> | null = null;
-  /** The saved position read ahead of a play, and its answer once landed. Used once. */
-  private _preparedProgress: AheadRead<ListeningProgress | null> | null = null;
+  private readonly state = new PlaybackState();
+  private readonly requests: PlaybackRequests;
+  private readonly saves: ProgressSaves;
+  private readonly milestones: ListeningMilestones;
+  private readonly refresh: AddressRefresh;
+  private readonly sleep: SleepTimer;
+  private defaultPlaybackSpeed = 1;
   /** Raised by every new load, so that an older load's late steps cannot touch the player. */
-  private _loadGeneration = 0;
+  private loadGeneration = 0;
   /** The load whose start a tap cancelled while it was still on its way. */
-  private _cancelledStart = -1;
-  private _lastDuration: number | null | undefined = undefined;
-  private _lastBuffered: number | undefined = undefined;
-  private readonly _subscriptions: Unsubscribe[];
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+  private cancelledStart = -1;
+  private readonly subscriptions: Unsubscribe[];
+  private disposed = false;
 
   constructor(options: PlaybackControllerOptions) {
+    const clock = options.clock ?? systemClock;
     this.api = options.api;
     this.preferences = options.preferences;
-    this.clock = options.clock ?? systemClock;
     this.sampleItem = options.sampleItem;
     this.followPrompt = options.followPrompt ?? null;
     this.scrollLock = options.scrollLock ?? { update: () => {} };
-    this.localSources = options.localSources ?? { localSourceFor: () => null };
+    this.requests = new PlaybackRequests(
+      options.api,
+      clock,
+      options.localSources ?? { localSourceFor: () => null },
+    );
+    this.saves = new ProgressSaves(options.api.progress, this.state, clock);
+    this.milestones = new ListeningMilestones(options.api);
+    this.refresh = new AddressRefresh(clock);
+    this.sleep = new SleepTimer(clock);
     this.player =
       options.mediaSession == null
         ? options.player
@@ -162,230 +115,172 @@ export class AppPlaybackController {
             seekBy: (offsetMs) => void this.seekRelative(offsetMs),
             seekTo: (positionMs) => void this.seek(positionMs),
           });
-    const player = this.player;
-    this._subscriptions = [
-      player.onPlayerState((state) => this._onPlayerState(state)),
-      player.onPlaybackError((error) => void this._recoverRemoteAudioSource(error)),
-      player.onPosition((position) => {
-        this._countHeard();
-        this._setSnapshot(this._snapshot.copyWith({ position }));
-        this._maybeSaveProgress();
-        this._maybeTrackMilestones();
-      }),
-      player.onDuration((duration) => {
-        if (duration === this._lastDuration) return;
-        this._lastDuration = duration;
-        this._setSnapshot(
-          duration == null
-            ? this._snapshot.copyWith({ clearDuration: true })
-            : this._snapshot.copyWith({ duration }),
-        );
-      }),
-      player.onBufferedPosition((bufferedPosition) => {
-        if (bufferedPosition === this._lastBuffered) return;
-        this._lastBuffered = bufferedPosition;
-        this._setSnapshot(this._snapshot.copyWith({ bufferedPosition }));
-      }),
+    // Which report of the element drives which state.
+    this.subscriptions = [
+      this.player.onPlayerState((reported) => this.playerStateReported(reported)),
+      this.player.onPlaybackError((error) => void this.recoverStream(error)),
+      this.player.onPosition((position) => this.positionReported(position)),
+      this.player.onDuration((duration) => this.state.durationReported(duration)),
+      this.player.onBufferedPosition((buffered) => this.state.bufferedReported(buffered)),
     ];
   }
 
   // ---- published values ----
 
   get snapshot(): PlaybackSnapshot {
-    return this._snapshot;
+    return this.state.snapshot;
   }
 
   get currentItem(): SummaryItem {
-    return this._snapshot.item ?? this.sampleItem;
+    return this.state.snapshot.item ?? this.sampleItem;
   }
 
   /** The loaded item plays from a file kept on the device. */
   get playsFromDevice(): boolean {
-    return this._localSource;
+    return this.requests.playsFromDevice;
   }
 
   get defaultSpeed(): number {
-    return this._defaultSpeed;
+    return this.defaultPlaybackSpeed;
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.state.subscribe(listener);
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
+  // ---- the player's reports ----
 
-  private _setSnapshot(snapshot: PlaybackSnapshot): void {
-    if (this._disposed) return;
-    this._snapshot = snapshot;
-    this._notify();
-  }
-
-  // ---- player reports ----
-
-  private _onPlayerState(state: AudioPlayerState): void {
-    this.scrollLock.update(state.playing && state.processingState === "ready");
-    const completed = state.processingState === "completed";
-    if (completed) {
-      this._cancelAudioSourceRefresh();
-      void this.saveProgressNow(true);
-      const finished = this._snapshot.item;
-      const suggestions = this._snapshot.suggestions;
-      const next = suggestions.length === 0 || this._sleepAtEnd ? null : suggestions[0];
-      this._sleepAtEnd = false;
-      // Its first steps run before this returns, so the snapshot built below is the fresh one.
-      if (next != null && next.slug !== finished?.slug) void this.playItem(next, true);
+  private playerStateReported(reported: AudioPlayerState): void {
+    this.scrollLock.update(reported.playing && reported.processingState === "ready");
+    if (reported.processingState === "completed") {
+      this.refresh.cancel();
+      void this.saves.saveNow(true);
+      const { item: finished, suggestions } = this.state.snapshot;
+      const next = this.sleep.takeStopAtEnd()
+        ? null
+        : PlayerSuggestions.nextAfter(finished, suggestions);
+      // Its first steps run before this returns, so the snapshot committed below is the fresh one.
+      if (next != null) void this.playItem(next, true);
     }
-    const current = this._snapshot;
-    this._setSnapshot(
-      current.copyWith({
-        processingState: state.processingState,
-        playing: completed ? false : state.playing,
-        loading: false,
-        position: completed ? (current.duration ?? current.position) : current.position,
-        sleepTimerActive: this._sleepTimer != null || this._sleepAtEnd,
-      }),
-    );
+    this.state.playerStateReported(reported, this.sleep.active);
   }
 
-  // ---- operations ----
+  private positionReported(position: number): void {
+    this.saves.countHeard();
+    this.state.positionReported(position);
+    // Another device (or a save that waited offline) got further: carry on from there.
+    this.saves
+      .saveWhenDue()
+      ?.then((ahead) => {
+        if (ahead != null && !this.disposed) void this.seek(ahead);
+      })
+      .catch(() => {});
+    this.milestones.reached(this.state.snapshot, () => this.finishedListen());
+  }
+
+  private finishedListen(): void {
+    this.followPrompt
+      ?.registerFinishedListen()
+      .then((show) => {
+        if (show && !this.disposed) this.state.change({ followPromptVisible: true });
+      })
+      .catch(() => {});
+  }
+
+  // ---- the listener's requests ----
 
   async playItem(item: SummaryItem, keepFollowPrompt = false): Promise<void> {
-    if (this._disposed) return;
-    const loaded = this._snapshot.item;
+    if (this.disposed) return;
+    const loaded = this.state.snapshot.item;
     if (
       loaded != null &&
       (loaded.contentId === item.contentId || loaded.slug === item.slug) &&
-      this._snapshot.processingState !== "idle"
+      this.state.snapshot.processingState !== "idle"
     ) {
       await this.play();
       return;
     }
-    this._milestonesSent.clear();
-    this._seekBackPending = false;
-    this._lastHeardAt = null;
-    const generation = ++this._loadGeneration;
-    this._setSnapshot(
-      this._snapshot.copyWith({
-        item,
-        position: 0,
-        bufferedPosition: 0,
-        loading: true,
-        playing: false,
-        processingState: "loading",
-        clearDuration: true,
-        clearError: true,
-        followPromptVisible: keepFollowPrompt && this._snapshot.followPromptVisible,
-      }),
-    );
-    this._cancelAudioSourceRefresh();
+    this.milestones.clear();
+    this.saves.itemStarted();
+    const generation = ++this.loadGeneration;
+    this.state.loadingItem(item, keepFollowPrompt);
+    this.refresh.cancel();
     try {
       if (item.audioPath == null) throw new Error(NO_AUDIO_MESSAGE);
       const mediaItem = mediaItemOf(item, item.authorLine);
       // Both reads are usually in hand since the item's page opened: then everything up to
-      // play() runs in the tap's own task, ahead of any redraw. Otherwise the saved position is
-      // read while the source already loads, and the start waits for the slower of the two.
-      const progressRead = this._takePreparedProgress(item) ?? {
-        read: this.api.progress.fetchListeningProgress(item).catch(() => null),
-      };
-      const local = this.localSources.localSourceFor(item);
-      this._localSource = local != null;
-      const prepared = this._takePreparedSource(item);
-      const sourceRead: Answer<PlaybackAudioUrl> =
-        local != null
-          ? { value: { url: local, expiresAt: NEVER } }
-          : (prepared ?? { read: this.api.audio.fetchAudioSource(item, false) });
-      if ("read" in sourceRead) sourceRead.read.catch(() => {});
-      const source = "value" in sourceRead ? sourceRead.value : await sourceRead.read;
-      this._checkCurrent(generation);
-      // Each source reports its own length and buffer from the start.
-      this._lastDuration = undefined;
-      this._lastBuffered = undefined;
+      // play() runs in the tap's own task, ahead of any redraw. Otherwise the start waits for
+      // the slower of the two.
+      const reads = this.requests.forPlay(item);
+      const source = "value" in reads.source ? reads.source.value : await reads.source.read;
+      this.checkCurrent(generation);
+      this.state.sourceChanged();
       // The player takes its commands in the order given, each at the call: a seek given right
       // after the source is where the sound starts, so it lands before anything is heard.
-      const taken = [
-        this.player.setSource({
-          url: source.url,
-          headers: this.api.audioHeaders(),
-          tag: mediaItem,
-        }),
-      ];
-      taken[0].catch(() => {});
-      if (local == null) this._scheduleAudioSourceRefresh(item, mediaItem, source);
-      const progress = "value" in progressRead ? progressRead.value : await progressRead.read;
-      this._checkCurrent(generation);
+      const sourceTaken = this.player.setSource({
+        url: source.url,
+        headers: this.api.audioHeaders(),
+        tag: mediaItem,
+      });
+      sourceTaken.catch(() => {});
+      if (!reads.local) this.scheduleRefresh(item, mediaItem, source);
+      const progress = "value" in reads.progress ? reads.progress.value : await reads.progress.read;
+      this.checkCurrent(generation);
       const resumable = progress != null && !progress.completed;
       const startMs = startPositionMs(progress);
-      if (startMs != null) taken.push(this.player.seek(startMs));
-      else if (progress != null && progress.position >= 4) {
-        // Heard to the end before and started again from the start: a replay, so a move back.
-        this._seekBackPending = true;
-      }
-      const speed = this._defaultSpeed;
-      taken.push(this.player.setSpeed(speed));
-      const ready = Promise.all(taken);
+      const seekTaken = startMs == null ? null : this.player.seek(startMs);
+      // Heard to the end before and started again from the start: a replay, so a move back.
+      if (startMs == null && progress != null && progress.position >= 4) this.saves.replaying();
+      const speed = this.defaultPlaybackSpeed;
+      const ready = Promise.all([sourceTaken, seekTaken, this.player.setSpeed(speed)]);
       // A tap while the start was on its way asked for silence; the source stays ready to play.
-      const started = this._cancelledStart === generation ? null : this.player.play();
+      const started = this.cancelledStart === generation ? null : this.player.play();
       started?.catch(() => {});
       await ready;
-      this._checkCurrent(generation);
+      this.checkCurrent(generation);
       if (resumable && progress.position > 3) {
-        this._setSnapshot(this._snapshot.copyWith({ position: progress.position * 1000 }));
+        this.state.change({ position: progress.position * 1000 });
       }
-      this._setSnapshot(this._snapshot.copyWith({ speed }));
+      this.state.change({ speed });
       if (started == null) return;
       await started;
       void this.api.trackEvent("audio_start", { item }).catch(() => {});
     } catch (error) {
-      if (error instanceof SupersededLoad || this._disposed) return;
+      if (error instanceof SupersededLoad || this.disposed) return;
       void this.api
         .trackAppError("audio_play_item", error, { slug: item.slug, type: wireWord(item.type) })
         .catch(() => {});
-      this._setSnapshot(
-        this._snapshot.copyWith({
-          loading: false,
-          playing: false,
-          processingState: "idle",
-          error: failureMessage(error),
-        }),
-      );
+      this.state.failed(failureMessage(error));
     }
   }
 
-  private _checkCurrent(generation: number): void {
-    if (this._disposed || generation !== this._loadGeneration) throw new SupersededLoad();
+  private checkCurrent(generation: number): void {
+    if (this.disposed || generation !== this.loadGeneration) throw new SupersededLoad();
   }
 
   async play(): Promise<void> {
-    const current = this._snapshot;
-    if (current.item == null || this._disposed) return;
+    const current = this.state.snapshot;
+    if (current.item == null || this.disposed) return;
     // A failed start or refresh left the player nothing to play: the item starts again.
     if (current.processingState === "idle") {
       await this.playItem(current.item);
       return;
     }
-    this._setSnapshot(current.copyWith({ loading: true, clearError: true }));
+    this.state.change({ loading: true, clearError: true });
     try {
       if (current.processingState === "completed") {
-        this._seekBackPending = true;
-        this._seeks++;
+        this.saves.moved(true);
         await this.player.seek(0);
       }
       await this.player.play();
     } catch (error) {
       void this.api.trackAppError("audio_resume", error).catch(() => {});
-      this._setSnapshot(
-        this._snapshot.copyWith({ loading: false, playing: false, error: failureMessage(error) }),
-      );
+      this.state.change({ loading: false, playing: false, error: failureMessage(error) });
     }
   }
 
   async pause(): Promise<void> {
-    await this.saveProgressNow(false);
+    await this.saves.saveNow(false);
     try {
       await this.player.pause();
     } catch {
@@ -394,7 +289,7 @@ export class AppPlaybackController {
   }
 
   async toggle(): Promise<void> {
-    const current = this._snapshot;
+    const current = this.state.snapshot;
     const starting =
       current.loading ||
       current.processingState === "loading" ||
@@ -405,17 +300,16 @@ export class AppPlaybackController {
       else await this.play();
       return;
     }
-    this._cancelledStart = this._loadGeneration;
+    this.cancelledStart = this.loadGeneration;
     await this.pause();
-    this._setSnapshot(this._snapshot.copyWith({ loading: false }));
+    this.state.change({ loading: false });
   }
 
   async seek(positionMs: number): Promise<void> {
-    const current = this._snapshot;
+    const current = this.state.snapshot;
     if (!current.canSeek || current.duration == null) return;
     const target = Math.min(Math.max(0, positionMs), current.duration);
-    this._seeks++;
-    if (target < current.position - 1000) this._seekBackPending = true;
+    this.saves.moved(target < current.position - 1000);
     try {
       await this.player.seek(target);
     } catch {
@@ -424,7 +318,7 @@ export class AppPlaybackController {
   }
 
   async seekRelative(offsetMs: number): Promise<void> {
-    await this.seek(this._snapshot.position + offsetMs);
+    await this.seek(this.state.snapshot.position + offsetMs);
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -433,13 +327,13 @@ export class AppPlaybackController {
     } catch {
       return;
     }
-    this._setSnapshot(this._snapshot.copyWith({ speed }));
+    this.state.change({ speed });
   }
 
   async setDefaultSpeed(speed: number): Promise<void> {
-    this._defaultSpeed = speed;
+    this.defaultPlaybackSpeed = speed;
     // The default is shown on its own (the profile's tile), also when nothing is loaded.
-    this._notify();
+    this.state.notify();
     try {
       await this.preferences.setDouble(DEFAULT_PLAYBACK_SPEED_KEY, speed);
     } catch {
@@ -451,8 +345,8 @@ export class AppPlaybackController {
   async loadDefaultSpeed(): Promise<void> {
     const stored = this.preferences.getDouble(DEFAULT_PLAYBACK_SPEED_KEY);
     if (stored == null || !Number.isFinite(stored) || stored <= 0) return;
-    this._defaultSpeed = stored;
-    this._setSnapshot(this._snapshot.copyWith({ speed: stored }));
+    this.defaultPlaybackSpeed = stored;
+    this.state.change({ speed: stored });
   }
 
   /**
@@ -460,48 +354,17 @@ export class AppPlaybackController {
    * open), so the tap starts the sound without a round trip. Failures are the play's to report.
    */
   prepareItem(item: SummaryItem): void {
-    if (this._disposed || item.audioPath == null) return;
-    const loaded = this._snapshot.item;
-    if (loaded != null && loaded.slug === item.slug && this._snapshot.processingState !== "idle")
-      return;
-    const key = progressKey(item.type, item.slug);
-    const now = this.clock.now();
-    const local = this.localSources.localSourceFor(item);
-    const progress = this._preparedProgress;
-    if (progress?.key !== key || !this._isFresh(progress.sentAt)) {
-      const read = this.api.progress.fetchListeningProgress(item);
-      // A downloaded item offline has no saved place to read: it starts without one (or from
-      // the place kept on the device), not after a second try at the network on the tap.
-      const ahead = readAhead(key, now, local != null ? read.catch(() => null) : read, () => {});
-      this._preparedProgress = ahead;
-    }
-    // A downloaded item plays from the device: its address is in hand, only the file loads ahead.
-    if (local != null) {
-      if (this._preparing?.key === key) return;
-      const device = readAhead(
-        key,
-        now,
-        Promise.resolve({ url: local, expiresAt: NEVER }),
-        () => {},
-      );
-      this._preparing = device;
-      void this._prepareSource(item, device);
+    if (this.disposed || item.audioPath == null) return;
+    const loaded = this.state.snapshot.item;
+    if (
+      loaded != null &&
+      loaded.slug === item.slug &&
+      this.state.snapshot.processingState !== "idle"
+    ) {
       return;
     }
-    const source = this._preparing;
-    if (source?.key === key && (source.landed == null || this._hasLife(source.landed.value))) {
-      return;
-    }
-    const ahead: AheadRead<PlaybackAudioUrl> = readAhead(
-      key,
-      now,
-      this.api.audio.fetchAudioSource(item, false),
-      () => {
-        if (this._preparing === ahead) this._preparing = null;
-      },
-    );
-    this._preparing = ahead;
-    void this._prepareSource(item, ahead);
+    const ahead = this.requests.prepare(item);
+    if (ahead != null) void this.prepareSource(item, ahead);
   }
 
   /**
@@ -510,96 +373,42 @@ export class AppPlaybackController {
    * snapshot does not change; a tap on another item, or an address that ran short of life,
    * takes the ordinary path.
    */
-  private async _prepareSource(
-    item: SummaryItem,
-    ahead: AheadRead<PlaybackAudioUrl>,
-  ): Promise<void> {
-    const progressAhead = this._preparedProgress;
-    let source: PlaybackAudioUrl;
-    let progress: ListeningProgress | null;
-    try {
-      [source, progress] = await Promise.all([ahead.read, progressAhead?.read ?? null]);
-    } catch {
-      return;
-    }
-    const current = this._snapshot;
+  private async prepareSource(item: SummaryItem, ahead: AheadRead<PlaybackAudioUrl>) {
+    const landed = await this.requests.landedAhead(ahead);
+    const current = this.state.snapshot;
     const nothingLoaded = current.item == null || current.processingState === "idle";
-    if (this._disposed || this._preparing !== ahead || !nothingLoaded || current.loading) return;
-    if (this._preparedProgress !== progressAhead || !this._hasLife(source)) return;
+    if (landed == null || this.disposed || !nothingLoaded || current.loading) return;
     this.player.prepare(
       {
-        url: source.url,
+        url: landed.source.url,
         headers: this.api.audioHeaders(),
         tag: mediaItemOf(item, item.authorLine),
       },
-      startPositionMs(progress),
+      landed.startMs,
     );
-  }
-
-  /**
-   * The position read ahead for this item, if it is recent enough to start from; a failed read
-   * ahead is read again. Taken once: a later play of the item reads afresh.
-   */
-  private _takePreparedProgress(item: SummaryItem): Answer<ListeningProgress | null> | null {
-    const prepared = this._preparedProgress;
-    if (prepared == null || prepared.key !== progressKey(item.type, item.slug)) return null;
-    this._preparedProgress = null;
-    if (!this._isFresh(prepared.sentAt)) return null;
-    if (prepared.landed != null) return prepared.landed;
-    return {
-      read: prepared.read
-        .catch(() => this.api.progress.fetchListeningProgress(item))
-        .catch(() => null),
-    };
-  }
-
-  /** The address read ahead for this item while it still has life enough; taken once. */
-  private _takePreparedSource(item: SummaryItem): Answer<PlaybackAudioUrl> | null {
-    const prepared = this._preparing;
-    if (prepared == null || prepared.key !== progressKey(item.type, item.slug)) return null;
-    this._preparing = null;
-    if (prepared.landed == null) {
-      return { read: prepared.read.catch(() => this.api.audio.fetchAudioSource(item, false)) };
-    }
-    return this._hasLife(prepared.landed.value) ? prepared.landed : null;
-  }
-
-  private _isFresh(sentAt: number): boolean {
-    return this.clock.now() - sentAt < PREPARED_PROGRESS_MAX_AGE_MS;
-  }
-
-  private _hasLife(source: PlaybackAudioUrl): boolean {
-    return source.expiresAt.getTime() - this.clock.now() > AHEAD_SOURCE_MARGIN_MS;
   }
 
   setSleepTimer(durationMs: number | null, atEnd = false): void {
-    if (this._sleepTimer != null) this.clock.clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    if (durationMs != null) {
-      this._sleepTimer = this.clock.setTimeout(() => {
-        this._sleepTimer = null;
-        void this.pause();
-        this._publishSleepTimer();
-      }, durationMs);
-    }
-    this._sleepAtEnd = atEnd;
-    this._publishSleepTimer();
-  }
-
-  private _publishSleepTimer(): void {
-    this._setSnapshot(
-      this._snapshot.copyWith({ sleepTimerActive: this._sleepTimer != null || this._sleepAtEnd }),
-    );
+    this.sleep.set(durationMs, atEnd, () => {
+      void this.pause();
+      this.state.change({ sleepTimerActive: this.sleep.active });
+    });
+    this.state.change({ sleepTimerActive: this.sleep.active });
   }
 
   setSuggestions(list: readonly SummaryItem[]): void {
-    if (list === this._snapshot.suggestions) return;
-    this._setSnapshot(this._snapshot.copyWith({ suggestions: list }));
+    if (list === this.state.snapshot.suggestions) return;
+    this.state.change({ suggestions: list });
   }
 
   dismissFollowPrompt(): void {
-    if (!this._snapshot.followPromptVisible) return;
-    this._setSnapshot(this._snapshot.copyWith({ followPromptVisible: false }));
+    if (!this.state.snapshot.followPromptVisible) return;
+    this.state.change({ followPromptVisible: false });
+  }
+
+  /** Saves where the listener is now; waited for before a pause or a source change. */
+  saveProgressNow(completed = false): Promise<void> {
+    return this.saves.saveNow(completed);
   }
 
   /**
@@ -607,120 +416,92 @@ export class AppPlaybackController {
    * nothing of theirs stays loaded, read ahead or shown on the lock screen for the next one.
    */
   async endListener(): Promise<void> {
-    if (this._disposed) return;
-    await this.saveProgressNow();
+    if (this.disposed) return;
+    await this.saves.saveNow();
     // A load still on its way must not start the sound after this.
-    this._loadGeneration++;
-    this._preparing = null;
-    this._preparedProgress = null;
-    if (this._sleepTimer != null) this.clock.clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    this._sleepAtEnd = false;
-    this._cancelAudioSourceRefresh();
-    this._localSource = false;
-    this._milestonesSent.clear();
-    this._lastProgressSaveKey = null;
-    this._seekBackPending = false;
-    this._heardMs = 0;
-    this._lastDuration = undefined;
-    this._lastBuffered = undefined;
+    this.loadGeneration++;
+    this.requests.forget();
+    this.sleep.cancel();
+    this.refresh.cancel();
+    this.milestones.clear();
+    this.saves.forget();
+    this.state.sourceChanged();
     await this.player.unload().catch(() => {});
-    this._setSnapshot(PlaybackSnapshot.initial.copyWith({ speed: this._snapshot.speed }));
+    this.state.emptied();
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    if (this._sleepTimer != null) this.clock.clearTimeout(this._sleepTimer);
-    this._sleepTimer = null;
-    this._cancelAudioSourceRefresh();
-    for (const unsubscribe of this._subscriptions) unsubscribe();
+    if (this.disposed) return;
+    this.sleep.cancel();
+    this.refresh.cancel();
+    for (const unsubscribe of this.subscriptions) unsubscribe();
     this.player.dispose();
-    this._disposed = true;
-    this._listeners.clear();
+    this.disposed = true;
+    this.state.close();
   }
 
-  // ---- signed audio sources ----
+  // ---- a streamed item's signed address ----
 
-  private async _setRemoteAudioSource(
-    item: SummaryItem,
-    mediaItem: MediaItem,
-    startMs: number | null,
-    forceRefresh = false,
-    generation = this._loadGeneration,
-  ): Promise<void> {
-    const source = await this.api.audio.fetchAudioSource(item, forceRefresh);
-    this._checkCurrent(generation);
-    // Each source reports its own length and buffer from the start.
-    this._lastDuration = undefined;
-    this._lastBuffered = undefined;
-    await this.player.setSource({
-      url: source.url,
-      headers: this.api.audioHeaders(),
-      tag: mediaItem,
+  private scheduleRefresh(item: SummaryItem, mediaItem: MediaItem, source: PlaybackAudioUrl) {
+    this.refresh.schedule(source.expiresAt, () => {
+      void this.replaceStream(item, mediaItem, this.state.snapshot.playing, "token_expiring");
     });
-    this._checkCurrent(generation);
-    this._scheduleAudioSourceRefresh(item, mediaItem, source);
-    if (startMs != null && Math.floor(startMs / 1000) >= 1) {
-      await this.player.seek(startMs);
-      this._checkCurrent(generation);
+  }
+
+  /** The element failed the stream: a streamed item gets a fresh address and plays on. */
+  private async recoverStream(error: Error): Promise<void> {
+    const item = this.state.snapshot.item;
+    if (item == null || item.audioPath == null) return;
+    if (this.requests.playsFromDevice) {
+      // A file on the device has no address to replace: the failure is the listener's to see.
+      this.state.change({ loading: false, playing: false, error: failureMessage(error) });
+      return;
     }
+    await this.replaceStream(item, mediaItemOf(item, item.author), true, "stream_error", error);
   }
 
-  private _scheduleAudioSourceRefresh(
-    item: SummaryItem,
-    mediaItem: MediaItem,
-    source: PlaybackAudioUrl,
-  ): void {
-    this._cancelAudioSourceRefresh();
-    const delay = audioSourceRefreshDelayMs(source.expiresAt.getTime() - this.clock.now());
-    if (delay == null) return;
-    this._sourceRefreshTimer = this.clock.setTimeout(() => {
-      this._sourceRefreshTimer = null;
-      void this._refreshRemoteAudioSource(
-        item,
-        mediaItem,
-        this._snapshot.playing,
-        "token_expiring",
-      );
-    }, delay);
-  }
-
-  private _cancelAudioSourceRefresh(): void {
-    if (this._sourceRefreshTimer != null) this.clock.clearTimeout(this._sourceRefreshTimer);
-    this._sourceRefreshTimer = null;
-  }
-
-  private async _refreshRemoteAudioSource(
+  /** Loads the item from a fresh signed address at the place and speed it had. */
+  private async replaceStream(
     item: SummaryItem,
     mediaItem: MediaItem,
     resume: boolean,
     reason: string,
     error: unknown = null,
   ): Promise<void> {
-    if (this._refreshingSource || this._disposed) return;
-    const now = this.clock.now();
-    if (Math.floor((now - this._lastSourceRefreshAt) / 1000) <= 2) {
-      if (this._snapshot.loading) this._setSnapshot(this._snapshot.copyWith({ loading: false }));
+    if (this.disposed) return;
+    const asked = this.refresh.begin();
+    if (asked === "busy") return;
+    if (asked === "recent") {
+      if (this.state.snapshot.loading) this.state.change({ loading: false });
       return;
     }
-    this._refreshingSource = true;
-    this._lastSourceRefreshAt = now;
-    const generation = this._loadGeneration;
-    const position = this._snapshot.position;
-    const speed = this._snapshot.speed;
+    const generation = this.loadGeneration;
+    const { position, speed } = this.state.snapshot;
     try {
-      this.api.audio.invalidateAudioUrl(item);
-      if (this._preparing?.key === progressKey(item.type, item.slug)) this._preparing = null;
-      await this.saveProgressNow(false);
-      this._checkCurrent(generation);
-      this._setSnapshot(this._snapshot.copyWith({ loading: true, clearError: true }));
-      await this._setRemoteAudioSource(item, mediaItem, position, true, generation);
+      this.requests.forgetSource(item);
+      await this.saves.saveNow(false);
+      this.checkCurrent(generation);
+      this.state.change({ loading: true, clearError: true });
+      const source = await this.requests.freshSource(item);
+      this.checkCurrent(generation);
+      this.state.sourceChanged();
+      await this.player.setSource({
+        url: source.url,
+        headers: this.api.audioHeaders(),
+        tag: mediaItem,
+      });
+      this.checkCurrent(generation);
+      this.scheduleRefresh(item, mediaItem, source);
+      if (Math.floor(position / 1000) >= 1) {
+        await this.player.seek(position);
+        this.checkCurrent(generation);
+      }
       await this.player.setSpeed(speed);
-      this._checkCurrent(generation);
-      this._setSnapshot(this._snapshot.copyWith({ speed }));
+      this.checkCurrent(generation);
+      this.state.change({ speed });
       if (resume) await this.player.play();
     } catch (failure) {
-      if (!(failure instanceof SupersededLoad) && !this._disposed) {
+      if (!(failure instanceof SupersededLoad) && !this.disposed) {
         const metadata: Record<string, unknown> = {
           slug: item.slug,
           type: wireWord(item.type),
@@ -728,164 +509,10 @@ export class AppPlaybackController {
         };
         if (error != null) metadata.originalError = failureMessage(error);
         void this.api.trackAppError("audio_stream_refresh", failure, metadata).catch(() => {});
-        this._setSnapshot(
-          this._snapshot.copyWith({
-            loading: false,
-            playing: false,
-            processingState: "idle",
-            error: failureMessage(failure),
-          }),
-        );
+        this.state.failed(failureMessage(failure));
       }
     } finally {
-      this._refreshingSource = false;
+      this.refresh.finished();
     }
   }
-
-  private async _recoverRemoteAudioSource(error: Error): Promise<void> {
-    const item = this._snapshot.item;
-    if (item == null || item.audioPath == null) return;
-    if (this._localSource) {
-      // A file on the device has no address to replace: the failure is the listener's to see.
-      this._setSnapshot(
-        this._snapshot.copyWith({ loading: false, playing: false, error: failureMessage(error) }),
-      );
-      return;
-    }
-    await this._refreshRemoteAudioSource(
-      item,
-      this._mediaItemFor(item),
-      true,
-      "stream_error",
-      error,
-    );
-  }
-
-  private _mediaItemFor(item: SummaryItem): MediaItem {
-    return mediaItemOf(item, item.author);
-  }
-
-  // ---- progress and milestones ----
-
-  private _maybeSaveProgress(): void {
-    const current = this._snapshot;
-    const item = current.item;
-    if (item == null || item.audioPath == null) return;
-    const seconds = Math.floor(current.position / 1000);
-    if (seconds < 5) return;
-    const key = `${wireWord(item.type)}:${item.slug}:${Math.floor(seconds / 10)}`;
-    const now = this.clock.now();
-    if (key === this._lastProgressSaveKey) return;
-    if (Math.floor((now - this._lastProgressSaveAt) / 1000) < 10) return;
-    this._lastProgressSaveKey = key;
-    this._lastProgressSaveAt = now;
-    const seeks = this._seeks;
-    void this.api.progress
-      .saveListeningProgress(
-        item,
-        wholeSeconds(current.duration),
-        seconds,
-        false,
-        this._saveMarks(),
-      )
-      .then((standing) => {
-        // Another device (or a save that waited offline) got further: carry on from there,
-        // unless the listener has moved since this save left.
-        const now = this._snapshot;
-        if (standing == null || this._disposed || seeks !== this._seeks) return;
-        if (now.item?.slug !== item.slug || standing * 1000 <= now.position + adoptAheadMs) return;
-        void this.seek(standing * 1000);
-      })
-      .catch(() => {});
-  }
-
-  /** Adds the wall-clock time since the previous report while the sound plays. */
-  private _countHeard(): void {
-    const now = this.clock.now();
-    const since = this._lastHeardAt == null ? 0 : now - this._lastHeardAt;
-    this._lastHeardAt = now;
-    // A long gap between reports means the player stood still (a stall, a frozen page).
-    if (this._snapshot.playing && since > 0) this._heardMs += Math.min(since, maxReportGapMs);
-  }
-
-  /** What the next save carries beside the position; taken once. */
-  private _saveMarks(): { seekBack: boolean; heardSeconds: number } {
-    const marks = {
-      seekBack: this._seekBackPending,
-      heardSeconds: Math.round(this._heardMs / 1000),
-    };
-    this._seekBackPending = false;
-    this._heardMs -= marks.heardSeconds * 1000;
-    return marks;
-  }
-
-  /** Saves where the listener is now; waited for before a pause or a source change. */
-  async saveProgressNow(completed = false): Promise<void> {
-    const current = this._snapshot;
-    const item = current.item;
-    if (item == null || item.audioPath == null) return;
-    const seconds = Math.floor(current.position / 1000);
-    if (seconds < 1) return;
-    try {
-      await this.api.progress.saveListeningProgress(
-        item,
-        wholeSeconds(current.duration),
-        seconds,
-        completed,
-        this._saveMarks(),
-      );
-    } catch {
-      // The next periodic or immediate save tries again.
-    }
-  }
-
-  private _maybeTrackMilestones(): void {
-    const current = this._snapshot;
-    const item = current.item;
-    if (item == null) return;
-    const duration = wholeSeconds(current.duration) ?? 0;
-    const position = Math.floor(current.position / 1000);
-    for (const milestone of pendingMilestones(duration, position, this._milestonesSent)) {
-      this._milestonesSent.add(milestone.event);
-      if (milestone.event === "audio_complete" && this.followPrompt != null) {
-        this.followPrompt
-          .registerFinishedListen()
-          .then((show) => {
-            if (!show || this._disposed) return;
-            this._setSnapshot(this._snapshot.copyWith({ followPromptVisible: true }));
-          })
-          .catch(() => {});
-      }
-      void this.api
-        .trackEvent(milestone.event, {
-          item,
-          metadata: {
-            percent: milestone.percent,
-            current_time: position,
-            duration_seconds: duration,
-          },
-        })
-        .catch(() => {});
-    }
-  }
-}
-
-/** Where a play starts: the saved place from 4 whole seconds on, unless it was finished. */
-function startPositionMs(progress: ListeningProgress | null): number | null {
-  if (progress == null || progress.completed || progress.position < 4) return null;
-  return progress.position * 1000;
-}
-
-function wholeSeconds(milliseconds: number | null): number | null {
-  return milliseconds == null ? null : Math.floor(milliseconds / 1000);
-}
-
-/**
- * When to replace a signed URL with this much life left: a minute before it ends, or at three
- * quarters of a short life; a URL with 30 seconds or less is left to run out.
- */
-export function audioSourceRefreshDelayMs(remainingMs: number): number | null {
-  if (Math.floor(remainingMs / 1000) <= 30) return null;
-  if (remainingMs <= 90_000) return Math.round(remainingMs * 0.75);
-  return remainingMs - 60_000;
 }

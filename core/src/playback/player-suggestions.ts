@@ -20,6 +20,12 @@ export const PlayerSuggestions = {
       .map((entry) => entry.item);
   },
 
+  /** What starts by itself when `finished` ends: the first suggestion, unless it is that item. */
+  nextAfter(finished: SummaryItem | null, suggestions: readonly SummaryItem[]): SummaryItem | null {
+    const next = suggestions.length === 0 ? null : suggestions[0];
+    return next == null || next.slug === finished?.slug ? null : next;
+  },
+
   score(current: SummaryItem, candidate: SummaryItem): number {
     if (candidate.author !== "" && candidate.author === current.author) return 2;
     if (candidate.category !== "" && candidate.category === current.category) return 1;
