@@ -2,7 +2,7 @@
 // they credit, and when they go out.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { configureApp } from "../src/config.ts";
-import { OUTBOX_KEY_PREFIX, tehranDayOf } from "../src/content/progress-outbox.ts";
+import { OUTBOX_KEY_PREFIX } from "../src/content/progress-outbox.ts";
 import { sendKeptSavesWhenOnline } from "../src/content/kept-saves.ts";
 import type { NivaroApi } from "../src/content/nivaro-api.ts";
 import type { SummaryItem } from "../src/content/model.ts";
@@ -44,6 +44,11 @@ function phone(startMs = Date.now() - 3600_000) {
   const clock = new ManualClock(startMs);
   const { api } = makeApi(network, { preferences, clock });
   return { network, preferences, clock, api };
+}
+
+/** Tehran's day of an instant, by its fixed offset of +3:30 (no summer time since 2022). */
+function tehranDayByOffset(ms: number): string {
+  return new Date(ms + 210 * 60_000).toISOString().slice(0, 10);
 }
 
 let phoneCounter = 0;
@@ -97,7 +102,11 @@ describe("the progress outbox", () => {
     device.clock.advance(10_000);
     await expect(device.api.progress.saveListeningProgress(book, 600, 120)).rejects.toThrow();
     expect(device.api.progress.outbox.entries(account)).toMatchObject([
-      { contentId: book.slug, position: 120, listened: { [tehranDayOf(device.clock.now())]: 10 } },
+      {
+        contentId: book.slug,
+        position: 120,
+        listened: { [tehranDayByOffset(device.clock.now())]: 10 },
+      },
     ]);
     // An offline play resumes from the newest position kept on the device.
     expect(await device.api.progress.fetchListeningProgress(book)).toMatchObject({ position: 120 });
@@ -210,9 +219,10 @@ describe("the progress outbox", () => {
 
   it("credits offline listening to the Tehran day it happened", async () => {
     // Ten minutes before the last Tehran midnight, so the listening spans two days.
-    const today = tehranDayOf(Date.now());
-    let midnight = Date.now();
-    while (tehranDayOf(midnight - 60_000) === today) midnight -= 60_000;
+    const day = 86_400_000;
+    const offset = 210 * 60_000;
+    const midnight = Math.floor((Date.now() + offset) / day) * day - offset;
+    const today = tehranDayByOffset(midnight);
     const device = phone(midnight - 10 * 60_000);
     await signIn(device.api);
     await device.api.progress.sendKeptSaves();
@@ -236,7 +246,7 @@ describe("the progress outbox", () => {
     const sent = device.network.saves.at(-1);
     expect(sent?.listened).toEqual(
       expect.arrayContaining([
-        { day: tehranDayOf(midnight - 60_000), seconds: 300 },
+        { day: tehranDayByOffset(midnight - 60_000), seconds: 300 },
         { day: today, seconds: 600 },
       ]),
     );
@@ -249,6 +259,63 @@ describe("the progress outbox", () => {
     await device.api.postJson("/api/listening-progress", sent ?? {}, 8_000);
     const again = (await device.api.getJson("/api/me/stats")).stats as { totalMinutes: number };
     expect(again.totalMinutes).toBe(15);
+  });
+
+  // Tehran is UTC+3:30 all year (no summer time since 2022): its midnight is 20:30 UTC.
+  it.each([
+    ["winter", "2026-01-15T20:29:00Z", "2026-01-15", "2026-01-16"],
+    ["summer", "2026-07-15T20:29:00Z", "2026-07-15", "2026-07-16"],
+    ["the year's turn", "2026-12-31T20:29:00Z", "2026-12-31", "2027-01-01"],
+  ])(
+    "credits offline listening either side of Tehran's midnight in %s",
+    async (_season, beforeMidnight, dayBefore, dayAfter) => {
+      const device = phone(Date.parse(beforeMidnight));
+      await signIn(device.api);
+      await device.api.progress.sendKeptSaves();
+      const account = await accountId(device.api);
+      const book = books[4];
+      device.network.online = false;
+      const save = (position: number, heardSeconds: number) =>
+        device.api.progress
+          .saveListeningProgress(book, 3600, position, false, { heardSeconds })
+          .catch(() => {});
+      // 23:59 in Tehran, then 00:01 of the next day.
+      await save(60, 40);
+      device.clock.advance(120_000);
+      await save(180, 120);
+      expect(device.api.progress.outbox.entries(account)).toMatchObject([
+        { contentId: book.slug, position: 180, listened: { [dayBefore]: 40, [dayAfter]: 120 } },
+      ]);
+    },
+  );
+
+  it("sends an offline seek back followed by listening on as a seek back", async () => {
+    const device = phone();
+    await signIn(device.api);
+    await device.api.progress.sendKeptSaves();
+    const book = books[5];
+    await device.api.progress.saveListeningProgress(book, 3600, 900);
+    device.network.online = false;
+    // Back to the start of a chapter, then on for a minute: the newest kept save is a forward
+    // one, but the service must still take its position over its own further one.
+    device.clock.advance(10_000);
+    await device.api.progress
+      .saveListeningProgress(book, 3600, 300, false, { seekBack: true })
+      .catch(() => {});
+    device.clock.advance(60_000);
+    await device.api.progress
+      .saveListeningProgress(book, 3600, 360, false, { heardSeconds: 60 })
+      .catch(() => {});
+    device.network.online = true;
+    expect(await device.api.progress.sendKeptSaves()).toBe(1);
+    expect(device.network.saves.at(-1)).toMatchObject({ progress: 360, seekBack: true });
+    expect(await standing(device.api, book)).toBe(360);
+    // An offline save that only plays on from an older place still never moves it back.
+    device.network.online = false;
+    await device.api.progress.saveListeningProgress(book, 3600, 200).catch(() => {});
+    device.network.online = true;
+    expect(await device.api.progress.sendKeptSaves()).toBe(1);
+    expect(await standing(device.api, book)).toBe(360);
   });
 
   it("resumes from the service's position when it is ahead of the kept one", async () => {
