@@ -2,6 +2,7 @@
 // row anywhere in the live schema that holds their id, phone or name (tables added later are
 // walked too), only a right and fresh "delete_account" code deletes, and the web page without
 // the app deletes by code and then finds no account for the freed number.
+import { createECDH, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
@@ -304,6 +305,101 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
     expect(text).not.toContain("card-hash");
     expect(text).not.toContain(`push.example/${person.id}`);
     expect((await service.client().get("/api/me/export")).status).toBe(401);
+  });
+
+  it("hands out none of the secrets it keeps for the listener", async () => {
+    const { client, person } = await busyListener("سیما رازدار");
+    const password = "kuh-e-damavand-sabz-1403";
+    expect((await client.post("/api/auth/password/set", { password })).status).toBe(200);
+    // A second device signed in by password, a push subscription with real keys, a code
+    // waiting to be typed, and a paid donation with the card's hash.
+    const laptop = service.client();
+    const login = await laptop.post("/api/auth/password/login", { phone: person.phone, password });
+    expect(login.status).toBe(200);
+    const browser = createECDH("prime256v1");
+    browser.generateKeys();
+    const device = {
+      endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(24).toString("base64url")}`,
+      expirationTime: null,
+      keys: {
+        p256dh: browser.getPublicKey().toString("base64url"),
+        auth: randomBytes(16).toString("base64url"),
+      },
+    };
+    expect((await client.post("/api/push/subscribe", device)).status).toBe(200);
+    const waiting = service.client();
+    const asked = await waiting.post("/api/auth/otp/send", {
+      phone: person.phone,
+      purpose: "login",
+    });
+    expect(asked.status).toBe(200);
+    const cardHash = randomBytes(32).toString("hex");
+    const authority = `A${randomBytes(18).toString("hex")}`;
+    await sql`INSERT INTO donations (authority, account_id, tier, amount_toman, created_at, paid_at, ref_id, card_hash)
+      VALUES (${authority}, ${person.id}, 'azadi_kiosk', 50000, ${new Date().toISOString()}, ${new Date().toISOString()}, 'ref-2', ${cardHash})`.execute(
+      service.db,
+    );
+
+    const stored = await service.db
+      .selectFrom("accounts")
+      .select("password_hash")
+      .where("id", "=", person.id)
+      .executeTakeFirstOrThrow();
+    const sessions = await service.db
+      .selectFrom("sessions")
+      .select("token_hash")
+      .where("account_id", "=", person.id)
+      .execute();
+    const challenge = await service.db
+      .selectFrom("otp_challenges")
+      .select(["challenge_hash", "code_hash"])
+      .where("phone", "=", person.phone)
+      .where("used", "=", 0)
+      .executeTakeFirstOrThrow();
+    const secrets: Record<string, string> = {
+      password,
+      "the code waiting": service.lastCode(person.phone),
+      "the code's hash": challenge.code_hash,
+      "the code's challenge hash": challenge.challenge_hash,
+      "the code's challenge cookie": waiting.jar.get("nivaro_otp_challenge") ?? "",
+      "this session's cookie": client.jar.get("nivaro_session") ?? "",
+      "the laptop's session cookie": laptop.jar.get("nivaro_session") ?? "",
+      "the push endpoint's capability": new URL(device.endpoint).pathname.split("/").at(-1) ?? "",
+      "the push key": device.keys.p256dh,
+      "the push auth secret": device.keys.auth,
+      "the card's hash": cardHash,
+      "the payment authority": authority,
+    };
+    // The password's stored form, whole and in each of its parts (salt, hash).
+    const passwordHash = stored.password_hash ?? "";
+    secrets["the password hash"] = passwordHash;
+    passwordHash
+      .split(/[^A-Za-z0-9+/_-]+/)
+      .filter((part) => part.length >= 16)
+      .forEach((part, at) => (secrets[`the password hash, part ${at + 1}`] = part));
+    sessions.forEach((row, at) => (secrets[`session hash ${at + 1}`] = row.token_hash));
+    expect(sessions).toHaveLength(2);
+    expect(
+      Object.keys(secrets).filter((name) => name.startsWith("the password hash,")),
+    ).not.toEqual([]);
+    for (const [name, value] of Object.entries(secrets)) {
+      expect({ name, length: value.length >= 6 }).toEqual({ name, length: true });
+    }
+
+    const reply = await client.get("/api/me/export");
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({
+      account: { hasPassword: true },
+      devices: {
+        sessions: [{}, {}],
+        notifications: [{ pushService: "push.example" }, { pushService: "fcm.googleapis.com" }],
+      },
+    });
+    const text = JSON.stringify(reply.body);
+    const found = Object.entries(secrets)
+      .filter(([, value]) => text.includes(value))
+      .map(([name]) => name);
+    expect(found).toEqual([]);
   });
 
   it.each([
