@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { clearOfMinuteEdge } from "../../test/fixtures.ts";
@@ -169,6 +169,41 @@ describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
     expect(statuses.filter((status) => status === 201)).toHaveLength(10);
     expect(statuses.filter((status) => status === 429)).toHaveLength(6);
     expect((await chat(client)).messages).toHaveLength(10);
+  });
+
+  it("takes 200 messages a day however they spread over minutes, then none until the next day", async () => {
+    const { client } = await listener();
+    const send = (count: number, from: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          client.post("/api/me/support/chat", { body: `پیام ${from + i}` }),
+        ),
+      ).then((replies) => replies.map((reply) => reply.status).sort());
+    // 01:00 UTC of the coming day, so every minute below falls in one day by any reckoning.
+    const start = Math.ceil(Date.now() / 86_400_000) * 86_400_000 + 3_600_000;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      for (let minute = 0; minute < 19; minute++) {
+        vi.setSystemTime(start + minute * 60_000);
+        expect(await send(10, minute * 10)).toEqual(Array(10).fill(201));
+      }
+      vi.setSystemTime(start + 19 * 60_000);
+      expect(await send(5, 190)).toEqual(Array(5).fill(201));
+      // A fresh minute, but only five of the day's 200 are left.
+      vi.setSystemTime(start + 20 * 60_000);
+      expect(await send(10, 195)).toEqual([...Array(5).fill(201), ...Array(5).fill(429)]);
+      vi.setSystemTime(start + 3 * 3_600_000);
+      const refused = await client.post("/api/me/support/chat", { body: "هنوز هستید؟" });
+      expect(refused).toMatchObject({
+        status: 429,
+        body: { error: "پیام‌های شما بیش از حد مجاز است. کمی بعد دوباره بفرستید." },
+      });
+      vi.setSystemTime(start + 25 * 3_600_000);
+      expect(await send(1, 205)).toEqual([201]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await chat(client)).messages.at(-1)?.body).toBe("پیام 205");
   });
 
   describe("the letters of the earlier channel", () => {
