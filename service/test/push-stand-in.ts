@@ -125,15 +125,15 @@ export interface StandInPushService {
   faults: string[];
   /** A new "browser" and its subscription, with an endpoint at `path` on the stand-in. */
   subscribe(path?: string): BrowserSubscription;
-  /** Answer requests for `path` with `status` from now on (201 unless set). */
-  answer(path: string, status: number): void;
+  /** Answer requests for `path` with `status` and `headers` from now on (201 unless set). */
+  answer(path: string, status: number, headers?: Record<string, string>): void;
   messagesFor(subscription: BrowserSubscription): ReceivedPush[];
   close(): Promise<void>;
 }
 
 export async function startStandInPushService(): Promise<StandInPushService> {
   const browsers = new Map<string, Browser>();
-  const statuses = new Map<string, number>();
+  const statuses = new Map<string, { status: number; headers: Record<string, string> }>();
   const received: ReceivedPush[] = [];
   const faults: string[] = [];
   let counter = 0;
@@ -142,7 +142,7 @@ export async function startStandInPushService(): Promise<StandInPushService> {
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
       const path = request.url ?? "/";
-      const status = statuses.get(path) ?? 201;
+      const { status, headers } = statuses.get(path) ?? { status: 201, headers: {} };
       try {
         const browser = browsers.get(path);
         if (!browser) throw new Error(`no subscription at ${path}`);
@@ -162,7 +162,7 @@ export async function startStandInPushService(): Promise<StandInPushService> {
       } catch (error) {
         faults.push(error instanceof Error ? error.message : String(error));
       }
-      response.writeHead(status).end();
+      response.writeHead(status, headers).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -186,8 +186,8 @@ export async function startStandInPushService(): Promise<StandInPushService> {
         },
       };
     },
-    answer(path, status) {
-      statuses.set(path, status);
+    answer(path, status, headers = {}) {
+      statuses.set(path, { status, headers });
     },
     messagesFor(subscription) {
       const path = new URL(subscription.endpoint).pathname;

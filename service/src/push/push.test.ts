@@ -144,6 +144,48 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
     ]);
   });
 
+  it.each([
+    [
+      "doubles its wait while no Retry-After comes",
+      [[503], [503], [503], [500]],
+      [30, 60, 120, 240],
+    ],
+    ["waits as long as a longer Retry-After says", [[429, "600"], [503]], [600, 60]],
+    ["waits no less than its own wait for a shorter Retry-After", [[503, "5"]], [30]],
+    ["waits at most an hour whatever Retry-After says", [[503, "86400"]], [3600]],
+  ] as const)(
+    "retries a message the push service could not take: %s",
+    async (_case, answers, waits) => {
+      const phone = phoneOf(++phones);
+      const device = await subscribe(await service.signIn(phone));
+      const path = new URL(device.endpoint).pathname;
+      const row = await subscriptionRow(device);
+      await replyToListener(service.db, phone, "پاسخ دیرتر");
+      const waited: number[] = [];
+      let at = new Date(Date.now() + 1000);
+      for (const [status, retryAfter] of answers) {
+        stand.answer(path, status, retryAfter === undefined ? {} : { "retry-after": retryAfter });
+        await service.app.pushScheduler.tick(at);
+        const waiting = await service.db
+          .selectFrom("push_outbox")
+          .select("next_attempt_at")
+          .where("subscription_id", "=", Number(row?.id))
+          .executeTakeFirstOrThrow();
+        const next = Date.parse(waiting.next_attempt_at);
+        waited.push((next - at.getTime()) / 1000);
+        // A round a second early sends nothing; the next round is at the time it named.
+        await service.app.pushScheduler.tick(new Date(next - 1000));
+        at = new Date(next);
+      }
+      expect(waited).toEqual(waits);
+      stand.answer(path, 201);
+      await service.app.pushScheduler.tick(at);
+      expect(stand.messagesFor(device).map((push) => push.data)).toMatchObject([
+        { type: "support", title: "پاسخ پشتیبانی رسید" },
+      ]);
+    },
+  );
+
   it("unsubscribes a device only with its own auth secret", async () => {
     const device = await subscribe();
     const stranger = { ...device, keys: { ...device.keys, auth: stand.subscribe().keys.auth } };
