@@ -168,13 +168,32 @@ export function checkEditedItem(kind: ItemKind, entry: unknown, dataDir: string)
   return checked;
 }
 
-/** Adds or replaces the items by kind and slug; new items go after every item stored. */
-export async function writeItems(db: Kysely<Database>, rows: readonly ItemRow[]): Promise<void> {
+async function nextPosition(db: Kysely<Database>): Promise<number> {
   const top = await db
     .selectFrom("content_items")
     .select((eb) => eb.fn.max("position").as("last"))
     .executeTakeFirst();
-  let position = Number(top?.last ?? 0) + 1;
+  return Number(top?.last ?? 0) + 1;
+}
+
+/**
+ * Adds an item only where its kind and slug are free; false when another is there. Two
+ * operators creating the same address at once both find it free before either writes, so the
+ * insert itself decides.
+ */
+export async function insertNewItem(db: Kysely<Database>, row: ItemRow): Promise<boolean> {
+  const inserted = await db
+    .insertInto("content_items")
+    .values({ ...row, payload: JSON.stringify(row.payload), position: await nextPosition(db) })
+    .onConflict((oc) => oc.columns(["kind", "slug"]).doNothing())
+    .returning("slug")
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
+/** Adds or replaces the items by kind and slug; new items go after every item stored. */
+export async function writeItems(db: Kysely<Database>, rows: readonly ItemRow[]): Promise<void> {
+  let position = await nextPosition(db);
   for (const row of rows) {
     const payload = JSON.stringify(row.payload);
     await db

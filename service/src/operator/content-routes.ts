@@ -10,6 +10,7 @@ import {
   ItemError,
   isObject,
   itemKinds,
+  insertNewItem,
   writeDocument,
   writeItems,
   type ItemKind,
@@ -107,6 +108,7 @@ export async function saveItem(
   kind: ItemKind,
   entry: Record<string, unknown>,
   audioFile: string | null,
+  { create = false } = {},
 ): Promise<Record<string, unknown>> {
   let checked;
   try {
@@ -115,7 +117,10 @@ export async function saveItem(
     if (error instanceof ItemError) throw new HttpError(400, error.message);
     throw error;
   }
-  await writeItems(trx, [checked.row]);
+  if (!create) await writeItems(trx, [checked.row]);
+  else if (!(await insertNewItem(trx, checked.row))) {
+    throw new HttpError(409, contentMessages.exists);
+  }
   return checked.row.payload;
 }
 
@@ -216,6 +221,7 @@ export function contentRoutes(app: FastifyInstance): void {
           kind,
           addressed,
           before?.audioFile ?? null,
+          { create },
         );
         return { before: before?.payload ?? null, after: payload, result: payload };
       });

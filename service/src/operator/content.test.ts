@@ -115,6 +115,60 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     });
   });
 
+  describe("a new item at an address already taken", () => {
+    // As the console's editor sends a save: the browser's cookie, from our own page.
+    async function create(slug: string, item: Record<string, unknown>) {
+      const reply = await service.fetch(`/api/operator/content/book/${slug}`, {
+        method: "PUT",
+        headers: {
+          cookie,
+          origin: service.url,
+          "sec-fetch-site": "same-origin",
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({ create: true, item: { slug, ...item } }),
+      });
+      return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+    }
+    const taken = {
+      status: 409,
+      body: { error: "محتوایی با همین نوع و شناسه هست؛ برای ویرایش آن را از فهرست باز کنید." },
+    };
+
+    it("is refused with the reason, and the item there stays as it was", async () => {
+      const path = "/api/operator/content/book/macbeth";
+      expect((await send("POST", `${path}/published`, { published: false })).status).toBe(200);
+      const before = await send("GET", path);
+      const audit = await auditActions();
+      const reply = await create("macbeth", {
+        title: "مکبث تازه",
+        author: "کسی دیگر",
+        isFree: false,
+      });
+      expect(reply).toEqual(taken);
+      expect(await send("GET", path)).toEqual(before);
+      expect(before.body).toMatchObject({
+        item: { title: "مکبث", author: "ویلیام شکسپیر", isFree: true },
+        published: false,
+      });
+      expect(await auditActions()).toEqual(audit);
+    });
+
+    it("is made once when many editors create it at the same moment", async () => {
+      const replies = await Promise.all(
+        ["یک", "دو", "سه", "چهار", "پنج", "شش"].map((word) =>
+          create("othello", { title: `اتللو ${word}` }),
+        ),
+      );
+      const made = replies.filter((reply) => reply.status === 200);
+      expect(made).toHaveLength(1);
+      expect(replies.filter((reply) => reply.status !== 200)).toEqual(Array(5).fill(taken));
+      const stored = await send("GET", "/api/operator/content/book/othello");
+      expect(stored.body.item).toEqual(made[0]?.body.item);
+      expect(await auditActions()).toEqual(["save-item book/othello"]);
+    });
+  });
+
   it.each([
     ["a cover that is no text", { coverUrl: 42 }, "نشانی جلد باید متن باشد."],
     ["an audio path that is no text", { audioPath: ["a"] }, "مسیر صدا باید متن باشد."],
