@@ -90,10 +90,9 @@ describe.skipIf(!adminUrl)("instances sharing one PostgreSQL database", () => {
   it("accepts at one instance a code sent through the other", async () => {
     const [one, two] = instances as [Instance, Instance];
     const phone = "+989127770001";
-    const listener = new TestClient(one.fetch);
+    const listener = new TestClient(one.fetch, one.app.settings.origin);
     expect((await listener.post("/api/auth/otp/send", { phone })).status).toBe(200);
-    const atTwo = new TestClient(two.fetch);
-    for (const [name, value] of listener.jar) atTwo.jar.set(name, value);
+    const atTwo = listener.copy({ send: two.fetch, serviceOrigin: two.app.settings.origin });
     const verified = await atTwo.post("/api/auth/otp/verify", { phone, code: lastCode(phone) });
     expect(verified.status).toBe(200);
   });
@@ -101,7 +100,7 @@ describe.skipIf(!adminUrl)("instances sharing one PostgreSQL database", () => {
   it("plays at one instance an audio address signed by the other", async () => {
     const [one, two] = instances as [Instance, Instance];
     const phone = "+989127770002";
-    const listener = new TestClient(one.fetch);
+    const listener = new TestClient(one.fetch, one.app.settings.origin);
     await listener.post("/api/auth/otp/send", { phone });
     await listener.post("/api/auth/otp/verify", { phone, code: lastCode(phone) });
     const signed = await listener.post("/api/audio/signed-url", {

@@ -1,5 +1,9 @@
-// A small cookie-keeping client for the service tests, speaking like the app does, and the
-// service it talks to, in process.
+// The service tests' client, sending what a browser sends. By default it is a page of the
+// service's own origin, as the console and the sign-in pages are: its jar travels in `Cookie`,
+// Chrome's fetch metadata comes along (and `Origin` on every method but GET and HEAD), and a
+// body goes only when there is one, in the type the caller names (JSON unless told). The host
+// mode is the app's own jar, sent in `X-Nivaro-Cookie` and read from `X-Nivaro-Set-Cookie`, the
+// way the app's HTTP adapter and a native host carry it; `origin`/`site` make it a stranger.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,44 +21,120 @@ export interface Reply {
   headers: Headers;
 }
 
-export class TestClient {
-  readonly jar = new Map<string, string>();
+export type Method = "GET" | "HEAD" | "POST" | "PUT" | "PATCH" | "DELETE";
 
-  constructor(private readonly send: ServiceFetch) {}
+/** What a body is sent as: JSON by default; text, bytes or a form as they come. */
+export type Body = unknown;
+
+export interface ClientOptions {
+  /**
+   * `browser` (the default): the jar is the browser's, sent in `Cookie` and filled from
+   * `Set-Cookie`. `host`: the app's own jar, in `X-Nivaro-Cookie` and `X-Nivaro-Set-Cookie`.
+   */
+  jar?: "browser" | "host";
+  /** The origin of the page that sends; the service's own unless given. */
+  origin?: string;
+  /** `Sec-Fetch-Site`; `same-origin` for the service's own origin, else `cross-site`. */
+  site?: "same-origin" | "same-site" | "cross-site" | "none";
+}
+
+const noOriginMethods = new Set(["GET", "HEAD"]);
+
+export class TestClient {
+  /** Cookie name → value, as the service last set them. */
+  readonly jar = new Map<string, string>();
+  readonly mode: "browser" | "host";
+  readonly origin: string;
+  readonly site: NonNullable<ClientOptions["site"]>;
+
+  constructor(
+    private readonly send: ServiceFetch,
+    private readonly serviceOrigin: string,
+    { jar = "browser", origin = serviceOrigin, site }: ClientOptions = {},
+  ) {
+    this.mode = jar;
+    this.origin = origin;
+    this.site = site ?? (origin === serviceOrigin ? "same-origin" : "cross-site");
+  }
 
   cookieHeader(): string {
     return [...this.jar].map(([name, value]) => `${name}=${value}`).join("; ");
   }
 
+  /** Keeps the cookies a reply sets; an empty value or a `Max-Age=0` drops one. */
   capture(headers: Headers): void {
-    for (const line of headers.getSetCookie()) {
-      const pair = line.split(";")[0] ?? "";
+    const lines =
+      this.mode === "browser"
+        ? headers.getSetCookie()
+        : (headers.get("x-nivaro-set-cookie") ?? "")
+            .split(/,\s*(?=[A-Za-z_][A-Za-z0-9_]+=)/)
+            .filter(Boolean);
+    for (const line of lines) {
+      const [pair = "", ...attributes] = line.split(";");
       const at = pair.indexOf("=");
       if (at <= 0) continue;
       const name = pair.slice(0, at).trim();
-      const value = pair.slice(at + 1);
-      if (value === "") this.jar.delete(name);
+      const value = pair.slice(at + 1).trim();
+      const expired = attributes.some((attribute) => /^\s*max-age\s*=\s*0\s*$/i.test(attribute));
+      if (value === "" || expired) this.jar.delete(name);
       else this.jar.set(name, value);
     }
   }
 
+  /** The headers the browser adds to a fetch of this page: cookies and fetch metadata. */
+  browserHeaders(method: Method, dest: "empty" | "document" = "empty"): Record<string, string> {
+    const cookie = this.cookieHeader();
+    return {
+      ...(cookie ? { [this.mode === "browser" ? "cookie" : "x-nivaro-cookie"]: cookie } : {}),
+      ...(noOriginMethods.has(method) && dest === "empty" ? {} : { origin: this.origin }),
+      "sec-fetch-site": this.site,
+      "sec-fetch-mode": dest === "document" ? "navigate" : "cors",
+      "sec-fetch-dest": dest,
+    };
+  }
+
+  /**
+   * One fetch. `body` undefined sends none and no type (a console DELETE); a string, bytes or
+   * form goes as it is, anything else as JSON. `headers` add to or replace the defaults.
+   */
   async request(
-    method: "GET" | "POST",
+    method: Method,
     path: string,
-    body?: unknown,
+    body?: Body,
     headers: Record<string, string> = {},
   ): Promise<Reply> {
-    const cookie = this.cookieHeader();
+    const raw =
+      typeof body === "string" || body instanceof Uint8Array || body instanceof URLSearchParams;
     const response = await this.send(path, {
       method,
       headers: {
         accept: "application/json",
-        ...(body !== undefined ? { "content-type": "application/json" } : {}),
-        ...(cookie ? { "x-nivaro-cookie": cookie } : {}),
+        ...(body !== undefined && !raw ? { "content-type": "application/json" } : {}),
+        ...this.browserHeaders(method),
         ...headers,
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : raw ? body : JSON.stringify(body),
     });
+    return this.read(response);
+  }
+
+  /** A form the page submits: a navigation, as Chrome sends one. */
+  async submit(path: string, fields: Record<string, string>): Promise<Reply> {
+    const response = await this.send(path, {
+      method: "POST",
+      headers: {
+        accept: "text/html",
+        "content-type": "application/x-www-form-urlencoded",
+        ...this.browserHeaders("POST", "document"),
+        "sec-fetch-user": "?1",
+      },
+      body: new URLSearchParams(fields).toString(),
+      redirect: "manual",
+    });
+    return this.read(response);
+  }
+
+  private async read(response: Response): Promise<Reply> {
     this.capture(response.headers);
     const text = await response.text();
     let parsed: unknown = text;
@@ -70,17 +150,47 @@ export class TestClient {
     return this.request("GET", path, undefined, headers);
   }
 
-  post(path: string, body: unknown, headers?: Record<string, string>): Promise<Reply> {
+  post(path: string, body?: Body, headers?: Record<string, string>): Promise<Reply> {
     return this.request("POST", path, body, headers);
+  }
+
+  put(path: string, body?: Body, headers?: Record<string, string>): Promise<Reply> {
+    return this.request("PUT", path, body, headers);
+  }
+
+  patch(path: string, body?: Body, headers?: Record<string, string>): Promise<Reply> {
+    return this.request("PATCH", path, body, headers);
+  }
+
+  delete(path: string, body?: Body, headers?: Record<string, string>): Promise<Reply> {
+    return this.request("DELETE", path, body, headers);
+  }
+
+  /**
+   * A client holding these cookies now, in the same mode and origin unless told: the same
+   * listener at another instance (`send`, and `serviceOrigin` when that one has its own).
+   */
+  copy({
+    send = this.send,
+    serviceOrigin = this.serviceOrigin,
+    jar = this.mode,
+    origin = serviceOrigin === this.serviceOrigin ? this.origin : serviceOrigin,
+    site = origin === this.origin ? this.site : undefined,
+  }: ClientOptions & { send?: ServiceFetch; serviceOrigin?: string } = {}): TestClient {
+    const other = new TestClient(send, serviceOrigin, { jar, origin, site });
+    for (const [name, value] of this.jar) other.jar.set(name, value);
+    return other;
   }
 }
 
 export interface TestService extends RunningService {
   outbox: string;
-  client(): TestClient;
+  /** A new page of the service's origin (see `ClientOptions` for the host's and a stranger's). */
+  client(options?: ClientOptions): TestClient;
   /** The last code sent to `phone`, read from the outbox. */
   lastCode(phone: string): string;
-  signIn(phone?: string): Promise<TestClient>;
+  /** A new client signed in as `phone` (a fresh number unless given). */
+  signIn(phone?: string, options?: ClientOptions): Promise<TestClient>;
 }
 
 /** The last code sent to `phone`, read from the console provider's outbox. */
@@ -122,7 +232,8 @@ export async function startTestService(
     { listen: false, logStream },
   );
   const lastCode = (phone: string) => lastCodeIn(outbox, phone);
-  const client = () => new TestClient(running.fetch);
+  const client = (options?: ClientOptions) =>
+    new TestClient(running.fetch, running.settings.origin, options);
   let counter = 0;
   return {
     ...running,
@@ -133,9 +244,9 @@ export async function startTestService(
     outbox,
     client,
     lastCode,
-    signIn(phone?: string) {
+    signIn(phone?: string, options?: ClientOptions) {
       const number = phone ?? `+98912${String(1000000 + ++counter).slice(-7)}`;
-      return signInWithCode(client(), outbox, number);
+      return signInWithCode(client(options), outbox, number);
     },
   };
 }

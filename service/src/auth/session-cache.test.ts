@@ -28,11 +28,7 @@ describe.each(testDialects)("cached sessions across two instances on $name", ({ 
   beforeEach(() => first.reset());
 
   /** The same listener's session, sent to the second instance. */
-  const onSecond = (listener: TestClient) => {
-    const copy = new TestClient(second.fetch);
-    for (const [name, value] of listener.jar) copy.jar.set(name, value);
-    return copy;
-  };
+  const onSecond = (listener: TestClient) => listener.copy({ send: second.fetch });
   const save = (client: TestClient) =>
     client.post("/api/listening-progress", {
       contentId: "sapiens",
@@ -59,12 +55,8 @@ describe.each(testDialects)("cached sessions across two instances on $name", ({ 
       const accountId = Number(
         ((await listener.get("/api/me")).body as { user: { id: string } }).user.id,
       );
-      const jar = new Map(listener.jar);
-      const copyOn = (fetch: typeof second.fetch) => {
-        const copy = new TestClient(fetch);
-        for (const [name, value] of jar) copy.jar.set(name, value);
-        return copy;
-      };
+      const signedIn = listener.copy();
+      const copyOn = (fetch: typeof second.fetch) => signedIn.copy({ send: fetch });
       // Both instances now hold the session in their caches.
       expect((await save(listener)).status).toBe(200);
       expect((await save(copyOn(second.fetch))).status).toBe(200);

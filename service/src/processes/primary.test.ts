@@ -67,7 +67,7 @@ afterAll(() => {
 let phones = 0;
 const signIn = () =>
   signInWithCode(
-    new TestClient((path, init) => fetch(origin + path, init)),
+    new TestClient((path, init) => fetch(origin + path, init), origin),
     outbox,
     `+98935${String(1000000 + ++phones).slice(-7)}`,
   );

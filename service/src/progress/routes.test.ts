@@ -247,8 +247,7 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
   it("takes saves of an item from its adding to its removal, here at once and on a peer soon", async () => {
     const peer = await peerOf(service);
     try {
-      const onPeer = new TestClient(peer.fetch);
-      for (const [name, value] of listener.jar) onPeer.jar.set(name, value);
+      const onPeer = listener.copy({ send: peer.fetch });
       const body = { contentId: "fresh-title", contentType: "book", progress: 5 };
       // The peer learns of another instance's catalogue change within a second.
       const soon = async (client: TestClient, status: number) => {
