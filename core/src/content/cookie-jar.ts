@@ -1,7 +1,13 @@
 /** The only cookies the client keeps. */
 export const SESSION_COOKIE = "nivaro_session";
 export const OTP_CHALLENGE_COOKIE = "nivaro_otp_challenge";
-export const KEPT_COOKIES: ReadonlySet<string> = new Set([SESSION_COOKIE, OTP_CHALLENGE_COOKIE]);
+/** Proves this device signed in to a number before, so strangers cannot use up its codes. */
+export const DEVICE_COOKIE = "nivaro_device";
+export const KEPT_COOKIES: ReadonlySet<string> = new Set([
+  SESSION_COOKIE,
+  OTP_CHALLENGE_COOKIE,
+  DEVICE_COOKIE,
+]);
 
 /** Where the jar rests: the encrypted store (older installs: the plain preference store). */
 export const COOKIE_STORE_KEY = "nivaro.auth.cookies.v1";

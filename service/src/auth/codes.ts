@@ -16,6 +16,7 @@ import {
   newCode,
   sameHash,
 } from "./otp.ts";
+import { knownDevice } from "./device.ts";
 import { countHit, pruneCounters } from "./rate-limit.ts";
 import { cookieOptionsFor, hashToken } from "./session.ts";
 import type { SmsProvider } from "./sms/provider.ts";
@@ -49,8 +50,23 @@ export function refuseTry(reply: FastifyReply, retryAfterSeconds: number, messag
 // a minute, each next one twice as long, never more than an hour.
 export const phoneBackoff = { firstWaitSeconds: 60, longestWaitSeconds: 3600 };
 
-function codeRules(request: FastifyRequest, phone: string): FailureRule[] {
+/**
+ * The failure limits a claim of a code sent to `phone` counts against. A device that has signed
+ * in to the number before has its own; anyone else counts for their address and for the
+ * number's shared key, whose waits then never reach the owner's known device.
+ */
+export function codeRules(request: FastifyRequest, phone: string): FailureRule[] {
   const settings = request.server.settings;
+  const device = knownDevice(request, phone);
+  if (device) {
+    return [
+      {
+        key: `otp:${phone}#${device}`,
+        limit: settings.otpFailuresPerPhoneAddress,
+        windowSeconds: 3600,
+      },
+    ];
+  }
   return [
     {
       key: `otp:${phone}@${request.ip}`,
@@ -66,16 +82,16 @@ function codeRules(request: FastifyRequest, phone: string): FailureRule[] {
   ];
 }
 
-/** After a success: that address starts afresh for the phone, the phone gets its try back. */
+/** After a success: the first (own) key starts afresh, the shared ones get their try back. */
 export async function settleSuccess(db: Db, rules: FailureRule[]): Promise<void> {
-  const [pair, phone] = rules;
-  if (pair) await forgetFailures(db, pair.key);
-  if (phone) await giveBackTry(db, [phone.key]);
+  const [own, ...shared] = rules;
+  if (own) await forgetFailures(db, own.key);
+  await giveBackTry(db, shared);
 }
 
 /**
- * Sends a fresh code for `purpose` to `phone`, counted against the phone's and the address's
- * hourly limits, and sets the challenge cookie that the claim needs. A challenge this client
+ * Sends a fresh code for `purpose` to `phone`, counted against the phone's (or this device's
+ * own, for a device known to the phone) and the address's hourly limits, and sets the challenge cookie that the claim needs. A challenge this client
  * held before is dropped.
  */
 export async function sendCode(
@@ -87,7 +103,15 @@ export async function sendCode(
 ): Promise<{ expiresIn: number }> {
   const { db, settings } = request.server;
   await pruneCounters(db);
-  const phoneOk = await countHit(db, `otp-phone:${phone}`, 3600, settings.otpSendsPerPhonePerHour);
+  // Strangers share one allowance per number; a device that signed in to it has its own, so
+  // nobody else can use up the owner's codes.
+  const device = knownDevice(request, phone);
+  const phoneOk = await countHit(
+    db,
+    device ? `otp-phone:${phone}#${device}` : `otp-phone:${phone}`,
+    3600,
+    settings.otpSendsPerPhonePerHour,
+  );
   const addressOk = await countHit(
     db,
     `otp-ip:${request.ip}`,
@@ -161,11 +185,18 @@ export async function claimCode(
   const token = request.cookies[challengeCookie];
   if (!token) throw new HttpError(401, codeMessages.noChallenge);
   const challengeHash = hashToken(token);
+  // A wrong claim counts against the number the code went to, never the one the body names: a
+  // stranger's own codes claimed "for" the owner's number cost the owner nothing.
+  const challenge = await db
+    .selectFrom("otp_challenges")
+    .select("phone")
+    .where("challenge_hash", "=", challengeHash)
+    .executeTakeFirst();
+  if (!challenge) throw new HttpError(401, codeMessages.noChallenge);
 
-  const rules = codeRules(request, phone);
+  const rules = codeRules(request, challenge.phone);
   const taken = await takeTry(db, rules);
   if (!taken.taken) refuseTry(reply, taken.retryAfterSeconds, codeMessages.tooManyWrongCodes);
-  const keys = rules.map((rule) => rule.key);
 
   const counted = await db
     .updateTable("otp_challenges")
@@ -178,7 +209,7 @@ export async function claimCode(
     .returning(["phone", "purpose", "code_hash"])
     .executeTakeFirst();
   if (!counted) {
-    await giveBackTry(db, keys);
+    await giveBackTry(db, rules);
     const spent = await db
       .selectFrom("otp_challenges")
       .select(["tries", "used", "expires_at", "purpose"])

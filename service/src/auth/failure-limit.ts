@@ -3,8 +3,9 @@
 // given back. Keys combine a phone with a client address, so one stranger's failures only stop
 // that stranger; a phone's own key has a higher limit and then lets tries through one at a time
 // with waits that double, so a spread-out attack slows down without locking the owner out for long.
-import { PostgresAdapter, sql } from "kysely";
+import { PostgresAdapter, sql, type Transaction } from "kysely";
 import type { Db } from "../db/database.ts";
+import type { Database } from "../db/schema.ts";
 import type { PeriodicTask } from "../tasks/periodic.ts";
 
 export interface FailureRule {
@@ -31,41 +32,49 @@ function waitAfter(rule: FailureRule, failures: number): number {
   return Math.min(longestWaitSeconds, firstWaitSeconds * 2 ** doublings) * 1000;
 }
 
+/** Keys in the one order every transaction locks them in: by their bytes, whatever the collation. */
+function lockOrder(keys: Iterable<string>): string[] {
+  return [...new Set(keys)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * Locks the rows of `keys` in `lockOrder` (PostgreSQL; SQLite runs one transaction at a time on
+ * its one connection). Two transactions that take rows in one order never wait for each other
+ * in a circle, whatever order their callers named the keys in.
+ */
+async function lockFailureRows(trx: Transaction<Database>, keys: string[]) {
+  const lockRows = trx.getExecutor().adapter instanceof PostgresAdapter;
+  return trx
+    .selectFrom("auth_failures")
+    .select(["key", "failures", "window_started_ms", "wait_until_ms"])
+    .where("key", "in", keys)
+    .$if(lockRows, (query) => query.orderBy(sql`key collate "C"`).forUpdate())
+    .execute();
+}
+
 /**
  * Counts one try against every rule, or against none when any refuses it (the answer then
- * says how long to wait). Keys are locked in one order, so two requests never deadlock.
+ * says how long to wait).
  */
 export async function takeTry(
   db: Db,
   rules: FailureRule[],
   nowMs = Date.now(),
 ): Promise<TryResult> {
-  const ordered = [...rules].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the lock.
-  const lockRows = db.getExecutor().adapter instanceof PostgresAdapter;
+  const keys = lockOrder(rules.map((rule) => rule.key));
   return db.transaction().execute(async (trx) => {
-    for (const rule of ordered) {
+    for (const key of keys) {
       await trx
         .insertInto("auth_failures")
-        .values({ key: rule.key, failures: 0, window_started_ms: nowMs, wait_until_ms: 0 })
+        .values({ key, failures: 0, window_started_ms: nowMs, wait_until_ms: 0 })
         .onConflict((oc) => oc.column("key").doNothing())
         .execute();
     }
-    const rows = await trx
-      .selectFrom("auth_failures")
-      .select(["key", "failures", "window_started_ms", "wait_until_ms"])
-      .where(
-        "key",
-        "in",
-        ordered.map((rule) => rule.key),
-      )
-      .orderBy("key")
-      .$if(lockRows, (query) => query.forUpdate())
-      .execute();
+    const rows = await lockFailureRows(trx, keys);
     const byKey = new Map(rows.map((row) => [row.key, row]));
     const next: Array<[FailureRule, Counted]> = [];
     let refusedForMs = 0;
-    for (const rule of ordered) {
+    for (const rule of rules) {
       const row = byKey.get(rule.key);
       let counted: Counted = {
         failures: Number(row?.failures ?? 0),
@@ -102,15 +111,30 @@ export async function takeTry(
   });
 }
 
-/** Gives back a try that was not a failed guess (it succeeded, or checked nothing). */
-export async function giveBackTry(db: Db, keys: string[]): Promise<void> {
-  if (keys.length === 0) return;
-  await db
-    .updateTable("auth_failures")
-    .set({ failures: sql<number>`failures - 1` })
-    .where("key", "in", keys)
-    .where("failures", ">", 0)
-    .execute();
+/**
+ * Gives back a try that was not a failed guess (it succeeded, or checked nothing). A key back
+ * under its limit waits no more: a try that checked nothing must not leave a wait behind.
+ */
+export async function giveBackTry(db: Db, rules: FailureRule[]): Promise<void> {
+  if (rules.length === 0) return;
+  const limits = new Map(rules.map((rule) => [rule.key, rule.limit]));
+  const ordered = lockOrder(limits.keys());
+  // A multi-row update locks rows in whatever order it finds them; locking them first in the
+  // order `takeTry` uses keeps the two from deadlocking on PostgreSQL.
+  await db.transaction().execute(async (trx) => {
+    await lockFailureRows(trx, ordered);
+    for (const key of ordered) {
+      await trx
+        .updateTable("auth_failures")
+        .set({
+          failures: sql<number>`failures - 1`,
+          wait_until_ms: sql<number>`case when failures - 1 < ${limits.get(key) ?? 0} then 0 else wait_until_ms end`,
+        })
+        .where("key", "=", key)
+        .where("failures", ">", 0)
+        .execute();
+    }
+  });
 }
 
 /** Forgets the failures of a key, once its owner has proved who they are. */

@@ -18,9 +18,16 @@ export function hashSlotsFor(threadPoolSize: number): number {
 }
 
 const hashSlots = hashSlotsFor(Number(process.env.UV_THREADPOOL_SIZE) || 4);
-export const hashQueue = new TaskQueue(hashSlots, hashSlots * 32);
+// Lanes are client networks: one network may hold half of the line, and a full line
+// makes room for a network with fewer waiting.
+export const hashQueue = new TaskQueue(hashSlots, hashSlots * 32, hashSlots * 16);
 
-async function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+async function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  lane: string,
+): Promise<Buffer> {
   try {
     return await hashQueue.run(
       () =>
@@ -33,6 +40,7 @@ async function derive(password: string, salt: Buffer, options: ScryptOptions): P
             (error, key) => (error ? reject(error) : resolve(key)),
           );
         }),
+      lane,
     );
   } catch (error) {
     if (error instanceof QueueFullError) {
@@ -43,9 +51,10 @@ async function derive(password: string, salt: Buffer, options: ScryptOptions): P
   }
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** `lane`: the client's network, whose turn in the hashing line this takes. */
+export async function hashPassword(password: string, lane: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, lane);
   return ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64"), key.toString("base64")].join(
     "$",
   );
@@ -54,16 +63,25 @@ export async function hashPassword(password: string): Promise<string> {
 // Checked when an account has no password, so an unknown phone costs the same time as a known one.
 const stand_in = `scrypt$${cost.N}$${cost.r}$${cost.p}$${randomBytes(16).toString("base64")}$${randomBytes(keyLength).toString("base64")}`;
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  lane: string,
+): Promise<boolean> {
   const parts = (stored ?? stand_in).split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash ?? "", "base64");
-  const key = await derive(password, Buffer.from(salt ?? "", "base64"), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const key = await derive(
+    password,
+    Buffer.from(salt ?? "", "base64"),
+    {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    },
+    lane,
+  );
   return stored !== null && key.length === expected.length && timingSafeEqual(key, expected);
 }
 

@@ -1,10 +1,11 @@
 // Sign-in by one-time code or password, the account's profile, and sign-out.
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import type { ServiceArea } from "../area.ts";
 import { withSerialId } from "../db/columns.ts";
 import type { Db } from "../db/database.ts";
 import { HttpError } from "../http/errors.ts";
+import { networkOf } from "../http/networks.ts";
 import { nowIso } from "../http/time.ts";
 import { shownTextProblem, visiblePart } from "../text/rules.ts";
 import { isCommonPassword, hashPassword, verifyPassword } from "./passwords.ts";
@@ -18,7 +19,8 @@ import {
   settleSuccess,
   type CodePurpose,
 } from "./codes.ts";
-import { failurePruning, takeTry, type FailureRule } from "./failure-limit.ts";
+import { rememberDevice, knownDevice } from "./device.ts";
+import { failurePruning, giveBackTry, takeTry, type FailureRule } from "./failure-limit.ts";
 import { countHit } from "./rate-limit.ts";
 import {
   createSession,
@@ -184,19 +186,43 @@ const routes: FastifyPluginAsync = async (app) => {
   const sms = smsProviderFor(app.settings, app.log);
   const { db } = app;
 
-  const passwordRules = (phone: string, address: string): FailureRule[] => [
-    {
-      key: `pw:${phone}@${address}`,
-      limit: app.settings.passwordAttemptsPer15Min,
-      windowSeconds: 900,
-    },
-    {
-      key: `pw:${phone}`,
-      limit: app.settings.passwordFailuresPerPhone,
-      windowSeconds: 86400,
-      backoff: phoneBackoff,
-    },
-  ];
+  // As for codes: a device that signed in to the number has limits of its own, strangers count
+  // for their address and for the number's shared key.
+  const passwordRules = (request: FastifyRequest, phone: string): FailureRule[] => {
+    const device = knownDevice(request, phone);
+    const perAddress = { limit: app.settings.passwordAttemptsPer15Min, windowSeconds: 900 };
+    if (device) return [{ key: `pw:${phone}#${device}`, ...perAddress }];
+    return [
+      { key: `pw:${phone}@${request.ip}`, ...perAddress },
+      {
+        key: `pw:${phone}`,
+        limit: app.settings.passwordFailuresPerPhone,
+        windowSeconds: 86400,
+        backoff: phoneBackoff,
+      },
+    ];
+  };
+
+  /**
+   * Checks a password with a try taken first; a check that never ran (the hashing line was
+   * full) gives its try back, so a busy answer never counts as a wrong password.
+   */
+  const checkPassword = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    rules: FailureRule[],
+    password: string,
+    stored: () => Promise<string | null>,
+  ): Promise<boolean> => {
+    const taken = await takeTry(db, rules);
+    if (!taken.taken) refuseTry(reply, taken.retryAfterSeconds, authMessages.tooManyLogins);
+    try {
+      return await verifyPassword(password, await stored(), networkOf(request.ip));
+    } catch (error) {
+      await giveBackTry(db, rules);
+      throw error;
+    }
+  };
 
   app.post<{ Body: { phone: string; purpose?: CodePurpose } }>(
     "/api/auth/otp/send",
@@ -247,6 +273,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // listener without a password is simply signed in by the code.
       const requiresPassword = purpose === "reset_password" && account.hasPassword;
       await createSession(reply, account.id, { passwordReset: requiresPassword });
+      rememberDevice(reply, phone);
       clearChallenge(reply);
       return {
         ok: true,
@@ -270,18 +297,20 @@ const routes: FastifyPluginAsync = async (app) => {
         app.settings.passwordAttemptsPer15Min * 5,
       );
       if (!addressOk) throw new HttpError(429, authMessages.tooManyLogins);
-      const rules = passwordRules(phone, request.ip);
-      const taken = await takeTry(db, rules);
-      if (!taken.taken) refuseTry(reply, taken.retryAfterSeconds, authMessages.tooManyLogins);
-      const account = await db
-        .selectFrom("accounts")
-        .select(["id", "password_hash"])
-        .where("phone", "=", phone)
-        .executeTakeFirst();
-      const ok = await verifyPassword(password, account?.password_hash ?? null);
+      const rules = passwordRules(request, phone);
+      let account: { id: number | bigint; password_hash: string | null } | undefined;
+      const ok = await checkPassword(request, reply, rules, password, async () => {
+        account = await db
+          .selectFrom("accounts")
+          .select(["id", "password_hash"])
+          .where("phone", "=", phone)
+          .executeTakeFirst();
+        return account?.password_hash ?? null;
+      });
       if (!ok || !account) throw new HttpError(401, authMessages.badLogin);
       await settleSuccess(db, rules);
       await createSession(reply, Number(account.id));
+      rememberDevice(reply, phone);
       return { ok: true, requiresPassword: false };
     },
   );
@@ -301,22 +330,23 @@ const routes: FastifyPluginAsync = async (app) => {
         if (currentPassword === undefined) {
           throw new HttpError(400, authMessages.currentPasswordNeeded);
         }
-        const rules = passwordRules(listener.phone ?? `account-${listener.id}`, request.ip);
-        const taken = await takeTry(db, rules);
-        if (!taken.taken) refuseTry(reply, taken.retryAfterSeconds, authMessages.tooManyLogins);
-        const stored = await db
-          .selectFrom("accounts")
-          .select("password_hash")
-          .where("id", "=", listener.id)
-          .executeTakeFirst();
-        if (!(await verifyPassword(currentPassword, stored?.password_hash ?? null))) {
+        const rules = passwordRules(request, listener.phone ?? `account-${listener.id}`);
+        const stored = async () => {
+          const row = await db
+            .selectFrom("accounts")
+            .select("password_hash")
+            .where("id", "=", listener.id)
+            .executeTakeFirst();
+          return row?.password_hash ?? null;
+        };
+        if (!(await checkPassword(request, reply, rules, currentPassword, stored))) {
           throw new HttpError(403, authMessages.wrongCurrentPassword);
         }
         await settleSuccess(db, rules);
       }
       await db
         .updateTable("accounts")
-        .set({ password_hash: await hashPassword(password) })
+        .set({ password_hash: await hashPassword(password, networkOf(request.ip)) })
         .where("id", "=", listener.id)
         .execute();
       // Whoever else held a session of this account (perhaps the reason for the change) is out.

@@ -66,6 +66,36 @@ describe("TaskQueue", () => {
     expect([queue.running, queue.waiting]).toEqual([0, 0]);
   });
 
+  it("serves waiting lanes in turn, and a full line refuses the longest lane's newest for another", async () => {
+    const queue = new TaskQueue(1, 4, 3);
+    const first = gate();
+    const order: string[] = [];
+    const running = queue.run(() => first.done, "flood");
+    const task = (name: string, lane: string) =>
+      queue
+        .run(async () => void order.push(name), lane)
+        .then(
+          () => "ran",
+          (error: unknown) => (error instanceof QueueFullError ? "refused" : "failed"),
+        );
+    const flood = ["f1", "f2", "f3", "f4"].map((name) => task(name, "flood"));
+    const others = [task("a1", "a"), task("b1", "b"), task("a2", "a")];
+    await settle();
+    // The flood's lane held three at most; a and b each pushed out its newest waiter.
+    expect(await flood[3]).toBe("refused");
+    expect(await flood[2]).toBe("refused");
+    first.open();
+    await running;
+    expect(await Promise.all([...flood.slice(0, 2), ...others])).toEqual([
+      "ran",
+      "ran",
+      "ran",
+      "ran",
+      "refused",
+    ]);
+    expect(order).toEqual(["f1", "a1", "b1", "f2"]);
+  });
+
   it.each([
     [4, 1],
     [5, 1],

@@ -61,9 +61,10 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
         code: service.lastCode(phone),
       });
       const lines = verified.headers.getSetCookie();
-      expect(lines).toHaveLength(2);
+      expect(lines).toHaveLength(3);
       expect(lines[0]).toMatch(/^nivaro_session=[^;]+;/);
-      expect(lines[1]).toMatch(/^nivaro_otp_challenge=;/);
+      expect(lines[1]).toMatch(/^nivaro_device=[^;]+;/);
+      expect(lines[2]).toMatch(/^nivaro_otp_challenge=;/);
       expect(verified.headers.get("x-nivaro-set-cookie")).toBe(lines.join(", "));
     });
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fast
 import { HttpError, messages } from "./errors.ts";
 
 const stateChanging = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-export const guardedCookies = ["nivaro_session", "nivaro_otp_challenge"];
+export const guardedCookies = ["nivaro_session", "nivaro_otp_challenge", "nivaro_device"];
 
 function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.headers.host ?? ""}`;
