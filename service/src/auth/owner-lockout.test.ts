@@ -1,42 +1,29 @@
 // Strangers who know a listener's number: whatever they send, claim or guess, the owner still
-// gets a code and still signs in. Every request here is a browser's: its Cookie, Origin and
-// fetch metadata, from an address of its own.
+// gets a code and still signs in. Every request here is a browser page's, from an address of its
+// own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDialects } from "../../test/dialects.ts";
-import { startTestService, TestClient, type Reply, type TestService } from "../../test/client.ts";
+import {
+  startTestService,
+  type Reply,
+  type TestClient,
+  type TestService,
+} from "../../test/client.ts";
 import { hashQueue } from "./passwords.ts";
 
-/** A browser at `address`: its own cookies, sent the way a page of the service sends them. */
+/** A browser page of the service at `address`. */
 class Browser {
-  readonly jar: TestClient;
+  readonly page: TestClient;
   constructor(
-    private readonly service: TestService,
+    service: TestService,
     readonly address: string,
   ) {
-    this.jar = new TestClient(service.fetch);
+    this.page = service.client();
   }
 
-  async post(path: string, body: unknown, form = false): Promise<Reply> {
-    const response = await this.service.fetch(path, {
-      method: "POST",
-      headers: {
-        cookie: this.jar.cookieHeader(),
-        origin: this.service.url,
-        "sec-fetch-site": "same-origin",
-        "x-forwarded-for": this.address,
-        ...(form ? {} : { "content-type": "application/json" }),
-      },
-      body: form ? new URLSearchParams(body as Record<string, string>) : JSON.stringify(body),
-    });
-    this.jar.capture(response.headers);
-    const text = await response.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // A page, not JSON.
-    }
-    return { status: response.status, body: parsed, headers: response.headers };
+  post(path: string, body: unknown, form = false): Promise<Reply> {
+    const sent = form ? new URLSearchParams(body as Record<string, string>) : body;
+    return this.page.request("POST", path, sent, { "x-forwarded-for": this.address });
   }
 }
 
