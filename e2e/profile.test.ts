@@ -8,6 +8,7 @@ import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
 import { StandInGateway } from "./support/stand-in-gateway.ts";
+import { tehranDay } from "../service/src/http/time.ts";
 
 const merchant = "0f5e8b4c-2a1d-4c3b-9e7f-6a5b4c3d2e1f";
 const gateway = new StandInGateway(merchant);
@@ -24,9 +25,8 @@ function poll<T>(read: () => T | Promise<T>, timeout = 15_000) {
 }
 
 /** Tehran's calendar day `offset` days from today, as the service names days. */
-function tehranDay(offset = 0): string {
-  const at = new Date(Date.now() + 3.5 * 3_600_000 + offset * 86_400_000);
-  return at.toISOString().slice(0, 10);
+function tehranDayFromToday(offset = 0): string {
+  return tehranDay(new Date(Date.now() + offset * 86_400_000));
 }
 
 function fromPersianDigits(text: string): number {
@@ -46,7 +46,7 @@ async function seedListening(accountId: number, days: readonly [number, number][
   for (const [offset, seconds] of days) {
     await harness.service.service.db
       .insertInto("listening_days")
-      .values({ account_id: accountId, day: tehranDay(offset), seconds })
+      .values({ account_id: accountId, day: tehranDayFromToday(offset), seconds })
       .execute();
   }
 }
@@ -80,7 +80,7 @@ async function todaySeconds(accountId: number): Promise<number> {
     .selectFrom("listening_days")
     .select("seconds")
     .where("account_id", "=", accountId)
-    .where("day", "=", tehranDay())
+    .where("day", "=", tehranDayFromToday())
     .executeTakeFirst();
   return Number(row?.seconds ?? 0);
 }

@@ -38,7 +38,6 @@ export type { AttachedProgress, SaveOptions } from "./content/progress.ts";
 export {
   ProgressOutbox,
   OUTBOX_KEY_PREFIX,
-  tehranDayOf,
   type OutboxEntry,
   type OutboxSave,
 } from "./content/progress-outbox.ts";
@@ -59,3 +58,4 @@ export type { NivaroComment, ContentRating } from "./content/comments.ts";
 export { MemoryPreferenceStore } from "./platform/memory-preference-store.ts";
 export { MemorySecureStore } from "./platform/memory-secure-store.ts";
 export { ManualClock } from "./platform/memory-clock.ts";
+export { tehranDay, TEHRAN_ZONE } from "./time/tehran-time.ts";

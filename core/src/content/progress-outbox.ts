@@ -6,6 +6,7 @@
 // offline per Tehran day, so the statistics credit them to the day they happened.
 import { intOr, isJsonObject } from "./json-read.ts";
 import type { ServiceTransport } from "./service-transport.ts";
+import { tehranDay } from "../time/tehran-time.ts";
 
 export const OUTBOX_KEY_PREFIX = "nivaro.progress.outbox.v1.";
 /** The account of the session in the jar, by a short tag of the session cookie. */
@@ -35,23 +36,6 @@ export interface OutboxEntry extends DeviceOrder {
 }
 
 export type OutboxSave = Omit<OutboxEntry, "listened">;
-
-// Built on first use, not when the module loads: a page's first date formatter costs tens of
-// milliseconds on a phone, and the start has no save to date.
-let tehranDate: Intl.DateTimeFormat | null = null;
-
-/** The Tehran calendar day of an instant, YYYY-MM-DD. */
-export function tehranDayOf(ms: number): string {
-  tehranDate ??= new Intl.DateTimeFormat("en-CA", {
-    timeZone: "Asia/Tehran",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  });
-  const parts = tehranDate.formatToParts(new Date(ms));
-  const part = (type: string) => parts.find((piece) => piece.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")}`;
-}
 
 /** A short tag of a session token: enough to tell sessions apart, far too little to use one. */
 export function sessionTagOf(token: string): string {
@@ -224,7 +208,7 @@ export class ProgressOutbox {
    * seconds heard since the previous save added to today's (in Tehran) count.
    */
   keep(account: string, save: OutboxSave, heardSeconds: number): Promise<void> {
-    const day = tehranDayOf(Date.parse(save.deviceTime) || this.transport.clock.now());
+    const day = tehranDay(Date.parse(save.deviceTime) || this.transport.clock.now());
     const heard = Math.max(0, Math.round(heardSeconds));
     return this.change(account, (entries) => {
       const id = `${save.contentType}:${save.contentId}`;

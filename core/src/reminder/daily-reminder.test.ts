@@ -1,18 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SummaryType } from "../content/model.ts";
 import { ManualClock } from "../platform/memory-clock.ts";
 import { MemoryPreferenceStore } from "../platform/memory-preference-store.ts";
 import { summaryItem } from "../../test/kit/items.ts";
 import { RecordingNotifier } from "../../test/kit/recording-notifier.ts";
-import {
-  DailyReminder,
-  LAST_TEXT_KEY,
-  NOTICE_DAY_KEY,
-  SEEN_SLUGS_KEY,
-  TEHRAN_FIXED_OFFSET_SINCE,
-  tehranWallClock,
-  zoneWallClock,
-} from "./daily-reminder.ts";
+import { DailyReminder, LAST_TEXT_KEY, NOTICE_DAY_KEY, SEEN_SLUGS_KEY } from "./daily-reminder.ts";
+import { tehranWallClock } from "../time/tehran-time.ts";
 
 // 2026-03-10 is a plain Tuesday; Tehran is UTC+3:30 all year.
 const tehran = (hour: number, minute = 0) => Date.UTC(2026, 2, 10, hour - 3, minute - 30);
@@ -130,39 +123,5 @@ describe("the next alarm", () => {
     await reminder.noteNoticeShown();
     expect(notifier.schedules).toEqual([]);
     expect(errors).toHaveLength(1);
-  });
-});
-
-describe("DailyReminder.tehranDay", () => {
-  it.each([
-    [Date.UTC(2026, 2, 6, 20, 29), "2026-03-06"],
-    [Date.UTC(2026, 2, 6, 20, 31), "2026-03-07"],
-    [Date.UTC(987, 0, 1, 12), "987-01-01"],
-  ])("%i is %s", (ms, day) => {
-    expect(DailyReminder.tehranDay(ms)).toBe(day);
-  });
-});
-
-describe("the Tehran wall clock", () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  it.each([
-    ["a summer day under daylight saving", Date.UTC(2021, 5, 1, 12, 0, 7)],
-    ["the last hour of daylight saving", TEHRAN_FIXED_OFFSET_SINCE - 60_000],
-    ["the end of daylight saving", TEHRAN_FIXED_OFFSET_SINCE],
-    ["a summer day since then", Date.UTC(2024, 5, 1, 12, 0, 7)],
-    ["a new year's eve", Date.UTC(2026, 11, 31, 20, 45, 59)],
-  ])("agrees with the zone database on %s", (_name, ms) => {
-    expect(tehranWallClock(ms)).toEqual(zoneWallClock(ms));
-  });
-
-  it("needs no date formatter for an instant since the last change", () => {
-    // A formatter made by an earlier case is kept, so what counts is that none is asked.
-    const made = vi.spyOn(Intl.DateTimeFormat.prototype, "formatToParts");
-    expect(tehranWallClock(tehran(19, 59))).toMatchObject({ hour: 19, minute: 59 });
-    expect(DailyReminder._nextAlarm(tehran(8), false)).toBe(Date.UTC(2026, 2, 10, 16, 30));
-    expect(made).not.toHaveBeenCalled();
   });
 });

@@ -7,30 +7,23 @@ import type { Clock } from "../platform/clock.ts";
 import type { Notifier } from "../platform/notifier.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import { faNum } from "../text/persian-digits.ts";
+import {
+  tehranDay,
+  tehranInstant,
+  tehranWallClock,
+  type CalendarDay,
+  type WallClock,
+} from "../time/tehran-time.ts";
 
 export const SEEN_SLUGS_KEY = "nivaro.reminder.seenSlugs.v1";
 export const LAST_TEXT_KEY = "nivaro.reminder.lastText.v1";
 export const NOTICE_DAY_KEY = "nivaro.reminder.noticeDay.v1";
 export const REMINDER_ID = 4201;
 export const REMINDER_HOUR = 20;
-export const TEHRAN_ZONE = "Asia/Tehran";
 
 export interface ReminderText {
   readonly title: string;
   readonly body: string;
-}
-
-/** A calendar date: month 1–12. */
-export interface CalendarDay {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-}
-
-/** A wall-clock time somewhere. */
-export interface WallClock extends CalendarDay {
-  readonly hour: number;
-  readonly minute: number;
 }
 
 export interface DailyReminderDeps {
@@ -42,79 +35,6 @@ export interface DailyReminderDeps {
   readonly reportError: (context: string, error: unknown) => void;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/**
- * Tehran has kept UTC+3:30 all year since its last daylight saving time ended, at 19:30 UTC on
- * 21 September 2022. The zone database is asked only about earlier instants: a page's first date
- * formatter costs tens of milliseconds on a phone, and every start schedules the reminder.
- */
-export const TEHRAN_FIXED_OFFSET_SINCE = Date.UTC(2022, 8, 21, 19, 30);
-const TEHRAN_OFFSET_MS = 3.5 * 3_600_000;
-
-let zoneParts: Intl.DateTimeFormat | null = null;
-
-/** The wall-clock time in Tehran at an instant, as the zone database gives it (see above). */
-export function tehranWallClock(ms: number): WallClock & { readonly second: number } {
-  if (ms >= TEHRAN_FIXED_OFFSET_SINCE) {
-    const shifted = new Date(ms + TEHRAN_OFFSET_MS);
-    return {
-      year: shifted.getUTCFullYear(),
-      month: shifted.getUTCMonth() + 1,
-      day: shifted.getUTCDate(),
-      hour: shifted.getUTCHours(),
-      minute: shifted.getUTCMinutes(),
-      second: shifted.getUTCSeconds(),
-    };
-  }
-  return zoneWallClock(ms);
-}
-
-/** The wall-clock time in Tehran at an instant, asking the zone database itself. */
-export function zoneWallClock(ms: number): WallClock & { readonly second: number } {
-  zoneParts ??= new Intl.DateTimeFormat("en-US", {
-    timeZone: TEHRAN_ZONE,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-    second: "numeric",
-  });
-  const formatter = zoneParts;
-  const part = (type: string) =>
-    Number(formatter.formatToParts(new Date(ms)).find((p) => p.type === type)?.value ?? 0);
-  return {
-    year: part("year"),
-    month: part("month"),
-    day: part("day"),
-    hour: part("hour"),
-    minute: part("minute"),
-    second: part("second"),
-  };
-}
-
-/** The instant of a Tehran wall-clock time, with the zone's offset on that date. */
-export function tehranInstant(day: CalendarDay, hour: number): number {
-  const asUtc = Date.UTC(day.year, day.month - 1, day.day, hour);
-  let guess = asUtc;
-  // Two rounds settle an offset that changes on that day.
-  for (let round = 0; round < 2; round++) {
-    const wall = tehranWallClock(guess);
-    const wallAsUtc = Date.UTC(
-      wall.year,
-      wall.month - 1,
-      wall.day,
-      wall.hour,
-      wall.minute,
-      wall.second,
-    );
-    guess = asUtc - (wallAsUtc - guess);
-  }
-  return guess;
-}
-
 export class DailyReminder {
   constructor(private readonly deps: DailyReminderDeps) {}
 
@@ -122,14 +42,8 @@ export class DailyReminder {
     return `${this.deps.applicationId}.channel.daily`;
   }
 
-  /** The once-a-day bookkeeping's day: UTC plus 3:30, as year-MM-DD. */
-  static tehranDay(ms: number): string {
-    const shifted = new Date(ms + 3.5 * 3_600_000);
-    return `${shifted.getUTCFullYear()}-${two(shifted.getUTCMonth() + 1)}-${two(shifted.getUTCDate())}`;
-  }
-
   static noticeShownToday(store: PreferenceStore, now: number): boolean {
-    return store.getString(NOTICE_DAY_KEY) === DailyReminder.tehranDay(now);
+    return store.getString(NOTICE_DAY_KEY) === tehranDay(now);
   }
 
   /** Today before 20:00 with no notice shown, else tomorrow (a calendar step, free of DST). */
@@ -194,7 +108,7 @@ export class DailyReminder {
     const { preferences, notifier } = this.deps;
     const now = this.deps.clock.now();
     try {
-      await preferences.setString(NOTICE_DAY_KEY, DailyReminder.tehranDay(now));
+      await preferences.setString(NOTICE_DAY_KEY, tehranDay(now));
       await notifier.ensureReady(false);
       await notifier.cancel(REMINDER_ID);
       const stored = preferences.getString(LAST_TEXT_KEY);

@@ -23,6 +23,7 @@ import {
   type Kysely,
   type QueryResult,
 } from "kysely";
+import { tehranDay } from "../http/time.ts";
 import { StorageBusyError } from "./faults.ts";
 
 export interface SqliteStoreOptions {
@@ -49,6 +50,11 @@ function openHandle(options: SqliteStoreOptions): SQLite.Database {
   // Checkpoints run on a thread of their own (see `Checkpointer`); this one only steps in should
   // that thread fall far behind, so a commit on the event loop never copies the log's pages.
   handle.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`);
+  // SQLite has no zone database: a Tehran day in SQL is the service's own `tehranDay`, as
+  // PostgreSQL's `at time zone 'Asia/Tehran'` is there.
+  handle.function("tehran_day", { deterministic: true }, (at: unknown) =>
+    typeof at === "string" && !Number.isNaN(Date.parse(at)) ? tehranDay(new Date(at)) : null,
+  );
   return handle;
 }
 

@@ -7,10 +7,13 @@ export function isoAfter(seconds: number, from: Date = new Date()): string {
   return new Date(from.getTime() + seconds * 1000).toISOString();
 }
 
-// Tehran's calendar from the zone database: the offset has changed over the years (summer time
-// until 2022), so a fixed offset would put older listening on the wrong day.
+// Tehran's calendar and wall clock from the zone database: the offset has changed over the years
+// (summer time until 2022), so a fixed offset would put older listening on the wrong day. Every
+// Tehran day of the service is `tehranDay`, also the one SQLite's `tehran_day()` answers.
+export const tehranZone = "Asia/Tehran";
+
 const tehranCalendar = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Asia/Tehran",
+  timeZone: tehranZone,
   year: "numeric",
   month: "2-digit",
   day: "2-digit",
@@ -37,4 +40,59 @@ function formatTehranDay(at: Date): string {
   const part = (type: "year" | "month" | "day") =>
     parts.find((piece) => piece.type === type)?.value ?? "";
   return `${part("year")}-${part("month")}-${part("day")}`;
+}
+
+const wallClockFormat = new Intl.DateTimeFormat("en-US", {
+  timeZone: tehranZone,
+  hourCycle: "h23",
+  year: "numeric",
+  month: "numeric",
+  day: "numeric",
+  hour: "numeric",
+  minute: "numeric",
+  second: "numeric",
+});
+
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export function tehranWallClock(at: Date): WallClock {
+  const parts: Record<string, number> = {};
+  for (const part of wallClockFormat.formatToParts(at)) {
+    if (part.type !== "literal") parts[part.type] = Number(part.value);
+  }
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 1,
+    day: parts.day ?? 1,
+    hour: parts.hour ?? 0,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+/** The instant at which Tehran's wall clock shows the given day and whole hour. */
+export function tehranInstant(year: number, month: number, day: number, hour: number): Date {
+  const wanted = Date.UTC(year, month - 1, day, hour);
+  let guess = wanted;
+  // Two corrections settle the zone's offset, also when the guess sat across a change of rules.
+  for (let round = 0; round < 2; round++) {
+    const shown = tehranWallClock(new Date(guess));
+    const shownAsUtc = Date.UTC(
+      shown.year,
+      shown.month - 1,
+      shown.day,
+      shown.hour,
+      shown.minute,
+      shown.second,
+    );
+    guess += wanted - shownAsUtc;
+  }
+  return new Date(guess);
 }

@@ -24,14 +24,13 @@ export interface ItemCount {
 }
 
 /**
- * Accounts keep their UTC creation time; the day is Tehran's. PostgreSQL turns it with the zone
- * database; SQLite has none, and adds Tehran's offset, fixed at +03:30 since summer time ended
- * in 2022 (older accounts fall outside the thirty days anyway).
+ * Accounts keep their UTC creation time; the day is Tehran's, by the zone database on both
+ * sides: PostgreSQL's own, and on SQLite the service's `tehranDay` behind `tehran_day()`.
  */
 function accountDay(db: Db) {
   return isPostgres(db)
     ? sql<string>`to_char((created_at::timestamptz) at time zone 'Asia/Tehran', 'YYYY-MM-DD')`
-    : sql<string>`date(created_at, '+210 minutes')`;
+    : sql<string>`tehran_day(created_at)`;
 }
 
 export async function dailyNumbers(db: Db, today = tehranDay()): Promise<DayNumbers[]> {

@@ -60,29 +60,39 @@ describe.each(testDialects)("the console's numbers on $name", ({ databaseUrl }) 
     expect(days.reduce((sum, day) => sum + day.minutes, 0)).toBe(17);
   });
 
+  const makeAccount = (created_at: string) =>
+    service.db
+      .insertInto("accounts")
+      .values({
+        phone: null,
+        email: null,
+        display_name: null,
+        full_name: null,
+        phone_verified: 0,
+        email_verified: 0,
+        password_hash: null,
+        created_at,
+      })
+      .execute();
+
   it("counts new accounts on the Tehran day they were made", async () => {
     await service.db.deleteFrom("accounts").execute();
-    const make = (created_at: string) =>
-      service.db
-        .insertInto("accounts")
-        .values({
-          phone: null,
-          email: null,
-          display_name: null,
-          full_name: null,
-          phone_verified: 0,
-          email_verified: 0,
-          password_hash: null,
-          created_at,
-        })
-        .execute();
     // 21:00 UTC is already the next day in Tehran (+03:30).
-    await make("2026-12-19T21:00:00.000Z");
-    await make("2026-12-20T10:00:00.000Z");
-    await make("2026-12-19T20:00:00.000Z");
+    await makeAccount("2026-12-19T21:00:00.000Z");
+    await makeAccount("2026-12-20T10:00:00.000Z");
+    await makeAccount("2026-12-19T20:00:00.000Z");
     const days = await dailyNumbers(service.db, today);
     expect(days.at(-1)?.newAccounts).toBe(2);
     expect(days.at(-2)?.newAccounts).toBe(1);
+  });
+
+  it("puts an account made under summer time on the Tehran day it had then", async () => {
+    await service.db.deleteFrom("accounts").execute();
+    // Tehran kept +04:30 in the summers until 2022: 19:45 UTC was 00:15 the next day.
+    await makeAccount("2021-06-09T19:45:00.000Z");
+    const days = await dailyNumbers(service.db, "2021-06-10");
+    expect(days.at(-1)).toMatchObject({ day: "2021-06-10", newAccounts: 1 });
+    expect(days.at(-2)).toMatchObject({ day: "2021-06-09", newAccounts: 0 });
   });
 
   it("counts completions per item and the week's most played items", async () => {

@@ -3,7 +3,8 @@
 // was not stored and nothing stored is left unannounced by a crash; the scheduler sends them.
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { nextReminderAt, tehranDate } from "./tehran-time.ts";
+import { tehranDay } from "../http/time.ts";
+import { nextReminderAt } from "./tehran-time.ts";
 
 type Store = Kysely<Database> | Transaction<Database>;
 
@@ -86,7 +87,7 @@ export async function queueForAccount(
 export async function noteNoticeForAll(db: Store, now: Date): Promise<void> {
   await db
     .updateTable("push_subscriptions")
-    .set({ notice_day: tehranDate(now) })
+    .set({ notice_day: tehranDay(now) })
     .execute();
   const tomorrow = nextReminderAt(now, true).toISOString();
   await db

@@ -12,7 +12,7 @@ import {
   type BrowserSubscription,
   type StandInPushService,
 } from "../../test/push-stand-in.ts";
-import { tehranDate, tehranWallClock } from "./tehran-time.ts";
+import { tehranDay, tehranWallClock } from "../http/time.ts";
 
 // The scheduler runs only when a test says so, at the time the test names.
 const pushSettings = { pushPollMs: 0, pushAllowPrivateEndpoints: true };
@@ -251,7 +251,7 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       ]);
       const next = new Date((await reminderRow(device)).next_at);
       expect(tehranWallClock(next)).toMatchObject({ hour: 20, minute: 0 });
-      expect(tehranDate(next)).toBe(tehranDate(new Date(nextAt.getTime() + 86400_000)));
+      expect(tehranDay(next)).toBe(tehranDay(new Date(nextAt.getTime() + 86400_000)));
     });
 
     it("moves to the next day when a notice reaches the device", async () => {
@@ -303,8 +303,8 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
         noticeShown: true,
       });
       const nextAt = new Date((reply.body as { nextAt: string }).nextAt);
-      const tomorrow = tehranDate(new Date(Date.now() + 86400_000));
-      expect(tehranDate(nextAt)).toBe(tomorrow);
+      const tomorrow = tehranDay(new Date(Date.now() + 86400_000));
+      expect(tehranDay(nextAt)).toBe(tomorrow);
       // The day is remembered: the words sent again later today still wait for tomorrow.
       const again = await service
         .client()

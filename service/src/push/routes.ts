@@ -11,7 +11,8 @@ import { readText, type TextRule } from "../support/safe-text.ts";
 import { acceptableEndpoint, endpointMessages } from "./addresses.ts";
 import { PushScheduler } from "./scheduler.ts";
 import { pushMigrations } from "./tables.ts";
-import { nextReminderAt, tehranDate } from "./tehran-time.ts";
+import { tehranDay } from "../http/time.ts";
+import { nextReminderAt } from "./tehran-time.ts";
 import { loadVapidKeys, type VapidKeys } from "./vapid.ts";
 
 declare module "fastify" {
@@ -208,7 +209,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const subscription = await subscriptionFor(app.db, request.body.endpoint);
       if (!subscription) throw new HttpError(404, pushMessages.unknownDevice);
       const now = new Date();
-      const today = tehranDate(now);
+      const today = tehranDay(now);
       if (request.body.noticeShown === true && subscription.notice_day !== today) {
         await app.db
           .updateTable("push_subscriptions")

@@ -7,7 +7,8 @@ import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
 import { sendPush, type PushOutcome } from "./sender.ts";
-import { nextReminderAt, tehranDate } from "./tehran-time.ts";
+import { tehranDay } from "../http/time.ts";
+import { nextReminderAt } from "./tehran-time.ts";
 import type { VapidKeys } from "./vapid.ts";
 
 /** Tries of one message before it is given up. */
@@ -150,7 +151,7 @@ export class PushScheduler {
           .onConflict((oc) => oc.column("once_key").doNothing())
           .execute();
       }
-      const next = nextReminderAt(now, reminder.notice_day === tehranDate(now)).toISOString();
+      const next = nextReminderAt(now, reminder.notice_day === tehranDay(now)).toISOString();
       await this.db
         .updateTable("push_reminders")
         .set({ next_at: next, updated_at: at })

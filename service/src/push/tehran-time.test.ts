@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { nextReminderAt, tehranDate, tehranInstant } from "./tehran-time.ts";
+import { tehranInstant } from "../http/time.ts";
+import { nextReminderAt } from "./tehran-time.ts";
 
 describe("the evening reminder's time", () => {
   it.each([
@@ -17,13 +18,6 @@ describe("the evening reminder's time", () => {
     ["2021-09-21T18:00:00Z", false, "2021-09-22T16:30:00.000Z"],
   ])("at %s (notice shown: %s) is %s", (now, shown, expected) => {
     expect(nextReminderAt(new Date(now), shown).toISOString()).toBe(expected);
-  });
-
-  it.each([
-    ["2026-03-20T20:29:59Z", "2026-03-20"],
-    ["2026-03-20T20:31:00Z", "2026-03-21"],
-  ])("counts %s as Tehran's %s", (at, day) => {
-    expect(tehranDate(new Date(at))).toBe(day);
   });
 
   it("finds 20:00 in Tehran on a given day", () => {
