@@ -53,6 +53,8 @@ async function editorAtSize(from: BrowserContext, size: (typeof screenSizes)[num
   await context.addCookies(await from.cookies());
   const page = await context.newPage();
   await page.goto("/operator/#/content");
+  // The list draws only the rows in view: the new book, last of the catalogue, is searched for.
+  await page.getByLabel("جست‌وجو").fill(BOOK.title);
   await page.getByRole("button", { name: `ویرایش ${BOOK.title}` }).click();
   await page.locator(AUDIO_CARD).getByText("مدت: ۲ دقیقه").waitFor();
   return { context, page };

@@ -1,6 +1,8 @@
 // The operator console as a journey opens it: an operator of the test's own, signed in by code on
 // the console's page in a window of its own.
 import type { Page } from "playwright-core";
+import { faNum } from "../../core/src/text/persian-digits.ts";
+import type { Db } from "../../service/src/db/database.ts";
 import { setOperatorRole } from "../../service/src/operator/roles.ts";
 import { screenSizes, type WindowSize } from "./browser.ts";
 import type { Harness } from "./harness.ts";
@@ -35,4 +37,45 @@ export async function signInToConsole(
   await page.getByLabel("کد ورود").fill(code);
   await page.getByRole("button", { name: "ورود", exact: true }).click();
   return page;
+}
+
+/**
+ * Stores `count` books straight in the catalogue ("کتاب آزمایشی ۱", …) for the long-list
+ * journeys and the console's benchmark, with `extra` books after them.
+ */
+export async function addManyBooks(
+  db: Db,
+  count: number,
+  extra: readonly { slug: string; title: string }[] = [],
+): Promise<void> {
+  const books = [
+    ...Array.from({ length: count }, (_, index) => ({
+      slug: `many-${index + 1}`,
+      title: `کتاب آزمایشی ${faNum(index + 1)}`,
+    })),
+    ...extra,
+  ];
+  const createdAt = "2026-01-01T00:00:00.000Z";
+  for (let start = 0; start < books.length; start += 500) {
+    await db
+      .insertInto("content_items")
+      .values(
+        books.slice(start, start + 500).map((book, offset) => ({
+          kind: "book",
+          slug: book.slug,
+          id: `book-${book.slug}`,
+          position: 1000 + start + offset,
+          payload: JSON.stringify({
+            ...book,
+            id: `book-${book.slug}`,
+            author: "نویسنده‌ی آزمایشی",
+            category: "رمان",
+            audioPath: null,
+          }),
+          audio_file: null,
+          created_at: createdAt,
+        })),
+      )
+      .execute();
+  }
 }

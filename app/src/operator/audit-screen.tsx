@@ -1,7 +1,9 @@
 // The audit log: every operator action, newest first, with the record before and after.
 import { faNum } from "@nivaro/core";
 import { shownDay, shownTime } from "./format.ts";
-import { useLoad } from "./use-load.ts";
+import { useCallback } from "preact/hooks";
+import { useCursorPages } from "./pages.ts";
+import { WindowedList } from "./windowed-list.tsx";
 
 interface AuditEntry {
   id: number;
@@ -43,24 +45,43 @@ function shown(value: unknown): string {
 }
 
 export function AuditScreen() {
-  const { data, error } = useLoad<{ entries: AuditEntry[] }>("/api/operator/audit?limit=100");
+  const list = useCursorPages<AuditEntry>(
+    "/api/operator/audit",
+    "entries",
+    "before",
+    auditIdentity,
+  );
+  const { error } = list;
+  const keyOf = useCallback(
+    (index: number) => String(list.row(index)?.id ?? `row-${index}`),
+    [list.row],
+  );
   return (
     <section class="op-screen" aria-labelledby="audit-title">
       <h2 id="audit-title">گزارش کارها</h2>
       {error ? <p class="op-error">{error}</p> : null}
-      {data && data.entries.length === 0 ? <p>هنوز کاری ثبت نشده است.</p> : null}
-      <ol class="op-list">
-        {(data?.entries ?? []).map((entry) =>
-          entry.action === "delete-account" ? (
+      {list.count === 0 ? <p>هنوز کاری ثبت نشده است.</p> : null}
+      <WindowedList
+        ordered
+        count={list.count ?? 0}
+        estimate={110}
+        gap={10}
+        keyOf={keyOf}
+        onRange={list.want}
+        label="کارهای ثبت‌شده"
+        render={(index) => {
+          const entry = list.row(index);
+          if (!entry) return null;
+          return entry.action === "delete-account" ? (
             // Of a deleted account the console knows the day alone, and shows nothing else.
-            <li key={entry.id} class="op-card">
+            <div class="op-card">
               <div class="op-row">
                 <strong>{actionNames[entry.action]}</strong>
                 <span class="op-muted">{shownDay(entry.createdAt)}</span>
               </div>
-            </li>
+            </div>
           ) : (
-            <li key={entry.id} class="op-card">
+            <div class="op-card">
               <div class="op-row">
                 <strong>{actionNames[entry.action] ?? entry.action}</strong>
                 <span class="op-muted">{shownTime(entry.createdAt)}</span>
@@ -76,10 +97,12 @@ export function AuditScreen() {
                   <pre dir="ltr">{shown(entry.after)}</pre>
                 </div>
               </details>
-            </li>
-          ),
-        )}
-      </ol>
+            </div>
+          );
+        }}
+      />
     </section>
   );
 }
+
+const auditIdentity = (entry: AuditEntry) => String(entry.id);

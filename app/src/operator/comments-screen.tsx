@@ -1,10 +1,12 @@
 // Moderation: comments newest first across items, narrowed to an item or an account; hiding,
 // deleting (after a confirmation) and blocking a writer; ratings per item below.
 import { faNum } from "@nivaro/core";
-import { useState } from "preact/hooks";
+import { useCallback, useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { shownTime, shownPhone } from "./format.ts";
+import { useCursorPages } from "./pages.ts";
 import { useLoad } from "./use-load.ts";
+import { WindowedList } from "./windowed-list.tsx";
 
 interface ModeratedComment {
   id: number;
@@ -40,17 +42,31 @@ export function CommentsScreen() {
   const [filter, setFilter] = useState<Filter>(null);
   const [confirming, setConfirming] = useState<number | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const { data, error, reload } = useLoad<{ comments: ModeratedComment[] }>(
+  const list = useCursorPages<ModeratedComment>(
     `/api/operator/comments${filterQuery(filter)}`,
+    "comments",
+    "cursor",
+    commentIdentity,
+  );
+  const { error } = list;
+  const keyOf = useCallback(
+    (index: number) => String(list.row(index)?.id ?? `row-${index}`),
+    [list.row],
   );
   const ratings = useLoad<{ ratings: ItemRating[] }>("/api/operator/ratings");
 
-  const act = async (method: string, path: string, body?: unknown) => {
+  // What the service did is done to the loaded rows too: the list keeps its place.
+  const act = async (
+    change: (entry: ModeratedComment) => ModeratedComment | null,
+    method: string,
+    path: string,
+    body?: unknown,
+  ) => {
     setMessage(null);
     try {
       await call(method, path, body);
       setConfirming(null);
-      reload();
+      list.patch(change);
     } catch (failure) {
       setMessage(failure instanceof ConsoleError ? failure.message : "انجام نشد.");
     }
@@ -72,89 +88,119 @@ export function CommentsScreen() {
         </p>
       ) : null}
       {error || message ? <p class="op-error">{error ?? message}</p> : null}
-      {data && data.comments.length === 0 ? <p>دیدگاهی نیست.</p> : null}
-      <ul class="op-list">
-        {(data?.comments ?? []).map((entry) => (
-          <li key={entry.id} class={`op-card${entry.hidden ? " op-hidden" : ""}`}>
-            <div class="op-row">
-              <button
-                type="button"
-                class="op-link"
-                onClick={() => setFilter({ contentType: entry.contentType, slug: entry.slug })}
-              >
-                <span dir="ltr">
-                  {entry.contentType}/{entry.slug}
-                </span>
-              </button>
-              <span class="op-muted">{shownTime(entry.createdAt)}</span>
-            </div>
-            <p class="op-comment-text">{entry.text}</p>
-            <div class="op-row">
-              {entry.accountId === null ? (
-                <span class="op-muted">کاربر حذف‌شده</span>
-              ) : (
+      {list.count === 0 ? <p>دیدگاهی نیست.</p> : null}
+      <WindowedList
+        count={list.count ?? 0}
+        estimate={150}
+        gap={10}
+        keyOf={keyOf}
+        onRange={list.want}
+        label="فهرست دیدگاه‌ها"
+        render={(index) => {
+          const entry = list.row(index);
+          if (!entry) return null;
+          return (
+            <div class={`op-card${entry.hidden ? " op-hidden" : ""}`}>
+              <div class="op-row">
                 <button
                   type="button"
                   class="op-link"
-                  onClick={() => setFilter({ account: entry.accountId ?? 0 })}
+                  onClick={() => setFilter({ contentType: entry.contentType, slug: entry.slug })}
                 >
-                  {entry.name ?? "بی‌نام"} <span dir="ltr">{shownPhone(entry.phone ?? "")}</span>
-                  {entry.blocked ? " · مسدود" : ""}
+                  <span dir="ltr">
+                    {entry.contentType}/{entry.slug}
+                  </span>
                 </button>
-              )}
-              <div class="op-tools">
-                {entry.hidden ? <span class="op-muted">پنهان</span> : null}
-                <button
-                  type="button"
-                  class="op-button"
-                  onClick={() =>
-                    void act("POST", `/api/operator/comments/${entry.id}/hidden`, {
-                      hidden: !entry.hidden,
-                    })
-                  }
-                >
-                  {entry.hidden ? "نمایش دوباره" : "پنهان کردن"}
-                </button>
-                {confirming === entry.id ? (
-                  <>
-                    <button
-                      type="button"
-                      class="op-button op-danger"
-                      onClick={() => void act("DELETE", `/api/operator/comments/${entry.id}`)}
-                    >
-                      بله، حذف شود
-                    </button>
-                    <button type="button" class="op-button" onClick={() => setConfirming(null)}>
-                      انصراف
-                    </button>
-                  </>
+                <span class="op-muted">{shownTime(entry.createdAt)}</span>
+              </div>
+              <p class="op-comment-text">{entry.text}</p>
+              <div class="op-row">
+                {entry.accountId === null ? (
+                  <span class="op-muted">کاربر حذف‌شده</span>
                 ) : (
                   <button
                     type="button"
-                    class="op-button op-danger"
-                    onClick={() => setConfirming(entry.id)}
+                    class="op-link"
+                    onClick={() => setFilter({ account: entry.accountId ?? 0 })}
                   >
-                    حذف
+                    {entry.name ?? "بی‌نام"} <span dir="ltr">{shownPhone(entry.phone ?? "")}</span>
+                    {entry.blocked ? " · مسدود" : ""}
                   </button>
                 )}
-                {entry.accountId !== null ? (
+                <div class="op-tools">
+                  {entry.hidden ? <span class="op-muted">پنهان</span> : null}
                   <button
                     type="button"
                     class="op-button"
                     onClick={() =>
-                      void act("POST", `/api/operator/accounts/${entry.accountId}/comment-block`, {
-                        blocked: !entry.blocked,
-                      })
+                      void act(
+                        (row) => (row.id === entry.id ? { ...row, hidden: !entry.hidden } : row),
+                        "POST",
+                        `/api/operator/comments/${entry.id}/hidden`,
+                        { hidden: !entry.hidden },
+                      )
                     }
                   >
-                    {entry.blocked ? "رفع مسدودیت" : "مسدود کردن نویسنده"}
+                    {entry.hidden ? "نمایش دوباره" : "پنهان کردن"}
                   </button>
-                ) : null}
+                  {confirming === entry.id ? (
+                    <>
+                      <button
+                        type="button"
+                        class="op-button op-danger"
+                        onClick={() =>
+                          void act(
+                            (row) => (row.id === entry.id ? null : row),
+                            "DELETE",
+                            `/api/operator/comments/${entry.id}`,
+                          )
+                        }
+                      >
+                        بله، حذف شود
+                      </button>
+                      <button type="button" class="op-button" onClick={() => setConfirming(null)}>
+                        انصراف
+                      </button>
+                    </>
+                  ) : (
+                    <button
+                      type="button"
+                      class="op-button op-danger"
+                      onClick={() => setConfirming(entry.id)}
+                    >
+                      حذف
+                    </button>
+                  )}
+                  {entry.accountId !== null ? (
+                    <button
+                      type="button"
+                      class="op-button"
+                      onClick={() =>
+                        void act(
+                          (row) =>
+                            row.accountId === entry.accountId
+                              ? { ...row, blocked: !entry.blocked }
+                              : row,
+                          "POST",
+                          `/api/operator/accounts/${entry.accountId}/comment-block`,
+                          {
+                            blocked: !entry.blocked,
+                          },
+                        )
+                      }
+                    >
+                      {entry.blocked ? "رفع مسدودیت" : "مسدود کردن نویسنده"}
+                    </button>
+                  ) : null}
+                </div>
               </div>
             </div>
-          </li>
-        ))}
-      </ul>
+          );
+        }}
+      />
+      {list.count !== null && list.complete && list.count > 0 ? (
+        <p class="op-muted">{faNum(list.count)} دیدگاه، تا قدیمی‌ترین</p>
+      ) : null}
       <h2>امتیازها</h2>
       {ratings.data && ratings.data.ratings.length === 0 ? <p>هنوز امتیازی داده نشده.</p> : null}
       {ratings.data && ratings.data.ratings.length > 0 ? (
@@ -192,3 +238,5 @@ export function CommentsScreen() {
     </section>
   );
 }
+
+const commentIdentity = (entry: ModeratedComment) => String(entry.id);

@@ -1,11 +1,13 @@
 // The catalogue: a searchable, filterable list of every item, and the editor of one item. The
 // service checks each save as the app's catalogue load reads it and answers in Persian.
-import { faNum } from "@nivaro/core";
-import { useEffect, useState } from "preact/hooks";
+import { useCallback, useEffect, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
+import { shownCount } from "./format.ts";
 import { AudioCard } from "./audio-card.tsx";
 import { CollectionMembership } from "./collection-membership.tsx";
-import { useLoad } from "./use-load.ts";
+import { useOffsetPages } from "./pages.ts";
+import { useSettled } from "./use-settled.ts";
+import { WindowedList } from "./windowed-list.tsx";
 
 type Kind = "book" | "podcast" | "movie";
 
@@ -69,14 +71,23 @@ const fields: Record<Kind, Field[]> = {
 
 type Editing = { kind: Kind; slug: string; isNew: boolean } | null;
 
+/** Rows of the catalogue drawn at once: a fixed height, so the window can place ten thousand. */
+const rowHeight = 64;
+
 export function ContentScreen() {
   const [kind, setKind] = useState<"" | Kind>("");
-  const [query, setQuery] = useState("");
+  const [typed, setTyped] = useState("");
+  const query = useSettled(typed.trim());
   const [status, setStatus] = useState("all");
   const [editing, setEditing] = useState<Editing>(null);
-  const params = new URLSearchParams({ status, ...(kind ? { kind } : {}), q: query.trim() });
-  const { data, error, reload } = useLoad<{ items: ListedItem[] }>(
-    `/api/operator/content?${params.toString()}`,
+  const params = new URLSearchParams({ status, ...(kind ? { kind } : {}), q: query });
+  const list = useOffsetPages<ListedItem>(`/api/operator/content?${params.toString()}`, "items");
+  const keyOf = useCallback(
+    (index: number) => {
+      const item = list.row(index);
+      return item ? `${item.kind}/${item.slug}` : `row-${index}`;
+    },
+    [list.row],
   );
 
   if (editing) {
@@ -85,7 +96,7 @@ export function ContentScreen() {
         {...editing}
         close={() => {
           setEditing(null);
-          reload();
+          list.reload();
         }}
       />
     );
@@ -99,8 +110,8 @@ export function ContentScreen() {
           جست‌وجو
           <input
             type="search"
-            value={query}
-            onInput={(event) => setQuery(event.currentTarget.value)}
+            value={typed}
+            onInput={(event) => setTyped(event.currentTarget.value)}
           />
         </label>
         <label>
@@ -121,31 +132,47 @@ export function ContentScreen() {
           </select>
         </label>
       </div>
-      {error ? <p class="op-error">{error}</p> : null}
-      {data ? <p class="op-muted">{faNum(data.items.length)} مورد</p> : null}
-      <ul class="op-list">
-        {(data?.items ?? []).map((item) => (
-          <li key={`${item.kind}/${item.slug}`} class="op-card op-row">
-            <div>
-              <strong>{item.title || item.slug}</strong>
-              <div class="op-muted">
-                {kindNames[item.kind]} · {item.author || "—"} · {item.category || "بی‌دسته"}
-                {item.isFree ? " · رایگان" : ""}
-                {item.hasAudio ? "" : " · بی‌صدا"}
-                {item.published ? "" : " · برداشته‌شده"}
+      {list.error ? <p class="op-error">{list.error}</p> : null}
+      {list.count !== null ? (
+        <p class="op-muted" role="status">
+          {shownCount(list.count)} مورد
+        </p>
+      ) : null}
+      <WindowedList
+        count={list.count ?? 0}
+        estimate={rowHeight}
+        gap={8}
+        keyOf={keyOf}
+        onRange={list.want}
+        label="فهرست محتوا"
+        class="op-items"
+        render={(index) => {
+          const item = list.row(index);
+          if (!item) return <div class="op-card op-item op-placeholder" aria-busy="true" />;
+          const title = item.title || item.slug;
+          return (
+            <div class="op-card op-item">
+              <div class="op-item-text">
+                <strong>{title}</strong>
+                <span class="op-muted">
+                  {kindNames[item.kind]} · {item.author || "—"} · {item.category || "بی‌دسته"}
+                  {item.isFree ? " · رایگان" : ""}
+                  {item.hasAudio ? "" : " · بی‌صدا"}
+                  {item.published ? "" : " · برداشته‌شده"}
+                </span>
               </div>
+              <button
+                type="button"
+                class="op-button"
+                aria-label={`ویرایش ${title}`}
+                onClick={() => setEditing({ kind: item.kind, slug: item.slug, isNew: false })}
+              >
+                ویرایش
+              </button>
             </div>
-            <button
-              type="button"
-              class="op-button"
-              aria-label={`ویرایش ${item.title || item.slug}`}
-              onClick={() => setEditing({ kind: item.kind, slug: item.slug, isNew: false })}
-            >
-              ویرایش
-            </button>
-          </li>
-        ))}
-      </ul>
+          );
+        }}
+      />
     </section>
   );
 }

@@ -1,10 +1,12 @@
 // Support: the chats newest first with the unread marked, one thread with its listener and what
 // they listened to lately and a reply box, and the letters of the earlier channel with their reply.
 import { faNum } from "@nivaro/core";
-import { useEffect, useState } from "preact/hooks";
+import { useCallback, useEffect, useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { shownTime, shownPhone } from "./format.ts";
+import { useCursorPages } from "./pages.ts";
 import { useLoad } from "./use-load.ts";
+import { WindowedList } from "./windowed-list.tsx";
 
 interface Listener {
   id: number;
@@ -102,15 +104,33 @@ export function SupportScreen() {
 }
 
 function Inbox(props: { open: (accountId: number) => void }) {
-  const { data, error, reload } = useLoad<{ chats: InboxChat[] }>("/api/operator/support/chats");
-  usePolling(reload);
+  const list = useCursorPages<InboxChat>(
+    "/api/operator/support/chats",
+    "chats",
+    "before",
+    chatIdentity,
+  );
+  usePolling(list.refresh);
+  const keyOf = useCallback(
+    (index: number) => String(list.row(index)?.listener.id ?? `row-${index}`),
+    [list.row],
+  );
   return (
     <>
-      {error ? <p class="op-error">{error}</p> : null}
-      {data && data.chats.length === 0 ? <p>هنوز گفت‌وگویی نیست.</p> : null}
-      <ol class="op-list" aria-label="گفت‌وگوها">
-        {(data?.chats ?? []).map((chat) => (
-          <li key={chat.listener.id}>
+      {list.error ? <p class="op-error">{list.error}</p> : null}
+      {list.count === 0 ? <p>هنوز گفت‌وگویی نیست.</p> : null}
+      <WindowedList
+        ordered
+        count={list.count ?? 0}
+        estimate={84}
+        gap={10}
+        keyOf={keyOf}
+        onRange={list.want}
+        label="گفت‌وگوها"
+        render={(index) => {
+          const chat = list.row(index);
+          if (!chat) return null;
+          return (
             <button
               type="button"
               class={`op-card op-chat-entry${chat.unread > 0 ? " op-unread" : ""}`}
@@ -128,12 +148,14 @@ function Inbox(props: { open: (accountId: number) => void }) {
                 {chat.last.body}
               </span>
             </button>
-          </li>
-        ))}
-      </ol>
+          );
+        }}
+      />
     </>
   );
 }
+
+const chatIdentity = (chat: InboxChat) => String(chat.listener.id);
 
 function minutesOf(seconds: number): string {
   return faNum(Math.max(0, Math.round(seconds / 60)));

@@ -48,6 +48,8 @@ const listQuery = {
     q: { type: "string", maxLength: 100 },
     status: { type: "string", enum: ["all", "published", "unpublished"] },
     free: { type: "string", enum: ["all", "free", "paid"] },
+    offset: { type: "integer", minimum: 0 },
+    limit: { type: "integer", minimum: 1, maximum: 200 },
   },
 } as const;
 
@@ -56,6 +58,39 @@ interface ListQuery {
   q?: string;
   status?: "all" | "published" | "unpublished";
   free?: "all" | "free" | "paid";
+  offset?: number;
+  limit?: number;
+}
+
+interface ListedRow {
+  kind: string;
+  slug: string;
+  id: string;
+  payload: string;
+  audio_file: string | null;
+  published: number;
+  created_at: string;
+}
+
+function narratorOf(row: ListedRow): string {
+  return shownText(parseObject(row.payload), "narratorName");
+}
+
+function listed(row: ListedRow) {
+  const payload = parseObject(row.payload);
+  return {
+    kind: row.kind,
+    slug: row.slug,
+    id: row.id,
+    title: shownText(payload, "title", "name"),
+    author: shownText(payload, "author", "host", "director"),
+    category: shownText(payload, "category"),
+    isFree: isFree(row.kind, payload),
+    published: row.published === 1,
+    hasAudio: row.audio_file !== null,
+    coverUrl: shownText(payload, "coverUrl") || null,
+    createdAt: row.created_at,
+  };
 }
 
 const coverTypes: Record<string, string> = {
@@ -137,35 +172,27 @@ export function contentRoutes(app: FastifyInstance): void {
     "/api/operator/content",
     { schema: { querystring: listQuery } },
     async (request) => {
-      const { kind, q = "", status = "all", free = "all" } = request.query;
+      const { kind, q = "", status = "all", free = "all", offset = 0, limit = 100 } = request.query;
       let query = db
         .selectFrom("content_items")
+        .where("kind", "in", kind ? [kind] : [...itemKinds]);
+      if (status !== "all") query = query.where("published", "=", status === "published" ? 1 : 0);
+      const rows = query
         .select(["kind", "slug", "id", "payload", "audio_file", "published", "created_at"])
         .orderBy("kind")
         .orderBy("position")
         .orderBy("slug");
-      if (kind) query = query.where("kind", "=", kind);
-      if (status !== "all") query = query.where("published", "=", status === "published" ? 1 : 0);
       const needle = foldForSearch(q);
-      const items = (await query.execute())
-        .filter((row) => (itemKinds as readonly string[]).includes(row.kind))
-        .map((row) => {
-          const payload = parseObject(row.payload);
-          const item = {
-            kind: row.kind,
-            slug: row.slug,
-            id: row.id,
-            title: shownText(payload, "title", "name"),
-            author: shownText(payload, "author", "host", "director"),
-            category: shownText(payload, "category"),
-            isFree: isFree(row.kind, payload),
-            published: row.published === 1,
-            hasAudio: row.audio_file !== null,
-            coverUrl: shownText(payload, "coverUrl") || null,
-            createdAt: row.created_at,
-          };
-          return { item, narrator: shownText(payload, "narratorName") };
-        })
+      if (needle === "" && free === "all") {
+        // Nothing to match in the payloads: the store counts and pages by itself.
+        const [counted, page] = await Promise.all([
+          query.select((eb) => eb.fn.countAll<number | string>().as("total")).executeTakeFirst(),
+          rows.limit(limit).offset(offset).execute(),
+        ]);
+        return { items: page.map(listed), total: Number(counted?.total ?? 0), offset };
+      }
+      const matching = (await rows.execute())
+        .map((row) => ({ item: listed(row), narrator: narratorOf(row) }))
         .filter(({ item }) => free === "all" || item.isFree === (free === "free"))
         .filter(
           ({ item, narrator }) =>
@@ -175,7 +202,7 @@ export function contentRoutes(app: FastifyInstance): void {
             ),
         )
         .map(({ item }) => item);
-      return { items };
+      return { items: matching.slice(offset, offset + limit), total: matching.length, offset };
     },
   );
 

@@ -20,7 +20,9 @@ const listQuery = {
     contentType: contentKindSchema,
     slug: { type: "string", minLength: 1, maxLength: 200 },
     account: { type: "integer", minimum: 1 },
-    before: { type: "integer", minimum: 1 },
+    // Where the previous page ended: the `next` of its reply.
+    cursor: { type: "string", pattern: "^[0-9T:.Z+-]{10,40}~[0-9]{1,15}$" },
+    limit: { type: "integer", minimum: 1, maximum: 200 },
   },
 } as const;
 
@@ -28,7 +30,8 @@ interface ListQuery {
   contentType?: ContentKind;
   slug?: string;
   account?: number;
-  before?: number;
+  cursor?: string;
+  limit?: number;
 }
 
 const idParams = {
@@ -43,8 +46,6 @@ const flagBody = (name: string) =>
     required: [name],
     properties: { [name]: { type: "boolean" } },
   }) as const;
-
-const pageSize = 100;
 
 async function commentRow(trx: Trx, id: number) {
   const row = await trx
@@ -67,7 +68,7 @@ export function moderationRoutes(app: FastifyInstance): void {
     "/api/operator/comments",
     { schema: { querystring: listQuery } },
     async (request) => {
-      const { contentType, slug, account, before } = request.query;
+      const { contentType, slug, account, cursor, limit = 100 } = request.query;
       let query = db
         .selectFrom("comments")
         // A comment kept after its account was deleted has no account, and is listed too.
@@ -88,13 +89,27 @@ export function moderationRoutes(app: FastifyInstance): void {
         ])
         .orderBy("comments.created_at", "desc")
         .orderBy("comments.id", "desc")
-        .limit(pageSize);
+        // One more than asked, to know whether another page follows.
+        .limit(limit + 1);
       if (contentType) query = query.where("comments.content_type", "=", contentType);
       if (slug) query = query.where("comments.slug", "=", slug);
       if (account) query = query.where("comments.account_id", "=", account);
-      if (before) query = query.where("comments.id", "<", before);
-      const rows = await query.execute();
+      if (cursor) {
+        // Keyset paging in the list's own order, so a comment written meanwhile moves no row
+        // from one page to the next.
+        const [time = "", id = "0"] = cursor.split("~");
+        query = query.where((eb) =>
+          eb.or([
+            eb("comments.created_at", "<", time),
+            eb.and([eb("comments.created_at", "=", time), eb("comments.id", "<", Number(id))]),
+          ]),
+        );
+      }
+      const found = await query.execute();
+      const rows = found.slice(0, limit);
+      const last = rows.at(-1);
       return {
+        next: found.length > limit && last ? `${last.created_at}~${Number(last.id)}` : null,
         comments: rows.map((row) => ({
           id: Number(row.id),
           contentType: row.content_type,

@@ -67,7 +67,10 @@ function auditRoutes(app: FastifyInstance): void {
     { schema: { querystring: auditQuery } },
     async (request) => {
       const { limit = 50, ...filter } = request.query;
-      return { entries: await readAudit(app.db, { limit, ...filter }) };
+      const found = await readAudit(app.db, { limit: limit + 1, ...filter });
+      const entries = found.slice(0, limit);
+      // The id to ask `before` for the next page, when there is one.
+      return { entries, next: found.length > limit ? (entries.at(-1)?.id ?? null) : null };
     },
   );
   app.get("/api/operator/audit/actors", async () => ({ actors: await auditActors(app.db) }));

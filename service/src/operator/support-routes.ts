@@ -30,7 +30,28 @@ const letterParams = {
 export function supportRoutes(app: FastifyInstance): void {
   const { db } = app;
 
-  app.get("/api/operator/support/chats", async () => ({ chats: await inboxChats(db, 100) }));
+  app.get<{ Querystring: { before?: number; limit?: number } }>(
+    "/api/operator/support/chats",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            // The `next` of the previous page: chats whose newest message is older than it.
+            before: { type: "integer", minimum: 1 },
+            limit: { type: "integer", minimum: 1, maximum: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { before, limit = 100 } = request.query;
+      const found = await inboxChats(db, limit + 1, before);
+      const chats = found.slice(0, limit);
+      return { chats, next: found.length > limit ? (chats.at(-1)?.last.id ?? null) : null };
+    },
+  );
 
   app.get<{ Params: { account: number } }>(
     "/api/operator/support/chats/:account",

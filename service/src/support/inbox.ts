@@ -79,9 +79,9 @@ function listenerOf(row: {
   };
 }
 
-/** The chats by their newest message, newest first, at most `limit`. */
-export async function inboxChats(db: Db, limit: number): Promise<InboxChat[]> {
-  const threads = await db
+/** The chats by their newest message, newest first, at most `limit`, older than `before`. */
+export async function inboxChats(db: Db, limit: number, before?: number): Promise<InboxChat[]> {
+  let grouped = db
     .selectFrom("support_messages as m")
     .leftJoin("support_team_reads as r", "r.account_id", "m.account_id")
     .select([
@@ -91,10 +91,9 @@ export async function inboxChats(db: Db, limit: number): Promise<InboxChat[]> {
         "unread",
       ),
     ])
-    .groupBy("m.account_id")
-    .orderBy("last_id", "desc")
-    .limit(limit)
-    .execute();
+    .groupBy("m.account_id");
+  if (before !== undefined) grouped = grouped.having((eb) => eb.fn.max("m.id"), "<", before);
+  const threads = await grouped.orderBy("last_id", "desc").limit(limit).execute();
   if (threads.length === 0) return [];
   const lastIds = threads.map((thread) => Number(thread.last_id));
   const [messages, accounts] = await Promise.all([
