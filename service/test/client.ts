@@ -86,7 +86,7 @@ export class TestClient {
     const cookie = this.cookieHeader();
     return {
       ...(cookie ? { [this.mode === "browser" ? "cookie" : "x-nivaro-cookie"]: cookie } : {}),
-      ...(noOriginMethods.has(method) && dest === "empty" ? {} : { origin: this.origin }),
+      ...(noOriginMethods.has(method) ? {} : { origin: this.origin }),
       "sec-fetch-site": this.site,
       "sec-fetch-mode": dest === "document" ? "navigate" : "cors",
       "sec-fetch-dest": dest,
@@ -114,6 +114,15 @@ export class TestClient {
         ...headers,
       },
       body: body === undefined ? undefined : raw ? body : JSON.stringify(body),
+    });
+    return this.read(response);
+  }
+
+  /** A link followed or an address opened on this page: a navigation, not followed further. */
+  async navigate(path: string): Promise<Reply> {
+    const response = await this.send(path, {
+      headers: { accept: "text/html", ...this.browserHeaders("GET", "document") },
+      redirect: "manual",
     });
     return this.read(response);
   }

@@ -2,6 +2,7 @@
 // they do not lean on the sign-in flow or the demo catalogue, and a wait for the clock.
 import { randomBytes } from "node:crypto";
 import { hashToken } from "../src/auth/session.ts";
+import { TestClient, type ClientOptions } from "./client.ts";
 import type { RunningService } from "./service.ts";
 
 /** A signed-in listener: an account row and a session whose token the test holds. */
@@ -35,6 +36,23 @@ export async function listenerCookie(
     })
     .execute();
   return `nivaro_session=${token}`;
+}
+
+/**
+ * A page of the service holding `cookie` (as `listenerCookie` makes it) in the browser's jar,
+ * or no cookie at all.
+ */
+export function pageWith(
+  service: RunningService,
+  cookie?: string,
+  options?: ClientOptions,
+): TestClient {
+  const page = new TestClient(service.fetch, service.settings.origin, options);
+  for (const pair of cookie ? cookie.split("; ") : []) {
+    const at = pair.indexOf("=");
+    page.jar.set(pair.slice(0, at), pair.slice(at + 1));
+  }
+  return page;
 }
 
 export async function addCatalogueItem(

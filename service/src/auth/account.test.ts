@@ -222,9 +222,8 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
       const token = client.jar.get("nivaro_session") ?? "";
       await service.db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
       for (const path of ["/api/me", "/api/library"]) {
-        const reply = await service
-          .client()
-          .get(path, { "x-nivaro-cookie": `nivaro_session=${token}` });
+        const app = client.copy({ jar: "host" });
+        const reply = await app.get(path);
         expect(reply.status).toBe(401);
         const line = reply.headers
           .getSetCookie()

@@ -78,11 +78,8 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       const code = service.lastCode(phone);
       const challenge = client.jar.get("nivaro_otp_challenge") ?? "";
       expect((await client.post("/api/auth/otp/verify", { phone, code })).status).toBe(200);
-      const again = await client.post(
-        "/api/auth/otp/verify",
-        { phone, code },
-        { "x-nivaro-cookie": `nivaro_otp_challenge=${challenge}` },
-      );
+      client.jar.set("nivaro_otp_challenge", challenge);
+      const again = await client.post("/api/auth/otp/verify", { phone, code });
       expect(again.status).toBe(401);
       expect(errorOf(again.body)).toBe(authMessages.noChallenge);
     });
@@ -201,10 +198,9 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       await client.post("/api/auth/password/login", { phone, password: "یک-رمز-خوب-۱۲" });
       const after = client.jar.get("nivaro_session") ?? "";
       expect(after).not.toBe(before);
-      const stale = await service.fetch("/api/me", {
-        headers: { "x-nivaro-cookie": `nivaro_session=${before}` },
-      });
-      expect(stale.status).toBe(401);
+      const stale = client.copy();
+      stale.jar.set("nivaro_session", before);
+      expect((await stale.get("/api/me")).status).toBe(401);
       expect((await client.get("/api/me")).status).toBe(200);
     });
 

@@ -121,9 +121,11 @@ describe.each(testDialects)("backup and restore on $name", ({ databaseUrl }) => 
     const restored = await serviceOn(dataDir, restoredUrl);
     try {
       // The same account and session, the chat up to the copy, the keys and the secret.
-      const chat = await restored.fetch("/api/me/support/chat", {
-        headers: { "x-nivaro-cookie": listener.cookieHeader() },
+      const again = listener.copy({
+        send: restored.fetch,
+        serviceOrigin: restored.app.settings.origin,
       });
+      const chat = await again.get("/api/me/support/chat");
       expect(chat.status).toBe(200);
       const messages = await restored.app.db
         .selectFrom("support_messages")

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startService, type RunningService } from "../../test/service.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { accountOf, addCatalogueItem, listenerCookie } from "../../test/fixtures.ts";
+import { accountOf, addCatalogueItem, listenerCookie, pageWith } from "../../test/fixtures.ts";
 
 describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   let service: RunningService;
@@ -21,14 +21,7 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   });
 
   function post(id: string, body: unknown, cookie?: string) {
-    return service.fetch(`/api/comments/${encodeURIComponent(id)}`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        ...(cookie ? { "x-nivaro-cookie": cookie } : {}),
-      },
-      body: JSON.stringify(body),
-    });
+    return pageWith(service, cookie).post(`/api/comments/${encodeURIComponent(id)}`, body);
   }
 
   async function storedCount(): Promise<number> {
@@ -37,8 +30,8 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   }
 
   async function list(id: string, kind: string) {
-    const reply = await service.fetch(`/api/comments/${id}?contentType=${kind}`);
-    return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+    const reply = await pageWith(service).get(`/api/comments/${id}?contentType=${kind}`);
+    return { status: reply.status, body: reply.body as Record<string, unknown> };
   }
 
   it("lists an item without comments as an empty list", async () => {
@@ -48,12 +41,12 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   it("stores a trimmed comment, returns it, and lists the newest first", async () => {
     const first = await post("b-101", { contentType: "book", text: "  اولین دیدگاه  " }, alice);
     expect(first.status).toBe(201);
-    const { comment } = (await first.json()) as { comment: Record<string, unknown> };
+    const { comment } = first.body as { comment: Record<string, unknown> };
     expect(comment).toMatchObject({ text: "اولین دیدگاه", user_name: "آلیس" });
     expect(Number.isNaN(Date.parse(String(comment.created_at)))).toBe(false);
 
     const second = await post("b-101", { contentType: "book", text: "دومی" }, nameless);
-    expect(((await second.json()) as { comment: unknown }).comment).toMatchObject({
+    expect((second.body as { comment: unknown }).comment).toMatchObject({
       text: "دومی",
       user_name: null,
     });
@@ -145,21 +138,21 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
     const before = await storedCount();
     const reply = await post("b-101", body, alice);
     expect(reply.status).toBe(400);
-    expect(await reply.json()).toEqual({ error: message });
+    expect(reply.body).toEqual({ error: message });
     expect(await storedCount()).toBe(before);
   });
 
   it("refuses a NUL in the item's id", async () => {
     const reply = await post("b-101\u0000", { contentType: "book", text: "سلام دوست" }, alice);
     expect(reply.status).toBe(400);
-    expect(((await reply.json()) as { error: string }).error).toMatch(/[آ-ی]/);
+    expect((reply.body as { error: string }).error).toMatch(/[آ-ی]/);
   });
 
   it("keeps the joiners Persian needs and answers exactly the text it stored", async () => {
     const text = "کتاب‌ها را می‌خوانم 📚";
     const reply = await post("b-101", { contentType: "book", text: `  ${text}\n` }, alice);
     expect(reply.status).toBe(201);
-    const { comment } = (await reply.json()) as { comment: { id: number; text: string } };
+    const { comment } = reply.body as { comment: { id: number; text: string } };
     const row = await service.db
       .selectFrom("comments")
       .select(["text", "account_id"])
@@ -181,7 +174,7 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
     const before = (await list("b-101", "book")).body.comments as unknown[];
     const reply = await post("b-101", { contentType: "book", text: "بدون ورود" });
     expect(reply.status).toBe(401);
-    expect(typeof ((await reply.json()) as { error: unknown }).error).toBe("string");
+    expect(typeof (reply.body as { error: unknown }).error).toBe("string");
     expect((await list("b-101", "book")).body.comments).toHaveLength(before.length);
   });
 
@@ -196,7 +189,7 @@ describe.each(testDialects)("comments on $name", ({ databaseUrl }) => {
   });
 
   it("refuses a missing or unknown content type", async () => {
-    expect((await service.fetch(`/api/comments/b-101`)).status).toBe(400);
+    expect((await pageWith(service).get(`/api/comments/b-101`)).status).toBe(400);
     expect((await list("b-101", "song")).status).toBe(400);
     expect((await post("b-101", { text: "سلام دوست" }, alice)).status).toBe(400);
   });
@@ -217,13 +210,8 @@ describe.each(testDialects)("comment floods on $name", ({ databaseUrl }) => {
   afterAll(() => service?.close());
   beforeEach(() => service.reset());
 
-  async function post(id: string, text: string, cookie: string) {
-    const reply = await service.fetch(`/api/comments/${id}`, {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-nivaro-cookie": cookie },
-      body: JSON.stringify({ contentType: "book", text }),
-    });
-    return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+  function post(id: string, text: string, cookie: string) {
+    return pageWith(service, cookie).post(`/api/comments/${id}`, { contentType: "book", text });
   }
 
   async function storedOn(slug: string) {

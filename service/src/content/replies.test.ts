@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../../test/client.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { peerOf, type RunningService } from "../../test/service.ts";
 import { chooseCoding } from "../http/prepared-reply.ts";
@@ -23,7 +23,7 @@ async function bytes(reply: Response): Promise<Buffer> {
 
 describe.each(testDialects)("catalogue replies on $name", ({ databaseUrl }) => {
   let service: TestService;
-  let operator: string;
+  let operator: TestClient;
   let phones = 0;
 
   beforeAll(async () => {
@@ -34,29 +34,23 @@ describe.each(testDialects)("catalogue replies on $name", ({ databaseUrl }) => {
     await service.reset();
     const phone = `+98936${String(1000000 + ++phones).slice(-7)}`;
     await setOperatorRole(service.db, phone, true);
-    operator = (await service.signIn(phone)).cookieHeader();
+    operator = await service.signIn(phone);
   });
 
   const get = (path: string, headers: Record<string, string> = {}, on: RunningService = service) =>
     on.fetch(path, { headers });
 
-  async function console(method: string, path: string, body: unknown): Promise<unknown> {
-    const reply = await service.fetch(path, {
-      method,
-      headers: { "x-nivaro-cookie": operator, "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
+  async function console(method: "POST" | "PUT", path: string, body: unknown): Promise<unknown> {
+    const reply = await operator.request(method, path, body);
     expect(reply.status, path).toBe(200);
-    return reply.json();
+    return reply.body;
   }
 
   /** Saves a new title through the console; the returned undo puts the old one back. */
   async function retitle(slug: string, title: string): Promise<() => Promise<unknown>> {
-    const stored = (await (
-      await service.fetch(`/api/operator/content/book/${slug}`, {
-        headers: { "x-nivaro-cookie": operator },
-      })
-    ).json()) as { item: Record<string, unknown> };
+    const stored = (await operator.get(`/api/operator/content/book/${slug}`)).body as {
+      item: Record<string, unknown>;
+    };
     const path = `/api/operator/content/book/${slug}`;
     await console("PUT", path, { item: { ...stored.item, title } });
     return () => console("PUT", path, { item: stored.item });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { addCatalogueItem, listenerCookie } from "../../test/fixtures.ts";
+import { addCatalogueItem, listenerCookie, pageWith } from "../../test/fixtures.ts";
 import { startService, type RunningService } from "../../test/service.ts";
 import { testDialects } from "../../test/dialects.ts";
 
@@ -21,21 +21,12 @@ describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
   });
 
   function rate(id: string, body: unknown, cookie?: string) {
-    return service.fetch(`/api/ratings/${id}`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        ...(cookie ? { "x-nivaro-cookie": cookie } : {}),
-      },
-      body: JSON.stringify(body),
-    });
+    return pageWith(service, cookie).post(`/api/ratings/${id}`, body);
   }
 
   async function read(id: string, kind: string, cookie?: string) {
-    const reply = await service.fetch(`/api/ratings/${id}?contentType=${kind}`, {
-      headers: cookie ? { "x-nivaro-cookie": cookie } : {},
-    });
-    return { status: reply.status, body: await reply.json() };
+    const reply = await pageWith(service, cookie).get(`/api/ratings/${id}?contentType=${kind}`);
+    return { status: reply.status, body: reply.body };
   }
 
   it("reads an unrated item as no votes", async () => {
@@ -47,11 +38,11 @@ describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
 
   it("keeps one changeable rating per listener and averages them", async () => {
     let reply = await rate("m-1", { contentType: "movie", stars: 4 }, alice);
-    expect(await reply.json()).toEqual({ average: 4, count: 1, mine: 4 });
+    expect(reply.body).toEqual({ average: 4, count: 1, mine: 4 });
     reply = await rate("m-1", { contentType: "movie", stars: 5 }, bob);
-    expect(await reply.json()).toEqual({ average: 4.5, count: 2, mine: 5 });
+    expect(reply.body).toEqual({ average: 4.5, count: 2, mine: 5 });
     reply = await rate("m-1", { contentType: "movie", stars: 2 }, alice);
-    expect(await reply.json()).toEqual({ average: 3.5, count: 2, mine: 2 });
+    expect(reply.body).toEqual({ average: 3.5, count: 2, mine: 2 });
 
     expect((await read("m-1", "movie", bob)).body).toEqual({ average: 3.5, count: 2, mine: 5 });
     expect((await read("m-1", "movie")).body).toEqual({ average: 3.5, count: 2, mine: null });
@@ -62,14 +53,14 @@ describe.each(testDialects)("ratings on $name", ({ databaseUrl }) => {
     await rate("b-1", { contentType: "book", stars: 5 }, alice);
     await rate("b-1", { contentType: "book", stars: 4 }, bob);
     const reply = await rate("b-1", { contentType: "book", stars: 4 }, carol);
-    expect(await reply.json()).toEqual({ average: 4.33, count: 3, mine: 4 });
+    expect(reply.body).toEqual({ average: 4.33, count: 3, mine: 4 });
   });
 
   it.each([0, 6, 3.5, "4", null])("refuses %j stars and keeps the old rating", async (stars) => {
     await rate("m-1", { contentType: "movie", stars: 2 }, alice);
     const reply = await rate("m-1", { contentType: "movie", stars }, alice);
     expect(reply.status).toBe(400);
-    expect(await reply.json()).toEqual({ error: "امتیاز باید عددی صحیح از ۱ تا ۵ باشد." });
+    expect(reply.body).toEqual({ error: "امتیاز باید عددی صحیح از ۱ تا ۵ باشد." });
     expect((await read("m-1", "movie", alice)).body).toMatchObject({ mine: 2 });
   });
 

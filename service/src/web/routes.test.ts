@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testDialects } from "../../test/dialects.ts";
+import { pageWith } from "../../test/fixtures.ts";
 import { startService, type RunningService } from "../../test/service.ts";
 import { signTelegramAnswer } from "../auth/telegram-check.ts";
 import { messages } from "../http/errors.ts";
@@ -20,18 +21,20 @@ async function get(service: RunningService, path: string, headers: Headers = {})
 
 /** Runs the development sign-in as a browser would; gives the web session's token. */
 async function devSignIn(service: RunningService, name: string, id = "5550001"): Promise<string> {
-  const posted = await service.fetch(`/login/dev`, {
-    method: "POST",
-    redirect: "manual",
-    headers: { "content-type": "application/x-www-form-urlencoded", origin: service.url },
-    body: new URLSearchParams({ first_name: name, id }).toString(),
-  });
+  const page = pageWith(service);
+  const posted = await page.submit("/login/dev", { first_name: name, id });
   // Signed and checked inside the service: the answer never travels in an address.
   expect(posted.status).toBe(303);
   expect(posted.headers.get("location")).toBe("/dashboard");
-  const token = sessionFrom(posted);
+  const token = page.jar.get("nivaro_session");
   expect(token).toBeTruthy();
   return token ?? "";
+}
+
+/** What the app's jar, holding the handed-over `token`, reads as its account. */
+async function appAccount(service: RunningService, token: string) {
+  const reply = await pageWith(service, `nivaro_session=${token}`, { jar: "host" }).get("/api/me");
+  return { status: reply.status, user: (reply.body as { user: Record<string, unknown> }).user };
 }
 
 function handover(service: RunningService, headers: Headers) {
@@ -105,10 +108,7 @@ describe.each(testDialects)("web sign-in without a bot on $name", ({ databaseUrl
     const first = await devSignIn(service, "مریم", "7770001");
     const again = await devSignIn(service, "مریم", "7770001");
     const other = await devSignIn(service, "مریم", "7770002");
-    const me = async (token: string) => {
-      const reply = await get(service, "/api/me", { "x-nivaro-cookie": `nivaro_session=${token}` });
-      return ((await reply.json()) as { user: { id: unknown; phone: unknown } }).user;
-    };
+    const me = async (token: string) => (await appAccount(service, token)).user;
     const [a, b, c] = [await me(first), await me(again), await me(other)];
     expect(a.id).toBe(b.id);
     expect(c.id).not.toBe(a.id);
@@ -169,8 +169,7 @@ describe.each(testDialects)("web sign-in without a bot on $name", ({ databaseUrl
 
     it("keeps the joiners of a Persian name as typed", async () => {
       const token = await devSignIn(service, "نیک‌نام", "8880003");
-      const me = await get(service, "/api/me", { "x-nivaro-cookie": `nivaro_session=${token}` });
-      expect(await me.json()).toMatchObject({ user: { displayName: "نیک‌نام" } });
+      expect((await appAccount(service, token)).user).toMatchObject({ displayName: "نیک‌نام" });
     });
   });
 
@@ -194,18 +193,16 @@ describe.each(testDialects)("web sign-in without a bot on $name", ({ databaseUrl
   describe("session hand-over to the app", () => {
     it("answers the web session to a same-origin request that carries it, once", async () => {
       const token = await devSignIn(service, "نگار");
-      const reply = await handover(service, {
-        origin: service.url,
-        "sec-fetch-site": "same-origin",
-        cookie: `nivaro_session=${token}`,
-      });
+      // The app's cookie channel, fetching from the page that holds the session.
+      const page = pageWith(service, `nivaro_session=${token}`);
+      const reply = await page.post("/api/auth/web-session/handover", {});
       expect(reply.status).toBe(200);
       expect(reply.headers.get("cache-control")).toBe("no-store");
-      expect(await reply.json()).toEqual({ cookie: `nivaro_session=${token}` });
+      expect(reply.body).toEqual({ cookie: `nivaro_session=${token}` });
       // The browser's copy is cleared; the app's jar now holds the session.
-      expect(sessionFrom(reply)).toBe("");
-      const me = await get(service, "/api/me", { "x-nivaro-cookie": `nivaro_session=${token}` });
-      expect(me.status).toBe(200);
+      expect(page.jar.has("nivaro_session")).toBe(false);
+      expect((await appAccount(service, token)).status).toBe(200);
+      expect((await page.post("/api/auth/web-session/handover", {})).status).toBe(401);
     });
 
     const own = (service: RunningService) => service.url;
@@ -318,10 +315,7 @@ describe.each(testDialects)("web sign-in with a Telegram bot on $name", ({ datab
         botToken,
       );
       const reply = await get(service, `/login/telegram?${new URLSearchParams(signed)}`);
-      const me = await get(service, "/api/me", {
-        "x-nivaro-cookie": `nivaro_session=${sessionFrom(reply) ?? ""}`,
-      });
-      return ((await me.json()) as { user: { displayName: unknown } }).user.displayName;
+      return (await appAccount(service, sessionFrom(reply) ?? "")).user.displayName;
     };
     expect(await signIn("27001", { first_name: "\u202Eعلی", last_name: "\u2066رضایی" })).toBe(
       "علی رضایی",

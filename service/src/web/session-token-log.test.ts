@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestClient } from "../../test/client.ts";
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const scratch = mkdtempSync(join(tmpdir(), "nivaro-log-"));
@@ -57,10 +58,10 @@ afterAll(async () => {
 const seen = new Set<string>();
 
 /** Remembers every cookie value the service hands out. */
-function keep(response: Response): Record<string, string> {
+function keep(headers: Headers): Record<string, string> {
   const jar: Record<string, string> = {};
-  const mirrored = response.headers.get("x-nivaro-set-cookie") ?? "";
-  const lines = [...response.headers.getSetCookie(), ...mirrored.split(/,\s*(?=nivaro_)/)];
+  const mirrored = headers.get("x-nivaro-set-cookie") ?? "";
+  const lines = [...headers.getSetCookie(), ...mirrored.split(/,\s*(?=nivaro_)/)];
   for (const line of lines) {
     const match = /^(nivaro_\w+)=([^;]*)/.exec(line.trim());
     if (match && match[2]) {
@@ -71,13 +72,9 @@ function keep(response: Response): Record<string, string> {
   return jar;
 }
 
-async function post(path: string, body: object, cookie = ""): Promise<Response> {
-  return fetch(`${origin}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-nivaro-cookie": cookie },
-    body: JSON.stringify(body),
-  });
-}
+/** The app's jar (`host`) or a page of the service's origin, on the service's socket. */
+const client = (jar: "browser" | "host") =>
+  new TestClient((path, init) => fetch(`${origin}${path}`, init), origin, { jar });
 
 function codeFor(phone: string): string {
   const lines = readFileSync(outbox, "utf8").trim().split("\n");
@@ -92,47 +89,35 @@ describe("the service log", () => {
 
   it("keeps no session token through code, password and Telegram sign-ins", async () => {
     const phone = "+989121230000";
-    const sent = await post("/api/auth/otp/send", { phone, purpose: "login" });
+    const app = client("host");
+    const sent = await app.post("/api/auth/otp/send", { phone, purpose: "login" });
     expect(sent.status).toBe(200);
-    const challenge = keep(sent).nivaro_otp_challenge ?? "";
-    const verified = await post(
-      "/api/auth/otp/verify",
-      { phone, code: codeFor(phone) },
-      `nivaro_otp_challenge=${challenge}`,
-    );
+    keep(sent.headers);
+    const verified = await app.post("/api/auth/otp/verify", { phone, code: codeFor(phone) });
     expect(verified.status).toBe(200);
-    const signedUp = keep(verified).nivaro_session ?? "";
-    const set = await post(
-      "/api/auth/password/set",
-      { password: "a-long-password-1" },
-      `nivaro_session=${signedUp}`,
-    );
+    keep(verified.headers);
+    const set = await app.post("/api/auth/password/set", { password: "a-long-password-1" });
     expect(set.status).toBe(200);
-    keep(set);
-    const login = await post("/api/auth/password/login", { phone, password: "a-long-password-1" });
+    keep(set.headers);
+    const again = client("host");
+    const login = await again.post("/api/auth/password/login", {
+      phone,
+      password: "a-long-password-1",
+    });
     expect(login.status).toBe(200);
-    const session = keep(login).nivaro_session ?? "";
-    const me = await fetch(`${origin}/api/me`, {
-      headers: { "x-nivaro-cookie": `nivaro_session=${session}` },
-    });
-    expect(me.status).toBe(200);
+    keep(login.headers);
+    expect((await again.get("/api/me")).status).toBe(200);
 
-    const dev = await fetch(`${origin}/login/dev`, {
-      method: "POST",
-      redirect: "manual",
-      headers: { "content-type": "application/x-www-form-urlencoded", origin },
-      body: "first_name=Log&id=4242",
-    });
+    const page = client("browser");
+    const dev = await page.submit("/login/dev", { first_name: "Log", id: "4242" });
     expect(dev.headers.get("location")).toBe("/dashboard");
-    const web = keep(dev).nivaro_session ?? "";
-    expect(web).not.toBe("");
-    const handed = await fetch(`${origin}/api/auth/web-session/handover`, {
-      method: "POST",
-      headers: { "content-type": "application/json", origin, cookie: `nivaro_session=${web}` },
-      body: "{}",
-    });
+    expect(keep(dev.headers).nivaro_session ?? "").not.toBe("");
+    expect((await page.navigate("/dashboard")).status).toBe(200);
+    const handed = await page.post("/api/auth/web-session/handover", {});
     expect(handed.status).toBe(200);
-    const logout = await post("/api/auth/logout", {}, `nivaro_session=${web}`);
+    const handedOver = client("host");
+    handedOver.jar.set("nivaro_session", (handed.body as { cookie: string }).cookie.slice(15));
+    const logout = await handedOver.post("/api/auth/logout", {});
     expect(logout.status).toBeLessThan(300);
 
     // Let the last request lines reach the log.
