@@ -2,6 +2,7 @@
 // it at every start, and a new release simply replaces it.
 import type { Db } from "../db/database.ts";
 import { nowIso } from "../http/time.ts";
+import { shownTextProblem } from "../text/rules.ts";
 
 export interface AppVersion {
   readonly latestVersion: string;
@@ -20,7 +21,15 @@ export const noVersion: AppVersion = {
   bazaarUrl: "",
 };
 
-export class VersionError extends Error {}
+export class VersionError extends Error {
+  /** "text": a name or changelog line people could not read as it is. */
+  constructor(
+    message: string,
+    readonly kind: "input" | "text" = "input",
+  ) {
+    super(message);
+  }
+}
 
 /** Checks an operator's input, so nothing the app would misread is ever stored. */
 export function checkedVersion(input: {
@@ -44,6 +53,15 @@ export function checkedVersion(input: {
     .split("|")
     .map((line) => line.trim())
     .filter((line) => line !== "");
+  // The update dialog shows the name and every line to listeners as they are.
+  for (const shown of [name, ...changelog]) {
+    if (shownTextProblem(shown) !== null) {
+      throw new VersionError(
+        `"${JSON.stringify(shown).slice(1, -1)}" needs a letter or digit and no control or direction characters.`,
+        "text",
+      );
+    }
+  }
   return {
     latestVersion: name,
     versionCode: code,

@@ -103,9 +103,9 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
       ["blanks collapsed before counting", " سا \t\n ر ", { name: "سا ر" }],
       ["sixty letters", "ن".repeat(60), { name: "ن".repeat(60) }],
       [
-        "sixty signs outside the basic plane (120 UTF-16 units)",
-        "😀".repeat(60),
-        { name: "😀".repeat(60) },
+        "sixty letters outside the basic plane (120 UTF-16 units)",
+        "𐎠".repeat(60),
+        { name: "𐎠".repeat(60) },
       ],
       ["a zero-width non-joiner kept inside", "می‌رزا", { name: "می‌رزا" }],
       ["one letter", "س", { refusal: authMessages.nameLength }],
@@ -127,9 +127,9 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
 
     it("applies to /api/auth/onboarding", async () => {
       const client = await service.signIn(newPhone());
-      const long = await client.post("/api/auth/onboarding", { fullName: "😀".repeat(60) });
+      const long = await client.post("/api/auth/onboarding", { fullName: "𐎠".repeat(60) });
       expect(long.status).toBe(200);
-      const refused = await client.post("/api/auth/onboarding", { fullName: "😀".repeat(61) });
+      const refused = await client.post("/api/auth/onboarding", { fullName: "𐎠".repeat(61) });
       expect(errorOf(refused.body)).toBe(authMessages.nameLength);
     });
   });

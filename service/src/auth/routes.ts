@@ -97,14 +97,16 @@ export const nameLengthRange = { min: 2, max: 60 } as const;
 /**
  * A listener's name as kept, or why it is refused. The name is trimmed and every run of blanks
  * (any Unicode white space) becomes one space. It must then have at least `min` code points
- * that can be seen (format characters such as the zero-width non-joiner do not count) and at
- * most `max` code points in all (they do), and no control or direction-turning character.
+ * that can be seen (format characters such as the zero-width non-joiner do not count), a letter
+ * or digit among them, at most `max` code points in all (they do), and no control or
+ * direction-turning character.
  */
 export function checkedName(text: string): { name: string } | { refusal: string } {
   const name = text.trim().replace(/\s+/g, " ");
   const problem = shownTextProblem(name);
   if (problem === "badCharacter") return { refusal: authMessages.nameCharacter };
   if (problem === "direction") return { refusal: authMessages.nameDirection };
+  if (problem === "invisible") return { refusal: authMessages.nameLength };
   const seen = [...visiblePart(name)].length;
   if (seen < nameLengthRange.min || [...name].length > nameLengthRange.max) {
     return { refusal: authMessages.nameLength };

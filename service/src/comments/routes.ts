@@ -96,7 +96,7 @@ export function checkCommentText(value: unknown): string {
   const problem = shownTextProblem(text);
   if (problem === "badCharacter") throw new HttpError(400, commentMessages.badCharacter);
   if (problem === "direction") throw new HttpError(400, commentMessages.direction);
-  if (visiblePart(text).length < minCommentLength) {
+  if (problem === "invisible" || visiblePart(text).length < minCommentLength) {
     throw new HttpError(400, commentMessages.tooShort);
   }
   if (text.length > maxCommentLength) throw new HttpError(400, commentMessages.tooLong);

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
+import { shownTextProblem } from "../text/rules.ts";
 import type { ContentKind } from "./queries.ts";
 
 /** A refusal an operator can read; the import command prefixes it with the entry's place. */
@@ -45,6 +46,22 @@ const textMembers: Record<string, string> = {
   href: "نشانی فیلم",
   audioPath: "مسیر صدا",
 };
+/** The members people read as they are, held to the rule for shown texts when not empty. */
+const shownMembers = [
+  "title",
+  "name",
+  "originalTitle",
+  "author",
+  "host",
+  "director",
+  "narratorName",
+  "category",
+  "topic",
+  "description",
+  "summaryShort",
+  "latestEpisode",
+  "subtitle",
+] as const;
 const flagMembers: Record<string, string> = { isFree: "رایگان", isPremium: "ویژه‌ی مشترکان" };
 const numberMembers: Record<string, string> = { duration: "مدت", seriesNumber: "شماره‌ی قسمت" };
 const titleMember: Record<ItemKind, string> = { book: "title", podcast: "name", movie: "title" };
@@ -56,6 +73,8 @@ export const itemMessages = {
   audioFile: "نام فایل صدا باید فقط نام یک فایل باشد.",
   createdAt: "زمان انتشار تاریخ معتبری نیست.",
   text: (label: string) => `${label} باید متن باشد.`,
+  shown: (label: string) =>
+    `${label} باید حرف یا رقمی خوانا داشته باشد و نویسه‌ی کنترلی یا تغییر جهت متن نداشته باشد.`,
   flag: (label: string) => `${label} باید بله یا خیر باشد.`,
   number: (label: string) => `${label} باید عددی صفر یا بیشتر باشد.`,
   peaks: "اوج‌های موج صدا باید فهرستی از عددهای صفر تا یک باشد.",
@@ -102,6 +121,12 @@ export function checkItem(kind: ItemKind, entry: unknown, dataDir: string): Chec
     const value = entry[member];
     if (value !== undefined && value !== null && typeof value !== "string")
       throw new ItemError(itemMessages.text(label));
+  }
+  for (const member of shownMembers) {
+    const value = entry[member];
+    if (typeof value === "string" && value.trim() !== "" && shownTextProblem(value) !== null) {
+      throw new ItemError(itemMessages.shown(textMembers[member] ?? member));
+    }
   }
   for (const [member, label] of Object.entries(flagMembers)) {
     const value = entry[member];

@@ -30,6 +30,9 @@ interface VersionBody {
 export const versionMessage =
   "نسخه پذیرفته نشد: شماره‌ی نسخه عددی از ۱ به بالا، نام نسخه و نشانی http(s) فروشگاه لازم است.";
 
+export const versionTextMessage =
+  "نام نسخه و هر خط تغییرات باید حرف یا رقمی خوانا داشته باشد و نویسه‌ی کنترلی یا تغییر جهت متن نداشته باشد.";
+
 export function settingsRoutes(app: FastifyInstance): void {
   app.get("/api/operator/app-version", async () => ({ version: await readVersion(app.db) }));
 
@@ -49,7 +52,9 @@ export function settingsRoutes(app: FastifyInstance): void {
           changelog: changelog.map((line) => line.replaceAll("|", "/")).join("|"),
         });
       } catch (error) {
-        if (error instanceof VersionError) throw new HttpError(400, versionMessage);
+        if (error instanceof VersionError) {
+          throw new HttpError(400, error.kind === "text" ? versionTextMessage : versionMessage);
+        }
         throw error;
       }
       await audited(app.db, operator, "set-version", "app-version", async (trx) => {

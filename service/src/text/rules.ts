@@ -1,6 +1,7 @@
 // What the service accepts as text. Two layers: every text anywhere in a request must be storable
-// (no NUL, no broken UTF-16) and every request is shallow; texts that other listeners see (names
-// and comments) must also be visible and must not turn the text around them.
+// (no NUL, no broken UTF-16) and every request is shallow; texts that other people see (names,
+// comments, messages, operators' titles and changelogs) must also hold something to read and
+// must not turn the text around them.
 
 /** Deepest nesting of objects and lists in a request; the app never sends more than three. */
 export const maxInputDepth = 6;
@@ -99,11 +100,24 @@ export function visiblePart(text: string): string {
 
 export type ShownTextProblem = "badCharacter" | "direction" | "invisible";
 
-/** Why a text other listeners will read cannot be stored as typed, or null when it can. */
+// Something to read is a letter or a digit of any script. Blank Braille cells, lone combining
+// marks, object replacement characters and other symbols that draw nothing legible do not make
+// a name, a comment or a title.
+const letterOrDigit = /[\p{L}\p{N}]/u;
+
+/** True when what a reader sees of `text` holds at least one letter or digit. */
+export function hasSomethingToRead(text: string): boolean {
+  return letterOrDigit.test(visiblePart(text));
+}
+
+/**
+ * Why a text people will read (a listener's name, comment or message; an operator's title,
+ * author or changelog line) cannot be stored as typed, or null when it can.
+ */
 export function shownTextProblem(text: string): ShownTextProblem | null {
   if (!isStorableText(text) || controls.test(text)) return "badCharacter";
   if (directionControls.test(text)) return "direction";
-  if (visiblePart(text) === "") return "invisible";
+  if (!hasSomethingToRead(text)) return "invisible";
   return null;
 }
 
@@ -118,5 +132,5 @@ export function visibleLength(text: string): number {
  */
 export function cleanGivenName(name: string, maxLength: number): string | null {
   const clean = [...name.replace(everyControl, "").trim()].slice(0, maxLength).join("").trim();
-  return isStorableText(clean) && visiblePart(clean) !== "" ? clean : null;
+  return isStorableText(clean) && hasSomethingToRead(clean) ? clean : null;
 }
