@@ -1,7 +1,7 @@
 // The listener's library as a second device reads it, and toggles that arrive together.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testDialects } from "../../test/dialects.ts";
-import { startTestService, type TestService } from "../../test/client.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 
 describe.each(testDialects)("the library list on $name", ({ databaseUrl }) => {
   let service: TestService;
@@ -81,5 +81,67 @@ describe.each(testDialects)("the library list on $name", ({ databaseUrl }) => {
       const after = ((await listener.get("/api/library")).body as { items: unknown[] }).items;
       expect(after).toHaveLength(before.length);
     }
+  });
+
+  async function setSaved(listener: TestClient, body: unknown) {
+    const { status, body: answer } = await listener.post("/api/library/set", body);
+    return { status, body: answer };
+  }
+
+  async function savedSlugs(listener: TestClient): Promise<string[]> {
+    const reply = await listener.get("/api/library");
+    return (reply.body as { items: { slug: string }[] }).items.map((item) => item.slug).sort();
+  }
+
+  it("sets the wanted state, and a set sent again changes nothing", async () => {
+    const listener = await service.signIn();
+    const sapiens = { contentId: "sapiens", contentType: "book" };
+    for (const saved of [true, true, false, false, true]) {
+      expect(await setSaved(listener, { ...sapiens, saved })).toEqual({
+        status: 200,
+        body: { saved },
+      });
+      expect(await savedSlugs(listener)).toEqual(saved ? ["sapiens"] : []);
+    }
+  });
+
+  it.each([
+    ["saved", true, ["sapiens"]],
+    ["removed", false, []],
+  ])("ends %s when a burst of sets arrives together", async (_, saved, slugs) => {
+    const listener = await service.signIn();
+    await setSaved(listener, { contentId: "sapiens", contentType: "book", saved: !saved });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        setSaved(listener, { contentId: "sapiens", contentType: "book", saved }),
+      ),
+    );
+    expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(
+      new Set([JSON.stringify({ status: 200, body: { saved } })]),
+    );
+    expect(await savedSlugs(listener)).toEqual(slugs);
+  });
+
+  it.each([
+    ["no wanted state", { contentId: "sapiens", contentType: "book" }, 400],
+    ["an unknown kind", { contentId: "sapiens", contentType: "song", saved: true }, 400],
+    [
+      "an item the catalogue lacks",
+      { contentId: "nowhere", contentType: "book", saved: true },
+      404,
+    ],
+  ])("refuses a set with %s", async (_, body, status) => {
+    const listener = await service.signIn();
+    expect((await setSaved(listener, body)).status).toBe(status);
+    expect(await savedSlugs(listener)).toEqual([]);
+  });
+
+  it("refuses a set from another site, and one without a session", async () => {
+    const listener = await service.signIn();
+    const body = { contentId: "sapiens", contentType: "book", saved: true };
+    const stranger = listener.copy({ origin: "https://evil.example" });
+    expect((await setSaved(stranger, body)).status).toBe(403);
+    expect((await setSaved(service.client(), body)).status).toBe(401);
+    expect(await savedSlugs(listener)).toEqual([]);
   });
 });

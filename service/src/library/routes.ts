@@ -1,5 +1,6 @@
-// The listener's library: the list of saved items, and a toggle whose answer tells the app the
-// item's final state.
+// The listener's library: the list of saved items, a toggle whose answer tells the app the
+// item's final state, and the setting of a wanted state, which the app sends for a toggle made
+// while the service could not be reached: sent again after a lost reply, it changes nothing.
 import type { FastifyPluginAsync } from "fastify";
 import { PostgresAdapter } from "kysely";
 import type { ServiceArea } from "../area.ts";
@@ -81,6 +82,45 @@ const routes: FastifyPluginAsync = async (app) => {
         return true;
       });
       return { saved };
+    },
+  );
+
+  app.post<{ Body: { contentId: string; contentType: ContentKind; saved: boolean } }>(
+    "/api/library/set",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["contentId", "contentType", "saved"],
+          properties: {
+            contentId: itemSlugSchema,
+            contentType: contentKindSchema,
+            saved: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const listener = await requireListener(request);
+      const { contentId: slug, contentType: kind, saved } = request.body;
+      // One statement each way, so sets that arrive together need no lock: an insert that
+      // finds the row already there, or a delete that finds none, leaves the same state.
+      if (!saved) {
+        await app.db
+          .deleteFrom("library_items")
+          .where("account_id", "=", listener.id)
+          .where("content_type", "=", kind)
+          .where("slug", "=", slug)
+          .execute();
+        return { saved: false };
+      }
+      if (!(await itemExists(app.db, kind, slug))) throw new HttpError(404, unknownItemMessage);
+      await app.db
+        .insertInto("library_items")
+        .values({ account_id: listener.id, content_type: kind, slug, created_at: nowIso() })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      return { saved: true };
     },
   );
 };
