@@ -1,5 +1,7 @@
-// The installed app opens a second time without a network: the service worker kept its shell.
+// The installed app opens a second time without a network: the service worker kept its shell;
+// and what a listener changes without a network reaches the service once it is back.
 import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { useHarness } from "./support/harness.ts";
 
 const harness = useHarness();
@@ -77,5 +79,37 @@ describe("offline start", () => {
       const response = await page.request.get(icon.src);
       expect(response.headers()["content-type"]).toBe("image/png");
     }
+  });
+});
+
+describe("a bookmark made offline", () => {
+  const bookmark = (page: Page) => page.getByTitle("نشان کردن").first();
+  const bookmarked = async (page: Page) =>
+    (await bookmark(page).getAttribute("aria-pressed")) === "true";
+  async function openItem(page: Page): Promise<void> {
+    await page.getByText("کیمیاگر", { exact: true }).first().click();
+    await page.getByRole("button", { name: "پخش چکیده" }).waitFor();
+  }
+
+  it("is still there after going online and reloading, and on a second browser", async () => {
+    const phone = "+989121110021";
+    const { context, page } = await harness.openApp("/", { session: await harness.signIn(phone) });
+    await page.locator(".top-bar-name").waitFor();
+    await openItem(page);
+    expect(await bookmarked(page)).toBe(false);
+
+    await context.setOffline(true);
+    await bookmark(page).click();
+    await expect.poll(() => bookmarked(page)).toBe(true);
+
+    await context.setOffline(false);
+    await page.reload();
+    await openItem(page);
+    await expect.poll(() => bookmarked(page), { timeout: 15_000 }).toBe(true);
+
+    const second = await harness.openApp("/", { session: await harness.signIn(phone) });
+    await second.page.locator(".top-bar-name").waitFor();
+    await openItem(second.page);
+    await expect.poll(() => bookmarked(second.page), { timeout: 15_000 }).toBe(true);
   });
 });

@@ -199,7 +199,7 @@ describe("the listener's account", () => {
     await signIn(api);
     const { items } = await api.catalogue.fetchContent();
     const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
-    await api.bookmarks.toggleBookmark(book);
+    expect(await api.bookmarks.setBookmark(book, true)).toBe(true);
     expect([...((await api.bookmarks.fetchLibrary()) ?? [])]).toEqual([book.contentId]);
   });
 
@@ -352,13 +352,21 @@ describe("catalogue, progress and audio", () => {
     ).rejects.toThrow("برای پخش صوتی، ابتدا با موبایل وارد شوید.");
   });
 
-  it("toggles an item in the library", async () => {
+  it("sets an item in the library to the wanted state, the same state twice changing nothing", async () => {
     const { api } = client();
     await signIn(api);
     const { items } = await api.catalogue.fetchContent();
     const book = items.find((entry) => entry.isServerBacked) as SummaryItem;
-    expect(await api.bookmarks.toggleBookmark(book)).toBe(true);
-    expect(await api.bookmarks.toggleBookmark(book)).toBe(false);
+    const held = async () => [...((await api.bookmarks.fetchLibrary()) ?? [])];
+    for (const [saved, expected] of [
+      [true, [book.contentId]],
+      [true, [book.contentId]],
+      [false, []],
+      [false, []],
+    ] as const) {
+      expect(await api.bookmarks.setBookmark(book, saved)).toBe(true);
+      expect(await held()).toEqual(expected);
+    }
   });
 });
 

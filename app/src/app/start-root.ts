@@ -131,11 +131,13 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     defaultBookCategories: DEFAULT_BOOK_CATEGORIES,
     defaultPodcastCategories: DEFAULT_PODCAST_CATEGORIES,
     pickSuggestions: PlayerSuggestions.pick,
-    // A deleted account's downloads and its saves still waiting for the network go with it.
+    // A deleted account's downloads, and its saves and bookmark changes still waiting for the
+    // network, go with it.
     forgetDeviceData: async (accountId) => {
       if (accountId == null) return;
       await downloads.removeAccount(accountId);
       await api.progress.outbox.discard(accountId);
+      await api.bookmarks.outbox.discard(accountId);
     },
   });
   // Downloads belong to the account the service named; a sign-out hides them from the next one.
@@ -151,6 +153,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
   clock.setTimeout(() => {
     sendKeptSavesWhenOnline({
       progress: api.progress,
+      bookmarks: api.bookmarks,
       network: platform.network,
       lifecycle: platform.lifecycle,
       onSessionChange: (listener) => api.subscribe(listener),

@@ -74,7 +74,9 @@ interface RootCalls {
   fetchAccount: RootApi["auth"]["fetchAccount"];
   loadLocalBookmarks: RootApi["bookmarks"]["loadLocalBookmarks"];
   saveLocalBookmarks: RootApi["bookmarks"]["saveLocalBookmarks"];
-  toggleBookmark: RootApi["bookmarks"]["toggleBookmark"];
+  setBookmark: RootApi["bookmarks"]["setBookmark"];
+  sendKeptBookmarks: RootApi["bookmarks"]["sendKeptBookmarks"];
+  waitingBookmarks: RootApi["bookmarks"]["waitingBookmarks"];
   restoreSavedSession: RootApi["restoreSavedSession"];
   clearSession: RootApi["clearSession"];
   trackEvent: RootApi["trackEvent"];
@@ -99,7 +101,9 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
     trackAppError: async () => {},
     loadLocalBookmarks: async () => new Set(),
     saveLocalBookmarks: async () => {},
-    toggleBookmark: async () => true,
+    setBookmark: async () => true,
+    sendKeptBookmarks: async () => {},
+    waitingBookmarks: () => new Map(),
     logout: async () => {},
     logoutEverywhere: async () => {},
     deleteAccount: async () => {},
@@ -120,7 +124,9 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
     bookmarks: {
       loadLocalBookmarks: () => calls.loadLocalBookmarks(),
       saveLocalBookmarks: (set) => calls.saveLocalBookmarks(set),
-      toggleBookmark: (item) => calls.toggleBookmark(item),
+      setBookmark: (item, saved) => calls.setBookmark(item, saved),
+      sendKeptBookmarks: () => calls.sendKeptBookmarks(),
+      waitingBookmarks: () => calls.waitingBookmarks(),
       fetchLibrary: () => calls.fetchLibrary(),
       forgetLocalBookmarks: async () => void forgotten.push("bookmarks"),
     },
@@ -338,23 +344,26 @@ describe("start-up", () => {
 });
 
 describe("toggleBookmark", () => {
-  it("keeps the local change when the service fails and lets its answer win otherwise", async () => {
+  it("sends the wanted state of each streamed toggle and keeps the local change whatever the answer", async () => {
     const saved: string[][] = [];
-    const toggle = vi.fn<RootApi["bookmarks"]["toggleBookmark"]>();
+    const set = vi.fn<RootApi["bookmarks"]["setBookmark"]>();
     const { root } = setup({
-      toggleBookmark: toggle,
-      saveLocalBookmarks: async (set) => void saved.push([...set]),
+      setBookmark: set,
+      saveLocalBookmarks: async (list) => void saved.push([...list]),
     });
     const streamed = item("s", { audioPath: "audio/s.mp3" });
-    toggle.mockRejectedValueOnce(new Error("offline"));
+    set.mockResolvedValueOnce(false);
     await root.toggleBookmark(streamed);
     expect(root.isBookmarked(streamed)).toBe(true);
-    toggle.mockResolvedValueOnce(true);
+    set.mockResolvedValueOnce(true);
     await root.toggleBookmark(streamed);
-    expect(root.isBookmarked(streamed)).toBe(true);
+    expect(root.isBookmarked(streamed)).toBe(false);
     await root.toggleBookmark(item("local"));
-    expect(toggle).toHaveBeenCalledTimes(2);
-    expect(saved.at(-1)).toEqual(["s", "local"]);
+    expect(set.mock.calls).toEqual([
+      [streamed, true],
+      [streamed, false],
+    ]);
+    expect(saved.at(-1)).toEqual(["local"]);
   });
 });
 
@@ -515,13 +524,35 @@ describe("the library across devices", () => {
     );
   });
 
-  it("sends no toggle before the service's library has been read", async () => {
+  it("sends the kept changes first, and lets those still waiting stand over the library", async () => {
+    const order: string[] = [];
+    const env = setup({
+      fetchContent: async () => loadResult([served, streamed("added-offline"), streamed("gone")]),
+      sendKeptBookmarks: async () => void order.push("kept changes"),
+      fetchLibrary: async () => {
+        order.push("library");
+        return new Set([served.contentId, "gone"]);
+      },
+      waitingBookmarks: () =>
+        new Map([
+          ["added-offline", true],
+          ["gone", false],
+        ]),
+    });
+    await env.root.loadContent();
+    env.root.enterApp("x");
+    await env.root.syncLibrary();
+    expect(order.slice(0, 2)).toEqual(["kept changes", "library"]);
+    expect([...env.root.state.bookmarks].sort()).toEqual(["added-offline", served.contentId]);
+  });
+
+  it("sends no change before the service's library has been read", async () => {
     let answer!: (ids: ReadonlySet<string>) => void;
     const toggle = vi.fn(async () => false);
     const env = setup({
       fetchContent: async () => loadResult([served]),
       fetchLibrary: () => new Promise((resolve) => (answer = resolve)),
-      toggleBookmark: toggle,
+      setBookmark: toggle,
     });
     await env.root.loadContent();
     env.root.enterApp("x");

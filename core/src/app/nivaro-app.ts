@@ -412,17 +412,25 @@ export class NivaroApp {
   /**
    * Lays the service's library over the device's set: items the service holds are bookmarked
    * and the ones it no longer holds are not (a removal on another device spreads too); items
-   * only the device knows (the built-in ones) keep their mark.
+   * only the device knows (the built-in ones) keep their mark. The changes this device kept for
+   * later go out first, and any still waiting stand over the library, so a read never undoes
+   * them.
    */
   syncLibrary(): Promise<void> {
     const run = this.librarySync.then(async () => {
-      const held = await this.deps.api.bookmarks.fetchLibrary();
+      const bookmarks = this.deps.api.bookmarks;
+      await bookmarks.sendKeptBookmarks();
+      const held = await bookmarks.fetchLibrary();
       if (held == null || this.gone || this.current.stage !== AppStage.app) return;
       const deviceOnly = new Set(
         this.current.summaries.filter((item) => !item.isServerBacked).map((item) => item.contentId),
       );
       const next = new Set([...this.current.bookmarks].filter((key) => deviceOnly.has(key)));
       for (const id of held) next.add(id);
+      for (const [key, saved] of bookmarks.waitingBookmarks()) {
+        if (saved) next.add(key);
+        else next.delete(key);
+      }
       this._set({ bookmarks: next });
       await this._saveBookmarks();
     });
@@ -431,22 +439,15 @@ export class NivaroApp {
   }
 
   async toggleBookmark(item: SummaryItem): Promise<void> {
-    // A toggle sent before the service's library was read would undo what it holds.
+    // A change made before the service's library was read would be laid over by it.
     await this.librarySync;
     const key = item.contentId;
-    const was = this.current.bookmarks.has(key);
-    this._setBookmark(key, !was);
-    void this._saveBookmarks();
-    if (!item.isServerBacked) return;
-    try {
-      const saved = await this.deps.api.bookmarks.toggleBookmark(item);
-      if (this.gone) return;
-      this._setBookmark(key, saved);
-    } catch {
-      // The local change stays; the next answer from the service settles the item.
-      if (this.gone) return;
-    }
+    const wanted = !this.current.bookmarks.has(key);
+    this._setBookmark(key, wanted);
     await this._saveBookmarks();
+    // The wanted state, not a toggle, goes to the service: kept until it is taken, it survives
+    // a lost network and a lost reply alike.
+    if (item.isServerBacked) await this.deps.api.bookmarks.setBookmark(item, wanted);
   }
 
   private _setBookmark(key: string, on: boolean): void {

@@ -33,7 +33,12 @@ export interface RootApi {
   readonly bookmarks: {
     loadLocalBookmarks(): Promise<Set<string>>;
     saveLocalBookmarks(set: ReadonlySet<string>): Promise<void>;
-    toggleBookmark(item: SummaryItem): Promise<boolean>;
+    /** Sets the item in the service's library, or keeps it for later; false while it waits. */
+    setBookmark(item: SummaryItem, saved: boolean): Promise<boolean>;
+    /** Sends the states kept for later; never fails. */
+    sendKeptBookmarks(): Promise<void>;
+    /** The states still waiting for the service, by bookmark key. */
+    waitingBookmarks(): ReadonlyMap<string, boolean>;
     /** The content ids the service holds for the listener; null when unreadable. */
     fetchLibrary(): Promise<ReadonlySet<string> | null>;
     forgetLocalBookmarks(): Promise<void>;

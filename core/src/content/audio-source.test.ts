@@ -108,33 +108,4 @@ describe("bookmarks", () => {
     expect(preferences.getStringList("nivaro.cached.bookmarks.v1")).toEqual(["a-1", "m", "z-2"]);
     expect(await api.bookmarks.loadLocalBookmarks()).toEqual(new Set(["a-1", "m", "z-2"]));
   });
-
-  it("toggles an item without audio on the device only", async () => {
-    const http = signer([]);
-    const { api } = makeApi(http);
-    expect(await api.bookmarks.toggleBookmark(item({ audioPath: null }))).toBe(false);
-    expect(http.requests).toEqual([]);
-  });
-
-  it.each([
-    [reply(200, { saved: true }), true],
-    [reply(200, { saved: "true" }), false],
-  ])("reads the service's answer %j", async (answer, saved) => {
-    const http = new ScriptedHttp(() => answer);
-    const { api } = makeApi(http);
-    await api.injectSessionCookie("nivaro_session=s");
-    expect(await api.bookmarks.toggleBookmark(book)).toBe(saved);
-    expect(JSON.parse(http.requests[0].body ?? "")).toEqual({
-      contentId: "macbeth",
-      contentType: "book",
-    });
-  });
-
-  it("raises the library's fallback message on a refusal", async () => {
-    const { api } = makeApi(new ScriptedHttp(() => reply(500, "")));
-    await api.injectSessionCookie("nivaro_session=s");
-    await expect(api.bookmarks.toggleBookmark(book)).rejects.toThrow(
-      "به‌روزرسانی کتابخانه ممکن نیست.",
-    );
-  });
 });

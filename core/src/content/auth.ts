@@ -11,6 +11,7 @@ import {
 } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
 import type { ServiceTransport } from "./service-transport.ts";
+import { SessionAccount } from "./session-account.ts";
 import {
   HttpTimeoutError,
   HttpTransportError,
@@ -82,7 +83,11 @@ function phoneOrThrow(phone: string): string {
 
 /** The sign-in and account calls of the service. */
 export class AuthClient {
-  constructor(private readonly transport: ServiceTransport) {}
+  private readonly sessionAccount: SessionAccount;
+
+  constructor(private readonly transport: ServiceTransport) {
+    this.sessionAccount = new SessionAccount(transport);
+  }
 
   private async post(
     path: string,
@@ -202,7 +207,10 @@ export class AuthClient {
 
   async fetchAccount(): Promise<AppAccount | null> {
     await this.transport.restoreCookies();
+    const tag = this.transport.sessionTag;
     const reply = await this.transport.getJson("/api/me");
+    // What the device keeps offline for this account is filed under the session it now knows.
+    if (tag != null) await this.sessionAccount.remember(tag, reply);
     const user = reply.user;
     if (!isJsonObject(user)) return null;
     const profile = isJsonObject(reply.profile) ? reply.profile : null;

@@ -19,13 +19,17 @@ const builtIn = item({ contentId: "wonder", slug: "wonder", type: SummaryType.ki
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A root over the real service client, answering library toggles with `library`. */
+/** A root over the real service client, answering library sets with `library`. */
 async function rootWith(
-  library: (request: HttpRequest) => HttpResponse,
+  library: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>,
   preferences = new MemoryPreferenceStore(),
 ) {
   const http = new ScriptedHttp((request, url) =>
-    url.pathname === "/api/library/toggle" ? library(request) : reply(202, {}),
+    url.pathname === "/api/library/set"
+      ? library(request)
+      : url.pathname === "/api/me"
+        ? reply(200, { user: { id: 7 } })
+        : reply(202, {}),
   );
   const { api, secure } = makeApi(http, { preferences });
   await secure.write("nivaro.auth.cookies.v1", JSON.stringify({ nivaro_session: "s" }));
@@ -41,8 +45,9 @@ async function rootWith(
     defaultPodcastCategories: [],
   });
   await root.loadLocalBookmarks();
-  const libraryCalls = () => http.requests.filter((r) => r.url.endsWith("/api/library/toggle"));
-  return { root, preferences, libraryCalls };
+  const libraryCalls = () => http.requests.filter((r) => r.url.endsWith("/api/library/set"));
+  const waiting = () => [...api.bookmarks.waitingBookmarks()];
+  return { root, preferences, libraryCalls, waiting };
 }
 
 describe("bookmarks", () => {
@@ -54,43 +59,36 @@ describe("bookmarks", () => {
     expect(libraryCalls()).toHaveLength(0);
   });
 
-  it("sends the slug and kind of a streamed item to the library", async () => {
-    const { root, libraryCalls } = await rootWith(() => reply(200, { saved: true }));
+  it("sends the wanted state of a streamed item, by slug and kind, and keeps nothing once taken", async () => {
+    const { root, libraryCalls, waiting } = await rootWith(() => reply(200, { saved: true }));
     await root.toggleBookmark(streamed);
-    expect(root.isBookmarked(streamed)).toBe(true);
-    expect(JSON.parse(libraryCalls()[0].body ?? "")).toEqual({
-      contentId: "macbeth",
-      contentType: "book",
-    });
+    await root.toggleBookmark(streamed);
+    expect(root.isBookmarked(streamed)).toBe(false);
+    expect(libraryCalls().map((call) => JSON.parse(call.body ?? "") as unknown)).toEqual([
+      { contentId: "macbeth", contentType: "book", saved: true },
+      { contentId: "macbeth", contentType: "book", saved: false },
+    ]);
+    expect(waiting()).toEqual([]);
   });
 
-  it("keeps and stores the new state while offline", async () => {
-    const { root, preferences, libraryCalls } = await rootWith(() => {
-      throw new HttpTransportError("x", "offline");
-    });
+  it.each([
+    ["offline", () => Promise.reject(new HttpTransportError("x", "offline"))],
+    ["a busy service", () => reply(503, {})],
+    ["an ended session", () => reply(401, { error: "ابتدا وارد شوید." })],
+  ])("keeps, stores and waits to send the new state when %s", async (_, answer) => {
+    const { root, preferences, libraryCalls, waiting } = await rootWith(answer);
     await root.toggleBookmark(streamed);
     expect(libraryCalls()).toHaveLength(1);
     expect(root.isBookmarked(streamed)).toBe(true);
     expect(preferences.getStringList(BOOKMARKS_KEY)).toEqual(["id-macbeth"]);
+    expect(waiting()).toEqual([["id-macbeth", true]]);
   });
 
-  it.each([
-    ["saved: false", reply(200, { saved: false })],
-    ["a saved member that is not true", reply(200, { saved: "true" })],
-  ])("undoes a local add when the service answers %s", async (_case, answer) => {
-    const { root, preferences } = await rootWith(() => answer);
-    const shown: boolean[] = [];
-    root.subscribe(() => shown.push(root.isBookmarked(streamed)));
-    await root.toggleBookmark(streamed);
-    expect(shown[0]).toBe(true);
-    expect(root.isBookmarked(streamed)).toBe(false);
-    expect(preferences.getStringList(BOOKMARKS_KEY)).toEqual([]);
-  });
-
-  it("keeps the local change when the service refuses", async () => {
-    const { root } = await rootWith(() => reply(401, { error: "ابتدا وارد شوید." }));
+  it("drops a state the service refuses for good, and keeps the local change", async () => {
+    const { root, waiting } = await rootWith(() => reply(404, { error: "این محتوا پیدا نشد." }));
     await root.toggleBookmark(streamed);
     expect(root.isBookmarked(streamed)).toBe(true);
+    expect(waiting()).toEqual([]);
   });
 
   it("stores the set sorted and finds it again after a restart", async () => {

@@ -1,16 +1,18 @@
-// The bookmark set lives on the device; items the service can stream are also toggled in the
-// service's library, whose answer settles their state.
+// The bookmark set lives on the device; items the service can stream are also set in the
+// service's library, through the account's outbox, so a change made offline reaches it later.
 import type { SummaryItem } from "./model.ts";
 import { wireWord } from "./model.ts";
-import { ApiError, isSuccess } from "./api-error.ts";
-import { decodeJsonObject, readError } from "./json-read.ts";
+import { BookmarkOutbox } from "./bookmark-outbox.ts";
 import type { ServiceTransport } from "./service-transport.ts";
 
 export const BOOKMARKS_KEY = "nivaro.cached.bookmarks.v1";
-const LIBRARY_FAILED = "به‌روزرسانی کتابخانه ممکن نیست.";
 
 export class BookmarksClient {
-  constructor(private readonly transport: ServiceTransport) {}
+  readonly outbox: BookmarkOutbox;
+
+  constructor(private readonly transport: ServiceTransport) {
+    this.outbox = new BookmarkOutbox(transport);
+  }
 
   async loadLocalBookmarks(): Promise<Set<string>> {
     try {
@@ -47,18 +49,40 @@ export class BookmarksClient {
     await this.transport.preferences.remove(BOOKMARKS_KEY).catch(() => {});
   }
 
-  /** The service's "saved" after toggling the item in its library. */
-  async toggleBookmark(item: SummaryItem): Promise<boolean> {
+  /**
+   * Sets the item in the service's library to `saved`: the wanted state waits in the account's
+   * outbox until the service has answered it. Answers false while it still waits; never fails.
+   */
+  async setBookmark(item: SummaryItem, saved: boolean): Promise<boolean> {
     if (!item.isServerBacked) return false;
-    await this.transport.ensureAudioSession();
-    const response = await this.transport.postJson(
-      "/api/library/toggle",
-      { contentId: item.slug, contentType: wireWord(item.type) },
-      8_000,
-    );
-    if (!isSuccess(response.status)) {
-      throw new ApiError(readError(response.body, LIBRARY_FAILED), response.status);
+    try {
+      await this.transport.ensureAudioSession();
+      const account = await this.outbox.accounts.ofSession(true);
+      // A change nobody can be named for is not kept: it could be sent with another's session.
+      if (account == null) return false;
+      const change = await this.outbox.keep(account, {
+        contentId: item.slug,
+        contentType: wireWord(item.type),
+        key: item.contentId,
+        saved,
+      });
+      await this.outbox.send();
+      return !this.outbox.changes(account).some((kept) => kept.seq === change.seq);
+    } catch {
+      return false;
     }
-    return decodeJsonObject(response.body, LIBRARY_FAILED, response.status).saved === true;
+  }
+
+  /** Sends what waits in the outbox of the session's account; never fails. */
+  async sendKeptBookmarks(): Promise<void> {
+    await this.outbox.send().catch(() => {});
+  }
+
+  /** The states still waiting for the service, by bookmark key, for the session's account. */
+  waitingBookmarks(): ReadonlyMap<string, boolean> {
+    const tag = this.transport.sessionTag;
+    const account = tag == null ? null : this.outbox.accounts.known(tag);
+    if (account == null) return new Map();
+    return new Map(this.outbox.changes(account).map((change) => [change.key, change.saved]));
   }
 }

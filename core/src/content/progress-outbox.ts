@@ -7,10 +7,9 @@
 import { intOr, isJsonObject } from "./json-read.ts";
 import type { ServiceTransport } from "./service-transport.ts";
 import { tehranDay } from "../time/tehran-time.ts";
+import { SessionAccount } from "./session-account.ts";
 
 export const OUTBOX_KEY_PREFIX = "nivaro.progress.outbox.v1.";
-/** The account of the session in the jar, by a short tag of the session cookie. */
-export const SESSION_ACCOUNT_KEY = "nivaro.progress.sessionAccount.v1";
 export const DEVICE_ID_KEY = "nivaro.progress.deviceId.v1";
 export const DEVICE_SEQ_KEY = "nivaro.progress.deviceSeq.v1";
 
@@ -97,7 +96,11 @@ export class ProgressOutbox {
   // Writes of one account's outbox run in order, each on the outbox as it is at its turn.
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly transport: ServiceTransport) {}
+  private readonly accounts: SessionAccount;
+
+  constructor(private readonly transport: ServiceTransport) {
+    this.accounts = new SessionAccount(transport);
+  }
 
   private get store() {
     return this.transport.preferences;
@@ -118,39 +121,12 @@ export class ProgressOutbox {
 
   /** The account last seen for the session with `tag`, without asking anyone. */
   knownAccount(tag: string): string | null {
-    const stored = this.readSessionAccount();
-    return stored?.tag === tag ? stored.account : null;
+    return this.accounts.known(tag);
   }
 
   /** The account of the session in the jar, when known; asks the service once when allowed. */
-  async accountOfSession(askService: boolean): Promise<string | null> {
-    const tag = this.transport.sessionTag;
-    if (tag == null) return null;
-    const stored = this.readSessionAccount();
-    if (stored?.tag === tag) return stored.account;
-    if (!askService) return null;
-    const reply = await this.transport.getJsonOrNull("/api/me");
-    const user = reply?.user;
-    const id = isJsonObject(user) ? user.id : undefined;
-    if (typeof id !== "string" && typeof id !== "number") return null;
-    // The jar may have changed while the reply was on its way.
-    if (this.transport.sessionTag !== tag) return null;
-    const account = String(id);
-    await this.store
-      .setString(SESSION_ACCOUNT_KEY, JSON.stringify({ tag, account }))
-      .catch(() => {});
-    return account;
-  }
-
-  private readSessionAccount(): { tag: string; account: string } | null {
-    try {
-      const value: unknown = JSON.parse(this.store.getString(SESSION_ACCOUNT_KEY) ?? "null");
-      if (!isJsonObject(value)) return null;
-      const { tag, account } = value;
-      return typeof tag === "string" && typeof account === "string" ? { tag, account } : null;
-    } catch {
-      return null;
-    }
+  accountOfSession(askService: boolean): Promise<string | null> {
+    return this.accounts.ofSession(askService);
   }
 
   /** The kept saves of `account`, oldest in the device's order first. */

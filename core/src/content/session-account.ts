@@ -1,0 +1,60 @@
+// Which account the session in the jar belongs to, remembered on the device under a short tag
+// of the session cookie. What the device keeps for an account while offline (progress saves,
+// bookmark changes) is filed under it, so it is only ever sent with a session of that account.
+import { isJsonObject } from "./json-read.ts";
+import type { ServiceTransport } from "./service-transport.ts";
+
+/** The account of the session in the jar, by a short tag of the session cookie. */
+export const SESSION_ACCOUNT_KEY = "nivaro.progress.sessionAccount.v1";
+
+export class SessionAccount {
+  constructor(private readonly transport: ServiceTransport) {}
+
+  /** The account last seen for the session with `tag`, without asking anyone. */
+  known(tag: string): string | null {
+    const stored = this.read();
+    return stored?.tag === tag ? stored.account : null;
+  }
+
+  /** The account of the session in the jar, when known; asks the service once when allowed. */
+  async ofSession(askService: boolean): Promise<string | null> {
+    const tag = this.transport.sessionTag;
+    if (tag == null) return null;
+    const stored = this.read();
+    if (stored?.tag === tag) return stored.account;
+    if (!askService) return null;
+    const reply = await this.transport.getJsonOrNull("/api/me");
+    return this.remember(tag, reply);
+  }
+
+  /**
+   * Notes the account a reply of "/api/me" names for the session with `tag`, read with that
+   * session; answers it, or null when the reply names none or the jar changed meanwhile.
+   */
+  async remember(tag: string, reply: Record<string, unknown> | null): Promise<string | null> {
+    const user = reply?.user;
+    const id = isJsonObject(user) ? user.id : undefined;
+    if (typeof id !== "string" && typeof id !== "number") return null;
+    if (this.transport.sessionTag !== tag) return null;
+    const account = String(id);
+    const stored = this.read();
+    if (stored?.tag === tag && stored.account === account) return account;
+    await this.transport.preferences
+      .setString(SESSION_ACCOUNT_KEY, JSON.stringify({ tag, account }))
+      .catch(() => {});
+    return account;
+  }
+
+  private read(): { tag: string; account: string } | null {
+    try {
+      const value: unknown = JSON.parse(
+        this.transport.preferences.getString(SESSION_ACCOUNT_KEY) ?? "null",
+      );
+      if (!isJsonObject(value)) return null;
+      const { tag, account } = value;
+      return typeof tag === "string" && typeof account === "string" ? { tag, account } : null;
+    } catch {
+      return null;
+    }
+  }
+}
