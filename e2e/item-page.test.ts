@@ -110,7 +110,7 @@ describe("item page", () => {
     });
     await page.getByText("به این چکیده امتیاز بده").waitFor();
     await page.getByTitle("۴ ستاره").click();
-    await page.getByText("۴.۰ (۱ رأی)").waitFor();
+    await page.getByText("۴٫۰ (۱ رأی)").waitFor();
     expect(await page.locator(".rating__star--on").count()).toBe(4);
     await page.getByText("امتیاز تو ثبت شد").waitFor();
   });

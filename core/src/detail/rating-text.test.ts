@@ -13,9 +13,9 @@ describe("rating texts", () => {
   });
 
   it.each([
-    [{ average: 4.26, count: 12, mine: null }, "۴.۳ (۱۲ رأی)"],
+    [{ average: 4.26, count: 12, mine: null }, "۴٫۳ (۱۲ رأی)"],
     [{ average: null, count: 2, mine: null }, "- (۲ رأی)"],
-    [{ average: 5, count: 1, mine: 5 }, "۵.۰ (۱ رأی)"],
+    [{ average: 5, count: 1, mine: 5 }, "۵٫۰ (۱ رأی)"],
     [{ average: 4, count: 0, mine: null }, null],
   ])("the average of %j reads %s", (rating, text) => {
     expect(averageText(rating)).toBe(text);

@@ -1,4 +1,4 @@
-import { faNum } from "../text/persian-digits.ts";
+import { faDecimal, faNum } from "../text/persian-digits.ts";
 
 /** What the rating control needs of a rating reply. */
 export interface RatingFigures {
@@ -18,10 +18,10 @@ export function starTooltip(stars: number): string {
   return `${faNum(stars)} ستاره`;
 }
 
-/** "۴.۳ (۱۲ رأی)", or nothing while nobody has voted. */
+/** "۴٫۳ (۱۲ رأی)", or nothing while nobody has voted. */
 export function averageText(rating: RatingFigures): string | null {
   if (rating.count <= 0) return null;
-  const average = rating.average == null ? "-" : faNum(rating.average.toFixed(1));
+  const average = rating.average == null ? "-" : faDecimal(rating.average.toFixed(1));
   return `${average} (${faNum(rating.count)} رأی)`;
 }
 

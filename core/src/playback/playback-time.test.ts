@@ -12,10 +12,10 @@ it.each([
 });
 
 it.each([
-  [1, "۱.۰x"],
-  [0.8, "۰.۸x"],
-  [1.25, "۱.۲۵x"],
-  [2, "۲.۰x"],
+  [1, "۱٫۰x"],
+  [0.8, "۰٫۸x"],
+  [1.25, "۱٫۲۵x"],
+  [2, "۲٫۰x"],
 ])("formatPlaybackSpeed(%s) is %s", (speed, text) => {
   expect(formatPlaybackSpeed(speed)).toBe(text);
 });

@@ -1,4 +1,4 @@
-import { faNum } from "../text/persian-digits.ts";
+import { faDecimal, faNum } from "../text/persian-digits.ts";
 
 const pad = (value: number) => String(value).padStart(2, "0");
 
@@ -13,8 +13,8 @@ export function formatPlaybackTime(milliseconds: number): string {
   return faNum(text);
 }
 
-/** A speed in its plain decimal form with at least one decimal, in Persian digits: ۱.۰x, ۱.۲۵x. */
+/** A speed in its plain decimal form with at least one decimal, in Persian digits: ۱٫۰x, ۱٫۲۵x. */
 export function formatPlaybackSpeed(speed: number): string {
   const text = Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
-  return `${faNum(text)}x`;
+  return `${faDecimal(text)}x`;
 }

@@ -1,5 +1,5 @@
 // The profile tab's default-speed tile: one tap moves to the next speed of a short cycle.
-import { faNum } from "../text/persian-digits.ts";
+import { faDecimal } from "../text/persian-digits.ts";
 
 export const SPEED_CYCLE: readonly number[] = [1.0, 1.25, 1.5, 1.75, 2.0];
 
@@ -10,7 +10,7 @@ export function nextDefaultSpeed(current: number): number {
   return SPEED_CYCLE[(at + 1) % SPEED_CYCLE.length];
 }
 
-/** "۱x" for a whole speed, "۱.۲۵x" for another. */
+/** "۱x" for a whole speed, "۱٫۲۵x" for another. */
 export function speedBadge(speed: number): string {
-  return `${faNum(Number.isInteger(speed) ? speed.toFixed(0) : String(speed))}x`;
+  return `${faDecimal(Number.isInteger(speed) ? speed.toFixed(0) : String(speed))}x`;
 }

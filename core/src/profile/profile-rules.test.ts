@@ -100,8 +100,8 @@ describe("the default-speed cycle", () => {
   it.each([
     [1, "۱x"],
     [2, "۲x"],
-    [1.25, "۱.۲۵x"],
-    [1.5, "۱.۵x"],
+    [1.25, "۱٫۲۵x"],
+    [1.5, "۱٫۵x"],
   ])("writes %d as %s", (speed, badge) => {
     expect(speedBadge(speed)).toBe(badge);
   });

@@ -5,6 +5,14 @@ export function faNum(value: number | string): string {
   return String(value).replace(/[0-9]/g, (digit) => PERSIAN_DIGITS[Number(digit)]);
 }
 
+/**
+ * A decimal number in Persian digits with the Persian decimal mark ("٫"), the one mark every
+ * screen uses: ۱٫۵, ۲٫۹.
+ */
+export function faDecimal(value: number | string): string {
+  return faNum(String(value).replace(".", "\u066b"));
+}
+
 const ARABIC_DIGITS = "٠١٢٣٤٥٦٧٨٩";
 
 /**

@@ -16,7 +16,7 @@ describe("RatingStars", () => {
       submitRating: vi.fn(),
     };
     render(<RatingStars item={testItem()} mayRate api={api} />);
-    expect(await screen.findByText("۴.۳ (۱۲ رأی)")).toBeTruthy();
+    expect(await screen.findByText("۴٫۳ (۱۲ رأی)")).toBeTruthy();
     expect(filledStars()).toBe(3);
     expect(screen.getByText("امتیاز تو ثبت شد")).toBeTruthy();
     expect(screen.getByTitle("۵ ستاره")).toBeTruthy();
@@ -45,7 +45,7 @@ describe("RatingStars", () => {
     expect(submitRating).toHaveBeenCalledWith(expect.anything(), 4);
     expect(filledStars()).toBe(0);
     answer({ average: 4, count: 1, mine: 4 });
-    expect(await screen.findByText("۴.۰ (۱ رأی)")).toBeTruthy();
+    expect(await screen.findByText("۴٫۰ (۱ رأی)")).toBeTruthy();
     expect(filledStars()).toBe(4);
   });
 
@@ -88,11 +88,11 @@ describe("RatingStars", () => {
       submitRating: vi.fn(),
     };
     const view = render(<RatingStars item={testItem({ slug: "first" })} mayRate api={api} />);
-    expect(await screen.findByText("۵.۰ (۲ رأی)")).toBeTruthy();
+    expect(await screen.findByText("۵٫۰ (۲ رأی)")).toBeTruthy();
     view.rerender(<RatingStars item={testItem({ slug: "second" })} mayRate api={api} />);
     await waitFor(() => expect(filledStars()).toBe(0));
     expect(document.querySelector(".rating__average")).toBeNull();
     release();
-    expect(await screen.findByText("۲.۰ (۱ رأی)")).toBeTruthy();
+    expect(await screen.findByText("۲٫۰ (۱ رأی)")).toBeTruthy();
   });
 });

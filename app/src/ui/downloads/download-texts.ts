@@ -1,5 +1,5 @@
 // The words and numbers of the downloads screens.
-import { faNum } from "@nivaro/core/text/persian-digits.ts";
+import { faDecimal, faNum } from "@nivaro/core/text/persian-digits.ts";
 import type { DownloadEntry } from "@nivaro/core/downloads/offline-downloads.ts";
 
 export const DOWNLOAD_LABEL = "دانلود برای شنیدن بدون اینترنت";
@@ -8,7 +8,7 @@ export const REMOVE_ALL_LABEL = "حذف همه";
 
 /** One decimal at most, in Persian digits with the Persian decimal sign. */
 function decimal(value: number): string {
-  return faNum((Math.round(value * 10) / 10).toString().replace(".", "٫"));
+  return faDecimal(Math.round(value * 10) / 10);
 }
 
 /** A size in kilobytes, megabytes or gigabytes, whichever reads shortest. */

@@ -244,7 +244,7 @@ describe("ProfileTab", () => {
     await act(async () => {
       fireEvent.click(tile);
     });
-    await waitFor(() => expect(tile.textContent).toContain("۱.۲۵x"));
+    await waitFor(() => expect(tile.textContent).toContain("۱٫۲۵x"));
     expect(root.playback.defaultSpeed).toBe(1.25);
   });
 
