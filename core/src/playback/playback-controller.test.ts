@@ -618,18 +618,26 @@ describe("speed and sleep timer", () => {
     expect(seen).toEqual([1.5]);
   });
 
-  it("a timed sleep pauses when it fires; choosing off cancels it", async () => {
+  it("a timed sleep counts down and pauses when it fires; choosing off cancels it", async () => {
     api.sourceLifeMs = 3_600_000;
     await loadPlaying(book("dune"));
     controller.setSleepTimer(15 * 60_000);
     expect(controller.snapshot.sleepTimerActive).toBe(true);
-    vi.advanceTimersByTime(15 * 60_000);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(controller.sleepTimeLeftMs()).toBe(600_000);
+    vi.advanceTimersByTime(10 * 60_000);
     await settle();
     expect(player.calls.at(-1)).toBe("pause");
     expect(controller.snapshot.sleepTimerActive).toBe(false);
+    expect(controller.sleepTimeLeftMs()).toBe(null);
 
     controller.setSleepTimer(60_000);
+    expect(controller.sleepTimeLeftMs()).toBe(60_000);
+    controller.setSleepTimer(null, true);
+    expect(controller.sleepTimeLeftMs()).toBe(null);
+    expect(controller.snapshot.sleepAtEnd).toBe(true);
     controller.setSleepTimer(null);
+    expect(controller.snapshot.sleepAtEnd).toBe(false);
     player.calls.length = 0;
     vi.advanceTimersByTime(120_000);
     expect(player.calls).toEqual([]);

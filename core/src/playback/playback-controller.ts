@@ -162,7 +162,7 @@ export class AppPlaybackController {
       // Its first steps run before this returns, so the snapshot committed below is the fresh one.
       if (next != null) void this.playItem(next, true);
     }
-    this.state.playerStateReported(reported, this.sleep.active);
+    this.state.playerStateReported(reported, this.sleep.fields);
   }
 
   private positionReported(position: number): void {
@@ -391,9 +391,14 @@ export class AppPlaybackController {
   setSleepTimer(durationMs: number | null, atEnd = false): void {
     this.sleep.set(durationMs, atEnd, () => {
       void this.pause();
-      this.state.change({ sleepTimerActive: this.sleep.active });
+      this.state.change(this.sleep.fields);
     });
-    this.state.change({ sleepTimerActive: this.sleep.active });
+    this.state.change(this.sleep.fields);
+  }
+
+  /** How long the sleep timer still runs, on the controller's clock; null without one. */
+  sleepTimeLeftMs(): number | null {
+    return this.sleep.leftMs();
   }
 
   setSuggestions(list: readonly SummaryItem[]): void {

@@ -18,8 +18,18 @@ export interface PlaybackSnapshotFields {
   readonly suggestions: readonly SummaryItem[];
   /** A sleep timer runs, or playback stops at the end of this item. */
   readonly sleepTimerActive: boolean;
+  /** The minutes timer that runs, if one does. */
+  readonly sleepTimer: RunningSleepTimer | null;
+  /** Playback stops at the end of this item. */
+  readonly sleepAtEnd: boolean;
   /** The card asking the listener to follow the service's page shows. */
   readonly followPromptVisible: boolean;
+}
+
+/** A running sleep timer: the length chosen and when it stops playback, on the controller's clock. */
+export interface RunningSleepTimer {
+  readonly lengthMs: number;
+  readonly endsAt: number;
 }
 
 export interface PlaybackSnapshotChanges extends Partial<PlaybackSnapshotFields> {
@@ -46,6 +56,8 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
     speed: 1,
     suggestions: Object.freeze([]),
     sleepTimerActive: false,
+    sleepTimer: null,
+    sleepAtEnd: false,
     followPromptVisible: false,
   });
 
@@ -60,6 +72,8 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
   readonly speed: number;
   readonly suggestions: readonly SummaryItem[];
   readonly sleepTimerActive: boolean;
+  readonly sleepTimer: RunningSleepTimer | null;
+  readonly sleepAtEnd: boolean;
   readonly followPromptVisible: boolean;
 
   constructor(fields: PlaybackSnapshotFields) {
@@ -74,6 +88,8 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
     this.speed = fields.speed;
     this.suggestions = fields.suggestions;
     this.sleepTimerActive = fields.sleepTimerActive;
+    this.sleepTimer = fields.sleepTimer;
+    this.sleepAtEnd = fields.sleepAtEnd;
     this.followPromptVisible = fields.followPromptVisible;
     Object.freeze(this);
   }
@@ -92,6 +108,9 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
       speed: changes.speed ?? this.speed,
       suggestions: changes.suggestions ?? this.suggestions,
       sleepTimerActive: changes.sleepTimerActive ?? this.sleepTimerActive,
+      // A stopped timer is given as null, so only a missing field keeps it.
+      sleepTimer: changes.sleepTimer === undefined ? this.sleepTimer : changes.sleepTimer,
+      sleepAtEnd: changes.sleepAtEnd ?? this.sleepAtEnd,
       followPromptVisible: changes.followPromptVisible ?? this.followPromptVisible,
     });
   }

@@ -1,6 +1,7 @@
 import type { SummaryItem } from "../content/model.ts";
 import type { AudioPlayerState } from "../platform/audio-player.ts";
 import { PlaybackSnapshot, type PlaybackSnapshotChanges } from "./playback-snapshot.ts";
+import type { SleepTimerFields } from "./sleep-timer.ts";
 
 /**
  * The published `PlaybackSnapshot` and how each of the player's reports changes it. Every change
@@ -49,7 +50,7 @@ export class PlaybackState {
   // ---- what each report of the player makes of the snapshot ----
 
   /** The element's state: committed as it arrives; a finished item shows its whole length. */
-  playerStateReported(state: AudioPlayerState, sleepTimerActive: boolean): void {
+  playerStateReported(state: AudioPlayerState, sleep: SleepTimerFields): void {
     const current = this.current;
     const completed = state.processingState === "completed";
     this.change({
@@ -57,7 +58,7 @@ export class PlaybackState {
       playing: completed ? false : state.playing,
       loading: false,
       position: completed ? (current.duration ?? current.position) : current.position,
-      sleepTimerActive,
+      ...sleep,
     });
   }
 

@@ -138,11 +138,11 @@ describe("FullPlayerScreen", () => {
     await load(item(), 600_000);
     renderPlayer();
     fireEvent.click(screen.getByLabelText(/^سرعت پخش/));
-    fireEvent.click(screen.getByText("۱.۲۵x"));
+    fireEvent.click(screen.getByText("۱٫۲۵x"));
     await act(async () => {});
     expect(controller.snapshot.speed).toBe(1.25);
     expect(controller.defaultSpeed).toBe(1);
-    expect(screen.getByLabelText(/^سرعت پخش/).textContent).toBe("۱.۲۵x");
+    expect(screen.getByLabelText(/^سرعت پخش/).textContent).toBe("۱٫۲۵x");
   });
 
   it("shows the narrator line and the read-text tile only where they apply", async () => {

@@ -69,6 +69,8 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
     [],
   );
 
+  useEverySecond(sheet === "sleep" && snapshot.sleepTimer != null);
+
   const item = controller.currentItem;
   const view = playerProgress(snapshot, item, dragMs);
   const narrator = narratorText(item);
@@ -135,11 +137,12 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
             void controller.seek(target);
           }}
         />
-        <div class="full-player__times">
+        {/* Media controls keep their left-to-right order with the seek bar above them. */}
+        <div class="full-player__times" dir="ltr">
           <span data-testid="elapsed">{formatPlaybackTime(Math.round(view.valueMs))}</span>
           <span data-testid="total">{formatPlaybackTime(view.totalMs)}</span>
         </div>
-        <div class="full-player__buttons">
+        <div class="full-player__buttons" dir="ltr">
           <PlayerGlassButton
             label={`سرعت پخش ${formatPlaybackSpeed(snapshot.speed)}`}
             onPress={() => setSheet("speed")}
@@ -196,13 +199,18 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
 
       {sheet === "sleep" && (
         <SleepSheet
-          active={snapshot.sleepTimerActive}
+          leftMs={controller.sleepTimeLeftMs()}
+          atEnd={snapshot.sleepAtEnd}
+          minutes={
+            snapshot.sleepTimer == null ? null : Math.round(snapshot.sleepTimer.lengthMs / 60_000)
+          }
           onChoose={chooseSleep}
           onDismiss={() => setSheet(null)}
         />
       )}
       {sheet === "speed" && (
         <SpeedSheet
+          speed={snapshot.speed}
           onChoose={(speed) => {
             setSheet(null);
             void controller.setSpeed(speed);
@@ -213,6 +221,16 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
       <SnackBar message={snack} />
     </div>
   );
+}
+
+/** Draws again each second while `on`, for a count-down that no snapshot reports. */
+function useEverySecond(on: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!on) return;
+    const timer = setInterval(() => setTick((tick) => tick + 1), 1000);
+    return () => clearInterval(timer);
+  }, [on]);
 }
 
 function PlayerTopBar(props: {

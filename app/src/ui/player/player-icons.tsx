@@ -16,7 +16,8 @@ export type PlayerIconName =
   | "heart"
   | "close"
   | "book"
-  | "chevron";
+  | "chevron"
+  | "check";
 
 const SHARED: Partial<Record<PlayerIconName, IconName>> = {
   play: "play",
@@ -47,6 +48,7 @@ const PATHS: Partial<Record<PlayerIconName, JSX.Element>> = {
       <path d="M9.5 10v5M12.5 10.5H14a.5.5 0 0 1 .5.5v3a.5.5 0 0 1-.5.5h-1.5a.5.5 0 0 1-.5-.5v-3a.5.5 0 0 1 .5-.5z" />
     </>
   ),
+  check: <path d="m5 12.5 4.5 4.5L19 7.5" stroke-width="2.4" />,
   moon: <path d="M19.5 14.5A8 8 0 0 1 9.5 4.5a8 8 0 1 0 10 10z" />,
   pause: <path d="M8 5v14M16 5v14" stroke-width="3" />,
   refresh: <path d="M19 8a7.5 7.5 0 1 0 .5 6M19 3.5V8h-4.5" />,
