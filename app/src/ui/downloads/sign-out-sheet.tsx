@@ -16,17 +16,17 @@ export function SignOutDownloadsSheet({
   onDismiss: () => void;
 }) {
   return (
-    <BottomSheet label="خروج از حساب" onDismiss={onDismiss} class="sign-out-sheet">
+    <BottomSheet label="خروج از حساب" onDismiss={onDismiss} class="sign-out-sheet ask-sheet">
       <span class="sheet-grip" aria-hidden="true" />
-      <h2 class="sign-out-sheet__title">دانلودهای این حساب چه شوند؟</h2>
-      <p class="sign-out-sheet__text">
+      <h2 class="ask-sheet__title">دانلودهای این حساب چه شوند؟</h2>
+      <p class="ask-sheet__text">
         {`${faNum(count)} چکیده برای شنیدن بدون اینترنت روی این گوشی هست. اگر بمانند، فقط وقتی دوباره با همین حساب وارد شوی دیده می‌شوند.`}
       </p>
-      <div class="sign-out-sheet__actions">
+      <div class="ask-sheet__actions">
         <button type="button" class="primary-cta" onClick={onKeep}>
           خروج و نگه‌داشتن دانلودها
         </button>
-        <button type="button" class="secondary-cta sign-out-sheet__remove" onClick={onRemove}>
+        <button type="button" class="secondary-cta ask-sheet__danger" onClick={onRemove}>
           خروج و حذف دانلودها
         </button>
       </div>

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "@nivaro/core";
 import { reply, ScriptedHttp } from "../../../../core/test/helpers.ts";
@@ -56,17 +56,27 @@ describe("AccountActions", () => {
     );
   });
 
-  it("signs out everywhere through the root, and shows why when it could not", async () => {
+  it("asks before signing out everywhere, does nothing on cancel, and shows why it could not", async () => {
     const { root } = setup(() => reply(200, {}));
     const everywhere = vi
       .spyOn(root.actions, "signOutEverywhere")
       .mockRejectedValueOnce(new ApiError("خروج از همه‌ی دستگاه‌ها ممکن نیست."))
       .mockResolvedValueOnce();
-    fireEvent.click(screen.getByRole("button", { name: "خروج از همه‌ی دستگاه‌ها" }));
+    const ask = () => {
+      fireEvent.click(screen.getByRole("button", { name: "خروج از همه‌ی دستگاه‌ها" }));
+      return screen.getByRole("dialog", { name: "خروج از همه‌ی دستگاه‌ها" });
+    };
+    const sheet = ask();
+    expect(sheet.querySelector("h2")?.textContent).toBe("از همه‌ی دستگاه‌ها خارج می‌شوی؟");
+    fireEvent.click(within(sheet).getByRole("button", { name: "انصراف" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(everywhere).not.toHaveBeenCalled();
+
+    fireEvent.click(within(ask()).getByRole("button", { name: "خروج از همه‌ی دستگاه‌ها" }));
     await waitFor(() =>
       expect(screen.getByRole("alert").textContent).toBe("خروج از همه‌ی دستگاه‌ها ممکن نیست."),
     );
-    fireEvent.click(screen.getByRole("button", { name: "خروج از همه‌ی دستگاه‌ها" }));
+    fireEvent.click(within(ask()).getByRole("button", { name: "خروج از همه‌ی دستگاه‌ها" }));
     await waitFor(() => expect(everywhere).toHaveBeenCalledTimes(2));
   });
 });

@@ -1,8 +1,10 @@
 // The account card's two controls: changing a password the listener has (the service then ends
-// the account's other sessions) and signing out on every device, this one too.
+// the account's other sessions) and signing out on every device, this one too. Signing out
+// everywhere cannot be taken back from here, so a sheet says what it does before it is done.
 import { useRef, useState } from "preact/hooks";
 import { errorMessageOf } from "@nivaro/core";
 import { useRoot } from "../common/root-context.ts";
+import { BottomSheet } from "./bottom-sheet.tsx";
 
 const TEXTS = {
   change: "تغییر رمز عبور",
@@ -12,6 +14,10 @@ const TEXTS = {
   save: "ذخیره رمز تازه",
   tooShort: "رمز عبور حداقل باید ۸ کاراکتر باشد",
   changed: "رمز عبور عوض شد؛ دستگاه‌های دیگر از حساب خارج شدند.",
+  askTitle: "از همه‌ی دستگاه‌ها خارج می‌شوی؟",
+  askText:
+    "هر گوشی و مرورگری که با این حساب وارد شده، همین گوشی هم، از حساب خارج می‌شود و برای شنیدن دوباره باید وارد شوی. جای شنیدن و نشان‌شده‌هایت در حساب می‌مانند.",
+  cancel: "انصراف",
 } as const;
 
 export function AccountActions() {
@@ -20,6 +26,7 @@ export function AccountActions() {
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [line, setLine] = useState<{ text: string; error: boolean } | null>(null);
+  const [asking, setAsking] = useState(false);
   const busy = useRef(false);
 
   const run = async (work: () => Promise<void>, done: string | null) => {
@@ -63,11 +70,34 @@ export function AccountActions() {
         <button
           type="button"
           class="account-action"
-          onClick={() => void run(() => actions.signOutEverywhere(), null)}
+          aria-haspopup="dialog"
+          onClick={() => setAsking(true)}
         >
           {TEXTS.everywhere}
         </button>
       </div>
+      {asking && (
+        <BottomSheet label={TEXTS.everywhere} onDismiss={() => setAsking(false)} class="ask-sheet">
+          <span class="sheet-grip" aria-hidden="true" />
+          <h2 class="ask-sheet__title">{TEXTS.askTitle}</h2>
+          <p class="ask-sheet__text">{TEXTS.askText}</p>
+          <div class="ask-sheet__actions">
+            <button
+              type="button"
+              class="secondary-cta ask-sheet__danger"
+              onClick={() => {
+                setAsking(false);
+                void run(() => actions.signOutEverywhere(), null);
+              }}
+            >
+              {TEXTS.everywhere}
+            </button>
+            <button type="button" class="primary-cta" onClick={() => setAsking(false)}>
+              {TEXTS.cancel}
+            </button>
+          </div>
+        </BottomSheet>
+      )}
       {open && (
         <form
           class="account-password"
