@@ -63,26 +63,30 @@ export function DesignBannerCard({ item, eyebrow, onOpen, onPlay }: BannerCardPr
   const height = DesignBannerCard.heightFor();
   const coverH = Math.min(coverHeight(item.type, coverWidth), height - 24);
   // The card opens the item through its text button, whose hit area spreads over the whole
-  // card; the play button sits on the cover beside it, never inside it, so each is a control
-  // of its own.
+  // card; the play button sits in the card's far corner beside it, never inside it, so each is
+  // a control of its own, and off the cover, whose drawing carries the title and the kind.
   return (
     <div class="banner-card glass-surface" style={{ blockSize: `${height}px` }}>
       <div class="banner-cover-wrap">
         <CoverMark item={item} width={coverWidth} height={coverH} />
-        {onPlay != null && (
-          <button
-            type="button"
-            class="banner-play"
-            aria-label={`پخش ${item.title}`}
-            onClick={() => onPlay(item)}
-          >
-            <span class="banner-play-disc">
-              <Icon name="play" size={18} />
-            </span>
-          </button>
-        )}
       </div>
-      <button type="button" class="banner-body" onClick={() => onOpen(item)}>
+      {onPlay != null && (
+        <button
+          type="button"
+          class="banner-play"
+          aria-label={`پخش ${item.title}`}
+          onClick={() => onPlay(item)}
+        >
+          <span class="banner-play-disc">
+            <Icon name="play" size={18} />
+          </span>
+        </button>
+      )}
+      <button
+        type="button"
+        class={onPlay != null ? "banner-body banner-body--beside-play" : "banner-body"}
+        onClick={() => onOpen(item)}
+      >
         <span class="banner-eyebrow clamp-1">{eyebrow}</span>
         <span class="banner-title clamp-2">{item.title}</span>
         <FreshLine fresh={item.isFresh()} text={item.authorLine} />
