@@ -209,7 +209,7 @@ describe("playback", () => {
     await waitPlaying(page, SHORT_ITEM.slug);
 
     await page.getByRole("button", { name: "تایمر خواب" }).click();
-    await page.getByRole("button", { name: "پایان همین چکیده" }).click();
+    await page.getByRole("radio", { name: "پایان همین چکیده" }).click();
     await poll(() => page.getByRole("status").textContent()).toBe(
       "پخش در پایان همین چکیده متوقف می‌شود",
     );
