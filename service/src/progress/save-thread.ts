@@ -13,19 +13,28 @@ import {
   type ToSaveThread,
 } from "./save-thread-messages.ts";
 
-// The thread loads the TypeScript entry through tsx itself, whatever flags this process runs
-// with (the service runs under tsx, the tests under their own loader).
-const bootstrap = `
+// Compiled, this file sits beside the compiled entry and the thread loads it with plain node.
+// Run from its TypeScript source (the tests, `tsx`), the thread loads the entry through tsx
+// itself, whatever loader flags this process runs with.
+const compiled = import.meta.url.endsWith(".js");
+const entry = new URL(
+  compiled ? "./save-thread-entry.js" : "./save-thread-entry.ts",
+  import.meta.url,
+).href;
+const bootstrap = compiled
+  ? `import(require("node:worker_threads").workerData.entry);`
+  : `
 const { workerData } = require("node:worker_threads");
 import(workerData.tsx).then((tsx) => {
   tsx.register();
   return import(workerData.entry);
 });
 `;
-const tsxApi = createRequire(import.meta.url)
-  .resolve("tsx/esm/api")
-  .replace(/\.cjs$/, ".mjs");
-const entry = new URL("./save-thread-entry.ts", import.meta.url).href;
+const tsxApi = compiled
+  ? null
+  : createRequire(import.meta.url)
+      .resolve("tsx/esm/api")
+      .replace(/\.cjs$/, ".mjs");
 
 interface Asked {
   resolve: (result: GroupResult) => void;
