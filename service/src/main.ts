@@ -3,6 +3,8 @@
 // With NIVARO_PROCESSES above 1 this process becomes the primary (processes/primary.ts) and the
 // same file runs again in each worker process.
 import cluster from "node:cluster";
+import { existsSync } from "node:fs";
+import { closeWithin } from "./health/shutdown.ts";
 import { progressWriterOf } from "./progress/group-commit.ts";
 import { startPrimary } from "./processes/primary.ts";
 import { PrimaryCommitter, workerChannel } from "./processes/progress-link.ts";
@@ -40,6 +42,17 @@ try {
   settings = readSettings();
 } catch (error) {
   failedToStart(error);
+}
+if (!existsSync(settings.appDir)) {
+  // A folder named on purpose must be there; the default is missing only before a first build.
+  if (process.env.NIVARO_APP_DIR?.trim()) {
+    failedToStart(
+      new Error(`NIVARO_APP_DIR names a folder that does not exist: ${settings.appDir}`),
+    );
+  }
+  settings.startWarnings.push(
+    `no built app at ${settings.appDir}: "/" answers 404 until \`npm run build\` makes it`,
+  );
 }
 
 if (cluster.isPrimary && settings.processes > 1) {
@@ -85,5 +98,5 @@ if (cluster.isPrimary && settings.processes > 1) {
     settings.origin = `http://127.0.0.1:${port}`;
   }
   if (!worker) announce(settings, port);
-  stopOnSignal(() => app.close());
+  stopOnSignal(() => closeWithin(app, settings.shutdownGraceMs));
 }

@@ -103,17 +103,39 @@ describe("settings", () => {
     expect(cookieOptionsFor(http).secure).toBe(false);
   });
 
+  // Each refusal names the variable and what it accepts, so an operator can mend it unaided.
   it.each([
-    [{ PORT: "eighty" }],
-    [{ NIVARO_SEED: "lots" }],
-    [{ NIVARO_SMS_PROVIDER: "pigeon" }],
-    [{ NIVARO_OTP_TTL: "900" }],
-    [{ NIVARO_ANALYTICS_RETENTION_DAYS: "0" }],
-    [{ NIVARO_COMMENTS_PER_ACCOUNT: "many" }],
-    [{ NIVARO_ZARINPAL_URL: "payment gateway" }],
-    [{ NIVARO_ZARINPAL_TIMEOUT: "0" }],
-  ])("refuses %j", (env) => {
-    expect(() => readSettings({ NIVARO_DATA_DIR: tempDir(), ...env })).toThrow();
+    ["PORT", "eighty", /^PORT must be a whole number from 0 to 65535, got "eighty"$/],
+    ["NIVARO_SEED", "lots", /^NIVARO_SEED must be "demo" or "none"/],
+    ["NIVARO_SMS_PROVIDER", "pigeon", /^NIVARO_SMS_PROVIDER must be "console" or "kavenegar"/],
+    ["NIVARO_OTP_TTL", "900", /^NIVARO_OTP_TTL must be a whole number from 30 to 600/],
+    ["NIVARO_ANALYTICS_RETENTION_DAYS", "0", /^NIVARO_ANALYTICS_RETENTION_DAYS must be .* 1 to/],
+    ["NIVARO_COMMENTS_PER_ACCOUNT", "many", /^NIVARO_COMMENTS_PER_ACCOUNT must be a whole number/],
+    ["NIVARO_ZARINPAL_URL", "payment gateway", /^NIVARO_ZARINPAL_URL must be an http\(s\) address/],
+    [
+      "NIVARO_ZARINPAL_TIMEOUT",
+      "0",
+      /^NIVARO_ZARINPAL_TIMEOUT must be a whole number from 1 to 60/,
+    ],
+    ["NIVARO_ORIGIN", "notaurl", /^NIVARO_ORIGIN must be an http:\/\/ or https:\/\/ origin/],
+    ["NIVARO_ORIGIN", "ftp://nivaro.example", /^NIVARO_ORIGIN must be an http:\/\/ or https:/],
+    ["NIVARO_ORIGIN", "https://nivaro.example/app", /^NIVARO_ORIGIN must be an http:\/\/ or/],
+    ["NIVARO_SQLITE_SYNC", "off", /^NIVARO_SQLITE_SYNC must be "full" or "normal", got "off"$/],
+    ["NIVARO_TRUST_PROXY", "yes", /^NIVARO_TRUST_PROXY must be "1" or "true" or "0" or "false"/],
+    ["NIVARO_DEV_SIGNIN", "on", /^NIVARO_DEV_SIGNIN must be "1" or "true" or "0" or "false"/],
+    ["NIVARO_LOG_LEVEL", "loud", /^NIVARO_LOG_LEVEL must be "fatal" or "error" or "warn"/],
+    ["NIVARO_SHUTDOWN_GRACE_MS", "-1", /^NIVARO_SHUTDOWN_GRACE_MS must be a whole number from 0/],
+  ])("refuses %s=%s, naming it", (name, value, message) => {
+    expect(() => readSettings({ NIVARO_DATA_DIR: tempDir(), [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    [{ NIVARO_TRUST_PROXY: "1" }, true],
+    [{ NIVARO_TRUST_PROXY: "true" }, true],
+    [{ NIVARO_TRUST_PROXY: "0" }, false],
+    [{}, false],
+  ])("reads the on/off setting %j", (env, on) => {
+    expect(readSettings({ NIVARO_DATA_DIR: tempDir(), ...env }).trustProxy).toBe(on);
   });
 
   it.each([

@@ -96,6 +96,10 @@ export interface Settings {
   zarinpalTimeoutSeconds: number;
   /** The development Telegram sign-in (no bot), asked for with NIVARO_DEV_SIGNIN=1. */
   devSignIn: boolean;
+  /** How long a stop on SIGTERM lets open requests finish before it cuts them. */
+  shutdownGraceMs: number;
+  /** The bearer token `/metrics` asks for; without one `/metrics` is not offered. */
+  metricsToken: string | null;
   /** Things found while reading the settings that the service logs once it has a log. */
   startWarnings: string[];
   /** Milliseconds between two rounds of the push scheduler; 0 runs no loop (tests drive it). */
@@ -119,6 +123,8 @@ export interface Settings {
   keepDeletedListenersComments: boolean;
 }
 
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
 /** Storage waits and time-outs, in milliseconds, when no setting names them. */
 export const storageDefaults = {
   sqliteLockWaitMs: 5000,
@@ -129,13 +135,66 @@ export const storageDefaults = {
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-function intFrom(value: string | undefined, fallback: number, min: number, max: number): number {
+function intFrom(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const value = env[name];
   if (value === undefined || value.trim() === "") return fallback;
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
-    throw new Error(`Setting must be a whole number from ${min} to ${max}, got "${value}"`);
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   }
   return parsed;
+}
+
+/** A choice among fixed words; anything else is refused rather than read as the default. */
+function choiceFrom<Choice extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  choices: readonly Choice[],
+  fallback: Choice,
+): Choice {
+  const value = textFrom(env[name]);
+  if (value === null) return fallback;
+  const chosen = choices.find((choice) => choice === value.toLowerCase());
+  if (chosen === undefined) {
+    throw new Error(`${name} must be ${choices.map((c) => `"${c}"`).join(" or ")}, got "${value}"`);
+  }
+  return chosen;
+}
+
+/** An on/off setting: "1" or "true" turns it on, "0" or "false" off; anything else is refused. */
+function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean {
+  const chosen = choiceFrom(env, name, ["1", "true", "0", "false"], "0");
+  return chosen === "1" || chosen === "true";
+}
+
+/** The public origin: an http(s) address with no path, query or fragment. */
+function originFrom(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(
+      `NIVARO_ORIGIN must be an http:// or https:// origin such as https://nivaro.example, got "${value}"`,
+    );
+  }
+  if (
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.pathname !== "/" ||
+    url.search ||
+    url.hash ||
+    url.username
+  ) {
+    throw new Error(
+      `NIVARO_ORIGIN must be an http:// or https:// origin such as https://nivaro.example, got "${value}"`,
+    );
+  }
+  return url.origin;
 }
 
 function textFrom(value: string | undefined): string | null {
@@ -144,7 +203,7 @@ function textFrom(value: string | undefined): string | null {
 
 function gatewayUrlFrom(env: NodeJS.ProcessEnv): string {
   const given = textFrom(env.NIVARO_ZARINPAL_URL);
-  const sandbox = env.NIVARO_ZARINPAL_SANDBOX === "1" || env.NIVARO_ZARINPAL_SANDBOX === "true";
+  const sandbox = flagFrom(env, "NIVARO_ZARINPAL_SANDBOX");
   const url = given ?? (sandbox ? "https://sandbox.zarinpal.com" : "https://payment.zarinpal.com");
   if (!/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(url)) {
     throw new Error(`NIVARO_ZARINPAL_URL must be an http(s) address, got "${url}"`);
@@ -183,7 +242,7 @@ export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Settings> = {},
 ): Settings {
-  const port = overrides.port ?? intFrom(env.PORT, 8787, 0, 65535);
+  const port = overrides.port ?? intFrom(env, "PORT", 8787, 0, 65535);
   const host = overrides.host ?? textFrom(env.HOST) ?? "127.0.0.1";
   // npm runs workspace scripts inside the workspace; relative paths mean the caller's folder.
   const callerDir = textFrom(env.INIT_CWD) ?? process.cwd();
@@ -191,23 +250,18 @@ export function readSettings(
     callerDir,
     overrides.dataDir ?? textFrom(env.NIVARO_DATA_DIR) ?? "./data",
   );
-  const seedText = textFrom(env.NIVARO_SEED) ?? "demo";
-  if (seedText !== "demo" && seedText !== "none") {
-    throw new Error(`NIVARO_SEED must be "demo" or "none", got "${seedText}"`);
-  }
-  const provider = textFrom(env.NIVARO_SMS_PROVIDER) ?? "console";
-  if (provider !== "console" && provider !== "kavenegar") {
-    throw new Error(`NIVARO_SMS_PROVIDER must be "console" or "kavenegar", got "${provider}"`);
-  }
+  const seedText = choiceFrom(env, "NIVARO_SEED", ["demo", "none"], "demo");
+  const provider = choiceFrom(env, "NIVARO_SMS_PROVIDER", ["console", "kavenegar"], "console");
+  const givenOrigin = textFrom(env.NIVARO_ORIGIN);
   const origin = (
     overrides.origin ??
-    textFrom(env.NIVARO_ORIGIN) ??
+    (givenOrigin !== null ? originFrom(givenOrigin) : null) ??
     `http://${host.includes(":") ? `[${host}]` : host}:${port}`
   ).replace(/\/+$/, "");
   const settings: Settings = {
     port,
     host,
-    processes: intFrom(env.NIVARO_PROCESSES, 1, 1, 64),
+    processes: intFrom(env, "NIVARO_PROCESSES", 1, 1, 64),
     dataDir,
     databaseUrl: textFrom(env.DATABASE_URL),
     origin,
@@ -225,64 +279,68 @@ export function readSettings(
     ),
     smsGatewayKey: textFrom(env.NIVARO_SMS_GATEWAY_KEY),
     smsGatewaySender: textFrom(env.NIVARO_SMS_GATEWAY_SENDER),
-    otpTtlSeconds: intFrom(env.NIVARO_OTP_TTL, 120, 30, 600),
-    otpSendsPerPhonePerHour: intFrom(env.NIVARO_OTP_SENDS_PER_PHONE, 5, 1, 1000),
-    otpSendsPerAddressPerHour: intFrom(env.NIVARO_OTP_SENDS_PER_ADDRESS, 20, 1, 100000),
-    otpFailuresPerPhoneAddress: intFrom(env.NIVARO_OTP_FAILURES_PER_ADDRESS, 10, 1, 100000),
-    otpFailuresPerPhone: intFrom(env.NIVARO_OTP_FAILURES_PER_PHONE, 30, 1, 100000),
-    passwordAttemptsPer15Min: intFrom(env.NIVARO_PASSWORD_ATTEMPTS, 10, 1, 100000),
-    passwordFailuresPerPhone: intFrom(env.NIVARO_PASSWORD_FAILURES_PER_PHONE, 50, 1, 100000),
-    analyticsPerSessionPerHour: intFrom(env.NIVARO_ANALYTICS_PER_SESSION, 300, 1, 1_000_000),
-    analyticsPerAddressPerHour: intFrom(env.NIVARO_ANALYTICS_PER_ADDRESS, 2000, 1, 1_000_000),
-    analyticsRetentionDays: intFrom(env.NIVARO_ANALYTICS_RETENTION_DAYS, 90, 1, 3650),
-    commentsPerAccountPerHour: intFrom(env.NIVARO_COMMENTS_PER_ACCOUNT, 20, 1, 100000),
-    commentsPerItemPerHour: intFrom(env.NIVARO_COMMENTS_PER_ITEM, 100, 1, 100000),
-    audioUrlTtlSeconds: intFrom(env.NIVARO_AUDIO_URL_TTL, 600, 30, 86400),
-    speechBitrateKbps: intFrom(env.NIVARO_SPEECH_KBPS, 40, 32, 48),
+    otpTtlSeconds: intFrom(env, "NIVARO_OTP_TTL", 120, 30, 600),
+    otpSendsPerPhonePerHour: intFrom(env, "NIVARO_OTP_SENDS_PER_PHONE", 5, 1, 1000),
+    otpSendsPerAddressPerHour: intFrom(env, "NIVARO_OTP_SENDS_PER_ADDRESS", 20, 1, 100000),
+    otpFailuresPerPhoneAddress: intFrom(env, "NIVARO_OTP_FAILURES_PER_ADDRESS", 10, 1, 100000),
+    otpFailuresPerPhone: intFrom(env, "NIVARO_OTP_FAILURES_PER_PHONE", 30, 1, 100000),
+    passwordAttemptsPer15Min: intFrom(env, "NIVARO_PASSWORD_ATTEMPTS", 10, 1, 100000),
+    passwordFailuresPerPhone: intFrom(env, "NIVARO_PASSWORD_FAILURES_PER_PHONE", 50, 1, 100000),
+    analyticsPerSessionPerHour: intFrom(env, "NIVARO_ANALYTICS_PER_SESSION", 300, 1, 1_000_000),
+    analyticsPerAddressPerHour: intFrom(env, "NIVARO_ANALYTICS_PER_ADDRESS", 2000, 1, 1_000_000),
+    analyticsRetentionDays: intFrom(env, "NIVARO_ANALYTICS_RETENTION_DAYS", 90, 1, 3650),
+    commentsPerAccountPerHour: intFrom(env, "NIVARO_COMMENTS_PER_ACCOUNT", 20, 1, 100000),
+    commentsPerItemPerHour: intFrom(env, "NIVARO_COMMENTS_PER_ITEM", 100, 1, 100000),
+    audioUrlTtlSeconds: intFrom(env, "NIVARO_AUDIO_URL_TTL", 600, 30, 86400),
+    speechBitrateKbps: intFrom(env, "NIVARO_SPEECH_KBPS", 40, 32, 48),
     speechEncoder: textFrom(env.NIVARO_FFMPEG),
-    speechEncodeTimeoutMs: intFrom(env.NIVARO_SPEECH_ENCODE_TIMEOUT, 600, 5, 7200) * 1000,
-    audioUploadLimitBytes: intFrom(env.NIVARO_AUDIO_UPLOAD_MB, 300, 1, 4096) * 1024 * 1024,
-    downloadUrlTtlSeconds: intFrom(env.NIVARO_DOWNLOAD_URL_TTL, 86400, 60, 30 * 86400),
-    sessionIdleDays: intFrom(env.NIVARO_SESSION_IDLE_DAYS, 30, 1, 3650),
-    bodyLimitBytes: intFrom(env.NIVARO_BODY_LIMIT, 64 * 1024, 1024, 10 * 1024 * 1024),
-    logLevel: textFrom(env.NIVARO_LOG_LEVEL) ?? "info",
-    sqliteSync: env.NIVARO_SQLITE_SYNC === "normal" ? "normal" : "full",
+    speechEncodeTimeoutMs: intFrom(env, "NIVARO_SPEECH_ENCODE_TIMEOUT", 600, 5, 7200) * 1000,
+    audioUploadLimitBytes: intFrom(env, "NIVARO_AUDIO_UPLOAD_MB", 300, 1, 4096) * 1024 * 1024,
+    downloadUrlTtlSeconds: intFrom(env, "NIVARO_DOWNLOAD_URL_TTL", 86400, 60, 30 * 86400),
+    sessionIdleDays: intFrom(env, "NIVARO_SESSION_IDLE_DAYS", 30, 1, 3650),
+    bodyLimitBytes: intFrom(env, "NIVARO_BODY_LIMIT", 64 * 1024, 1024, 10 * 1024 * 1024),
+    logLevel: choiceFrom(env, "NIVARO_LOG_LEVEL", logLevels, "info"),
+    sqliteSync: choiceFrom(env, "NIVARO_SQLITE_SYNC", ["full", "normal"], "full"),
     sqliteLockWaitMs: intFrom(
-      env.NIVARO_SQLITE_LOCK_WAIT_MS,
+      env,
+      "NIVARO_SQLITE_LOCK_WAIT_MS",
       storageDefaults.sqliteLockWaitMs,
       0,
       60000,
     ),
     pgStatementTimeoutMs: intFrom(
-      env.NIVARO_PG_STATEMENT_TIMEOUT_MS,
+      env,
+      "NIVARO_PG_STATEMENT_TIMEOUT_MS",
       storageDefaults.pgStatementTimeoutMs,
       100,
       600000,
     ),
     pgPoolTimeoutMs: intFrom(
-      env.NIVARO_PG_POOL_TIMEOUT_MS,
+      env,
+      "NIVARO_PG_POOL_TIMEOUT_MS",
       storageDefaults.pgPoolTimeoutMs,
       100,
       60000,
     ),
     pgIdleInTransactionTimeoutMs: intFrom(
-      env.NIVARO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+      env,
+      "NIVARO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS",
       storageDefaults.pgIdleInTransactionTimeoutMs,
       100,
       600000,
     ),
-    trustProxy: env.NIVARO_TRUST_PROXY === "1" || env.NIVARO_TRUST_PROXY === "true",
+    trustProxy: flagFrom(env, "NIVARO_TRUST_PROXY"),
     zarinpalMerchant: textFrom(env.NIVARO_ZARINPAL_MERCHANT),
     zarinpalUrl: gatewayUrlFrom(env),
-    zarinpalTimeoutSeconds: intFrom(env.NIVARO_ZARINPAL_TIMEOUT, 10, 1, 60),
-    devSignIn: env.NIVARO_DEV_SIGNIN === "1",
-    pushPollMs: intFrom(env.NIVARO_PUSH_POLL_MS, 2000, 0, 3_600_000),
+    zarinpalTimeoutSeconds: intFrom(env, "NIVARO_ZARINPAL_TIMEOUT", 10, 1, 60),
+    devSignIn: flagFrom(env, "NIVARO_DEV_SIGNIN"),
+    pushPollMs: intFrom(env, "NIVARO_PUSH_POLL_MS", 2000, 0, 3_600_000),
     pushSubject: textFrom(env.NIVARO_PUSH_SUBJECT) ?? defaultPushSubject(origin),
-    pushAllowPrivateEndpoints:
-      env.NIVARO_PUSH_ALLOW_PRIVATE === "1" || env.NIVARO_PUSH_ALLOW_PRIVATE === "true",
+    pushAllowPrivateEndpoints: flagFrom(env, "NIVARO_PUSH_ALLOW_PRIVATE"),
     pushHosts: pushHostsFrom(env.NIVARO_PUSH_HOSTS),
-    keepDeletedListenersComments:
-      env.NIVARO_KEEP_DELETED_COMMENTS === "1" || env.NIVARO_KEEP_DELETED_COMMENTS === "true",
+    keepDeletedListenersComments: flagFrom(env, "NIVARO_KEEP_DELETED_COMMENTS"),
+    shutdownGraceMs: intFrom(env, "NIVARO_SHUTDOWN_GRACE_MS", 10_000, 0, 600_000),
+    metricsToken: textFrom(env.NIVARO_METRICS_TOKEN),
     startWarnings: [],
     ...overrides,
   };

@@ -21,7 +21,8 @@ export interface Primary {
 // fault that stops every worker at once does not spin.
 const quickExitMs = 10_000;
 const restartDelayMs = 1_000;
-const stopGraceMs = 15_000;
+// A worker cuts what is still open at the grace's end; past this margin it is killed.
+const killMarginMs = 5_000;
 
 export async function startPrimary(settings: Settings): Promise<Primary> {
   const app = await buildServer(settings);
@@ -80,7 +81,10 @@ export async function startPrimary(settings: Settings): Promise<Primary> {
     const exits = [...running].map(
       (worker) =>
         new Promise<void>((resolve) => {
-          const late = setTimeout(() => worker.process.kill("SIGKILL"), stopGraceMs);
+          const late = setTimeout(
+            () => worker.process.kill("SIGKILL"),
+            settings.shutdownGraceMs + killMarginMs,
+          );
           worker.once("exit", () => {
             clearTimeout(late);
             resolve();
