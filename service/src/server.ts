@@ -21,7 +21,7 @@ import { installInputCheck } from "./http/input-check.ts";
 import { installSameOriginCheck } from "./http/same-origin.ts";
 import { installSecurityHeaders, serviceWorkerPath } from "./http/security-headers.ts";
 import type { Settings } from "./settings.ts";
-import { useSpeechEncoder } from "./audio/speech.ts";
+import { speechEncoderInUse, useSpeechEncoder } from "./audio/speech.ts";
 import { startPeriodicTasks, type TaskRunner } from "./tasks/periodic.ts";
 import { rateWindowPruning } from "./auth/rate-limit.ts";
 import { newSecret, readSecretFile, sharedSecret } from "./service-secret.ts";
@@ -53,6 +53,9 @@ import { operatorArea } from "./operator/routes.ts";
 import { webArea } from "./web/routes.ts";
 import { accountArea } from "./account/routes.ts";
 import { LazyLogger } from "./http/request-logger.ts";
+import { installMetrics } from "./health/metrics.ts";
+import { healthRoutes } from "./health/routes.ts";
+import { installShutdownState } from "./health/shutdown.ts";
 
 /** Every area of the service, in registration order. New areas add one line here. */
 export const areas: ServiceArea[] = [
@@ -96,6 +99,7 @@ export const reservedPrefixes = [
   "/donation/",
   "/operator/",
   "/account/",
+  "/metrics",
 ];
 
 function isReserved(path: string): boolean {
@@ -150,6 +154,7 @@ export async function buildServer(
   });
   app.decorate("db", db);
   app.decorate("settings", settings);
+  installShutdownState(app);
   useSpeechEncoder(settings.speechEncoder);
   if (options.progressCommitter) {
     installProgressWriter(db, new ProgressWriter(db, {}, options.progressCommitter));
@@ -167,10 +172,10 @@ export async function buildServer(
   installInputCheck(app);
   installSecurityHeaders(app, settings);
 
-  await migrate(
-    db,
-    Object.fromEntries(areas.flatMap((area) => Object.entries(area.migrations ?? {}))),
+  const migrations = Object.fromEntries(
+    areas.flatMap((area) => Object.entries(area.migrations ?? {})),
   );
+  await migrate(db, migrations);
   if (settings.secret === "") {
     // An older instance's file secret is offered first, so what it signed stays valid.
     const kept = readSecretFile(settings.dataDir);
@@ -178,6 +183,12 @@ export async function buildServer(
     settings.secret = await sharedSecret(db, kept?.secret ?? newSecret());
   }
   for (const warning of settings.startWarnings) app.log.warn(warning);
+  try {
+    const encoder = speechEncoderInUse();
+    app.log.info(encoder, `speech encoder: the ${encoder.source} FFmpeg at ${encoder.path}`);
+  } catch (error) {
+    app.log.warn(`no speech encoder: ${error instanceof Error ? error.message : String(error)}`);
+  }
   for (const warning of await prepareDemoContent(db, settings)) app.log.warn(warning);
 
   // Replies made per request (JSON, pages) are compressed on the way out; the catalogue's and the
@@ -189,6 +200,10 @@ export async function buildServer(
     threshold: 1024,
     customTypes: /^(?:application\/(?:json|javascript|manifest\+json|xml)|text\/|image\/svg\+xml)/,
   });
+  // Counting hooks attach to each route as it is added, so they come before every area.
+  const metrics = settings.metricsToken === null ? null : installMetrics(app);
+  const assetsDir = join(settings.dataDir, "content-assets");
+  await app.register(healthRoutes({ migrations, storageDir: assetsDir, metrics }));
   for (const area of areas) await app.register(area.routes);
 
   // Housekeeping starts once the service is ready and stops before the database is closed.
@@ -203,7 +218,6 @@ export async function buildServer(
     await housekeeping?.stop();
   });
 
-  const assetsDir = join(settings.dataDir, "content-assets");
   mkdirSync(assetsDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: assetsDir,

@@ -60,6 +60,13 @@ export function lastWriteAt(db: Db, tables: readonly string[]): number {
   return tableWrites.get(db)?.lastWriteAt(tables) ?? 0;
 }
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL connection pool behind `db`; null on SQLite. */
+export function poolOf(db: Db): pg.Pool | null {
+  return pools.get(db) ?? null;
+}
+
 /** Calls `listener` with every error of a connection that no query was waiting on. */
 export function onConnectionError(db: Db, listener: ConnectionErrorListener): void {
   connectionListeners.get(db)?.push(listener);
@@ -97,6 +104,7 @@ export function openDatabase(options: DatabaseOptions): Db {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [writes] });
     tableWrites.set(db, writes);
     connectionListeners.set(db, listeners);
+    pools.set(db, pool);
     if (options.pgSchema) schemas.set(db, options.pgSchema);
     return db;
   }
@@ -126,10 +134,29 @@ export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean
  * own migrations named "NNNN-area-what"; the number decides the order across areas.
  */
 export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  const { error, results } = await migratorOf(db, migrations).migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? "");
+    const which = failed ? `Migration ${failed.migrationName}` : "Migrating the database";
+    throw new Error(`${which} failed: ${reason}`);
+  }
+}
+
+/** How many of `migrations` the database has not run. */
+export async function pendingMigrations(
+  db: Db,
+  migrations: Record<string, Migration>,
+): Promise<number> {
+  const known = await migratorOf(db, migrations).getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).length;
+}
+
+function migratorOf(db: Db, migrations: Record<string, Migration>): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
   const schema = schemas.get(db);
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider,
     // Areas number their migrations independently; one added later may sort before another
@@ -137,11 +164,4 @@ export async function migrate(db: Db, migrations: Record<string, Migration>): Pr
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === "Error");
-  if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? "");
-    const which = failed ? `Migration ${failed.migrationName}` : "Migrating the database";
-    throw new Error(`${which} failed: ${reason}`);
-  }
 }

@@ -15,6 +15,7 @@ import type { SqliteStoreDriver } from "../db/sqlite-store.ts";
 import type { ProgressSave, SavedProgress } from "./queries.ts";
 import { commitGroup, type GroupResult, type PendingSave } from "./save-group.ts";
 import { SaveThread } from "./save-thread.ts";
+import { signal } from "../health/signals.ts";
 
 interface Waiting extends PendingSave {
   resolve: (saved: SavedProgress) => void;
@@ -121,12 +122,21 @@ export class ProgressWriter {
     const ordered = [...batch].sort((a, b) => a.save.accountId - b.save.accountId);
     const group = ordered.map(({ save, at }) => ({ save, at }));
     let result: GroupResult;
+    const started = performance.now();
+    const told = (failed: boolean) =>
+      signal(this.db, "progress-group", {
+        saves: group.length,
+        seconds: (performance.now() - started) / 1000,
+        failed,
+      });
     try {
       result = await this.commitHere(group);
     } catch (error) {
+      told(true);
       for (const waiting of ordered) waiting.reject(error);
       return;
     }
+    told(false);
     this.#transactions += result.transactions;
     ordered.forEach((waiting, i) => {
       const outcome = result.outcomes[i];

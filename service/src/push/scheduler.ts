@@ -10,6 +10,7 @@ import { sendPush, type PushOutcome } from "./sender.ts";
 import { tehranDay } from "../http/time.ts";
 import { nextReminderAt } from "./tehran-time.ts";
 import type { VapidKeys } from "./vapid.ts";
+import { signal } from "../health/signals.ts";
 
 /** Tries of one message before it is given up. */
 export const maxAttempts = 8;
@@ -237,6 +238,7 @@ export class PushScheduler {
     outcome: PushOutcome,
     now: Date,
   ): Promise<void> {
+    signal(this.db, "push-outcome", { kind: outcome.kind });
     const subscriptionId = Number(row.subscription_id);
     const attempts = Number(row.attempts);
     if (outcome.kind === "sent" && row.once_key !== null) {

@@ -36,8 +36,10 @@ beforeAll(async () => {
   child.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
   child.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
   await new Promise<void>((ready, fail) => {
+    // The log's own line, written after every warning of the start (the address printed
+    // beside it may come first).
     const started = () => {
-      if (/listening on http:\/\/\S+:\d+/.test(log)) ready();
+      if (/Server listening at http:\/\/\S+:\d+/.test(log)) ready();
     };
     child.stdout?.on("data", started);
     child.once("exit", (code) => fail(new Error(`The service stopped (${code}):\n${log}`)));
