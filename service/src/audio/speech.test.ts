@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { toneWav } from "../../test/sound.ts";
 import {
   encodeSpeech,
@@ -9,6 +9,8 @@ import {
   readSoundFacts,
   sniffAudioFormat,
   SpeechError,
+  speechEncoderInUse,
+  useSpeechEncoder,
   type AudioFormat,
 } from "./speech.ts";
 
@@ -90,5 +92,37 @@ describe("the speech rendition", () => {
     }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SpeechError);
     expect((failure as SpeechError).reason).toBe("timeout");
+  });
+});
+
+describe("choosing the FFmpeg", () => {
+  const path = process.env.PATH;
+  const dir = mkdtempSync(join(tmpdir(), "nivaro-ffmpeg-choice-"));
+  const onPath = join(dir, "ffmpeg");
+  writeFileSync(onPath, "#!/bin/sh\n", { mode: 0o755 });
+  // The other cases of this file encode for real, in whatever order they run.
+  afterEach(() => {
+    process.env.PATH = path;
+    useSpeechEncoder(null);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      "the setting over the system's",
+      "/opt/ffmpeg/bin/ffmpeg",
+      dir,
+      "setting",
+      "/opt/ffmpeg/bin/ffmpeg",
+    ],
+    ["the system's when there is one", null, dir, "system", onPath],
+    ["the packaged build when the system has none", null, join(dir, "empty"), "packaged", null],
+  ])("takes %s", (_, setting, searched, source, expected) => {
+    useSpeechEncoder(setting);
+    process.env.PATH = searched;
+    const chosen = speechEncoderInUse();
+    expect(chosen.source).toBe(source);
+    if (expected !== null) expect(chosen.path).toBe(expected);
+    else expect(chosen.path).toMatch(/@ffmpeg-installer/);
   });
 });

@@ -3,7 +3,9 @@
 // install or run time) does the decoding and encoding in a child process, so a long file never
 // holds up the event loop; a time limit and a queue bound what uploads can ask of the machine.
 import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
 import { createRequire } from "node:module";
+import { delimiter, join } from "node:path";
 import { TaskQueue } from "../auth/task-queue.ts";
 
 /**
@@ -85,15 +87,49 @@ export interface SpeechOptions {
 const require = createRequire(import.meta.url);
 let packagedPath: string | null = null;
 let chosenPath: string | null = null;
+let systemLookup: { searched: string; found: string | null } | null = null;
 
-/** Encodes with the FFmpeg at `path` from now on (NIVARO_FFMPEG); null for the packaged one. */
+/**
+ * Encodes with the FFmpeg at `path` from now on (NIVARO_FFMPEG); null for the system's, or the
+ * packaged one where the system has none.
+ */
 export function useSpeechEncoder(path: string | null): void {
   chosenPath = path;
 }
 
-/** The FFmpeg binary: the one chosen, else the packaged build for this platform. */
+/** An `ffmpeg` on the PATH: the system's build is kept up to date by its package manager. */
+function systemFfmpeg(): string | null {
+  const searched = process.env.PATH ?? "";
+  if (systemLookup?.searched === searched) return systemLookup.found;
+  const name = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
+  let found: string | null = null;
+  for (const dir of searched.split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      found = candidate;
+      break;
+    } catch {
+      // Not here.
+    }
+  }
+  systemLookup = { searched, found };
+  return found;
+}
+
+/** Which FFmpeg encodes, and why that one: for the start's log line. */
+export function speechEncoderInUse(): { path: string; source: "setting" | "system" | "packaged" } {
+  if (chosenPath !== null) return { path: chosenPath, source: "setting" };
+  const system = systemFfmpeg();
+  if (system !== null) return { path: system, source: "system" };
+  return { path: ffmpegBinary(), source: "packaged" };
+}
+
+/** The FFmpeg binary: the one chosen, else the system's, else the packaged build. */
 export function ffmpegBinary(): string {
   if (chosenPath !== null) return chosenPath;
+  const system = systemFfmpeg();
+  if (system !== null) return system;
   try {
     packagedPath ??= (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
   } catch (error) {
