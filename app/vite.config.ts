@@ -6,9 +6,23 @@ import preact from "@preact/preset-vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The service serves the built app and the API on one origin; in development the dev server
-// hands every service path on to a locally running service.
+// hands every path the service answers itself on to a locally running service: the API, audio
+// and covers, the sign-in pages, the public item pages, the donation's return and the account
+// deletion pages. The console under /operator/ is built here like the app.
 const serviceOrigin = process.env.NIVARO_DEV_SERVICE ?? "http://127.0.0.1:8787";
-const servicePaths = ["/api", "/content-assets", "/audio", "/login", "/dashboard"];
+const servicePaths = [
+  "/api",
+  "/content-assets",
+  "/audio",
+  "/login",
+  "/dashboard",
+  "/player/",
+  "/episodes/",
+  "/movies/",
+  "/kids/",
+  "/donation/",
+  "/account/",
+];
 
 // The splash picture is the first thing drawn on every start; the page asks for it at once
 // instead of waiting for the script that shows it.
