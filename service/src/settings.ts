@@ -36,6 +36,8 @@ export interface Settings {
   smsGatewayUrl: string;
   smsGatewayKey: string | null;
   smsGatewaySender: string | null;
+  /** The gateway's verification template codes go through; its plain send when null. */
+  smsTemplate: string | null;
   /** Life of a one-time code in seconds (at most 600). */
   otpTtlSeconds: number;
   /** Codes a phone may be sent per hour. */
@@ -279,6 +281,7 @@ export function readSettings(
     ),
     smsGatewayKey: textFrom(env.NIVARO_SMS_GATEWAY_KEY),
     smsGatewaySender: textFrom(env.NIVARO_SMS_GATEWAY_SENDER),
+    smsTemplate: textFrom(env.NIVARO_SMS_TEMPLATE),
     otpTtlSeconds: intFrom(env, "NIVARO_OTP_TTL", 120, 30, 600),
     otpSendsPerPhonePerHour: intFrom(env, "NIVARO_OTP_SENDS_PER_PHONE", 5, 1, 1000),
     otpSendsPerAddressPerHour: intFrom(env, "NIVARO_OTP_SENDS_PER_ADDRESS", 20, 1, 100000),

@@ -1,12 +1,16 @@
 // Kavenegar's REST API: POST {base}/v1/{api-key}/sms/send.json with form fields receptor,
-// message and optionally sender; the JSON reply's return.status is 200 when the message is
-// accepted. Receptors are national numbers ("09…").
+// message and optionally sender; or, with a template made in the gateway's panel, POST
+// {base}/v1/{api-key}/verify/lookup.json with receptor, token (the code) and template, which
+// reaches numbers that refuse promotional messages. The JSON reply's return.status is 200 when
+// the message is accepted. Receptors are national numbers ("09…").
 import type { SmsProvider } from "./provider.ts";
 
 export interface KavenegarOptions {
   baseUrl: string;
   apiKey: string;
   sender: string | null;
+  /** The gateway's verification template to send codes through; the plain send when null. */
+  template?: string | null;
   timeoutMs?: number;
 }
 
@@ -23,14 +27,19 @@ function statusOf(body: unknown): number | null {
 }
 
 export function kavenegarProvider(options: KavenegarOptions): SmsProvider {
-  const endpoint = `${options.baseUrl}/v1/${encodeURIComponent(options.apiKey)}/sms/send.json`;
+  const base = `${options.baseUrl}/v1/${encodeURIComponent(options.apiKey)}`;
+  const template = options.template ?? null;
+  const endpoint = template === null ? `${base}/sms/send.json` : `${base}/verify/lookup.json`;
   return {
     async send(message) {
-      const form = new URLSearchParams({
-        receptor: "0" + message.phone.replace(/^\+98/, ""),
-        message: message.text,
-      });
-      if (options.sender) form.set("sender", options.sender);
+      const receptor = "0" + message.phone.replace(/^\+98/, "");
+      // A template holds its own text (ending in the line phones read the code from); only
+      // the code travels.
+      const form =
+        template === null
+          ? new URLSearchParams({ receptor, message: message.text })
+          : new URLSearchParams({ receptor, token: message.code, template });
+      if (options.sender && template === null) form.set("sender", options.sender);
       const response = await fetch(endpoint, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },

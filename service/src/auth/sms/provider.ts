@@ -32,6 +32,7 @@ export function smsProviderFor(settings: Settings, log: FastifyBaseLogger): SmsP
       baseUrl: settings.smsGatewayUrl,
       apiKey: settings.smsGatewayKey,
       sender: settings.smsGatewaySender,
+      template: settings.smsTemplate,
     });
   }
   return consoleProvider(log, settings.smsOutbox);

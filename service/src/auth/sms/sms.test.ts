@@ -74,6 +74,45 @@ describe("the Kavenegar gateway adapter", () => {
     expect(last?.form.get("sender")).toBe("10004346");
   });
 
+  it("sends only the code and the template's name through the template call", async () => {
+    const provider = kavenegarProvider({
+      baseUrl,
+      apiKey: "test-key",
+      sender: "10004346",
+      template: "nivaro-code",
+    });
+    await provider.send({ phone: "+989121234567", code: "123456", text: "کد ورود: 123456" });
+    const last = gateway.received.at(-1);
+    expect(last?.path).toBe("/v1/test-key/verify/lookup.json");
+    expect(Object.fromEntries(last?.form ?? [])).toEqual({
+      receptor: "09121234567",
+      token: "123456",
+      template: "nivaro-code",
+    });
+  });
+
+  it("carries the service's sign-in codes through the template when one is set", async () => {
+    const service = await startTestService(null, {
+      smsProvider: "kavenegar",
+      smsGatewayUrl: baseUrl,
+      smsGatewayKey: "test-key",
+      smsTemplate: "nivaro-code",
+    });
+    try {
+      const client = service.client();
+      expect((await client.post("/api/auth/otp/send", { phone: "+989121234503" })).status).toBe(
+        200,
+      );
+      const last = gateway.received.at(-1);
+      expect(last?.path).toBe("/v1/test-key/verify/lookup.json");
+      const code = last?.form.get("token") ?? "";
+      const verified = await client.post("/api/auth/otp/verify", { phone: "+989121234503", code });
+      expect(verified.status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
   it("fails without showing the key when the gateway refuses", async () => {
     const provider = kavenegarProvider({ baseUrl, apiKey: "bad-key", sender: null });
     const sending = provider.send({ phone: "+989121234567", code: "1", text: "x" });
