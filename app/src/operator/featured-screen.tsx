@@ -47,8 +47,12 @@ function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
   const save = async () => {
     setMessage(null);
     try {
-      await call("PUT", "/api/operator/featured", { items });
-      setMessage({ error: false, text: "فهرست ویژه ذخیره شد." });
+      const reply = await call<{ warnings?: string[] }>("PUT", "/api/operator/featured", { items });
+      const warnings = reply.warnings ?? [];
+      setMessage({
+        error: warnings.length > 0,
+        text: ["فهرست ویژه ذخیره شد.", ...warnings].join(" "),
+      });
     } catch (failure) {
       setMessage({
         error: true,

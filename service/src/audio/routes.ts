@@ -6,6 +6,7 @@ import { requireListener } from "../auth/session.ts";
 import {
   contentKindSchema,
   findItem,
+  findPublishedItem,
   isContentKind,
   itemSlugSchema,
   type ContentKind,
@@ -52,7 +53,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const listener = await requireListener(request).catch(() => null);
       if (!listener) throw new HttpError(401, audioMessages.signIn);
       const { contentType, slug, formats } = request.body;
-      const item = await findItem(app.db, contentType, slug);
+      const item = await findPublishedItem(app.db, contentType, slug);
       if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
       const ttl = app.settings.audioUrlTtlSeconds;
       const { path } = signedAudioPath(app.settings.secret, contentType, slug, ttl);

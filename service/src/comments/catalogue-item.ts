@@ -40,7 +40,8 @@ export interface CatalogueItemKey {
 }
 
 /**
- * The catalogue item a client names by its id. Items the app built from a slug alone send the
+ * The published catalogue item a client names by its id (one taken off the lists takes no
+ * comments or ratings). Items the app built from a slug alone send the
  * slug as their id, so a slug of the same kind is accepted when no id matches.
  */
 export async function findCatalogueItem(
@@ -53,6 +54,7 @@ export async function findCatalogueItem(
     .select(["slug"])
     .where("kind", "=", kind)
     .where("id", "=", id)
+    .where("published", "=", 1)
     .executeTakeFirst();
   const row =
     byId ??
@@ -61,6 +63,7 @@ export async function findCatalogueItem(
       .select(["slug"])
       .where("kind", "=", kind)
       .where("slug", "=", id)
+      .where("published", "=", 1)
       .executeTakeFirst());
   if (!row) throw new HttpError(404, unknownItemMessage);
   return { kind, slug: row.slug };

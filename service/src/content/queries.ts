@@ -56,17 +56,20 @@ export async function listItems(db: Db, kind: ContentKind): Promise<StoredItem[]
   }));
 }
 
+/** An item whether or not it is published: for serving what was already given out. */
 export async function findItem(
   db: Db,
   kind: ContentKind,
   slug: string,
+  { publishedOnly = false }: { publishedOnly?: boolean } = {},
 ): Promise<StoredItem | null> {
-  const row = await db
+  let query = db
     .selectFrom("content_items")
     .select(["kind", "slug", "id", "payload", "audio_file"])
     .where("kind", "=", kind)
-    .where("slug", "=", slug)
-    .executeTakeFirst();
+    .where("slug", "=", slug);
+  if (publishedOnly) query = query.where("published", "=", 1);
+  const row = await query.executeTakeFirst();
   return row
     ? {
         kind,
@@ -76,6 +79,28 @@ export async function findItem(
         audioFile: row.audio_file,
       }
     : null;
+}
+
+/**
+ * An item a listener may be offered: a published one. An item taken off the lists has no page,
+ * no new audio or download address, and no place in the rotation.
+ */
+export function findPublishedItem(
+  db: Db,
+  kind: ContentKind,
+  slug: string,
+): Promise<StoredItem | null> {
+  return findItem(db, kind, slug, { publishedOnly: true });
+}
+
+/** The "kind/slug" keys of every published item. */
+export async function publishedKeys(db: Db): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom("content_items")
+    .select(["kind", "slug"])
+    .where("published", "=", 1)
+    .execute();
+  return new Set(rows.map((row) => `${row.kind}/${row.slug}`));
 }
 
 /** A stored list document (categories, shows, collections, featured); [] when absent. */

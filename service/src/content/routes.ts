@@ -9,13 +9,41 @@ import {
   type PreparedReply,
 } from "../http/prepared-reply.ts";
 import { CatalogueCache, catalogueWatch, contentStampMigration } from "./catalogue-stamp.ts";
-import { listItems, readDocument } from "./queries.ts";
+import { isObject } from "./items.ts";
+import { listItems, publishedKeys, readDocument } from "./queries.ts";
 
 /** Names where the lists come from; the app shows it and treats "mock" as no reply. */
 export const contentSource = "nivaro-db";
 
 /** Catalogue replies may change at any moment: clients keep them but ask again with the tag. */
 export const catalogueCacheControl = "no-cache";
+
+/** Featured entries of items listeners are offered; a kids' collection entry stays. */
+function offeredEntries(entries: unknown[], published: ReadonlySet<string>): unknown[] {
+  return entries.filter((entry) => {
+    if (!isObject(entry) || entry.type === "kids") return true;
+    return published.has(`${String(entry.type)}/${String(entry.slug)}`);
+  });
+}
+
+/** Collections with only the chapters whose books listeners are offered. */
+function offeredChapters(collections: unknown[], published: ReadonlySet<string>): unknown[] {
+  return collections.map((collection) => {
+    if (!isObject(collection) || !Array.isArray(collection.chapters)) return collection;
+    const offered = (chapter: unknown) =>
+      !isObject(chapter) || published.has(`book/${String(chapter.slug)}`);
+    if (collection.chapters.every(offered)) return collection;
+    // A chapter without a number is numbered by its place, which a left-out one would shift.
+    const chapters = collection.chapters
+      .map((chapter, index) =>
+        isObject(chapter) && typeof chapter.number !== "number"
+          ? { ...chapter, number: index + 1 }
+          : chapter,
+      )
+      .filter(offered);
+    return { ...collection, chapters };
+  });
+}
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -41,11 +69,11 @@ const routes: FastifyPluginAsync = async (app) => {
     }),
     "/api/content/teen": async () => ({
       source: contentSource,
-      collections: await readDocument(db, "collections"),
+      collections: offeredChapters(await readDocument(db, "collections"), await publishedKeys(db)),
     }),
     "/api/content/featured": async () => ({
       source: contentSource,
-      items: await readDocument(db, "featured"),
+      items: offeredEntries(await readDocument(db, "featured"), await publishedKeys(db)),
     }),
   };
   for (const [path, build] of Object.entries(lists)) {

@@ -7,6 +7,7 @@ import { optionalListener, requireListener } from "../auth/session.ts";
 import {
   contentKindSchema,
   findItem,
+  findPublishedItem,
   isContentKind,
   itemSlugSchema,
   type ContentKind,
@@ -82,7 +83,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const listener = await requireListener(request).catch(() => null);
       if (!listener) throw new HttpError(401, audioMessages.signIn);
       const { contentType, slug } = request.body;
-      const item = await findItem(app.db, contentType, slug);
+      const item = await findPublishedItem(app.db, contentType, slug);
       if ((await downloadFileOf(app.settings.dataDir, item)) == null) {
         throw new HttpError(404, audioMessages.noAudio);
       }

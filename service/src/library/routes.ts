@@ -18,7 +18,7 @@ import { nowIso } from "../http/time.ts";
 const routes: FastifyPluginAsync = async (app) => {
   const lockRows = app.db.getExecutor().adapter instanceof PostgresAdapter;
 
-  // Items the catalogue no longer holds are left out: a device could not show them.
+  // Items the catalogue no longer holds, or no longer offers, are left out.
   app.get("/api/library", async (request) => {
     const listener = await requireListener(request);
     const rows = await app.db
@@ -30,6 +30,7 @@ const routes: FastifyPluginAsync = async (app) => {
       )
       .select(["content_items.id", "content_items.slug", "content_items.kind"])
       .where("library_items.account_id", "=", listener.id)
+      .where("content_items.published", "=", 1)
       .orderBy("library_items.created_at", "desc")
       .orderBy("content_items.slug")
       .execute();

@@ -15,9 +15,18 @@ import {
   writeItems,
   type ItemKind,
 } from "../content/items.ts";
-import { itemExists, parseObject, readDocument, type ContentKind } from "../content/queries.ts";
+import {
+  findItem,
+  findPublishedItem,
+  itemExists,
+  parseObject,
+  publishedKeys,
+  readDocument,
+  type ContentKind,
+} from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { audited, type Trx } from "./audit.ts";
+import { detachItem } from "./item-lists.ts";
 import { requireOperator } from "./roles.ts";
 import { foldForSearch } from "../text/search-fold.ts";
 
@@ -304,12 +313,13 @@ export function contentRoutes(app: FastifyInstance): void {
       const { kind, slug } = request.params;
       await audited(db, operator, "delete-item", `${kind}/${slug}`, async (trx) => {
         const before = await storedRow(trx, kind, slug);
+        const places = await detachItem(trx, kind, slug);
         await trx
           .deleteFrom("content_items")
           .where("kind", "=", kind)
           .where("slug", "=", slug)
           .execute();
-        return { before: before.payload, after: null, result: undefined };
+        return { before: before.payload, after: { places }, result: undefined };
       });
       return { deleted: true };
     },
@@ -367,6 +377,8 @@ function looksLike(extension: string, picture: Buffer): boolean {
 
 export const featuredMessages = {
   unknown: (type: string, slug: string) => `«${type}/${slug}» در فهرست محتوا نیست.`,
+  unpublished: (title: string) =>
+    `«${title}» از فهرست‌ها برداشته شده است؛ تا دوباره منتشر نشود، شنونده‌ها آن را در فهرست ویژه نمی‌بینند.`,
   repeated: "هر محتوا فقط یک بار در فهرست ویژه می‌آید.",
 } as const;
 
@@ -378,7 +390,15 @@ interface FeaturedEntry {
 /** The home banner's list: each entry an item of the catalogue, or a kids' collection. */
 export function featuredRoutes(app: FastifyInstance): void {
   const { db } = app;
-  app.get("/api/operator/featured", async () => ({ items: await readDocument(db, "featured") }));
+  app.get("/api/operator/featured", async () => {
+    const items = await readDocument(db, "featured");
+    const published = await publishedKeys(db);
+    const unpublished = items
+      .filter(isObject)
+      .map((entry) => `${String(entry.type)}/${String(entry.slug)}`)
+      .filter((key) => !key.startsWith("kids/") && !published.has(key));
+    return { items, unpublished };
+  });
 
   app.put<{ Body: { items: FeaturedEntry[] } }>(
     "/api/operator/featured",
@@ -414,9 +434,18 @@ export function featuredRoutes(app: FastifyInstance): void {
         if (seen.has(key)) throw new HttpError(400, featuredMessages.repeated);
         seen.add(key);
       }
-      await audited(db, operator, "set-featured", "featured", async (trx) => {
+      const warnings = await audited(db, operator, "set-featured", "featured", async (trx) => {
         const collections = await readDocument(trx, "collections");
+        const warned: string[] = [];
         for (const entry of items) {
+          if (entry.type !== "kids") {
+            const found = await findItem(trx, entry.type as ContentKind, entry.slug);
+            const published = await findPublishedItem(trx, entry.type as ContentKind, entry.slug);
+            if (found && !published) {
+              const title = shownText(found.payload, "title", "name") || entry.slug;
+              warned.push(featuredMessages.unpublished(title));
+            }
+          }
           const known =
             entry.type === "kids"
               ? collections.some(
@@ -427,9 +456,9 @@ export function featuredRoutes(app: FastifyInstance): void {
         }
         const before = await readDocument(trx, "featured");
         await writeDocument(trx, "featured", items);
-        return { before, after: items, result: undefined };
+        return { before, after: items, result: warned };
       });
-      return { items };
+      return { items, warnings };
     },
   );
 }

@@ -13,6 +13,8 @@ import { audited } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
 
 export const rotationMessage = "کتاب یا قسمت پادکستی با این شناسه در فهرست محتوا نیست.";
+export const rotationUnpublished = (slug: string) =>
+  `«${slug}» از فهرست‌ها برداشته شده و به شنونده‌ها داده نمی‌شود؛ اول آن را منتشر کنید.`;
 
 const slug = { type: "string", minLength: 1, maxLength: 200 } as const;
 
@@ -42,7 +44,13 @@ export function rotationRoutes(app: FastifyInstance): void {
         try {
           await setChoice(trx, book, podcasts);
         } catch (error) {
-          if (error instanceof RotationError) throw new HttpError(400, rotationMessage);
+          if (error instanceof RotationError) {
+            const { unpublished } = error;
+            throw new HttpError(
+              400,
+              unpublished ? rotationUnpublished(unpublished) : rotationMessage,
+            );
+          }
           throw error;
         }
         return { before, after: await readChoice(trx), result: undefined };

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { CatalogueCache, catalogueWatch } from "../content/catalogue-stamp.ts";
-import { findItem, readDocument, type ContentKind } from "../content/queries.ts";
+import { findPublishedItem, readDocument, type ContentKind } from "../content/queries.ts";
 import { answerPrepared, PreparedReply, preparedRoute } from "../http/prepared-reply.ts";
 import { serverPagePolicy } from "../http/security-headers.ts";
 
@@ -115,7 +115,7 @@ const routes: FastifyPluginAsync = async (app) => {
   for (const { prefix, kind, label } of kindPaths) {
     const find = async (slug: string): Promise<PreparedReply | null> => {
       let payload: Record<string, unknown> | null =
-        (await findItem(app.db, kind, slug))?.payload ?? null;
+        (await findPublishedItem(app.db, kind, slug))?.payload ?? null;
       if (!payload && kind === "kids") {
         const collections = await readDocument(app.db, "collections");
         const found = collections.find(

@@ -4,14 +4,41 @@
 // demo always has an answer.
 import type { Db } from "../db/database.ts";
 import { tehranDay } from "../http/time.ts";
-import { findItem, listItems, readDocument, type StoredItem } from "../content/queries.ts";
+import {
+  findPublishedItem,
+  itemExists,
+  listItems,
+  readDocument,
+  type StoredItem,
+} from "../content/queries.ts";
 
 /** The operator's choice, kept beside the catalogue's other lists. */
 export const ROTATION_DOCUMENT = "free-rotation";
 export const DAILY_EPISODES = 2;
 
 /** A refusal of the operator's command, worded for the operator. */
-export class RotationError extends Error {}
+export class RotationError extends Error {
+  constructor(
+    message: string,
+    /** The slug names an item that is taken off the lists, not a missing one. */
+    readonly unpublished: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** Refuses a slug the rotation could not give away: unknown, or taken off the lists. */
+async function checkOffered(db: Db, kind: "book" | "podcast", slug: string): Promise<void> {
+  if (await findPublishedItem(db, kind, slug)) return;
+  if (await itemExists(db, kind, slug)) {
+    throw new RotationError(`The ${kind} "${slug}" is taken off the lists.`, slug);
+  }
+  throw new RotationError(
+    kind === "book"
+      ? `No book has the slug "${slug}".`
+      : `No podcast episode has the slug "${slug}".`,
+  );
+}
 
 export interface RotationChoice {
   readonly book: string;
@@ -104,10 +131,10 @@ export async function currentRotation(db: Db, at: Date = new Date()): Promise<Ro
   const choice = await readChoice(db);
   const day = tehranDayNumber(at);
   if (choice != null) {
-    const book = await findItem(db, "book", choice.book);
+    const book = await findPublishedItem(db, "book", choice.book);
     const podcasts: RotationItem[] = [];
     for (const slug of choice.podcasts) {
-      const episode = await findItem(db, "podcast", slug);
+      const episode = await findPublishedItem(db, "podcast", slug);
       if (episode) podcasts.push(shown(episode));
     }
     if (book) return { book: shown(book), podcasts, source: "operator" };
@@ -117,16 +144,19 @@ export async function currentRotation(db: Db, at: Date = new Date()): Promise<Ro
   return { book: book ? shown(book) : null, podcasts: episodes.map(shown), source: "daily" };
 }
 
-/** Sets the operator's choice after checking every slug names an item of its kind. */
+/** Sets the operator's choice after checking every slug names a published item of its kind. */
 export async function setChoice(db: Db, book: string, podcasts: readonly string[]): Promise<void> {
-  if (!(await findItem(db, "book", book))) {
-    throw new RotationError(`No book has the slug "${book}".`);
-  }
-  for (const slug of podcasts) {
-    if (!(await findItem(db, "podcast", slug))) {
-      throw new RotationError(`No podcast episode has the slug "${slug}".`);
-    }
-  }
+  await checkOffered(db, "book", book);
+  for (const slug of podcasts) await checkOffered(db, "podcast", slug);
+  await setChoiceUnchecked(db, book, podcasts);
+}
+
+/** Writes the choice as given, for a change that only takes names out of a checked one. */
+export async function setChoiceUnchecked(
+  db: Db,
+  book: string,
+  podcasts: readonly string[],
+): Promise<void> {
   const payload = JSON.stringify({ book, podcasts: [...new Set(podcasts)] });
   await db
     .insertInto("content_documents")
