@@ -27,15 +27,19 @@ describe("the operator console", () => {
     await page.getByRole("heading", { name: "نسخه‌ی برنامه" }).waitFor();
     // Typed on a Persian keyboard, the code is read as a number and shown in Persian digits.
     const code = page.getByLabel("شماره‌ی نسخه (کد)");
-    await code.fill("۱2");
-    expect(await code.inputValue()).toBe("۱۲");
-    await page.getByLabel("نام نسخه").fill("2.1.0");
+    await page.getByText("برنامه اکنون نسخه‌ی ۲.۱۱.۰ با شماره‌ی ساخت ۴۱ است").waitFor();
+    await code.fill("۳");
+    await page.getByLabel("نام نسخه").fill("۲.۱۲.۰");
     await page.getByLabel("نشانی فروشگاه").fill("https://store.example/nivaro");
+    await page.getByRole("button", { name: "ذخیره‌ی نسخه" }).click();
+    await page.getByText("شماره‌ی نسخه باید از ۴۱").waitFor();
+    await code.fill("۴2");
+    expect(await code.inputValue()).toBe("۴۲");
     await page.getByLabel("تغییرات (هر خط یک مورد)").fill("پخش سریع‌تر");
     await page.getByRole("button", { name: "ذخیره‌ی نسخه" }).click();
     await page.getByText("نسخه ذخیره شد.").waitFor();
     const offered = await fetch(`${harness.service.url}/api/app/version`).then((r) => r.json());
-    expect(offered).toMatchObject({ versionCode: 12, latestVersion: "2.1.0" });
+    expect(offered).toMatchObject({ versionCode: 42, latestVersion: "2.12.0" });
 
     await page.getByRole("link", { name: "گزارش کارها" }).click();
     await page.getByText("تعیین نسخه‌ی برنامه").waitFor();
@@ -52,7 +56,8 @@ describe("the operator console", () => {
     await page.getByLabel("مدت (دقیقه)").fill("ده");
     await page.getByRole("button", { name: "ذخیره", exact: true }).click();
     await page.getByText("مدت باید عددی صفر یا بیشتر باشد.").waitFor();
-    await page.getByLabel("مدت (دقیقه)").fill("10");
+    await page.getByLabel("مدت (دقیقه)").fill("۱۲");
+    expect(await page.getByLabel("مدت (دقیقه)").inputValue()).toBe("۱۲");
     await page.getByRole("button", { name: "ذخیره", exact: true }).click();
     await page.getByText("ذخیره شد.").waitFor();
 

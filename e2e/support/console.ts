@@ -34,7 +34,8 @@ export async function signInToConsole(
   await page.getByLabel("کد ورود").waitFor();
   const code = latestCode(harness.service.smsOutbox, phone);
   if (!code) throw new Error(`no code was sent to ${phone}`);
-  await page.getByLabel("کد ورود").fill(code);
+  // Typed on a Persian keyboard, as an operator in Iran types it: the same code.
+  await page.getByLabel("کد ورود").fill(faNum(code));
   await page.getByRole("button", { name: "ورود", exact: true }).click();
   return page;
 }

@@ -1,5 +1,6 @@
 // The catalogue: a searchable, filterable list of every item, and the editor of one item. The
 // service checks each save as the app's catalogue load reads it and answers in Persian.
+import { faNum, latinDigits } from "@nivaro/core";
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
 import { shownCount } from "./format.ts";
@@ -426,11 +427,13 @@ function FieldInput(props: { field: Field; value: unknown; change: (value: unkno
       </label>
     );
   }
-  const shown = typeof value === "string" || typeof value === "number" ? String(value) : "";
+  const typed = typeof value === "string" || typeof value === "number" ? String(value) : "";
+  // Numbers are shown, and may be typed, in Persian digits; they are kept as numbers.
+  const shown = field.type === "number" ? faNum(typed) : typed;
   const change = (text: string) => {
     if (text.trim() === "") props.change(undefined);
     else if (field.type === "number") {
-      const number = Number(text);
+      const number = Number(latinDigits(text.trim()).replace("٫", "."));
       // A number that is not one goes to the service as typed, which refuses it in Persian.
       props.change(Number.isFinite(number) ? number : text);
     } else props.change(text);

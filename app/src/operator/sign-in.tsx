@@ -50,7 +50,10 @@ export function SignIn(props: { onSignedIn: () => void }) {
         setSecret("");
         setStep({ kind: "code", phone: number });
       } else if (step.kind === "code") {
-        await call("POST", "/api/auth/otp/verify", { phone: step.phone, code: secret.trim() });
+        // A code typed on a Persian keyboard is the same code: sent as typed, it would be
+        // refused and counted as a wrong try.
+        const code = latinDigits(secret).replace(/\s/g, "");
+        await call("POST", "/api/auth/otp/verify", { phone: step.phone, code });
         props.onSignedIn();
       } else {
         await call("POST", "/api/auth/password/login", { phone: wanted(), password: secret });

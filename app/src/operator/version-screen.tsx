@@ -4,6 +4,12 @@ import { useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { useLoad } from "./use-load.ts";
 
+/** The build of the app the service serves now: an update must come after it. */
+interface Shipped {
+  name: string;
+  code: number;
+}
+
 interface AppVersion {
   latestVersion: string;
   versionCode: number;
@@ -13,20 +19,30 @@ interface AppVersion {
 }
 
 export function VersionScreen() {
-  const { data, error } = useLoad<{ version: AppVersion }>("/api/operator/app-version");
+  const { data, error } = useLoad<{ version: AppVersion; shipped: Shipped }>(
+    "/api/operator/app-version",
+  );
   return (
     <section class="op-screen" aria-labelledby="version-title">
       <h2 id="version-title">نسخه‌ی برنامه</h2>
       {error ? <p class="op-error">{error}</p> : null}
       {/* Shown once the version in use is read, and filled from it in its first render: filled
           a moment later, it would overwrite what the operator began to type. */}
-      {data === null && error === null ? null : <VersionForm version={data?.version ?? null} />}
+      {data === null && error === null ? null : (
+        <VersionForm version={data?.version ?? null} shipped={data?.shipped ?? null} />
+      )}
     </section>
   );
 }
 
 /** Holds what the operator typed; once saved, that is the version in use. */
-function VersionForm({ version }: { version: AppVersion | null }) {
+function VersionForm({
+  version,
+  shipped,
+}: {
+  version: AppVersion | null;
+  shipped: Shipped | null;
+}) {
   const [code, setCode] = useState(
     version && version.versionCode > 0 ? String(version.versionCode) : "",
   );
@@ -42,7 +58,7 @@ function VersionForm({ version }: { version: AppVersion | null }) {
     try {
       await call("PUT", "/api/operator/app-version", {
         code: Number(code),
-        name,
+        name: latinDigits(name).trim(),
         url,
         force,
         changelog: changelog.split("\n").filter((line) => line.trim() !== ""),
@@ -66,8 +82,15 @@ function VersionForm({ version }: { version: AppVersion | null }) {
           dir="ltr"
           value={faNum(code)}
           onInput={(event) => setCode(latinDigits(event.currentTarget.value))}
+          aria-describedby={shipped ? "version-shipped" : undefined}
         />
       </label>
+      {shipped ? (
+        <p id="version-shipped" class="op-muted">
+          برنامه اکنون نسخه‌ی {faNum(shipped.name)} با شماره‌ی ساخت {faNum(shipped.code)} است؛
+          نسخه‌ی تازه باید شماره و نامی بزرگ‌تر داشته باشد.
+        </p>
+      ) : null}
       <label>
         نام نسخه
         <input

@@ -30,8 +30,23 @@ describe("set-version's arguments", () => {
     ["no name", ["42", " ", "--url", "https://s.example"]],
     ["no store address", ["42", "2.12"]],
     ["a store address that is no web address", ["42", "2.12", "--url", "javascript:alert(1)"]],
+    ["the code the app ships", ["41", "2.12.0", "--url", "https://s.example"]],
+    ["a code below the one the app ships", ["3", "2.12.0", "--url", "https://s.example"]],
+    ["a name before the one the app ships", ["42", "۱.۲.۰", "--url", "https://s.example"]],
+    ["the name the app ships", ["42", "2.11.0", "--url", "https://s.example"]],
+    ["a name that is no version", ["42", "تابستان", "--url", "https://s.example"]],
   ])("refuses %s", (_case, args) => {
     expect(() => versionFromArgs(args)).toThrow(VersionError);
+  });
+
+  it.each([
+    [["۴۲", "۲.۱۲.۰"], 42, "2.12.0"],
+    [["42", "2.11.1"], 42, "2.11.1"],
+    [["50", "3.0"], 50, "3.0"],
+    [["42", "2.12.0-beta"], 42, "2.12.0-beta"],
+  ])("reads %j typed on any keyboard", (args, code, name) => {
+    const read = versionFromArgs([...args, "--url", "https://s.example"]);
+    expect([read.versionCode, read.latestVersion]).toEqual([code, name]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The build the store offers, as the operator last set it. One row: the update check asks for
 // it at every start, and a new release simply replaces it.
+import { APP_VERSION } from "../../../core/src/config.ts";
 import type { Db } from "../db/database.ts";
 import { nowIso } from "../http/time.ts";
 import { shownTextProblem } from "../text/rules.ts";
@@ -26,9 +27,43 @@ export class VersionError extends Error {
   constructor(
     message: string,
     readonly kind: "input" | "text" = "input",
+    /** The refusal as the console shows it, where it says more than the general one. */
+    readonly shown: string | null = null,
   ) {
     super(message);
   }
+}
+
+/** The build the app in this repository ships: "2.11.0+41" is version 2.11.0, build 41. */
+export const shippedBuild = {
+  name: APP_VERSION.split("+")[0] ?? APP_VERSION,
+  code: Number(APP_VERSION.slice(APP_VERSION.lastIndexOf("+") + 1)) || 0,
+} as const;
+
+const persianDigits = "۰۱۲۳۴۵۶۷۸۹";
+
+function inPersianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (digit) => persianDigits[Number(digit)] ?? digit);
+}
+
+/** Persian and Arabic-Indic digits as ASCII ones: a Persian keyboard types the former. */
+function asciiDigits(text: string): string {
+  return text
+    .replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
+    .replace(/[٠-٩]/g, (digit) => String(digit.charCodeAt(0) - 0x0660));
+}
+
+/** Whether dotted version `name` comes after `than` ("2.12.0" after "2.11.0", "2.11.1" too). */
+function isLaterName(name: string, than: string): boolean | null {
+  const numbers = /^(\d+(?:\.\d+)*)(?:[-+ ].*)?$/.exec(name)?.[1];
+  if (!numbers) return null;
+  const a = numbers.split(".").map(Number);
+  const b = than.split(".").map(Number);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const [x, y] = [a[i] ?? 0, b[i] ?? 0];
+    if (x !== y) return x > y;
+  }
+  return false;
 }
 
 /** Checks an operator's input, so nothing the app would misread is ever stored. */
@@ -39,12 +74,28 @@ export function checkedVersion(input: {
   force: boolean;
   changelog: string | undefined;
 }): AppVersion {
-  const code = Number(input.code);
-  if (!input.code || !Number.isSafeInteger(code) || code < 1) {
+  const typedCode = asciiDigits(input.code ?? "").trim();
+  const code = Number(typedCode);
+  if (!typedCode || !Number.isSafeInteger(code) || code < 1) {
     throw new VersionError("The version code must be a whole number of 1 or more.");
   }
-  const name = input.name?.trim() ?? "";
+  // A code the app already has, or below it, is never offered to anyone: refused, not kept.
+  if (code <= shippedBuild.code) {
+    throw new VersionError(
+      `The version code must be above ${shippedBuild.code}, the build the app ships.`,
+      "input",
+      `شماره‌ی نسخه باید از ${inPersianDigits(String(shippedBuild.code))}، شماره‌ی ساختی که برنامه اکنون دارد، بزرگ‌تر باشد.`,
+    );
+  }
+  const name = asciiDigits(input.name ?? "").trim();
   if (name === "") throw new VersionError("Name the version (for example 2.12.0).");
+  if (isLaterName(name, shippedBuild.name) !== true) {
+    throw new VersionError(
+      `Name a version after ${shippedBuild.name}, the one the app ships (for example 2.12.0).`,
+      "input",
+      `نام نسخه باید شماره‌ای بعد از ${inPersianDigits(shippedBuild.name)}، نسخه‌ای که برنامه اکنون دارد، باشد؛ مانند ${inPersianDigits("2.12.0")}.`,
+    );
+  }
   const url = input.url?.trim() ?? "";
   if (!/^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i.test(url)) {
     throw new VersionError("--url must be the store page's http(s) address.");

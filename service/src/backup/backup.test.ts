@@ -1,5 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -102,6 +110,9 @@ describe.each(testDialects)("backup and restore on $name", ({ databaseUrl }) => 
     expect(readdirSync(target).sort()).toEqual(
       [databaseUrl ? "database.pgdump" : "nivaro.sqlite", "backup.json", "files"].sort(),
     );
+    // Everything in it is its owner's alone, the database copy as much as the secret.
+    const copy = join(target, databaseUrl ? "database.pgdump" : "nivaro.sqlite");
+    expect([statSync(target).mode & 0o777, statSync(copy).mode & 0o777]).toEqual([0o700, 0o600]);
 
     // A second backup never lands on the first.
     const again = await runAdmin(service.settings, "backup", target);

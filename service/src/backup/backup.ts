@@ -145,6 +145,8 @@ export async function backup(place: Place, folderInput: string): Promise<BackupM
       source.close();
     }
   }
+  // The tools write with the process's umask; the copy is as private as the folder it is in.
+  chmodSync(join(folder, database === "postgres" ? dumpName : sqliteFileName), 0o600);
   const files = copyFiles(dataDir, join(folder, "files"));
   const manifest: BackupManifest = {
     format: 1,

@@ -2,7 +2,9 @@
 // A notice's id is the millisecond of its publication, so the app can compare ids with a time
 // ("newer than a day") on a device that has never seen one; two notices in the same
 // millisecond take the next free number.
-import type { Migration, Transaction } from "kysely";
+import type { Kysely, Migration, Transaction } from "kysely";
+import { isObject } from "../content/items.ts";
+import { readDocument } from "../content/queries.ts";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { HttpError } from "../http/errors.ts";
@@ -73,6 +75,8 @@ export const noticeBodyRule: TextRule = {
 
 const slugPattern = /^[a-z0-9][a-z0-9-]{0,199}$/;
 export const badSlug = "شناسه محتوای اطلاعیه معتبر نیست.";
+export const unopenableSlug =
+  "برنامه محتوایی با این شناسه ندارد که با زدن اطلاعیه باز شود: شناسه‌ی کتاب، پادکست یا فیلمی منتشرشده، یا مجموعه‌ای از کودک و نوجوان، لازم است (قسمت‌های یک مجموعه از درون همان مجموعه باز می‌شوند).";
 
 export interface Notice {
   id: number;
@@ -133,6 +137,33 @@ export function checkedNotice(input: {
 }
 
 /**
+ * Refuses a slug a tap on the notice would open nothing with. The app opens what its home and
+ * lists show: a published book, podcast episode or movie, or a kids' collection; a collection's
+ * chapter opens only inside its collection.
+ */
+export async function checkOpenableSlug(db: Kysely<Database>, slug: string | null): Promise<void> {
+  if (slug === null) return;
+  const collections = await readDocument(db, "collections");
+  const chapters = new Set<string>();
+  for (const collection of collections) {
+    if (!isObject(collection) || !Array.isArray(collection.chapters)) continue;
+    if (collection.slug === slug) return;
+    for (const chapter of collection.chapters) {
+      if (isObject(chapter) && typeof chapter.slug === "string") chapters.add(chapter.slug);
+    }
+  }
+  const items = await db
+    .selectFrom("content_items")
+    .select("kind")
+    .where("slug", "=", slug)
+    .where("kind", "in", ["book", "podcast", "movie"])
+    .where("published", "=", 1)
+    .execute();
+  if (items.some((item) => item.kind !== "book" || !chapters.has(slug))) return;
+  throw new HttpError(400, unopenableSlug);
+}
+
+/**
  * Stores a checked notice inside the caller's transaction, queues it for every subscribed
  * device and moves their evening reminders to tomorrow.
  */
@@ -171,7 +202,10 @@ export async function publishNotice(
   now: Date = new Date(),
 ): Promise<{ notice: Notice; devices: number }> {
   const checked = checkedNotice(input);
-  return db.transaction().execute((trx) => storeNotice(trx, checked, now));
+  return db.transaction().execute(async (trx) => {
+    await checkOpenableSlug(trx, checked.slug);
+    return storeNotice(trx, checked, now);
+  });
 }
 
 export interface SentNotice extends Notice {

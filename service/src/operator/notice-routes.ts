@@ -1,7 +1,12 @@
 // Notices from the console: what was sent and to how many devices, and publishing one through
 // the same checks, store and push queue as `npm run admin -- notice`.
 import type { FastifyInstance } from "fastify";
-import { checkedNotice, sentNotices, storeNotice } from "../notices/notices.ts";
+import {
+  checkedNotice,
+  checkOpenableSlug,
+  sentNotices,
+  storeNotice,
+} from "../notices/notices.ts";
 import { audited } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
 
@@ -17,6 +22,7 @@ export function noticeRoutes(app: FastifyInstance): void {
       const { title, body, slug } = request.body;
       const checked = checkedNotice({ title, body, slug });
       const sent = await audited(db, operator, "publish-notice", "notice", async (trx) => {
+        await checkOpenableSlug(trx, checked.slug);
         const stored = await storeNotice(trx, checked, new Date());
         return {
           before: null,

@@ -121,7 +121,7 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
 
   it("refuses a cross-site change even with a session the app's header carries", async () => {
     const cookie = await operator();
-    const version = { code: 3, name: "1.2.0", url: "https://store.example/nivaro" };
+    const version = { code: 42, name: "2.12.0", url: "https://store.example/nivaro" };
     const crossSite = await send(cookie, "PUT", "/api/operator/app-version", version, {
       origin: "https://elsewhere.example",
     });
@@ -137,16 +137,16 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
   it("sets the app version through the update check's writer, with one audit row", async () => {
     const cookie = await operator();
     const saved = await send(cookie, "PUT", "/api/operator/app-version", {
-      code: 7,
-      name: "2.0.0",
+      code: 42,
+      name: "2.12.0",
       url: "https://store.example/nivaro",
       force: true,
       changelog: ["پخش سریع‌تر"],
     });
     expect(saved.status).toBe(200);
     expect((await send("", "GET", "/api/app/version")).body).toEqual({
-      latestVersion: "2.0.0",
-      versionCode: 7,
+      latestVersion: "2.12.0",
+      versionCode: 42,
       forceUpdate: true,
       changelog: ["پخش سریع‌تر"],
       bazaarUrl: "https://store.example/nivaro",
@@ -158,12 +158,38 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
     });
     expect(refused.status).toBe(400);
     expect(String(refused.body.error)).toMatch(/[\u0600-\u06FF]/);
+    // The app ships 2.11.0, build 41: a code or a name not after it would offer nothing.
+    expect((await send(cookie, "GET", "/api/operator/app-version")).body.shipped).toEqual({
+      name: "2.11.0",
+      code: 41,
+    });
+    const below = await send(cookie, "PUT", "/api/operator/app-version", {
+      code: 3,
+      name: "2.12.0",
+      url: "https://store.example/nivaro",
+    });
+    expect(below).toEqual({
+      status: 400,
+      body: { error: "شماره‌ی نسخه باید از ۴۱، شماره‌ی ساختی که برنامه اکنون دارد، بزرگ‌تر باشد." },
+    });
+    const older = await send(cookie, "PUT", "/api/operator/app-version", {
+      code: 43,
+      name: "۱.۲.۰",
+      url: "https://store.example/nivaro",
+    });
+    expect(older).toEqual({
+      status: 400,
+      body: {
+        error:
+          "نام نسخه باید شماره‌ای بعد از ۲.۱۱.۰، نسخه‌ای که برنامه اکنون دارد، باشد؛ مانند ۲.۱۲.۰.",
+      },
+    });
     const entries = await readAudit(service.db, { limit: 10 });
     const versionEntries = entries.filter((entry) => entry.action === "set-version");
     expect(versionEntries).toHaveLength(1);
     expect(versionEntries[0]).toMatchObject({
       before: { versionCode: 0 },
-      after: { versionCode: 7 },
+      after: { versionCode: 42 },
     });
     const listed = await send(cookie, "GET", "/api/operator/audit?limit=1");
     expect(listed.body.entries).toEqual([expect.objectContaining({ action: "set-version" })]);

@@ -1,7 +1,13 @@
 // The console's part of the app's settings: the version the update check offers, written
 // through the same checks and writer as `npm run admin -- set-version`.
 import type { FastifyInstance } from "fastify";
-import { checkedVersion, readVersion, VersionError, writeVersion } from "../app-version/version.ts";
+import {
+  checkedVersion,
+  readVersion,
+  shippedBuild,
+  VersionError,
+  writeVersion,
+} from "../app-version/version.ts";
 import { HttpError } from "../http/errors.ts";
 import { audited } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
@@ -34,7 +40,10 @@ export const versionTextMessage =
   "نام نسخه و هر خط تغییرات باید حرف یا رقمی خوانا داشته باشد و نویسه‌ی کنترلی یا تغییر جهت متن نداشته باشد.";
 
 export function settingsRoutes(app: FastifyInstance): void {
-  app.get("/api/operator/app-version", async () => ({ version: await readVersion(app.db) }));
+  app.get("/api/operator/app-version", async () => ({
+    version: await readVersion(app.db),
+    shipped: shippedBuild,
+  }));
 
   app.put<{ Body: VersionBody }>(
     "/api/operator/app-version",
@@ -53,7 +62,8 @@ export function settingsRoutes(app: FastifyInstance): void {
         });
       } catch (error) {
         if (error instanceof VersionError) {
-          throw new HttpError(400, error.kind === "text" ? versionTextMessage : versionMessage);
+          const general = error.kind === "text" ? versionTextMessage : versionMessage;
+          throw new HttpError(400, error.shown ?? general);
         }
         throw error;
       }

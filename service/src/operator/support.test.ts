@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
+import { addCatalogueItem } from "../../test/fixtures.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { accountOf, listenerCookie } from "../../test/fixtures.ts";
 import { noticeTitleRule } from "../notices/notices.ts";
@@ -72,6 +73,8 @@ describe.each(testDialects)("notices and support in the console on $name", ({ da
   }
 
   it("publishes a notice the app lists, counts the devices it went to, and logs it once", async () => {
+    await service.db.deleteFrom("content_items").where("slug", "=", "atomic-habits").execute();
+    await addCatalogueItem(service, "book", "atomic-habits", "book-atomic-habits");
     await subscribeDevice(null, 1);
     await subscribeDevice(null, 2);
     const published = await send(operator, "POST", "/api/operator/notices", {

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { addCatalogueItem } from "../../test/fixtures.ts";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { publishNotice } from "../notices/notices.ts";
@@ -29,6 +30,8 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
   beforeAll(async () => {
     stand = await startStandInPushService();
     service = await startTestService(databaseUrl, { seed: "none", ...pushSettings });
+    // The item the notice opens: a slug the app cannot open is refused.
+    await addCatalogueItem(service, "book", "the-creative-act", "book-the-creative-act");
   });
   afterAll(async () => {
     await service?.close();
