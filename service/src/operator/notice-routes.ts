@@ -1,12 +1,7 @@
 // Notices from the console: what was sent and to how many devices, and publishing one through
 // the same checks, store and push queue as `npm run admin -- notice`.
 import type { FastifyInstance } from "fastify";
-import {
-  checkedNotice,
-  checkOpenableSlug,
-  sentNotices,
-  storeNotice,
-} from "../notices/notices.ts";
+import { checkedNotice, checkOpenableSlug, sentNotices, storeNotice } from "../notices/notices.ts";
 import { audited } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
 
