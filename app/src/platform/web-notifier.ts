@@ -62,6 +62,8 @@ export class WebNotifier implements Notifier {
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify({
         endpoint: subscription.endpoint,
+        // Only the device holds its auth secret: it proves the reminder is this device's own.
+        keys: { auth: subscription.toJSON().keys?.auth ?? "" },
         title: schedule.title,
         body: schedule.body,
         ...(schedule.noticeShownToday ? { noticeShown: true } : {}),

@@ -3,6 +3,7 @@
 // service at its own network (loopback, private ranges, link-local metadata services).
 import { lookup, type LookupAddress, type LookupAllOptions } from "node:dns";
 import { BlockList, isIP } from "node:net";
+import { ipv4From, ipv6Groups } from "../http/networks.ts";
 
 const privateRanges = new BlockList();
 for (const [network, prefix] of [
@@ -27,24 +28,50 @@ for (const [network, prefix] of [
   ["::", 128],
   ["::1", 128],
   ["64:ff9b::", 96],
+  ["64:ff9b:1::", 48],
   ["100::", 64],
+  ["2001::", 23],
   ["2001:db8::", 32],
+  ["2002::", 16],
+  ["3fff::", 20],
+  ["5f00::", 16],
   ["fc00::", 7],
   ["fe80::", 10],
+  ["fec0::", 10],
   ["ff00::", 8],
 ] as const) {
   privateRanges.addSubnet(network, prefix, "ipv6");
 }
 
-/** True for loopback, private, link-local, reserved and multicast addresses. */
+/**
+ * The IPv4 address an IPv6 one is only another way of writing: IPv4-compatible (::a.b.c.d),
+ * IPv4-mapped (::ffff:a.b.c.d) or IPv4-translated (::ffff:0:a.b.c.d). NAT64 and 6to4 prefixes
+ * are refused whole, among the ranges above.
+ */
+function embeddedIpv4(groups: number[]): string | null {
+  const [g0, g1, g2, g3, g4, g5, g6 = 0, g7 = 0] = groups;
+  if (![g0, g1, g2, g3].every((group) => group === 0)) return null;
+  const compatibleOrMapped = g4 === 0 && (g5 === 0 || g5 === 0xffff);
+  const translated = g4 === 0xffff && g5 === 0;
+  // :: and ::1 fall in 0.0.0.0/8 this way, private as they should be.
+  return compatibleOrMapped || translated ? ipv4From(g6, g7) : null;
+}
+
+/**
+ * True for loopback, private, link-local, reserved and multicast addresses, in any form an IPv6
+ * address can carry an IPv4 one in, and for the IPv6 ranges that tunnel or translate to
+ * addresses nobody can check here.
+ */
 export function isPrivateAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, "");
   const family = isIP(bare);
   if (family === 4) return privateRanges.check(bare, "ipv4");
-  if (family !== 6) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  if (mapped?.[1]) return privateRanges.check(mapped[1], "ipv4");
-  return privateRanges.check(bare, "ipv6");
+  const groups = family === 6 ? ipv6Groups(bare) : null;
+  if (!groups) return true;
+  const inner = embeddedIpv4(groups);
+  if (inner !== null) return privateRanges.check(inner, "ipv4");
+  const canonical = groups.map((group) => group.toString(16)).join(":");
+  return privateRanges.check(canonical, "ipv6");
 }
 
 const localNames = /(^|\.)(localhost|local|internal|localdomain|home\.arpa)$/i;
@@ -89,9 +116,12 @@ export function acceptableEndpoint(value: string, rules: EndpointRules): boolean
   if (url.protocol !== "https:") return false;
   const host = url.hostname.replace(/^\[|\]$/g, "");
   if (isIP(host)) return !isPrivateAddress(host) && rules.pushHosts.includes("*");
+  // A name ending in a dot ("vm.") is looked up as it stands, outside every search domain:
+  // a way to reach a single-label host of our own network. No push service names itself so.
   return (
+    !host.endsWith(".") &&
     host.includes(".") &&
-    !localNames.test(host.replace(/\.$/, "")) &&
+    !localNames.test(host) &&
     hostAllowed(host, rules.pushHosts)
   );
 }

@@ -189,6 +189,48 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
     },
   );
 
+  it("keeps a device's subscription from whoever knows its endpoint but not its auth secret", async () => {
+    const owner = await service.signIn();
+    const device = stand.subscribe();
+    await owner.post("/api/push/subscribe", device);
+    const before = await subscriptionRow(device);
+    const taker = await service.signIn();
+    const theirs = stand.subscribe().keys;
+    const attempts = await Promise.all([
+      taker.post("/api/push/subscribe", { ...device, keys: theirs }),
+      service.client().post("/api/push/subscribe", { ...device, keys: theirs }),
+      service.client().post("/api/push/subscribe", {
+        ...device,
+        keys: { ...device.keys, auth: theirs.auth },
+      }),
+    ]);
+    expect(attempts.map((reply) => [reply.status, reply.body])).toEqual(
+      Array(3).fill([403, { error: "این نشانی اعلان از آنِ دستگاه دیگری است." }]),
+    );
+    expect(await subscriptionRow(device)).toEqual(before);
+  });
+
+  it("sets a device's reminder only with its auth secret", async () => {
+    const device = await subscribe();
+    const words = { title: "ت", body: "ب" };
+    const refused = await Promise.all([
+      service.client().post("/api/push/reminder", { endpoint: device.endpoint, ...words }),
+      service.client().post("/api/push/reminder", {
+        endpoint: device.endpoint,
+        keys: { auth: stand.subscribe().keys.auth },
+        ...words,
+      }),
+    ]);
+    expect(refused.map((reply) => reply.status)).toEqual([400, 404]);
+    const row = await subscriptionRow(device);
+    const reminders = await service.db
+      .selectFrom("push_reminders")
+      .select("title")
+      .where("subscription_id", "=", Number(row?.id))
+      .execute();
+    expect(reminders).toEqual([]);
+  });
+
   it("unsubscribes a device only with its own auth secret", async () => {
     const device = await subscribe();
     const stranger = { ...device, keys: { ...device.keys, auth: stand.subscribe().keys.auth } };
@@ -239,7 +281,7 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       const words = { title: "امروز چی نیوارویم؟", body: "«عادت‌های اتمی» در نیوارو منتظر توست." };
       const reply = await service
         .client()
-        .post("/api/push/reminder", { endpoint: device.endpoint, ...words });
+        .post("/api/push/reminder", { endpoint: device.endpoint, keys: device.keys, ...words });
       expect(reply.status).toBe(200);
       const nextAt = new Date((reply.body as { nextAt: string }).nextAt);
       expect(tehranWallClock(nextAt)).toMatchObject({ hour: 20, minute: 0, second: 0 });
@@ -261,7 +303,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       const device = await subscribe();
       await service
         .client()
-        .post("/api/push/reminder", { endpoint: device.endpoint, title: "ت", body: "ب" });
+        .post("/api/push/reminder", {
+          endpoint: device.endpoint,
+          keys: device.keys,
+          title: "ت",
+          body: "ب",
+        });
       // 08:00 in Tehran on 10 March 2027 (UTC+03:30): tonight's reminder would be at 16:30 UTC.
       const morning = new Date("2027-03-10T04:30:00Z");
       await service.db
@@ -286,7 +333,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       const device = await subscribe();
       const reply = await service
         .client()
-        .post("/api/push/reminder", { endpoint: device.endpoint, title: "دیر", body: "شد" });
+        .post("/api/push/reminder", {
+          endpoint: device.endpoint,
+          keys: device.keys,
+          title: "دیر",
+          body: "شد",
+        });
       const due = new Date((reply.body as { nextAt: string }).nextAt);
       // Back at 01:00 in Tehran, five hours after the reminder was due: no reminder at night.
       const night = new Date(due.getTime() + 5 * 3600_000);
@@ -301,6 +353,7 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       const device = await subscribe();
       const reply = await service.client().post("/api/push/reminder", {
         endpoint: device.endpoint,
+        keys: device.keys,
         title: "ت",
         body: "ب",
         noticeShown: true,
@@ -311,7 +364,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       // The day is remembered: the words sent again later today still wait for tomorrow.
       const again = await service
         .client()
-        .post("/api/push/reminder", { endpoint: device.endpoint, title: "ت", body: "ب" });
+        .post("/api/push/reminder", {
+          endpoint: device.endpoint,
+          keys: device.keys,
+          title: "ت",
+          body: "ب",
+        });
       expect((again.body as { nextAt: string }).nextAt).toBe(nextAt.toISOString());
     });
 
@@ -328,7 +386,7 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       const device = await subscribe();
       const reply = await service
         .client()
-        .post("/api/push/reminder", { endpoint: device.endpoint, ...fields });
+        .post("/api/push/reminder", { endpoint: device.endpoint, keys: device.keys, ...fields });
       expect({ status: reply.status, body: reply.body }).toEqual({ status, body: { error } });
     });
   });
@@ -350,7 +408,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       const device = await subscribe();
       const reply = await service
         .client()
-        .post("/api/push/reminder", { endpoint: device.endpoint, title: "یک", body: "بار" });
+        .post("/api/push/reminder", {
+          endpoint: device.endpoint,
+          keys: device.keys,
+          title: "یک",
+          body: "بار",
+        });
       const due = new Date((reply.body as { nextAt: string }).nextAt);
       await Promise.all([
         service.app.pushScheduler.tick(due),

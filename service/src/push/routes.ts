@@ -1,6 +1,6 @@
 // Web Push: the service's public key, the browsers' subscriptions, and each device's evening
 // reminder. The scheduler that sends everything starts with the service and stops before it.
-import { createPublicKey } from "node:crypto";
+import { createPublicKey, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { optionalListener } from "../auth/session.ts";
@@ -26,6 +26,7 @@ export const pushMessages = {
   ...endpointMessages,
   badKeys: "کلیدهای اشتراک اعلان معتبر نیست.",
   unknownDevice: "این دستگاه برای اعلان‌ها ثبت نشده است.",
+  otherDevice: "این نشانی اعلان از آنِ دستگاه دیگری است.",
   tooMany: "درخواست‌های اعلان این دستگاه بیش از حد مجاز است. کمی بعد دوباره تلاش کنید.",
 } as const;
 
@@ -83,9 +84,15 @@ const subscriptionSchema = {
 const reminderSchema = {
   body: {
     type: "object",
-    required: ["endpoint"],
+    required: ["endpoint", "keys"],
     properties: {
       endpoint: { type: "string", minLength: 1, maxLength: 2048 },
+      // The device's auth secret proves the request comes from the device itself.
+      keys: {
+        type: "object",
+        required: ["auth"],
+        properties: { auth: { type: "string", minLength: 1, maxLength: 100 } },
+      },
       noticeShown: { type: "boolean" },
     },
   },
@@ -128,12 +135,20 @@ async function limitClient(request: FastifyRequest): Promise<void> {
   if (!allowed) throw new HttpError(429, pushMessages.tooMany);
 }
 
-async function subscriptionFor(db: Db, endpoint: string) {
-  return db
+/** The device's subscription, when `auth` is its secret: an endpoint alone proves nothing. */
+async function subscriptionFor(db: Db, endpoint: string, auth: string) {
+  const row = await db
     .selectFrom("push_subscriptions")
-    .select(["id", "notice_day"])
+    .select(["id", "notice_day", "auth"])
     .where("endpoint", "=", endpoint)
     .executeTakeFirst();
+  return row && sameSecret(row.auth, auth) ? row : undefined;
+}
+
+function sameSecret(stored: string, given: string): boolean {
+  const a = Buffer.from(stored);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -161,7 +176,9 @@ const routes: FastifyPluginAsync = async (app) => {
       // The device's subscription follows whoever is signed in on it now, or nobody.
       const listener = await optionalListener(request);
       const now = new Date().toISOString();
-      await app.db
+      // An endpoint already kept is changed only by the device that holds its auth secret:
+      // whoever merely knows the address cannot move it to another account or replace its keys.
+      const stored = await app.db
         .insertInto("push_subscriptions")
         .values({
           endpoint,
@@ -173,14 +190,19 @@ const routes: FastifyPluginAsync = async (app) => {
           updated_at: now,
         })
         .onConflict((oc) =>
-          oc.column("endpoint").doUpdateSet({
-            p256dh: browserKeys.p256dh,
-            auth: browserKeys.auth,
-            account_id: listener?.id ?? null,
-            updated_at: now,
-          }),
+          oc
+            .column("endpoint")
+            .doUpdateSet({
+              p256dh: browserKeys.p256dh,
+              auth: browserKeys.auth,
+              account_id: listener?.id ?? null,
+              updated_at: now,
+            })
+            .where("push_subscriptions.auth", "=", browserKeys.auth),
         )
-        .execute();
+        .returning("id")
+        .executeTakeFirst();
+      if (!stored) throw new HttpError(403, pushMessages.otherDevice);
       return { ok: true };
     },
   );
@@ -199,44 +221,52 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { endpoint: string; title?: unknown; body?: unknown; noticeShown?: boolean } }>(
-    "/api/push/reminder",
-    { schema: reminderSchema },
-    async (request) => {
-      const title = readText(request.body.title, reminderTitleRule);
-      const body = readText(request.body.body, reminderBodyRule);
-      await limitClient(request);
-      const subscription = await subscriptionFor(app.db, request.body.endpoint);
-      if (!subscription) throw new HttpError(404, pushMessages.unknownDevice);
-      const now = new Date();
-      const today = tehranDay(now);
-      if (request.body.noticeShown === true && subscription.notice_day !== today) {
-        await app.db
-          .updateTable("push_subscriptions")
-          .set({ notice_day: today })
-          .where("id", "=", subscription.id)
-          .execute();
-      }
-      const shownToday = request.body.noticeShown === true || subscription.notice_day === today;
-      const nextAt = nextReminderAt(now, shownToday).toISOString();
+  app.post<{
+    Body: {
+      endpoint: string;
+      keys: { auth: string };
+      title?: unknown;
+      body?: unknown;
+      noticeShown?: boolean;
+    };
+  }>("/api/push/reminder", { schema: reminderSchema }, async (request) => {
+    const title = readText(request.body.title, reminderTitleRule);
+    const body = readText(request.body.body, reminderBodyRule);
+    await limitClient(request);
+    const subscription = await subscriptionFor(
+      app.db,
+      request.body.endpoint,
+      request.body.keys.auth,
+    );
+    if (!subscription) throw new HttpError(404, pushMessages.unknownDevice);
+    const now = new Date();
+    const today = tehranDay(now);
+    if (request.body.noticeShown === true && subscription.notice_day !== today) {
       await app.db
-        .insertInto("push_reminders")
-        .values({
-          subscription_id: Number(subscription.id),
-          title,
-          body,
-          next_at: nextAt,
-          updated_at: now.toISOString(),
-        })
-        .onConflict((oc) =>
-          oc
-            .column("subscription_id")
-            .doUpdateSet({ title, body, next_at: nextAt, updated_at: now.toISOString() }),
-        )
+        .updateTable("push_subscriptions")
+        .set({ notice_day: today })
+        .where("id", "=", subscription.id)
         .execute();
-      return { ok: true, nextAt };
-    },
-  );
+    }
+    const shownToday = request.body.noticeShown === true || subscription.notice_day === today;
+    const nextAt = nextReminderAt(now, shownToday).toISOString();
+    await app.db
+      .insertInto("push_reminders")
+      .values({
+        subscription_id: Number(subscription.id),
+        title,
+        body,
+        next_at: nextAt,
+        updated_at: now.toISOString(),
+      })
+      .onConflict((oc) =>
+        oc
+          .column("subscription_id")
+          .doUpdateSet({ title, body, next_at: nextAt, updated_at: now.toISOString() }),
+      )
+      .execute();
+    return { ok: true, nextAt };
+  });
 };
 
 // Registered without encapsulation, so the scheduler is reachable from the service itself.
