@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { axeViolations, type AxeViolation } from "./support/axe.ts";
 import { screenshot } from "./support/browser.ts";
+import { boxesOf, columnFaults } from "./support/layout.ts";
 import { useHarness } from "./support/harness.ts";
 
 const harness = useHarness();
@@ -162,6 +163,16 @@ describe("axe on every screen state", () => {
     await page.getByRole("button", { name: /سرعت پخش/ }).click();
     await page.locator(".player-sheet").waitFor();
     await sweep.check(page, "speed-sheet");
+    // The menu offers these five speeds, top to bottom, each row clear of the others.
+    const speeds = await boxesOf(page.getByRole("dialog", { name: "سرعت پخش" }).locator("button"));
+    expect(speeds.map((row) => /[۰-۹]+٫[۰-۹]+x/.exec(row.label)?.[0])).toEqual([
+      "۰٫۸x",
+      "۱٫۰x",
+      "۱٫۲۵x",
+      "۱٫۵x",
+      "۲٫۰x",
+    ]);
+    expect(await columnFaults(page, speeds)).toEqual([]);
     await page.keyboard.press("Escape");
     await page.locator(".player-sheet").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "تایمر خواب" }).click();

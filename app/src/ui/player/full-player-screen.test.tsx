@@ -134,15 +134,34 @@ describe("FullPlayerScreen", () => {
     expect(screen.getByRole("status").textContent).toBe("تایمر خواب خاموش شد");
   });
 
-  it("a speed choice changes the current playback and the label", async () => {
+  /** The speeds the open speed menu offers, in its order, as written on its rows. */
+  function offeredSpeeds(): string[] {
+    const sheet = document.querySelector("dialog[aria-label='سرعت پخش']");
+    return sheet?.textContent?.match(/[۰-۹]+٫[۰-۹]+x/g) ?? [];
+  }
+
+  it("offers 0.8, 1.0, 1.25, 1.5 and 2.0 in the speed menu", async () => {
     await load(item(), 600_000);
     renderPlayer();
     fireEvent.click(screen.getByLabelText(/^سرعت پخش/));
-    fireEvent.click(screen.getByText("۱٫۲۵x"));
+    expect(offeredSpeeds()).toEqual(["۰٫۸x", "۱٫۰x", "۱٫۲۵x", "۱٫۵x", "۲٫۰x"]);
+  });
+
+  it.each([
+    ["۰٫۸x", 0.8],
+    ["۱٫۲۵x", 1.25],
+    ["۲٫۰x", 2],
+  ])("a speed choice of %s changes the current playback and the label", async (label, speed) => {
+    await load(item(), 600_000);
+    renderPlayer();
+    fireEvent.click(screen.getByLabelText(/^سرعت پخش/));
+    const row = screen.getAllByText(label).find((element) => element.closest("dialog"));
+    if (!row) throw new Error(`no row ${label} in the speed menu`);
+    fireEvent.click(row);
     await act(async () => {});
-    expect(controller.snapshot.speed).toBe(1.25);
+    expect(controller.snapshot.speed).toBe(speed);
     expect(controller.defaultSpeed).toBe(1);
-    expect(screen.getByLabelText(/^سرعت پخش/).textContent).toBe("۱٫۲۵x");
+    expect(screen.getByLabelText(/^سرعت پخش/).textContent).toBe(label);
   });
 
   it("shows the narrator line and the read-text tile only where they apply", async () => {
