@@ -1,15 +1,21 @@
 // The support chat and the notifications: a reply shows in the open chat at its next poll and is
 // not announced; with the chat closed a pushed reply or notice is shown by the service worker,
 // and the worker's own tap handler opens the chat or the notice's item.
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { publishNotice } from "../service/src/notices/notices.ts";
 import { replyToListener } from "../service/src/support/support.ts";
+import { startStandInPushService, type StandInPushService } from "../service/test/push-stand-in.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot, type WindowSize } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
 
 const harness = useHarness({ pushAllowPrivateEndpoints: true, pushHosts: ["*"] });
+let stand: StandInPushService;
+beforeAll(async () => {
+  stand = await startStandInPushService();
+});
+afterAll(() => stand?.close());
 const SUPPORT_TAG = "app.nivaro.android.channel.support:4301";
 
 async function openSignedIn(phone: string, size?: WindowSize, grant = true) {
@@ -51,8 +57,20 @@ function shownNotifications(page: Page): Promise<{ title: string; tag: string }[
   });
 }
 
+/** The bodies of what the service worker shows now. */
+function notificationBodies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((notification) => notification.body);
+  });
+}
+
 /** Hands a push to the page's service worker through the DevTools protocol. */
-async function deliverPush(context: BrowserContext, page: Page, payload: object): Promise<void> {
+async function deliverPush(
+  context: BrowserContext,
+  page: Page,
+  payload: object | string,
+): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
@@ -65,7 +83,7 @@ async function deliverPush(context: BrowserContext, page: Page, payload: object)
   await cdp.send("ServiceWorker.deliverPushMessage", {
     origin: new URL(page.url()).origin,
     registrationId: await registrationId,
-    data: JSON.stringify(payload),
+    data: typeof payload === "string" ? payload : JSON.stringify(payload),
   });
   await cdp.detach();
 }
@@ -120,6 +138,51 @@ describe("the support chat", () => {
     await page.getByRole("heading", { name: "چت با پشتیبانی" }).waitFor();
     await page.locator(".support-bubble.from-support", { hasText: "بفرمایید" }).waitFor();
     expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  it("shows the reply the service pushed, as the push service got it, and its tap opens the chat", async () => {
+    const phone = "+989121115004";
+    const session = await harness.signIn(phone);
+    // The browser's push service is the stand-in: the app's own subscribe gets an endpoint
+    // there, whose keys the stand-in holds, and the app registers it at the service itself.
+    const device = stand.subscribe();
+    const { context, page } = await harness.openApp("/", {
+      session,
+      beforeLoad: async (opened) => {
+        await opened.grantPermissions(["notifications"]);
+        await opened.addInitScript((subscription) => {
+          const standIn = { ...subscription, toJSON: () => subscription };
+          PushManager.prototype.getSubscription = () => Promise.resolve(null);
+          PushManager.prototype.subscribe = () =>
+            Promise.resolve(standIn as unknown as PushSubscription);
+        }, device);
+      },
+    });
+    await page.locator(".home-page").waitFor();
+    const db = harness.service.service.db;
+    const subscribed = () =>
+      db
+        .selectFrom("push_subscriptions")
+        .innerJoin("accounts", "accounts.id", "push_subscriptions.account_id")
+        .select("accounts.phone")
+        .where("push_subscriptions.endpoint", "=", device.endpoint)
+        .executeTakeFirst();
+    await expect.poll(subscribed, { timeout: 10_000 }).toEqual({ phone });
+
+    await replyToListener(db, phone, "سلام، درست شد.");
+    await harness.service.service.app.pushScheduler.tick();
+    await expect.poll(() => stand.messagesFor(device).length, { timeout: 10_000 }).toBe(1);
+    expect(stand.faults).toEqual([]);
+    const [pushed] = stand.messagesFor(device);
+    // What the browser decrypted goes to the worker as it came, not rebuilt by the test.
+    await deliverPush(context, page, pushed!.text);
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .toEqual([{ title: "پاسخ پشتیبانی رسید", tag: SUPPORT_TAG }]);
+    expect(await notificationBodies(page)).toEqual(["تیم نیوارو به پیامت جواب داد."]);
+    await tapNotification(page, SUPPORT_TAG);
+    await page.getByRole("heading", { name: "چت با پشتیبانی" }).waitFor();
+    await page.locator(".support-bubble.from-support", { hasText: "سلام، درست شد." }).waitFor();
   });
 
   it("shows a pushed notice, and its tap opens that item's page", async () => {

@@ -16,6 +16,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 export interface ReceivedPush {
   path: string;
   headers: IncomingHttpHeaders;
+  /** The decrypted message, as the browser hands it to the service worker. */
+  text: string;
   /** The decrypted message, parsed as JSON. */
   data: unknown;
   /** The claims of the verified VAPID token. */
@@ -154,6 +156,7 @@ export async function startStandInPushService(): Promise<StandInPushService> {
           received.push({
             path,
             headers: request.headers,
+            text: plain.toString("utf8"),
             data: JSON.parse(plain.toString("utf8")),
             claims,
             vapidKey: key,
