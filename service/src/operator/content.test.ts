@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../../test/client.ts";
+import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { importCatalogue } from "../content/import.ts";
 import { readAudit } from "./audit.ts";
@@ -8,6 +8,7 @@ import { setOperatorRole } from "./roles.ts";
 describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }) => {
   let service: TestService;
   let cookie: string;
+  let operator: TestClient;
   let counter = 0;
 
   beforeAll(async () => {
@@ -26,7 +27,8 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     });
     const phone = `+98937${String(1000000 + ++counter).slice(-7)}`;
     await setOperatorRole(service.db, phone, true);
-    cookie = (await service.signIn(phone)).cookieHeader();
+    operator = await service.signIn(phone);
+    cookie = operator.cookieHeader();
   });
 
   async function send(method: string, path: string, body?: unknown, type = "application/json") {
@@ -118,17 +120,11 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
   describe("a new item at an address already taken", () => {
     // As the console's editor sends a save: the browser's cookie, from our own page.
     async function create(slug: string, item: Record<string, unknown>) {
-      const reply = await service.fetch(`/api/operator/content/book/${slug}`, {
-        method: "PUT",
-        headers: {
-          cookie,
-          origin: service.url,
-          "sec-fetch-site": "same-origin",
-          "content-type": "application/json",
-        },
-        body: JSON.stringify({ create: true, item: { slug, ...item } }),
+      const reply = await operator.put(`/api/operator/content/book/${slug}`, {
+        create: true,
+        item: { slug, ...item },
       });
-      return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+      return { status: reply.status, body: reply.body as Record<string, unknown> };
     }
     const taken = {
       status: 409,
