@@ -2,7 +2,7 @@
 // preference store with the pages (the session stays with them), so it reads notices itself
 // and takes a support reply's word from the push.
 import { AppNotices, createAppNotices } from "@nivaro/core/notices/app-notices.ts";
-import { LAST_ADMIN_ID_KEY, SupportChatNotifier } from "@nivaro/core/content/support-chat.ts";
+import { SupportChatNotifier } from "@nivaro/core/content/support-chat.ts";
 import { REMINDER_ID, DailyReminder } from "@nivaro/core/reminder/daily-reminder.ts";
 import type { PreferenceStore } from "@nivaro/core";
 import { createFetchHttpClient } from "../platform/http-client.ts";
@@ -10,6 +10,7 @@ import { IndexedDbPreferenceStore } from "../platform/preference-store.ts";
 import { appConfig } from "@nivaro/core/config.ts";
 import { WebNotifier, readNotificationData } from "../platform/web-notifier.ts";
 import { OPEN_MESSAGE, OPEN_QUERY, SUPPORT_PUSH_MESSAGE } from "../platform/worker-messages.ts";
+import { readStored, stored } from "@nivaro/core/platform/stored-values.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -116,7 +117,7 @@ export async function handlePush(data: unknown): Promise<void> {
   if (await chatOpenOnAVisiblePage(payload.id)) return;
   // The push names one reply that is new on the service, so even a device that never looked
   // at the chat announces it; one the chat already showed here is not announced again.
-  const last = preferences.getInt(LAST_ADMIN_ID_KEY);
+  const last = readStored(preferences, stored.supportLastAdminId);
   const decision = SupportChatNotifier.decide(
     [{ id: payload.id, fromSupport: true, body: "", createdAt: null }],
     last ?? payload.id - 1,

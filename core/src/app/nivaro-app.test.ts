@@ -117,7 +117,6 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
       fetchAccount: () => calls.fetchAccount(),
       logout: () => calls.logout(),
       logoutEverywhere: () => calls.logoutEverywhere(),
-      forgetContact: async () => void forgotten.push("contact"),
     },
     audio: { forgetAll: () => void forgotten.push("signed addresses") },
     accountData: { deleteAccount: (code) => calls.deleteAccount(code) },
@@ -128,10 +127,10 @@ function setup(overrides: Partial<RootCalls> = {}, launch: (string | null)[] = [
       sendKeptBookmarks: () => calls.sendKeptBookmarks(),
       waitingBookmarks: () => calls.waitingBookmarks(),
       fetchLibrary: () => calls.fetchLibrary(),
-      forgetLocalBookmarks: async () => void forgotten.push("bookmarks"),
     },
     restoreSavedSession: () => calls.restoreSavedSession(),
     clearSession: () => calls.clearSession(),
+    forgetListenerValues: async () => void forgotten.push("listener values"),
     trackEvent: (name, options) => calls.trackEvent(name, options),
     trackAppError: (area, error, metadata) => calls.trackAppError(area, error, metadata),
     rotation:
@@ -391,7 +390,7 @@ describe("the next listener on the same device", () => {
     await env.root.signOut();
 
     expect(order).toEqual(["place saved, player unloaded", "logout", "jar emptied"]);
-    expect(env.forgotten.sort()).toEqual(["bookmarks", "contact", "signed addresses"]);
+    expect(env.forgotten.sort()).toEqual(["listener values", "signed addresses"]);
     const state = env.root.state;
     expect(state).toMatchObject({ stage: AppStage.auth, account: null, resumeSlug: null });
     expect(state.displayName).toBe("کاربر نیوارو");
@@ -453,7 +452,7 @@ describe("the next listener on the same device", () => {
     await env.root.deleteAccount("۱۲۳۴۵۶");
     expect(order).toEqual(["player let go", "deleted with ۱۲۳۴۵۶", "jar emptied"]);
     expect(env.forgotten.sort()).toEqual(
-      ["bookmarks", "contact", `device data of ${account.id}`, "signed addresses"].sort(),
+      [`device data of ${account.id}`, "listener values", "signed addresses"].sort(),
     );
     expect(env.root.state).toMatchObject({ stage: AppStage.auth, account: null });
   });

@@ -253,7 +253,7 @@ export class NivaroApp {
   private async _forgetListener(sessionEnded: boolean): Promise<void> {
     const api = this.deps.api;
     api.audio.forgetAll();
-    await Promise.all([api.auth.forgetContact(), api.bookmarks.forgetLocalBookmarks()]);
+    await api.forgetListenerValues();
     this._lastSuggestionSlug = null;
     this._set({
       stage: AppStage.auth,

@@ -23,7 +23,6 @@ export interface RootApi {
     logout(): Promise<void>;
     /** Ends every session of the account at the service; fails with the service's message. */
     logoutEverywhere(): Promise<void>;
-    forgetContact(): Promise<void>;
   };
   readonly audio: { forgetAll(): void };
   readonly accountData: {
@@ -41,10 +40,11 @@ export interface RootApi {
     waitingBookmarks(): ReadonlyMap<string, boolean>;
     /** The content ids the service holds for the listener; null when unreadable. */
     fetchLibrary(): Promise<ReadonlySet<string> | null>;
-    forgetLocalBookmarks(): Promise<void>;
   };
   restoreSavedSession(): Promise<boolean>;
   clearSession(): Promise<void>;
+  /** Forgets every value the device keeps for the listener; never fails. */
+  forgetListenerValues(): Promise<void>;
   trackEvent(eventName: string, options?: RootTrackOptions): Promise<void>;
   trackAppError(area: string, error: unknown, metadata?: JsonObject): Promise<void>;
   readonly rotation?: {

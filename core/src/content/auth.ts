@@ -18,8 +18,9 @@ import {
   NO_ANSWER_MESSAGE,
   NO_CONNECTION_MESSAGE,
 } from "../platform/http-client.ts";
+import { stored } from "../platform/stored-values.ts";
 
-export const LAST_CONTACT_KEY = "nivaro.auth.lastContact.v1";
+export const LAST_CONTACT_KEY = stored.lastContact.key;
 export const INVALID_PHONE = "شماره موبایل معتبر وارد کنید.";
 const NO_NETWORK = NO_CONNECTION_MESSAGE;
 const NO_ANSWER = NO_ANSWER_MESSAGE;
@@ -189,11 +190,6 @@ export class AuthClient {
     } catch {
       // nothing to do: the jar is emptied whatever the service answered
     }
-  }
-
-  /** Forgets the number the sign-in card offers again: the next listener types their own. */
-  forgetContact(): Promise<void> {
-    return this.transport.forgetContact().catch(() => {});
   }
 
   async updateProfileName(name: string): Promise<void> {

@@ -8,8 +8,15 @@ import { isSuccess } from "./api-error.ts";
 import type { SendResult } from "./progress-outbox.ts";
 import type { ServiceTransport } from "./service-transport.ts";
 import { SessionAccount } from "./session-account.ts";
+import {
+  readPerAccount,
+  removePerAccount,
+  storedPerAccount,
+  writePerAccount,
+} from "../platform/stored-values.ts";
 
-export const BOOKMARK_OUTBOX_KEY_PREFIX = "nivaro.bookmarks.outbox.v1.";
+const outbox = storedPerAccount.bookmarkOutbox;
+export const BOOKMARK_OUTBOX_KEY_PREFIX = outbox.prefix;
 const SET_TIMEOUT_MS = 8_000;
 
 /** The state last wanted for one item, not yet taken by the service. */
@@ -51,9 +58,7 @@ export class BookmarkOutbox {
   changes(account: string): BookmarkChange[] {
     let value: unknown;
     try {
-      value = JSON.parse(
-        this.transport.preferences.getString(BOOKMARK_OUTBOX_KEY_PREFIX + account) ?? "null",
-      );
+      value = JSON.parse(readPerAccount(this.transport.preferences, outbox, account) ?? "null");
     } catch {
       return [];
     }
@@ -68,13 +73,10 @@ export class BookmarkOutbox {
     const write = this.writes.then(async () => {
       const changes = new Map(this.changes(account).map((change) => [idOf(change), change]));
       edit(changes);
-      const key = BOOKMARK_OUTBOX_KEY_PREFIX + account;
-      if (changes.size === 0) await this.transport.preferences.remove(key);
+      const store = this.transport.preferences;
+      if (changes.size === 0) await removePerAccount(store, outbox, account);
       else
-        await this.transport.preferences.setString(
-          key,
-          JSON.stringify(Object.fromEntries(changes)),
-        );
+        await writePerAccount(store, outbox, account, JSON.stringify(Object.fromEntries(changes)));
     });
     this.writes = write.catch(() => {});
     return write;

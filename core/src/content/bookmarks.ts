@@ -4,8 +4,9 @@ import type { SummaryItem } from "./model.ts";
 import { wireWord } from "./model.ts";
 import { BookmarkOutbox } from "./bookmark-outbox.ts";
 import type { ServiceTransport } from "./service-transport.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
-export const BOOKMARKS_KEY = "nivaro.cached.bookmarks.v1";
+export const BOOKMARKS_KEY = stored.bookmarks.key;
 
 export class BookmarksClient {
   readonly outbox: BookmarkOutbox;
@@ -16,14 +17,14 @@ export class BookmarksClient {
 
   async loadLocalBookmarks(): Promise<Set<string>> {
     try {
-      return new Set(this.transport.preferences.getStringList(BOOKMARKS_KEY) ?? []);
+      return new Set(readStored(this.transport.preferences, stored.bookmarks) ?? []);
     } catch {
       return new Set();
     }
   }
 
   async saveLocalBookmarks(set: ReadonlySet<string>): Promise<void> {
-    await this.transport.preferences.setStringList(BOOKMARKS_KEY, [...set].sort());
+    await writeStored(this.transport.preferences, stored.bookmarks, [...set].sort());
   }
 
   /** The content ids of the listener's library at the service; null when it could not be read. */
@@ -42,11 +43,6 @@ export class BookmarksClient {
     } catch {
       return null;
     }
-  }
-
-  /** Forgets the device's set, which belonged to the listener who signed out. */
-  async forgetLocalBookmarks(): Promise<void> {
-    await this.transport.preferences.remove(BOOKMARKS_KEY).catch(() => {});
   }
 
   /**

@@ -21,16 +21,23 @@ import {
 import { DEFAULT_BOOK_CATEGORIES, DEFAULT_PODCAST_CATEGORIES } from "./default-categories.ts";
 import { SummaryType } from "./model.ts";
 import { builtinExtras } from "./builtin-catalogue.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
 export const NOTHING_LOADED = "هیچ محتوایی از API برنگشت.";
 
-export const CONTENT_CACHE_KEYS = {
-  books: "nivaro.cached.books.v2",
-  podcasts: "nivaro.cached.podcasts.v2",
-  movies: "nivaro.cached.movies.v2",
+const CACHED_LISTS = {
+  books: stored.cachedBooks,
+  podcasts: stored.cachedPodcasts,
+  movies: stored.cachedMovies,
 } as const;
 
-export type CachedKind = keyof typeof CONTENT_CACHE_KEYS;
+export const CONTENT_CACHE_KEYS = {
+  books: CACHED_LISTS.books.key,
+  podcasts: CACHED_LISTS.podcasts.key,
+  movies: CACHED_LISTS.movies.key,
+} as const;
+
+export type CachedKind = keyof typeof CACHED_LISTS;
 const CACHED_KINDS: readonly CachedKind[] = ["books", "podcasts", "movies"];
 
 export type ContentReplies = Readonly<Record<CachedKind, JsonObject | null>>;
@@ -222,7 +229,7 @@ export class CatalogueClient {
 
   private loadCachedResponse(kind: CachedKind): JsonObject | null {
     try {
-      return decodeCachedResponse(this.transport.preferences.getString(CONTENT_CACHE_KEYS[kind]));
+      return decodeCachedResponse(readStored(this.transport.preferences, CACHED_LISTS[kind]));
     } catch {
       return null;
     }
@@ -240,7 +247,7 @@ export class CatalogueClient {
       const text = live[kind] != null ? replies[kind]?.text : undefined;
       if (text == null) continue;
       try {
-        await this.transport.preferences.setString(CONTENT_CACHE_KEYS[kind], text);
+        await writeStored(this.transport.preferences, CACHED_LISTS[kind], text);
       } catch {
         // The catalogue is loaded; a copy that could not be kept only costs the next offline start.
       }

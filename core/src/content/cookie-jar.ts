@@ -1,3 +1,4 @@
+import { stored } from "../platform/stored-values.ts";
 /** The only cookies the client keeps. */
 export const SESSION_COOKIE = "nivaro_session";
 export const OTP_CHALLENGE_COOKIE = "nivaro_otp_challenge";
@@ -10,7 +11,7 @@ export const KEPT_COOKIES: ReadonlySet<string> = new Set([
 ]);
 
 /** Where the jar rests: the encrypted store (older installs: the plain preference store). */
-export const COOKIE_STORE_KEY = "nivaro.auth.cookies.v1";
+export const COOKIE_STORE_KEY = stored.authCookies.key;
 
 // HTTP clients join several Set-Cookie lines with commas, and an expiry date holds one too
 // ("Expires=Wed, 21 Oct …"): only a comma followed by what starts a new cookie is a boundary.

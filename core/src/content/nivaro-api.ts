@@ -26,7 +26,7 @@ import {
 import { AccountDataClient } from "./account-data.ts";
 import { DownloadSourceClient } from "./download-source.ts";
 import { AudioSourceClient, NO_AUDIO_SESSION } from "./audio-source.ts";
-import { AuthClient, LAST_CONTACT_KEY } from "./auth.ts";
+import { AuthClient } from "./auth.ts";
 import { BookmarksClient } from "./bookmarks.ts";
 import { CatalogueClient } from "./catalogue-load.ts";
 import { CommentsClient } from "./comments.ts";
@@ -42,6 +42,8 @@ import type {
   ServiceTransport,
   TrackOptions,
 } from "./service-transport.ts";
+import { readStored, removeStored, stored, writeStored } from "../platform/stored-values.ts";
+import { forgetListenerValues } from "../platform/stored-values.ts";
 
 export type { SendOptions, TrackOptions } from "./service-transport.ts";
 
@@ -59,7 +61,7 @@ export const buildNumber = buildNumberOf(APP_VERSION);
 export const JSON_READ_TIMEOUT_MS = 20_000;
 const ANALYTICS_TIMEOUT_MS = 5_000;
 const LOAD_FAILED = "بارگذاری محتوا ممکن نیست.";
-export const ANONYMOUS_ID_KEY = "nivaro.analytics.anonymousId.v1";
+export const ANONYMOUS_ID_KEY = stored.anonymousId.key;
 
 export interface NivaroApiPorts {
   readonly http: HttpClient;
@@ -255,14 +257,14 @@ export class NivaroApi implements ServiceTransport {
       text = null;
     }
     if (text == null || text === "") {
-      const plain = this.preferences.getString(COOKIE_STORE_KEY);
+      const plain = readStored(this.preferences, stored.authCookies);
       if (plain != null && plain !== "") {
         // Older installs kept the jar in the clear: move it into the encrypted store. The plain
         // copy goes only once the encrypted one is written, so a failing store loses nothing.
         text = plain;
         try {
           await this.secureStore.write(COOKIE_STORE_KEY, plain);
-          await this.preferences.remove(COOKIE_STORE_KEY);
+          await removeStored(this.preferences, stored.authCookies);
         } catch {
           // Keep using the plain copy; the move is tried again at the next start.
         }
@@ -289,7 +291,7 @@ export class NivaroApi implements ServiceTransport {
     this.jarChanged();
     await this.enqueueStore(async () => {
       await this.secureStore.delete(COOKIE_STORE_KEY);
-      await this.preferences.remove(COOKIE_STORE_KEY);
+      await removeStored(this.preferences, stored.authCookies);
     });
   }
 
@@ -360,10 +362,10 @@ export class NivaroApi implements ServiceTransport {
 
   /** The installation's analytics id, made once and kept in the preference store. */
   private async anonymousId(): Promise<string> {
-    const stored = this.preferences.getString(ANONYMOUS_ID_KEY);
-    if (stored != null && stored !== "") return stored;
+    const kept = readStored(this.preferences, stored.anonymousId);
+    if (kept != null && kept !== "") return kept;
     const made = `android-${this.clock.now()}-${this.randomUint32()}`;
-    await this.preferences.setString(ANONYMOUS_ID_KEY, made);
+    await writeStored(this.preferences, stored.anonymousId, made);
     return made;
   }
 
@@ -371,25 +373,29 @@ export class NivaroApi implements ServiceTransport {
 
   async rememberContact(phone: string): Promise<void> {
     this.lastContact = phone;
-    await this.preferences.setString(LAST_CONTACT_KEY, phone);
+    await writeStored(this.preferences, stored.lastContact, phone);
   }
 
-  async forgetContact(): Promise<void> {
+  /**
+   * Sign-out: every value the store keeps for the listener goes (their number, bookmarks, the
+   * support chat's place, …), by the declaration in `stored-values.ts`. Never fails.
+   */
+  async forgetListenerValues(): Promise<void> {
     this.lastContact = null;
-    await this.preferences.remove(LAST_CONTACT_KEY);
+    await forgetListenerValues(this.preferences).catch(() => {});
   }
 
   async ensureAudioSession(): Promise<void> {
     await this.restoreCookies();
     if (this.cookies.has(SESSION_COOKIE)) return;
     if (this.lastContact != null && this.lastContact !== "") return;
-    let stored: string | null;
+    let kept: string | null;
     try {
-      stored = this.preferences.getString(LAST_CONTACT_KEY);
+      kept = readStored(this.preferences, stored.lastContact);
     } catch {
-      stored = null;
+      kept = null;
     }
-    if (stored != null && stored !== "") return;
+    if (kept != null && kept !== "") return;
     throw new ApiError(NO_AUDIO_SESSION);
   }
 

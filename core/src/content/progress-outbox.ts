@@ -8,10 +8,20 @@ import { intOr, isJsonObject } from "./json-read.ts";
 import type { ServiceTransport } from "./service-transport.ts";
 import { tehranDay } from "../time/tehran-time.ts";
 import { SessionAccount } from "./session-account.ts";
+import {
+  readPerAccount,
+  readStored,
+  removePerAccount,
+  stored,
+  storedPerAccount,
+  writePerAccount,
+  writeStored,
+} from "../platform/stored-values.ts";
 
-export const OUTBOX_KEY_PREFIX = "nivaro.progress.outbox.v1.";
-export const DEVICE_ID_KEY = "nivaro.progress.deviceId.v1";
-export const DEVICE_SEQ_KEY = "nivaro.progress.deviceSeq.v1";
+const outbox = storedPerAccount.progressOutbox;
+export const OUTBOX_KEY_PREFIX = outbox.prefix;
+export const DEVICE_ID_KEY = stored.deviceId.key;
+export const DEVICE_SEQ_KEY = stored.deviceSeq.key;
 
 /** Where a save stands in this device's own order of saves. */
 export interface DeviceOrder {
@@ -108,14 +118,14 @@ export class ProgressOutbox {
 
   /** The next place in this device's order of saves; every save takes one. */
   async nextOrder(): Promise<DeviceOrder> {
-    let deviceId = this.store.getString(DEVICE_ID_KEY);
+    let deviceId = readStored(this.store, stored.deviceId);
     if (deviceId == null || !/^[A-Za-z0-9_-]{8,64}$/.test(deviceId)) {
       const random = Math.floor(Math.random() * 2 ** 48).toString(36);
       deviceId = `d${this.transport.clock.now().toString(36)}${random}`;
-      await this.store.setString(DEVICE_ID_KEY, deviceId).catch(() => {});
+      await writeStored(this.store, stored.deviceId, deviceId).catch(() => {});
     }
-    const deviceSeq = (this.store.getInt(DEVICE_SEQ_KEY) ?? 0) + 1;
-    await this.store.setInt(DEVICE_SEQ_KEY, deviceSeq).catch(() => {});
+    const deviceSeq = (readStored(this.store, stored.deviceSeq) ?? 0) + 1;
+    await writeStored(this.store, stored.deviceSeq, deviceSeq).catch(() => {});
     return { deviceId, deviceSeq, deviceTime: new Date(this.transport.clock.now()).toISOString() };
   }
 
@@ -133,7 +143,7 @@ export class ProgressOutbox {
   entries(account: string): OutboxEntry[] {
     let value: unknown;
     try {
-      value = JSON.parse(this.store.getString(OUTBOX_KEY_PREFIX + account) ?? "null");
+      value = JSON.parse(readPerAccount(this.store, outbox, account) ?? "null");
     } catch {
       return [];
     }
@@ -162,12 +172,11 @@ export class ProgressOutbox {
         this.entries(account).map((entry) => [`${entry.contentType}:${entry.contentId}`, entry]),
       );
       edit(entries);
-      const key = OUTBOX_KEY_PREFIX + account;
-      if (entries.size === 0) await this.store.remove(key);
+      if (entries.size === 0) await removePerAccount(this.store, outbox, account);
       else {
         const json: Record<string, unknown> = {};
         for (const [id, entry] of entries) json[id] = { ...entry, listened: { ...entry.listened } };
-        await this.store.setString(key, JSON.stringify(json));
+        await writePerAccount(this.store, outbox, account, JSON.stringify(json));
       }
     });
     this.writes = write.catch(() => {});

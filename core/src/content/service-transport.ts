@@ -51,8 +51,6 @@ export interface ServiceTransport {
   ensureAudioSession(): Promise<void>;
   /** Remembers the phone number of the latest sign-in attempt, in memory and on the device. */
   rememberContact(phone: string): Promise<void>;
-  /** Forgets it again, in memory and on the device. */
-  forgetContact(): Promise<void>;
   trackEvent(eventName: string, options?: TrackOptions): Promise<void>;
   trackAppError(area: string, error: unknown, metadata?: JsonObject): Promise<void>;
 }

@@ -3,25 +3,26 @@
 // bookmark changes) is filed under it, so it is only ever sent with a session of that account.
 import { isJsonObject } from "./json-read.ts";
 import type { ServiceTransport } from "./service-transport.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
 /** The account of the session in the jar, by a short tag of the session cookie. */
-export const SESSION_ACCOUNT_KEY = "nivaro.progress.sessionAccount.v1";
+export const SESSION_ACCOUNT_KEY = stored.sessionAccount.key;
 
 export class SessionAccount {
   constructor(private readonly transport: ServiceTransport) {}
 
   /** The account last seen for the session with `tag`, without asking anyone. */
   known(tag: string): string | null {
-    const stored = this.read();
-    return stored?.tag === tag ? stored.account : null;
+    const known = this.read();
+    return known?.tag === tag ? known.account : null;
   }
 
   /** The account of the session in the jar, when known; asks the service once when allowed. */
   async ofSession(askService: boolean): Promise<string | null> {
     const tag = this.transport.sessionTag;
     if (tag == null) return null;
-    const stored = this.read();
-    if (stored?.tag === tag) return stored.account;
+    const known = this.read();
+    if (known?.tag === tag) return known.account;
     if (!askService) return null;
     const reply = await this.transport.getJsonOrNull("/api/me");
     return this.remember(tag, reply);
@@ -37,18 +38,20 @@ export class SessionAccount {
     if (typeof id !== "string" && typeof id !== "number") return null;
     if (this.transport.sessionTag !== tag) return null;
     const account = String(id);
-    const stored = this.read();
-    if (stored?.tag === tag && stored.account === account) return account;
-    await this.transport.preferences
-      .setString(SESSION_ACCOUNT_KEY, JSON.stringify({ tag, account }))
-      .catch(() => {});
+    const known = this.read();
+    if (known?.tag === tag && known.account === account) return account;
+    await writeStored(
+      this.transport.preferences,
+      stored.sessionAccount,
+      JSON.stringify({ tag, account }),
+    ).catch(() => {});
     return account;
   }
 
   private read(): { tag: string; account: string } | null {
     try {
       const value: unknown = JSON.parse(
-        this.transport.preferences.getString(SESSION_ACCOUNT_KEY) ?? "null",
+        readStored(this.transport.preferences, stored.sessionAccount) ?? "null",
       );
       if (!isJsonObject(value)) return null;
       const { tag, account } = value;

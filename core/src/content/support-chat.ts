@@ -5,8 +5,9 @@ import { isJsonObject, objectList, parseIsoTime, readError } from "./json-read.t
 import type { JsonObject } from "./json-read.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { ServiceTransport } from "./service-transport.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
-export const LAST_ADMIN_ID_KEY = "nivaro.support.lastAdminId.v1";
+export const LAST_ADMIN_ID_KEY = stored.supportLastAdminId.key;
 export const SUPPORT_CHAT_MAX_CHARS = 2000;
 const CHAT_PATH = "/api/me/support/chat";
 const READ_FAILED = "خواندن گفتگوی پشتیبانی ممکن نشد.";
@@ -110,8 +111,8 @@ export const SupportChatNotifier = {
 
   /** The last admin id never moves backwards. */
   async markSeen(preferences: PreferenceStore, id: number): Promise<void> {
-    const stored = preferences.getInt(LAST_ADMIN_ID_KEY);
-    if (stored == null || stored < id) await preferences.setInt(LAST_ADMIN_ID_KEY, id);
+    const last = readStored(preferences, stored.supportLastAdminId);
+    if (last == null || last < id) await writeStored(preferences, stored.supportLastAdminId, id);
   },
 };
 

@@ -8,6 +8,16 @@ import {
   type StorageUsage,
 } from "../platform/download-files.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
+import {
+  readPerAccount,
+  readStored,
+  removePerAccount,
+  removeStored,
+  stored,
+  storedPerAccount,
+  writePerAccount,
+  writeStored,
+} from "../platform/stored-values.ts";
 
 export type DownloadState = "downloading" | "interrupted" | "done";
 
@@ -39,19 +49,14 @@ export interface DownloadsDeps {
 }
 
 /** The account the device's session belongs to, kept so an offline start knows whose files. */
-export const DOWNLOADS_ACCOUNT_KEY = "nivaro.downloads.account.v1";
-const LIST_KEY_PREFIX = "nivaro.downloads.v1.";
-
-function listKey(account: string): string {
-  return LIST_KEY_PREFIX + account;
-}
+export const DOWNLOADS_ACCOUNT_KEY = stored.downloadsAccount.key;
 
 function fileKey(account: string, itemKey: string): string {
   return `${encodeURIComponent(account)}/${itemKey.replace(":", "/")}`;
 }
 
 function readList(preferences: PreferenceStore, account: string): DownloadEntry[] {
-  const text = preferences.getString(listKey(account));
+  const text = readPerAccount(preferences, storedPerAccount.downloads, account);
   if (text == null) return [];
   let parsed: unknown;
   try {
@@ -95,9 +100,9 @@ export async function removeAccountDownloads(
   for (const entry of readList(preferences, account)) {
     await files.remove(fileKey(account, entry.itemKey));
   }
-  await preferences.remove(listKey(account));
-  if (preferences.getString(DOWNLOADS_ACCOUNT_KEY) === account) {
-    await preferences.remove(DOWNLOADS_ACCOUNT_KEY);
+  await removePerAccount(preferences, storedPerAccount.downloads, account);
+  if (readStored(preferences, stored.downloadsAccount) === account) {
+    await removeStored(preferences, stored.downloadsAccount);
   }
 }
 
@@ -135,7 +140,7 @@ export class OfflineDownloads {
    * when its interrupted downloads have run again.
    */
   async restore(): Promise<void> {
-    const account = this.deps.preferences.getString(DOWNLOADS_ACCOUNT_KEY);
+    const account = readStored(this.deps.preferences, stored.downloadsAccount);
     if (account != null && account !== "") await this.useAccount(account);
   }
 
@@ -145,7 +150,7 @@ export class OfflineDownloads {
    */
   async useAccount(account: string): Promise<void> {
     if (this._snapshot.account === account) return;
-    void this.deps.preferences.setString(DOWNLOADS_ACCOUNT_KEY, account).catch(() => {});
+    void writeStored(this.deps.preferences, stored.downloadsAccount, account).catch(() => {});
     this.publish({
       account,
       entries: Object.freeze(readList(this.deps.preferences, account)),
@@ -157,7 +162,7 @@ export class OfflineDownloads {
   /** Signed out: the files stay for the owner's return, and nobody else sees them. */
   leaveAccount(): void {
     if (this._snapshot.account == null) return;
-    void this.deps.preferences.remove(DOWNLOADS_ACCOUNT_KEY).catch(() => {});
+    void removeStored(this.deps.preferences, stored.downloadsAccount).catch(() => {});
     this.publish({ account: null, entries: Object.freeze([]) });
   }
 
@@ -300,6 +305,11 @@ export class OfflineDownloads {
 
   private replaceEntries(account: string, entries: readonly DownloadEntry[]): void {
     this.publish({ entries: Object.freeze([...entries]) });
-    void this.deps.preferences.setString(listKey(account), JSON.stringify(entries)).catch(() => {});
+    void writePerAccount(
+      this.deps.preferences,
+      storedPerAccount.downloads,
+      account,
+      JSON.stringify(entries),
+    ).catch(() => {});
   }
 }

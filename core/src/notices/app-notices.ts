@@ -1,5 +1,5 @@
 import { isJsonObject } from "../content/json-read.ts";
-import { LAST_ADMIN_ID_KEY, SupportChatNotifier } from "../content/support-chat.ts";
+import { SupportChatNotifier } from "../content/support-chat.ts";
 import type { SupportChatPage } from "../content/support-chat.ts";
 import type { AppLifecycle } from "../platform/app-lifecycle.ts";
 import type { Clock } from "../platform/clock.ts";
@@ -7,6 +7,7 @@ import type { HttpClient } from "../platform/http-client.ts";
 import type { Notifier } from "../platform/notifier.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import { ObservableValue } from "./observable-value.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
 /**
  * Where a notification tap or the scroll lock's launch action wants the app to go. These values
@@ -36,7 +37,7 @@ export interface FreshNotice {
   readonly slug: string | null;
 }
 
-export const LAST_NOTICE_ID_KEY = "nivaro.notices.lastId.v1";
+export const LAST_NOTICE_ID_KEY = stored.lastNoticeId.key;
 export const SUPPORT_NOTIFICATION_ID = 4301;
 export const SUPPORT_CHAT_PAYLOAD = "nivaro:support-chat";
 export const SUPPORT_REPLY_TITLE = "پاسخ پشتیبانی رسید";
@@ -162,7 +163,7 @@ export class AppNotices {
     } catch {
       items = [];
     }
-    const last = store.getInt(LAST_NOTICE_ID_KEY);
+    const last = readStored(store, stored.lastNoticeId);
     let highest = last ?? 0;
     for (const item of items) {
       if (isJsonObject(item) && isWhole(item.id) && item.id > highest) highest = item.id;
@@ -178,7 +179,7 @@ export class AppNotices {
         payload: notice.slug ?? "",
       });
     }
-    if (highest !== (last ?? -1)) await store.setInt(LAST_NOTICE_ID_KEY, highest);
+    if (highest !== (last ?? -1)) await writeStored(store, stored.lastNoticeId, highest);
     if (fresh.length > 0) await this.deps.reminder.noteNoticeShown();
     return fresh;
   }
@@ -205,12 +206,12 @@ export class AppNotices {
   async _checkSupport(store: PreferenceStore): Promise<boolean> {
     const support = this.deps.support;
     if (support == null || !(await support.restoreSavedSession())) return false;
-    const last = store.getInt(LAST_ADMIN_ID_KEY);
+    const last = readStored(store, stored.supportLastAdminId);
     const page = await support.fetchSupportChat(last);
     if (!page.available) return false;
     const decision = SupportChatNotifier.decide(page.messages, last);
     if (decision.last != null && decision.last !== last) {
-      await store.setInt(LAST_ADMIN_ID_KEY, decision.last);
+      await writeStored(store, stored.supportLastAdminId, decision.last);
     }
     if (!decision.announce || this.chatScreenOpen) return false;
     await this._ensureLocal();

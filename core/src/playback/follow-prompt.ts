@@ -4,10 +4,11 @@ import type { UrlLauncher } from "../platform/url-launcher.ts";
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { TrackEventOptions } from "./playback-api.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
-export const FOLLOW_FINISHED_COUNT_KEY = "nivaro.follow.finishedCount.v1";
-export const FOLLOW_LAST_SHOWN_KEY = "nivaro.follow.lastShownAt.v1";
-export const FOLLOW_FOLLOWED_KEY = "nivaro.follow.followed.v1";
+export const FOLLOW_FINISHED_COUNT_KEY = stored.followFinishedCount.key;
+export const FOLLOW_LAST_SHOWN_KEY = stored.followLastShownAt.key;
+export const FOLLOW_FOLLOWED_KEY = stored.followFollowed.key;
 
 const PROMPT_SPACING_MS = 1_209_600_000; // 14 days
 
@@ -41,18 +42,18 @@ export class FollowPrompt {
   /** Counts one finished listen and tells whether to show the card now; a yes is remembered at once. */
   async registerFinishedListen(): Promise<boolean> {
     const prefs = this.deps.preferences;
-    const count = (prefs.getInt(FOLLOW_FINISHED_COUNT_KEY) ?? 0) + 1;
-    await prefs.setInt(FOLLOW_FINISHED_COUNT_KEY, count);
-    const lastShown = prefs.getInt(FOLLOW_LAST_SHOWN_KEY) ?? 0;
-    const followed = prefs.getBool(FOLLOW_FOLLOWED_KEY) ?? false;
+    const count = (readStored(prefs, stored.followFinishedCount) ?? 0) + 1;
+    await writeStored(prefs, stored.followFinishedCount, count);
+    const lastShown = readStored(prefs, stored.followLastShownAt) ?? 0;
+    const followed = readStored(prefs, stored.followFollowed) ?? false;
     const now = this.clock.now();
     const show = FollowPrompt.shouldShow(count, followed, lastShown, now);
-    if (show) await prefs.setInt(FOLLOW_LAST_SHOWN_KEY, now);
+    if (show) await writeStored(prefs, stored.followLastShownAt, now);
     return show;
   }
 
   async markFollowed(): Promise<void> {
-    await this.deps.preferences.setBool(FOLLOW_FOLLOWED_KEY, true);
+    await writeStored(this.deps.preferences, stored.followFollowed, true);
   }
 
   /** The flag is set on the press itself, whether or not the listener then follows. */

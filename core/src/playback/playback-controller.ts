@@ -26,8 +26,9 @@ import type { PlaybackSnapshot } from "./playback-snapshot.ts";
 import { PlaybackState } from "./playback-state.ts";
 import { ProgressSaves } from "./progress-saves.ts";
 import { SleepTimer } from "./sleep-timer.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
-export const DEFAULT_PLAYBACK_SPEED_KEY = "nivaro_default_playback_speed";
+export const DEFAULT_PLAYBACK_SPEED_KEY = stored.defaultSpeed.key;
 
 const NO_AUDIO_MESSAGE = "برای این محتوا فایل صوتی ثبت نشده است.";
 
@@ -335,7 +336,7 @@ export class AppPlaybackController {
     // The default is shown on its own (the profile's tile), also when nothing is loaded.
     this.state.notify();
     try {
-      await this.preferences.setDouble(DEFAULT_PLAYBACK_SPEED_KEY, speed);
+      await writeStored(this.preferences, stored.defaultSpeed, speed);
     } catch {
       // Kept for this run even when the store refuses it.
     }
@@ -343,10 +344,10 @@ export class AppPlaybackController {
   }
 
   async loadDefaultSpeed(): Promise<void> {
-    const stored = this.preferences.getDouble(DEFAULT_PLAYBACK_SPEED_KEY);
-    if (stored == null || !Number.isFinite(stored) || stored <= 0) return;
-    this.defaultPlaybackSpeed = stored;
-    this.state.change({ speed: stored });
+    const kept = readStored(this.preferences, stored.defaultSpeed);
+    if (kept == null || !Number.isFinite(kept) || kept <= 0) return;
+    this.defaultPlaybackSpeed = kept;
+    this.state.change({ speed: kept });
   }
 
   /**

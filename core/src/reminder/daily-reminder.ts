@@ -14,10 +14,11 @@ import {
   type CalendarDay,
   type WallClock,
 } from "../time/tehran-time.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
-export const SEEN_SLUGS_KEY = "nivaro.reminder.seenSlugs.v1";
-export const LAST_TEXT_KEY = "nivaro.reminder.lastText.v1";
-export const NOTICE_DAY_KEY = "nivaro.reminder.noticeDay.v1";
+export const SEEN_SLUGS_KEY = stored.reminderSeenSlugs.key;
+export const LAST_TEXT_KEY = stored.reminderLastText.key;
+export const NOTICE_DAY_KEY = stored.reminderNoticeDay.key;
 export const REMINDER_ID = 4201;
 export const REMINDER_HOUR = 20;
 
@@ -43,7 +44,7 @@ export class DailyReminder {
   }
 
   static noticeShownToday(store: PreferenceStore, now: number): boolean {
-    return store.getString(NOTICE_DAY_KEY) === tehranDay(now);
+    return readStored(store, stored.reminderNoticeDay) === tehranDay(now);
   }
 
   /** Today before 20:00 with no notice shown, else tomorrow (a calendar step, free of DST). */
@@ -86,16 +87,17 @@ export class DailyReminder {
     const { preferences } = this.deps;
     try {
       await preferences.reload();
-      const seen = new Set(preferences.getStringList(SEEN_SLUGS_KEY) ?? []);
+      const seen = new Set(readStored(preferences, stored.reminderSeenSlugs) ?? []);
       // The first sync on a device has nothing to compare with, so nothing counts as new.
       const fresh = seen.size === 0 ? null : DailyReminder.firstUnseen(notifiable, seen);
-      await preferences.setStringList(
-        SEEN_SLUGS_KEY,
+      await writeStored(
+        preferences,
+        stored.reminderSeenSlugs,
         notifiable.map((item) => item.slug),
       );
       const text = DailyReminder.message(fresh, notifiable[0]!);
       await this.deps.notifier.ensureReady(true);
-      await preferences.setString(LAST_TEXT_KEY, JSON.stringify(text));
+      await writeStored(preferences, stored.reminderLastText, JSON.stringify(text));
       const now = this.deps.clock.now();
       await this._schedule(text, now, DailyReminder.noticeShownToday(preferences, now));
     } catch (error) {
@@ -108,12 +110,12 @@ export class DailyReminder {
     const { preferences, notifier } = this.deps;
     const now = this.deps.clock.now();
     try {
-      await preferences.setString(NOTICE_DAY_KEY, tehranDay(now));
+      await writeStored(preferences, stored.reminderNoticeDay, tehranDay(now));
       await notifier.ensureReady(false);
       await notifier.cancel(REMINDER_ID);
-      const stored = preferences.getString(LAST_TEXT_KEY);
-      if (stored == null) return;
-      const text = readReminderText(stored);
+      const kept = readStored(preferences, stored.reminderLastText);
+      if (kept == null) return;
+      const text = readReminderText(kept);
       await this._schedule(text, now, true);
     } catch (error) {
       this.deps.reportError("daily_reminder", error);

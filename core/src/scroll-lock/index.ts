@@ -1,6 +1,6 @@
 export { ScrollLockMath } from "./scroll-lock-math.ts";
 export type { AllowanceInputs } from "./scroll-lock-math.ts";
-export { ScrollLockStore, SCROLL_LOCK_KEYS, parseScrollLockApps } from "./scroll-lock-store.ts";
+export { ScrollLockStore, parseScrollLockApps } from "./scroll-lock-store.ts";
 export type { ScrollLockState } from "./scroll-lock-store.ts";
 export { ScrollLockListening } from "./scroll-lock-listening.ts";
 export type { ListeningReporter } from "./scroll-lock-listening.ts";

@@ -4,17 +4,18 @@
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import { ScrollLockMath } from "./scroll-lock-math.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
-export const SCROLL_LOCK_KEYS = {
-  enabled: "scroll_lock_enabled",
-  apps: "scroll_lock_apps",
-  quotaMin: "scroll_lock_quota_min",
-  usedMs: "scroll_lock_used_ms",
-  listenedMs: "scroll_lock_listened_ms",
-  baselineMs: "scroll_lock_baseline_ms",
-  listenReqMin: "scroll_lock_listen_req_min",
-  grantMin: "scroll_lock_grant_min",
-  day: "scroll_lock_day",
+const entries = {
+  enabled: stored.scrollLockEnabled,
+  apps: stored.scrollLockApps,
+  quotaMin: stored.scrollLockQuotaMin,
+  usedMs: stored.scrollLockUsedMs,
+  listenedMs: stored.scrollLockListenedMs,
+  baselineMs: stored.scrollLockBaselineMs,
+  listenReqMin: stored.scrollLockListenReqMin,
+  grantMin: stored.scrollLockGrantMin,
+  day: stored.scrollLockDay,
 } as const;
 
 const defaults = {
@@ -58,18 +59,19 @@ export class ScrollLockStore {
   async load(): Promise<ScrollLockState> {
     await this.store.reload();
     await this.rollover(this.clock.now());
-    const read = (key: string, fallback: number) => this.store.getInt(key) ?? fallback;
+    const read = (name: keyof typeof defaults) =>
+      readStored(this.store, entries[name]) ?? defaults[name];
     const counts = {
-      quotaMin: read(SCROLL_LOCK_KEYS.quotaMin, defaults.quotaMin),
-      usedMs: read(SCROLL_LOCK_KEYS.usedMs, defaults.usedMs),
-      listenedMs: read(SCROLL_LOCK_KEYS.listenedMs, defaults.listenedMs),
-      baselineMs: read(SCROLL_LOCK_KEYS.baselineMs, defaults.baselineMs),
-      listenReqMin: read(SCROLL_LOCK_KEYS.listenReqMin, defaults.listenReqMin),
-      grantMin: read(SCROLL_LOCK_KEYS.grantMin, defaults.grantMin),
+      quotaMin: read("quotaMin"),
+      usedMs: read("usedMs"),
+      listenedMs: read("listenedMs"),
+      baselineMs: read("baselineMs"),
+      listenReqMin: read("listenReqMin"),
+      grantMin: read("grantMin"),
     };
     return Object.freeze({
-      enabled: this.store.getBool(SCROLL_LOCK_KEYS.enabled) ?? false,
-      apps: parseScrollLockApps(this.store.getString(SCROLL_LOCK_KEYS.apps) ?? ""),
+      enabled: readStored(this.store, entries.enabled) ?? false,
+      apps: parseScrollLockApps(readStored(this.store, entries.apps) ?? ""),
       ...counts,
       allowedMs: ScrollLockMath.allowedMs(counts),
     });
@@ -81,36 +83,36 @@ export class ScrollLockStore {
     const sinceEnabled = this.enabledAtMs === null ? ms : Math.min(ms, now - this.enabledAtMs);
     const earned = Math.trunc(sinceEnabled);
     if (earned <= 0) return Promise.resolve();
-    if (this.store.getBool(SCROLL_LOCK_KEYS.enabled) !== true) return Promise.resolve();
+    if (readStored(this.store, entries.enabled) !== true) return Promise.resolve();
     const write = this.listenedWrites.then(async () => {
       await this.store.reload();
       await this.rollover(this.clock.now());
-      const listened = this.store.getInt(SCROLL_LOCK_KEYS.listenedMs) ?? 0;
-      await this.store.setInt(SCROLL_LOCK_KEYS.listenedMs, listened + earned);
+      const listened = readStored(this.store, entries.listenedMs) ?? 0;
+      await writeStored(this.store, entries.listenedMs, listened + earned);
     });
     this.listenedWrites = write.catch(() => {});
     return write;
   }
 
   setApps(ids: Iterable<string>): Promise<void> {
-    return this.store.setString(SCROLL_LOCK_KEYS.apps, [...ids].join(","));
+    return writeStored(this.store, entries.apps, [...ids].join(","));
   }
 
   setQuota(minutes: number): Promise<void> {
-    return this.store.setInt(SCROLL_LOCK_KEYS.quotaMin, minutes);
+    return writeStored(this.store, entries.quotaMin, minutes);
   }
 
   setEnabled(enabled: boolean): Promise<void> {
     this.enabledAtMs = enabled ? this.clock.now() : null;
-    return this.store.setBool(SCROLL_LOCK_KEYS.enabled, enabled);
+    return writeStored(this.store, entries.enabled, enabled);
   }
 
   /** A new local day zeroes the counters and keeps the listener's choices. */
   private async rollover(nowMs: number): Promise<void> {
-    if (!ScrollLockMath.needsReset(this.store.getString(SCROLL_LOCK_KEYS.day), nowMs)) return;
-    await this.store.setString(SCROLL_LOCK_KEYS.day, ScrollLockMath.dayKey(nowMs));
-    await this.store.setInt(SCROLL_LOCK_KEYS.usedMs, 0);
-    await this.store.setInt(SCROLL_LOCK_KEYS.listenedMs, 0);
-    await this.store.setInt(SCROLL_LOCK_KEYS.baselineMs, -1);
+    if (!ScrollLockMath.needsReset(readStored(this.store, entries.day), nowMs)) return;
+    await writeStored(this.store, entries.day, ScrollLockMath.dayKey(nowMs));
+    await writeStored(this.store, entries.usedMs, 0);
+    await writeStored(this.store, entries.listenedMs, 0);
+    await writeStored(this.store, entries.baselineMs, -1);
   }
 }

@@ -5,7 +5,18 @@ import type { StoredPreference } from "../platform/preference-store.ts";
 import { ScrollLockChannel } from "./scroll-lock-channel.ts";
 import { ScrollLockListening } from "./scroll-lock-listening.ts";
 import { ScrollLockMath } from "./scroll-lock-math.ts";
-import { SCROLL_LOCK_KEYS as K, ScrollLockStore } from "./scroll-lock-store.ts";
+import { ScrollLockStore } from "./scroll-lock-store.ts";
+
+/** The native scroll-lock service reads and writes these names. */
+const K = {
+  enabled: "scroll_lock_enabled",
+  apps: "scroll_lock_apps",
+  quotaMin: "scroll_lock_quota_min",
+  usedMs: "scroll_lock_used_ms",
+  listenedMs: "scroll_lock_listened_ms",
+  baselineMs: "scroll_lock_baseline_ms",
+  day: "scroll_lock_day",
+} as const;
 import { scrollLockGrantText, scrollLockUsageLine, toggledApps } from "./scroll-lock-texts.ts";
 
 const MIN = 60_000;

@@ -4,8 +4,9 @@ import { appConfig } from "../config.ts";
 import type { JsonObject } from "../content/json-read.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
+import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 
-export const DISMISSED_UPDATE_KEY = "nivaro.update.dismissedCode.v1";
+export const DISMISSED_UPDATE_KEY = stored.dismissedUpdate.key;
 
 export interface AppUpdateInfo {
   readonly latestVersion: string;
@@ -63,14 +64,17 @@ export class AppUpdateClient {
     if (reply === null) return null;
     const info = AppUpdateInfo.fromJson(reply);
     if (this.buildNumber >= info.versionCode || info.bazaarUrl === "") return null;
-    if (!info.forceUpdate && this.preferences.getInt(DISMISSED_UPDATE_KEY) === info.versionCode) {
+    if (
+      !info.forceUpdate &&
+      readStored(this.preferences, stored.dismissedUpdate) === info.versionCode
+    ) {
       return null;
     }
     return info;
   }
 
   dismissUpdate(info: AppUpdateInfo): Promise<void> {
-    return this.preferences.setInt(DISMISSED_UPDATE_KEY, info.versionCode);
+    return writeStored(this.preferences, stored.dismissedUpdate, info.versionCode);
   }
 }
 
