@@ -3,6 +3,7 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { escapeHtml, page, pageStyle } from "../web/pages.ts";
+import { faNum } from "../text/persian-digits.ts";
 
 const faceWeights: readonly [string, number][] = [
   ["Regular", 400],
@@ -81,11 +82,6 @@ function errorLine(error: string | null): string {
   return error === null ? "" : `<p class="error" role="alert">${escapeHtml(error)}</p>`;
 }
 
-/** Persian digits, as every number a listener reads. */
-export function persianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => "۰۱۲۳۴۵۶۷۸۹"[Number(digit)] ?? digit);
-}
-
 export function phoneStep(style: string, error: string | null, typed = ""): string {
   return frame(
     style,
@@ -101,7 +97,7 @@ ${errorLine(error)}
 }
 
 export function codeStep(style: string, phone: string, error: string | null): string {
-  const shown = persianDigits(`0${phone.slice(3)}`);
+  const shown = faNum(`0${phone.slice(3)}`);
   return frame(
     style,
     `<p>${escapeHtml(deletionTexts.codeSent)} <bdi dir="ltr">${escapeHtml(shown)}</bdi></p>

@@ -1,24 +1,19 @@
 // The page the gateway sends the listener back to: thanks or what went wrong, in Persian, with
 // a way back into the app.
+import { faNum } from "../text/persian-digits.ts";
 import { escapeHtml, page } from "../web/pages.ts";
-
-const persianDigits = "۰۱۲۳۴۵۶۷۸۹";
-
-export function faDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => persianDigits[Number(digit)] ?? digit);
-}
 
 /** 300000 → "۳۰۰،۰۰۰ تومان". */
 export function tomanText(amount: number): string {
   const grouped = String(Math.trunc(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, "،");
-  return `${faDigits(grouped)} تومان`;
+  return `${faNum(grouped)} تومان`;
 }
 
 const backLink = `<a class="button secondary" href="/">بازگشت به نیوارو</a>`;
 
 export function thanksPage(amountToman: number, refId: string | null): string {
   const reference =
-    refId === null ? "" : `<p class="muted">کد پیگیری: ${escapeHtml(faDigits(refId))}</p>`;
+    refId === null ? "" : `<p class="muted">کد پیگیری: ${escapeHtml(faNum(refId))}</p>`;
   return page(
     "سپاس از حمایت شما",
     `<h2>سپاس از حمایت شما</h2>

@@ -25,14 +25,12 @@ import { HttpError, retryAfter } from "../http/errors.ts";
 import { audited } from "./audit.ts";
 import { saveItem, storedRow } from "./content-routes.ts";
 import { requireOperator } from "./roles.ts";
-
-const persianDigits = (value: number) =>
-  String(value).replace(/[0-9]/g, (digit) => "۰۱۲۳۴۵۶۷۸۹"[Number(digit)] ?? digit);
+import { faNum } from "../text/persian-digits.ts";
 
 export const audioUploadMessages = {
   type: "فایل صوتی باید MP3، M4A/AAC، Ogg/Opus، WAV یا FLAC باشد.",
   tooLarge: (megabytes: number) =>
-    `فایل صوتی بزرگ‌تر از حد مجاز است؛ حداکثر ${persianDigits(megabytes)} مگابایت.`,
+    `فایل صوتی بزرگ‌تر از حد مجاز است؛ حداکثر ${faNum(megabytes)} مگابایت.`,
   undecodable: "این فایل صوتی خوانده نشد؛ شاید ناقص یا خراب است.",
   timeout: "آماده‌سازی این فایل صوتی بیش از حد طول کشید و انجام نشد.",
   busy: "فایل‌های صوتی دیگری در حال آماده‌سازی‌اند. کمی بعد دوباره بفرستید.",

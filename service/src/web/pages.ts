@@ -30,13 +30,16 @@ const fontFaces = [
   ["Vazirmatn", 400, "Vazirmatn-Regular.woff2"],
 ] as const;
 
-export const pageStyle = `
-${fontFaces
+/** The font faces of the service's own pages, for a style sheet of its own too. */
+export const pageFontFaces = fontFaces
   .map(
     ([family, weight, file]) =>
       `@font-face{font-family:"${family}";font-weight:${weight};font-display:swap;src:url(${pageFontPath}/${file}) format("woff2")}`,
   )
-  .join("\n")}
+  .join("\n");
+
+export const pageStyle = `
+${pageFontFaces}
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
 font-family:"Vazirmatn FD",Vazirmatn,Tahoma,"Noto Sans Arabic",sans-serif;color:#17233b;

@@ -1,0 +1,71 @@
+// A shared link: the item's public page, as a person opens it from a messenger, at the three
+// window sizes; its button opens the same item in the app.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { seriousViolations } from "./support/axe.ts";
+import { newPhoneContext, screenSizes, screenshot } from "./support/browser.ts";
+import { useHarness } from "./support/harness.ts";
+
+const harness = useHarness();
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (box === null) throw new Error(`${selector} is not on the screen`);
+  return box;
+}
+
+describe("a shared link's page", () => {
+  it("opens the same item in the app with its button", async () => {
+    const session = await harness.signIn("+989121110041");
+    const { page } = await harness.openApp("/player/atomic-habits", { session });
+    await page.getByRole("heading", { level: 1, name: "عادت‌های اتمی" }).waitFor();
+    await page.getByRole("link", { name: "شنیدن در نیوارو" }).click();
+    const detail = page.getByTestId("detail-page");
+    await detail.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => detail.getByRole("heading", { level: 1 }).innerText())
+      .toBe("عادت‌های اتمی");
+    expect(new URL(page.url()).searchParams.has("nivaro-open")).toBe(false);
+  });
+
+  it.each([
+    ["a book", "/player/atomic-habits", "book", 1.5],
+    ["a podcast episode", "/episodes/tarikh-shenavi-persepolis", "podcast", 9 / 16],
+  ])(
+    "shows %s whole, its cover in its own proportion, at every size",
+    async (_, path, name, proportion) => {
+      for (const size of screenSizes) {
+        const context = await newPhoneContext(harness.browser, harness.service.url, size);
+        try {
+          const page = await context.newPage();
+          await page.goto(path);
+          await page.locator("main img").evaluate((image: HTMLImageElement) => image.decode());
+          await screenshot(page, `public-page-${name}-${size.width}x${size.height}`);
+          const cover = await boxOf(page, "main img");
+          expect(cover.height / cover.width).toBeCloseTo(proportion, 2);
+          // Top to bottom: the cover, the kind, the title, the facts, then the button, all
+          // inside the window's width.
+          const order = await Promise.all(
+            ["main img", ".kind", "h1", ".facts", "a.button"].map((selector) =>
+              boxOf(page, selector),
+            ),
+          );
+          for (let at = 1; at < order.length; at++) {
+            expect(order[at].y).toBeGreaterThanOrEqual(order[at - 1].y + order[at - 1].height);
+          }
+          for (const box of order) expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+          expect(await seriousViolations(page)).toEqual([]);
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  );
+});
