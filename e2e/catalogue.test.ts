@@ -78,3 +78,23 @@ describe("catalogue on the home tab", () => {
     await expect.poll(() => page.getByRole("listitem").count()).toBe(17);
   });
 });
+
+describe("search", () => {
+  const titles = (page: Page) => page.locator(".search-row-title").allInnerTexts();
+
+  it("finds a title typed with Arabic letters and no joiner, and a narrator's name", async () => {
+    const session = await harness.signIn("+989121110051");
+    const { page } = await harness.openApp("/", { session });
+    await page.getByRole("heading", { name: "کتاب‌های پرطرفدار" }).waitFor();
+    await page.getByRole("button", { name: "جستجو", exact: true }).click();
+    const field = page.getByRole("searchbox", { name: "جستجوی محتوا" });
+    await field.fill("عادتهاي");
+    await expect.poll(() => titles(page)).toEqual([seededBook]);
+    await screenshot(page, "search-folded");
+    await field.fill("نرگس احمدي");
+    await expect.poll(() => titles(page)).toEqual([seededBook]);
+    await page.locator(".search-row").first().click();
+    const detail = page.getByTestId("detail-page");
+    await expect.poll(() => detail.getByRole("heading", { level: 1 }).innerText()).toBe(seededBook);
+  });
+});
