@@ -1,4 +1,5 @@
 // The service: one Fastify instance serving the API, the built app, audio and public pages.
+import { assetRoutes } from "./content/assets.ts";
 import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
@@ -219,14 +220,7 @@ export async function buildServer(
   });
 
   mkdirSync(assetsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: assetsDir,
-    prefix: "/content-assets/",
-    decorateReply: false,
-    dotfiles: "deny",
-    index: false,
-    maxAge: "1d",
-  });
+  assetRoutes(app, assetsDir);
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, {
       root: settings.appDir,

@@ -1,5 +1,5 @@
 // Signed audio URLs and the audio files behind them, with Range replies so players can seek.
-import { createReadStream } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
@@ -12,8 +12,7 @@ import {
   type ContentKind,
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
-import { OpenFiles, readWholeUpTo } from "./open-files.ts";
-import { readRange } from "./range.ts";
+import { rangeMessages, sendStoredFile } from "../http/stored-file.ts";
 import type { PeriodicTask } from "../tasks/periodic.ts";
 import { audioFileFor, playsCompact, pruneLeftParts, type ServedAudio } from "./renditions.ts";
 import { checkAudioSignature, signedAudioPath } from "./signing.ts";
@@ -23,8 +22,7 @@ export const audioMessages = {
   noAudio: "برای این محتوا فایل صوتی ثبت نشده است.",
   badLink: "نشانی فایل صوتی نامعتبر است.",
   expired: "نشانی فایل صوتی منقضی شده است.",
-  outOfFile: "بازه درخواست‌شده بیرون از فایل است.",
-  rangeTooLong: "بازه درخواست‌شده بیش از حد طولانی است.",
+  ...rangeMessages,
 } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -90,53 +88,17 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!served) throw new HttpError(404, audioMessages.noAudio);
     const expiresIn = Math.max(0, Number(request.query.exp) - Math.floor(Date.now() / 1000));
     reply.header("cache-control", `private, max-age=${expiresIn}`);
-    return sendAudioFile(reply, request.headers.range, served);
+    return sendAudioFile(reply, request.headers, served);
   });
 };
 
-/** The files players are reading, shared by every request of the process. */
-const openFiles = new OpenFiles();
-
-/**
- * Sends `served` whole or the one byte range asked for; a range that cannot be met gets 416 with
- * the file's length. A short range is read in one go from the file kept open, anything longer is
- * streamed. Caching headers are the caller's.
- */
-export async function sendAudioFile(
+/** Sends an item's audio file: see `sendStoredFile`. */
+export function sendAudioFile(
   reply: FastifyReply,
-  rangeHeader: string | undefined,
+  headers: IncomingHttpHeaders,
   served: ServedAudio,
 ): Promise<FastifyReply> {
-  const { path: file, size } = served;
-  const range = readRange(rangeHeader, size);
-  reply
-    .header("accept-ranges", "bytes")
-    .header("content-type", served.type)
-    .header("last-modified", served.modified.toUTCString());
-  if (range.kind === "unsatisfiable" || range.kind === "tooLong") {
-    return reply
-      .status(416)
-      .header("content-range", `bytes */${size}`)
-      .header("content-type", "application/json; charset=utf-8")
-      .send({
-        error: range.kind === "tooLong" ? audioMessages.rangeTooLong : audioMessages.outOfFile,
-      });
-  }
-  if (range.kind === "part") {
-    const length = range.end - range.start + 1;
-    // Read before the range's headers are set, so a failed read is answered as an error alone.
-    const body =
-      length <= readWholeUpTo
-        ? await openFiles.read(served, range.start, length)
-        : createReadStream(file, { start: range.start, end: range.end });
-    return reply
-      .status(206)
-      .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-      .header("content-length", length)
-      .send(body);
-  }
-  reply.header("content-length", size);
-  return reply.send(createReadStream(file));
+  return sendStoredFile(reply, headers, served);
 }
 
 const hourMs = 3600_000;

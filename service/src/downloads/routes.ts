@@ -128,7 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
           "etag",
           `"${served.rendition}-${size.toString(16)}-${modified.getTime().toString(16)}"`,
         );
-      return sendAudioFile(reply, request.headers.range, served);
+      return sendAudioFile(reply, request.headers, served);
     },
   );
 };

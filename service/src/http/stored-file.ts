@@ -1,0 +1,73 @@
+// A stored file's answer, whatever it holds (an item's audio, a cover): conditional requests
+// first, then the whole file or the one byte range asked for, so players can seek and browsers
+// revalidate what they hold.
+import { createReadStream } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import type { FastifyReply } from "fastify";
+import { OpenFiles, readWholeUpTo } from "../audio/open-files.ts";
+import { readRange } from "../audio/range.ts";
+import { answerConditions, fileEtag } from "./conditional.ts";
+
+export const rangeMessages = {
+  outOfFile: "بازه درخواست‌شده بیرون از فایل است.",
+  rangeTooLong: "بازه درخواست‌شده بیش از حد طولانی است.",
+} as const;
+
+export interface StoredFile {
+  /** Absolute path of the file to send. */
+  path: string;
+  /** Its Content-Type. */
+  type: string;
+  size: number;
+  modified: Date;
+}
+
+/** The files being read, shared by every request of the process. */
+const openFiles = new OpenFiles();
+
+/**
+ * Sends `file` whole or the one byte range asked for; a range that cannot be met gets 416 with
+ * the file's length. A client whose copy is current gets 304, and a Range whose If-Range names
+ * another copy gets the whole file. A short range is read in one go from the file kept open,
+ * anything longer is streamed. Caching headers are the caller's.
+ */
+export async function sendStoredFile(
+  reply: FastifyReply,
+  headers: IncomingHttpHeaders,
+  file: StoredFile,
+): Promise<FastifyReply> {
+  const { path, size } = file;
+  const etag = fileEtag(size, file.modified);
+  const conditions = answerConditions(headers, { etag, modified: file.modified });
+  reply
+    .header("accept-ranges", "bytes")
+    .header("content-type", file.type)
+    .header("etag", etag)
+    .header("last-modified", file.modified.toUTCString());
+  if (conditions.notModified) return reply.status(304).send();
+  const range = readRange(conditions.range, size);
+  if (range.kind === "unsatisfiable" || range.kind === "tooLong") {
+    return reply
+      .status(416)
+      .header("content-range", `bytes */${size}`)
+      .header("content-type", "application/json; charset=utf-8")
+      .send({
+        error: range.kind === "tooLong" ? rangeMessages.rangeTooLong : rangeMessages.outOfFile,
+      });
+  }
+  if (range.kind === "part") {
+    const length = range.end - range.start + 1;
+    // Read before the range's headers are set, so a failed read is answered as an error alone.
+    const body =
+      length <= readWholeUpTo
+        ? await openFiles.read(file, range.start, length)
+        : createReadStream(path, { start: range.start, end: range.end });
+    return reply
+      .status(206)
+      .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
+      .header("content-length", length)
+      .send(body);
+  }
+  reply.header("content-length", size);
+  return reply.send(createReadStream(path));
+}
