@@ -301,14 +301,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
 
     it("moves to the next day when a notice reaches the device", async () => {
       const device = await subscribe();
-      await service
-        .client()
-        .post("/api/push/reminder", {
-          endpoint: device.endpoint,
-          keys: device.keys,
-          title: "ت",
-          body: "ب",
-        });
+      await service.client().post("/api/push/reminder", {
+        endpoint: device.endpoint,
+        keys: device.keys,
+        title: "ت",
+        body: "ب",
+      });
       // 08:00 in Tehran on 10 March 2027 (UTC+03:30): tonight's reminder would be at 16:30 UTC.
       const morning = new Date("2027-03-10T04:30:00Z");
       await service.db
@@ -331,14 +329,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
 
     it("skips an evening the service slept through, and comes the next one", async () => {
       const device = await subscribe();
-      const reply = await service
-        .client()
-        .post("/api/push/reminder", {
-          endpoint: device.endpoint,
-          keys: device.keys,
-          title: "دیر",
-          body: "شد",
-        });
+      const reply = await service.client().post("/api/push/reminder", {
+        endpoint: device.endpoint,
+        keys: device.keys,
+        title: "دیر",
+        body: "شد",
+      });
       const due = new Date((reply.body as { nextAt: string }).nextAt);
       // Back at 01:00 in Tehran, five hours after the reminder was due: no reminder at night.
       const night = new Date(due.getTime() + 5 * 3600_000);
@@ -362,14 +358,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
       const tomorrow = tehranDay(new Date(Date.now() + 86400_000));
       expect(tehranDay(nextAt)).toBe(tomorrow);
       // The day is remembered: the words sent again later today still wait for tomorrow.
-      const again = await service
-        .client()
-        .post("/api/push/reminder", {
-          endpoint: device.endpoint,
-          keys: device.keys,
-          title: "ت",
-          body: "ب",
-        });
+      const again = await service.client().post("/api/push/reminder", {
+        endpoint: device.endpoint,
+        keys: device.keys,
+        title: "ت",
+        body: "ب",
+      });
       expect((again.body as { nextAt: string }).nextAt).toBe(nextAt.toISOString());
     });
 
@@ -406,14 +400,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
 
     it("sends a due reminder once when both instances find it due at once", async () => {
       const device = await subscribe();
-      const reply = await service
-        .client()
-        .post("/api/push/reminder", {
-          endpoint: device.endpoint,
-          keys: device.keys,
-          title: "یک",
-          body: "بار",
-        });
+      const reply = await service.client().post("/api/push/reminder", {
+        endpoint: device.endpoint,
+        keys: device.keys,
+        title: "یک",
+        body: "بار",
+      });
       const due = new Date((reply.body as { nextAt: string }).nextAt);
       await Promise.all([
         service.app.pushScheduler.tick(due),
