@@ -15,6 +15,7 @@ import { startTestService, type TestService } from "../../test/client.ts";
 import { logCapture } from "../../test/service.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { toneWav } from "../../test/sound.ts";
+import { consoleHeaders } from "../../test/console.ts";
 import { audioFileFor } from "../audio/renditions.ts";
 import { encodeSpeech, readSoundFacts, useSpeechEncoder } from "../audio/speech.ts";
 import { importCatalogue } from "../content/import.ts";
@@ -70,7 +71,7 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
   async function upload(body: Buffer, type = "application/octet-stream", slug = "macbeth") {
     const reply = await service.fetch(`/api/operator/content/book/${slug}/audio`, {
       method: "POST",
-      headers: { "x-nivaro-cookie": cookie, "content-type": type },
+      headers: { ...consoleHeaders(service, "POST", cookie), "content-type": type },
       body,
     });
     return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };

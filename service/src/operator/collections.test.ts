@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { consoleHeaders } from "../../test/console.ts";
 import { collectionMessages } from "../content/collections.ts";
 import { importCatalogue } from "../content/import.ts";
 import { readAudit } from "./audit.ts";
@@ -41,7 +42,7 @@ describe.each(testDialects)("collection membership in the console on $name", ({ 
   async function setMembership(book: string, body: unknown) {
     const reply = await service.fetch(`/api/operator/content/book/${book}/collection`, {
       method: "PUT",
-      headers: { "x-nivaro-cookie": cookie, "content-type": "application/json" },
+      headers: { ...consoleHeaders(service, "PUT", cookie), "content-type": "application/json" },
       body: JSON.stringify(body),
     });
     return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
@@ -69,7 +70,7 @@ describe.each(testDialects)("collection membership in the console on $name", ({ 
 
   it("lists only the collections the app reads, with their chapters by number", async () => {
     const reply = await service.fetch("/api/operator/collections", {
-      headers: { "x-nivaro-cookie": cookie },
+      headers: consoleHeaders(service, "GET", cookie),
     });
     expect(await reply.json()).toEqual({
       collections: [

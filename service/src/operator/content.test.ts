@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { consoleHeaders } from "../../test/console.ts";
 import { importCatalogue } from "../content/import.ts";
 import { readAudit } from "./audit.ts";
 import { setOperatorRole } from "./roles.ts";
@@ -35,7 +36,7 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     const reply = await service.fetch(path, {
       method,
       headers: {
-        "x-nivaro-cookie": cookie,
+        ...consoleHeaders(service, method, cookie),
         ...(body !== undefined ? { "content-type": type } : {}),
       },
       ...(body !== undefined
@@ -217,7 +218,7 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     const reply = await service.app.inject({
       method: "POST",
       url: "/api/operator/content/book/macbeth/cover",
-      headers: { "x-nivaro-cookie": cookie, "content-type": "image/png" },
+      headers: { ...consoleHeaders(service, "POST", cookie), "content-type": "image/png" },
       payload: png,
     });
     expect(reply.statusCode).toBe(200);
@@ -228,7 +229,7 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     const notPng = await service.app.inject({
       method: "POST",
       url: "/api/operator/content/book/macbeth/cover",
-      headers: { "x-nivaro-cookie": cookie, "content-type": "image/png" },
+      headers: { ...consoleHeaders(service, "POST", cookie), "content-type": "image/png" },
       payload: Buffer.from("<svg onload=alert(1)>"),
     });
     expect(notPng.statusCode).toBe(400);

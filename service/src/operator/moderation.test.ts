@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { accountOf, addCatalogueItem, listenerCookie } from "../../test/fixtures.ts";
+import { consoleHeaders } from "../../test/console.ts";
 import { commentMessages } from "../comments/routes.ts";
 import { readAudit } from "./audit.ts";
 import { setOperatorRole } from "./roles.ts";
@@ -32,7 +33,7 @@ describe.each(testDialects)("moderation on $name", ({ databaseUrl }) => {
     const reply = await service.fetch(path, {
       method,
       headers: {
-        "x-nivaro-cookie": cookie,
+        ...consoleHeaders(service, method, cookie),
         ...(body !== undefined ? { "content-type": "application/json" } : {}),
       },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),

@@ -4,21 +4,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { consoleHeaders, consoleRoutes } from "../../test/console.ts";
 import { readAudit } from "./audit.ts";
 import { normalisedPhone, operatorMessages, RoleError, setOperatorRole } from "./roles.ts";
 
-/** Every /api/operator route the service registered, read from the service's own route table. */
+/** Every /api/operator route the service registered, as [method, path]. */
 function operatorRoutes(service: TestService): [string, string][] {
-  const table = service.app.printRoutes({ commonPrefix: false });
-  const found: [string, string][] = [];
-  for (const line of table.split("\n")) {
-    const match = /(\/api\/operator\/\S*) \(([A-Z, ]+)\)/.exec(line);
-    if (!match?.[1] || !match[2]) continue;
-    for (const method of match[2].split(", ")) {
-      if (method !== "HEAD") found.push([method, match[1]]);
-    }
-  }
-  return found;
+  return consoleRoutes(service).map((route) => route.split(" ") as [string, string]);
 }
 
 /** A concrete path for a route pattern, with every parameter filled in. */
@@ -48,7 +40,7 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
       method,
       headers: {
         ...(body !== undefined ? { "content-type": "application/json" } : {}),
-        ...(cookie ? { "x-nivaro-cookie": cookie } : {}),
+        ...(cookie ? consoleHeaders(service, method, cookie) : {}),
         ...headers,
       },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
@@ -119,7 +111,7 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
     expect(await readAudit(service.db, { limit: 10 })).toHaveLength(3);
   });
 
-  it("refuses a cross-site change even with a session the app's header carries", async () => {
+  it("refuses a cross-site change made with the browser's cookie", async () => {
     const cookie = await operator();
     const version = { code: 42, name: "2.12.0", url: "https://store.example/nivaro" };
     const crossSite = await send(cookie, "PUT", "/api/operator/app-version", version, {

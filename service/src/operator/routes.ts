@@ -2,7 +2,7 @@
 // that opens it, and every state-changing one must come from our own origin whatever carries the
 // session, since the console acts for the whole service. A route names its role in its
 // `config.role`, or takes its group's; the service does not start with a route that names none.
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { withSerialId } from "../db/columns.ts";
 import { HttpError, messages } from "../http/errors.ts";
@@ -76,6 +76,16 @@ function auditRoutes(app: FastifyInstance): void {
   app.get("/api/operator/audit/actors", async () => ({ actors: await auditActors(app.db) }));
 }
 
+/**
+ * A read another site's page asked for: it cannot see the reply, but nothing of the console is
+ * any other site's business. An address the operator opens in the browser (no site) is read.
+ */
+function isNoOtherSitesRead(request: FastifyRequest, publicOrigin: string): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site === "cross-site" || site === "same-site") return false;
+  return request.headers.origin === undefined || isSameOriginRequest(request, publicOrigin);
+}
+
 const apiRoutes: FastifyPluginAsync = async (app) => {
   // The role of the group being registered: routes register synchronously inside it.
   let groupRole: RouteRole | undefined;
@@ -86,9 +96,10 @@ const apiRoutes: FastifyPluginAsync = async (app) => {
     }
   });
   app.addHook("onRequest", async (request) => {
-    if (stateChanging.has(request.method) && !isSameOriginRequest(request, app.settings.origin)) {
-      throw new HttpError(403, messages.crossSite);
-    }
+    const ours = stateChanging.has(request.method)
+      ? isSameOriginRequest(request, app.settings.origin)
+      : isNoOtherSitesRead(request, app.settings.origin);
+    if (!ours) throw new HttpError(403, messages.crossSite);
     // Before the body is read or checked: a listener learns nothing of what a route accepts.
     await requireRole(request, request.routeOptions.config.role ?? "operator");
   });

@@ -3,6 +3,7 @@ import { startTestService, type TestService } from "../../test/client.ts";
 import { addCatalogueItem } from "../../test/fixtures.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { accountOf, listenerCookie } from "../../test/fixtures.ts";
+import { consoleHeaders } from "../../test/console.ts";
 import { noticeTitleRule } from "../notices/notices.ts";
 import type { InboxChat } from "../support/inbox.ts";
 import type { ChatMessage } from "../support/support.ts";
@@ -40,7 +41,7 @@ describe.each(testDialects)("notices and support in the console on $name", ({ da
     const reply = await service.fetch(path, {
       method,
       headers: {
-        "x-nivaro-cookie": cookie,
+        ...(cookie ? consoleHeaders(service, method, cookie) : {}),
         ...(body !== undefined ? { "content-type": "application/json" } : {}),
       },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
