@@ -9,6 +9,8 @@ export interface FakeHost extends InjectedHost {
   readonly received: Record<string, unknown>[];
   /** Answers of the host's channels: a value, or a function of the request's arguments. */
   readonly methods: Map<string, unknown>;
+  /** Starts something on the host's side, as a media button does. */
+  emit(event: Record<string, unknown>): void;
 }
 
 export function installFakeHost(target: Window, version = 1): FakeHost {
@@ -16,6 +18,7 @@ export function installFakeHost(target: Window, version = 1): FakeHost {
     prefs: new Map(),
     received: [],
     methods: new Map(),
+    emit: (event) => target.nivaroHostEvent?.(JSON.stringify({ v: 1, ...event })),
     protocolVersion: () => version,
     postMessage(message) {
       const request = JSON.parse(message) as Record<string, unknown>;

@@ -18,6 +18,8 @@ declare global {
     NivaroHost?: InjectedHost;
     /** Installed by the page; the host calls it with each reply. */
     nivaroHostReceive?: (message: string) => void;
+    /** Installed by the page; the host calls it with what it starts itself (a media button). */
+    nivaroHostEvent?: (message: string) => void;
   }
 }
 
@@ -31,9 +33,14 @@ export type HostRequest =
   | { readonly kind: "prefs.read"; readonly prefix: string }
   | { readonly kind: "prefs.write"; readonly values: Readonly<Record<string, unknown>> };
 
+/** Something the host starts itself, as `{"v": 1, "kind": …, …}`. */
+export type HostEvent = Readonly<Record<string, unknown>> & { readonly kind: string };
+
 export interface HostBridge {
   readonly version: number;
   request(request: HostRequest): Promise<unknown>;
+  /** Hears the host's own events; returns the way to stop hearing them. */
+  onEvent(listener: (event: HostEvent) => void): () => void;
 }
 
 export class HostError extends Error {
@@ -81,8 +88,26 @@ export function connectHostBridge(target: Window = window): HostBridge | null {
     else entry.reject(new HostError(typeof error === "string" ? error : "host refused"));
   };
 
+  const listeners = new Set<(event: HostEvent) => void>();
+  target.nivaroHostEvent = (message: string) => {
+    let event: unknown;
+    try {
+      event = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (typeof event !== "object" || event === null) return;
+    const kind = (event as { kind?: unknown }).kind;
+    if (typeof kind !== "string") return;
+    for (const listener of listeners) listener(event as HostEvent);
+  };
+
   return {
     version: HOST_PROTOCOL_VERSION,
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     request(request) {
       const id = nextId++;
       return new Promise((resolve, reject) => {

@@ -17,6 +17,7 @@ import { createNetworkStatus } from "./network-status.ts";
 import { createWebCookieChannel } from "./cookie-channel.ts";
 import { createDownloadFileSaver } from "./file-saver.ts";
 import { hostChannel } from "./host-bridge.ts";
+import { HostMediaSession, hostFileSaver } from "./host-media.ts";
 import { createFetchHttpClient } from "./http-client.ts";
 import { createScrollLockChannel } from "./scroll-lock-channel.ts";
 import { createShareChannel } from "./share-channel.ts";
@@ -42,6 +43,7 @@ export interface WebPlatform extends WebStores {
 }
 
 export function createWebPlatform(stores: WebStores): WebPlatform {
+  const bridge = stores.hostBridge;
   return {
     ...stores,
     http: createFetchHttpClient(),
@@ -49,9 +51,13 @@ export function createWebPlatform(stores: WebStores): WebPlatform {
     lifecycle: createPageLifecycle(),
     network: createNetworkStatus(),
     urlLauncher: createWindowUrlLauncher(),
-    fileSaver: createDownloadFileSaver(),
+    fileSaver:
+      bridge === null
+        ? createDownloadFileSaver()
+        : hostFileSaver(bridge, createDownloadFileSaver()),
     audioPlayer: new WebAudioPlayer(),
-    mediaSession: new WebMediaSession(),
+    mediaSession:
+      bridge === null ? new WebMediaSession() : new HostMediaSession(bridge, new WebMediaSession()),
     // Inside the Android host its channels answer; the web adapters stand in for what it lacks.
     shareChannel: hostChannel(stores.hostBridge, createShareChannel()),
     cookieChannel: hostChannel(stores.hostBridge, createWebCookieChannel()),
