@@ -10,6 +10,7 @@ import type { PreferenceStore } from "../platform/preference-store.ts";
 import { audioSourceRefreshDelayMs } from "./address-refresh.ts";
 import { AppPlaybackController, DEFAULT_PLAYBACK_SPEED_KEY } from "./playback-controller.ts";
 import { pendingMilestones } from "./milestones.ts";
+import { PlayerSuggestions } from "./player-suggestions.ts";
 import { FakeAudioPlayer } from "../../test/kit/fake-audio-player.ts";
 import { FakePlaybackApi } from "../../test/kit/playback-api.ts";
 
@@ -569,6 +570,44 @@ describe("completion", () => {
     player.report(false, "completed");
     await settle();
     expect(api.sourceFetches).toHaveLength(1);
+  });
+
+  it.each([
+    ["goes on to one not yet played in the run, then stops", [], ["a", "b", "c"]],
+    ["skips one heard to the end before", ["b"], ["a", "c"]],
+  ])("with tied suggestions %s", async (_, heardBefore: string[], played) => {
+    // Three books of one author: each suggests the other two, in catalogue order.
+    const catalogue = ["a", "b", "c"].map((slug) =>
+      book(slug, heardBefore.includes(slug) ? { finishedAt: new Date(0) } : {}),
+    );
+    let shown: SummaryItem | null = null;
+    // As the root does: the suggestions of whatever is loaded, picked from the catalogue.
+    controller.subscribe(() => {
+      const item = controller.snapshot.item;
+      if (item == null || item === shown) return;
+      shown = item;
+      controller.setSuggestions(PlayerSuggestions.pick(catalogue, item));
+    });
+    await loadPlaying(catalogue[0]);
+    for (let ended = 0; ended < 4; ended++) {
+      player.report(false, "completed");
+      await settle();
+      player.report(true, "ready");
+    }
+    expect(api.sourceFetches.map((fetch) => fetch.slug)).toEqual(played);
+  });
+
+  it("starts a new run when the listener picks an item by hand", async () => {
+    const [a, b] = [book("a"), book("b")];
+    await loadPlaying(a);
+    controller.setSuggestions([b]);
+    player.report(false, "completed");
+    await settle();
+    await controller.playItem(a);
+    controller.setSuggestions([b]);
+    player.report(false, "completed");
+    await settle();
+    expect(api.sourceFetches.map((fetch) => fetch.slug)).toEqual(["a", "b", "a", "b"]);
   });
 
   it("an automatic advance keeps the follow card; a start by hand hides it", async () => {

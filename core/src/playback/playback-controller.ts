@@ -88,6 +88,8 @@ export class AppPlaybackController {
   private loadGeneration = 0;
   /** The load whose start a tap cancelled while it was still on its way. */
   private cancelledStart = -1;
+  /** The items of this run of automatic starts, by slug, from the one the listener started. */
+  private advanceRun = new Set<string>();
   private readonly subscriptions: Unsubscribe[];
   private disposed = false;
 
@@ -159,9 +161,9 @@ export class AppPlaybackController {
       const { item: finished, suggestions } = this.state.snapshot;
       const next = this.sleep.takeStopAtEnd()
         ? null
-        : PlayerSuggestions.nextAfter(finished, suggestions);
+        : PlayerSuggestions.nextAfter(finished, suggestions, this.advanceRun);
       // Its first steps run before this returns, so the snapshot committed below is the fresh one.
-      if (next != null) void this.playItem(next, true);
+      if (next != null) void this.playItem(next, true, true);
     }
     this.state.playerStateReported(reported, this.sleep.fields);
   }
@@ -190,8 +192,10 @@ export class AppPlaybackController {
 
   // ---- the listener's requests ----
 
-  async playItem(item: SummaryItem, keepFollowPrompt = false): Promise<void> {
+  async playItem(item: SummaryItem, keepFollowPrompt = false, advanced = false): Promise<void> {
     if (this.disposed) return;
+    if (advanced) this.advanceRun.add(item.slug);
+    else this.advanceRun = new Set([item.slug]);
     const loaded = this.state.snapshot.item;
     if (
       loaded != null &&

@@ -20,10 +20,21 @@ export const PlayerSuggestions = {
       .map((entry) => entry.item);
   },
 
-  /** What starts by itself when `finished` ends: the first suggestion, unless it is that item. */
-  nextAfter(finished: SummaryItem | null, suggestions: readonly SummaryItem[]): SummaryItem | null {
-    const next = suggestions.length === 0 ? null : suggestions[0];
-    return next == null || next.slug === finished?.slug ? null : next;
+  /**
+   * What starts by itself when `finished` ends: the first suggestion not yet played in this run
+   * of automatic starts (`played`, by slug) and not heard to the end before. Without that, two
+   * items suggesting each other would take turns for ever.
+   */
+  nextAfter(
+    finished: SummaryItem | null,
+    suggestions: readonly SummaryItem[],
+    played: ReadonlySet<string> = new Set(),
+  ): SummaryItem | null {
+    return (
+      suggestions.find(
+        (item) => item.slug !== finished?.slug && !played.has(item.slug) && item.finishedAt == null,
+      ) ?? null
+    );
   },
 
   score(current: SummaryItem, candidate: SummaryItem): number {
