@@ -1,12 +1,12 @@
-// Checks the import graph of core and the app: no file may reach itself through its imports
-// (static, type-only or lazy), and the app's views (app/src/ui) never import the app's root
-// layer (app/src/app). Run by `npm run lint`; prints every circle it finds.
+// Checks the import graph of core, the app and the service: no file may reach itself through its
+// imports (static, type-only or lazy), and the app's views (app/src/ui) never import the app's
+// root layer (app/src/app). Run by `npm run lint`; prints every circle it finds.
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), ".."));
-const roots = ["core/src", "core/test", "app/src", "app/test"];
+const roots = ["core/src", "core/test", "app/src", "app/test", "service/src", "service/test"];
 const SOURCE = /\.(ts|tsx)$/;
 // import … from "x", export … from "x", import "x", import("x")
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g;
@@ -84,5 +84,5 @@ for (const fault of layerFaults) console.error(fault);
 for (const circle of circles) console.error(`import circle: ${circle.sort().join(" ⇄ ")}`);
 if (layerFaults.length > 0 || circles.length > 0) process.exit(1);
 console.log(
-  `imports: ${files.length} files of core and the app, no circle, no view importing the root`,
+  `imports: ${files.length} files of core, the app and the service, no circle, no view importing the root`,
 );

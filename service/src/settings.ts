@@ -4,6 +4,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { secretFromDataDir } from "./service-secret.ts";
+import { storageDefaults } from "./db/storage-defaults.ts";
 
 export type SmsProviderName = "console" | "kavenegar";
 
@@ -126,14 +127,6 @@ export interface Settings {
 }
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-
-/** Storage waits and time-outs, in milliseconds, when no setting names them. */
-export const storageDefaults = {
-  sqliteLockWaitMs: 5000,
-  pgStatementTimeoutMs: 5000,
-  pgPoolTimeoutMs: 5000,
-  pgIdleInTransactionTimeoutMs: 10000,
-} as const;
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 

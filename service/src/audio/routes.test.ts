@@ -7,7 +7,7 @@ import { readSettings } from "../settings.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { maxRangeHeaderLength, readRange } from "./range.ts";
-import { audioMessages } from "./routes.ts";
+import { audioMessages } from "./audio-reply.ts";
 import { signedAudioPath } from "./signing.ts";
 
 describe("byte ranges", () => {

@@ -1,6 +1,5 @@
 // Signed audio URLs and the audio files behind them, with Range replies so players can seek.
-import type { IncomingHttpHeaders } from "node:http";
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { ServiceArea } from "../area.ts";
 import { requireListener } from "../auth/session.ts";
 import {
@@ -12,18 +11,10 @@ import {
   type ContentKind,
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
-import { rangeMessages, sendStoredFile } from "../http/stored-file.ts";
+import { audioMessages, sendAudioFile } from "./audio-reply.ts";
 import type { PeriodicTask } from "../tasks/periodic.ts";
-import { audioFileFor, playsCompact, pruneLeftParts, type ServedAudio } from "./renditions.ts";
+import { audioFileFor, playsCompact, pruneLeftParts } from "./renditions.ts";
 import { checkAudioSignature, signedAudioPath } from "./signing.ts";
-
-export const audioMessages = {
-  signIn: "برای پخش صوتی، ابتدا با موبایل وارد شوید.",
-  noAudio: "برای این محتوا فایل صوتی ثبت نشده است.",
-  badLink: "نشانی فایل صوتی نامعتبر است.",
-  expired: "نشانی فایل صوتی منقضی شده است.",
-  ...rangeMessages,
-} as const;
 
 const routes: FastifyPluginAsync = async (app) => {
   // `formats` are the audio types the client's player plays; one that plays the speech
@@ -91,15 +82,6 @@ const routes: FastifyPluginAsync = async (app) => {
     return sendAudioFile(reply, request.headers, served);
   });
 };
-
-/** Sends an item's audio file: see `sendStoredFile`. */
-export function sendAudioFile(
-  reply: FastifyReply,
-  headers: IncomingHttpHeaders,
-  served: ServedAudio,
-): Promise<FastifyReply> {
-  return sendStoredFile(reply, headers, served);
-}
 
 const hourMs = 3600_000;
 

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { TaskQueue } from "../auth/task-queue.ts";
+import { TaskQueue } from "../tasks/task-queue.ts";
 
 /**
  * MP3 at a constant bit rate: Chromium starts it from the first request (no index at the end

@@ -19,7 +19,7 @@ import {
 import { knownDevice } from "./device.ts";
 import { countHit, pruneCounters } from "./rate-limit.ts";
 import { cookieOptionsFor, hashToken } from "./session.ts";
-import type { SmsProvider } from "./sms/provider.ts";
+import type { SmsProvider } from "./sms/sms-message.ts";
 
 export type CodePurpose = "login" | "reset_password" | "delete_account";
 

@@ -1,7 +1,7 @@
 // Password hashing with scrypt; the parameters travel with each hash so they can be raised later.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { HttpError, messages, retryAfter } from "../http/errors.ts";
-import { QueueFullError, TaskQueue } from "./task-queue.ts";
+import { QueueFullError, TaskQueue } from "../tasks/task-queue.ts";
 
 const cost = { N: 2 ** 15, r: 8, p: 1 };
 const keyLength = 32;

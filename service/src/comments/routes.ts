@@ -21,7 +21,7 @@ import {
   type CatalogueItemKey,
   type ItemKindField,
   type ItemParams,
-} from "./catalogue-item.ts";
+} from "../content/catalogue-item.ts";
 
 export interface CommentsTable {
   id: Generated<number>;

@@ -10,7 +10,7 @@ import {
   type MigrationProvider,
 } from "kysely";
 import pg from "pg";
-import { storageDefaults } from "../settings.ts";
+import { storageDefaults } from "./storage-defaults.ts";
 import type { Database } from "./schema.ts";
 import { SqliteStoreDriver, sqliteStoreDialect, type SqliteStoreOptions } from "./sqlite-store.ts";
 import { TableWrites } from "./table-writes.ts";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { audioMessages } from "../audio/routes.ts";
+import { audioMessages } from "../audio/audio-reply.ts";
 import { signedDownloadPath } from "./routes.ts";
 
 describe.each(testDialects)("download addresses on $name", ({ databaseUrl }) => {

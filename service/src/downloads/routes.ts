@@ -16,7 +16,7 @@ import {
 import { HttpError } from "../http/errors.ts";
 import type { ServiceArea } from "../area.ts";
 import { audioFileFor, type ServedAudio } from "../audio/renditions.ts";
-import { audioMessages, sendAudioFile } from "../audio/routes.ts";
+import { audioMessages, sendAudioFile } from "../audio/audio-reply.ts";
 
 function signature(
   secret: string,

@@ -9,7 +9,7 @@ import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { HttpError } from "../http/errors.ts";
 import { noteNoticeForAll, queueForAll, type PushMessage } from "../push/outbox.ts";
-import { readText, type TextRule } from "../support/safe-text.ts";
+import { readText, type TextRule } from "../text/safe-text.ts";
 
 export interface NoticesTable {
   id: number;

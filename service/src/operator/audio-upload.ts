@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { QueueFullError } from "../auth/task-queue.ts";
+import { QueueFullError } from "../tasks/task-queue.ts";
 import { itemKinds, type ItemKind } from "../content/items.ts";
 import { audioFolder, originalPath, speechPath } from "../audio/renditions.ts";
 import {

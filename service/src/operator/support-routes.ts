@@ -10,7 +10,7 @@ import {
   markThreadRead,
   writeLetterReply,
 } from "../support/inbox.ts";
-import { readText } from "../support/safe-text.ts";
+import { readText } from "../text/safe-text.ts";
 import { chatTextRule, storeSupportReply } from "../support/support.ts";
 import { audited } from "./audit.ts";
 import { requireOperator } from "./roles.ts";

@@ -7,7 +7,7 @@ import { optionalListener } from "../auth/session.ts";
 import { countHit } from "../auth/rate-limit.ts";
 import type { Db } from "../db/database.ts";
 import { HttpError } from "../http/errors.ts";
-import { readText, type TextRule } from "../support/safe-text.ts";
+import { readText, type TextRule } from "../text/safe-text.ts";
 import { acceptableEndpoint, endpointMessages } from "./addresses.ts";
 import { PushScheduler } from "./scheduler.ts";
 import { pushMigrations } from "./tables.ts";

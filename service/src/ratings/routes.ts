@@ -13,7 +13,7 @@ import {
   type CatalogueItemKey,
   type ItemKindField,
   type ItemParams,
-} from "../comments/catalogue-item.ts";
+} from "../content/catalogue-item.ts";
 
 export interface RatingsTable {
   account_id: number;

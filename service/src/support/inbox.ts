@@ -7,7 +7,7 @@ import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { HttpError } from "../http/errors.ts";
 import { chatPage, type ChatMessage } from "./support.ts";
-import type { TextRule } from "./safe-text.ts";
+import type { TextRule } from "../text/safe-text.ts";
 
 export interface SupportTeamReadsTable {
   account_id: number;

@@ -6,7 +6,7 @@ import { countHit } from "../auth/rate-limit.ts";
 import { requireListener } from "../auth/session.ts";
 import { HttpError, messages } from "../http/errors.ts";
 import { inboxMigrations } from "./inbox.ts";
-import { readText } from "./safe-text.ts";
+import { readText } from "../text/safe-text.ts";
 import {
   addChatMessage,
   chatPage,

@@ -6,7 +6,7 @@ import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { HttpError } from "../http/errors.ts";
 import { queueForAccount, type PushMessage } from "../push/outbox.ts";
-import { readText, type TextRule } from "./safe-text.ts";
+import { readText, type TextRule } from "../text/safe-text.ts";
 
 export interface SupportMessagesTable {
   id: Generated<number>;

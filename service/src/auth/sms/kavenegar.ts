@@ -3,7 +3,7 @@
 // {base}/v1/{api-key}/verify/lookup.json with receptor, token (the code) and template, which
 // reaches numbers that refuse promotional messages. The JSON reply's return.status is 200 when
 // the message is accepted. Receptors are national numbers ("09…").
-import type { SmsProvider } from "./provider.ts";
+import type { SmsProvider } from "./sms-message.ts";
 
 export interface KavenegarOptions {
   baseUrl: string;

@@ -3,17 +3,7 @@ import { appendFile } from "node:fs/promises";
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../../settings.ts";
 import { kavenegarProvider } from "./kavenegar.ts";
-
-export interface SmsMessage {
-  /** "+98" followed by ten digits. */
-  phone: string;
-  code: string;
-  text: string;
-}
-
-export interface SmsProvider {
-  send(message: SmsMessage): Promise<void>;
-}
+import type { SmsProvider } from "./sms-message.ts";
 
 export function consoleProvider(log: FastifyBaseLogger, outbox: string | null): SmsProvider {
   return {

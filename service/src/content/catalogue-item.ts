@@ -6,7 +6,7 @@ import {
   itemSlugSchema,
   unknownItemMessage,
   type ContentKind,
-} from "../content/queries.ts";
+} from "./queries.ts";
 import { HttpError } from "../http/errors.ts";
 
 /** The item a route is about: its id in the path, its kind in the query or body. */

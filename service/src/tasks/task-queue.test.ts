@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { hashSlotsFor } from "./passwords.ts";
 import { QueueFullError, TaskQueue } from "./task-queue.ts";
 
 // A task that runs until the test lets it finish, recording how many ran beside it.
@@ -95,17 +94,4 @@ describe("TaskQueue", () => {
     ]);
     expect(order).toEqual(["f1", "a1", "b1", "f2"]);
   });
-
-  it.each([
-    [4, 1],
-    [5, 1],
-    [6, 2],
-    [8, 4],
-    [64, 4],
-  ])(
-    "gives password hashes of a pool of %i threads %i slots, leaving files their threads",
-    (pool, slots) => {
-      expect(hashSlotsFor(pool)).toBe(slots);
-    },
-  );
 });

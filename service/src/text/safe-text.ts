@@ -2,7 +2,7 @@
 // reminder words): kept as written, trimmed, within the shared rule for shown texts, which
 // refuses what cannot be stored, control characters and direction overrides.
 import { HttpError } from "../http/errors.ts";
-import { shownTextProblem, visibleLength } from "../text/rules.ts";
+import { shownTextProblem, visibleLength } from "./rules.ts";
 
 export interface TextRule {
   /** Fewest visible and most stored characters (code points) after trimming. */
