@@ -7,7 +7,6 @@ import { readSettings } from "../settings.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { maxRangeHeaderLength, readRange } from "./range.ts";
-import { audioMessages } from "./audio-reply.ts";
 import { signedAudioPath } from "./signing.ts";
 
 describe("byte ranges", () => {
@@ -95,7 +94,7 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
     const past = await service.fetch(url, { headers: { range: `bytes=${whole}-` } });
     expect(past.status).toBe(416);
     expect(past.headers.get("content-range")).toBe(`bytes */${whole}`);
-    expect(await past.json()).toEqual({ error: audioMessages.outOfFile });
+    expect(await past.json()).toEqual({ error: "بازه درخواست‌شده بیرون از فایل است." });
   });
 
   it("refuses a padded Range with 416 and its reason, and plays the whole file for a malformed one", async () => {
@@ -104,7 +103,7 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
       headers: { range: `bytes=${" ".repeat(15_000)}0-1` },
     });
     expect(padded.status).toBe(416);
-    expect(await padded.json()).toEqual({ error: audioMessages.rangeTooLong });
+    expect(await padded.json()).toEqual({ error: "بازه درخواست‌شده بیش از حد طولانی است." });
     const malformed = await service.fetch(url, { headers: { range: "bytes=0x10-ff" } });
     expect(malformed.status).toBe(200);
     expect(malformed.headers.get("content-range")).toBeNull();
@@ -126,7 +125,7 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
   ])("refuses %s with 403", async (_case, tamper) => {
     const reply = await service.fetch(tamper(await signedUrl()));
     expect(reply.status).toBe(403);
-    expect(await reply.json()).toEqual({ error: audioMessages.badLink });
+    expect(await reply.json()).toEqual({ error: "نشانی فایل صوتی نامعتبر است." });
   });
 
   it.each([
@@ -175,7 +174,7 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
     );
     const reply = await service.fetch(path);
     expect(reply.status).toBe(403);
-    expect(await reply.json()).toEqual({ error: audioMessages.expired });
+    expect(await reply.json()).toEqual({ error: "نشانی فایل صوتی منقضی شده است." });
   });
 
   it("takes the URL life from the setting", async () => {
@@ -198,14 +197,14 @@ describe.each(testDialects)("signed audio on $name", ({ databaseUrl }) => {
       null,
       { contentType: "book", slug: "sapiens" },
       401,
-      audioMessages.signIn,
+      "برای پخش صوتی، ابتدا با موبایل وارد شوید.",
     ],
     [
       "for an item without audio",
       "listener",
       { contentType: "kids", slug: "teen-history" },
       404,
-      audioMessages.noAudio,
+      "برای این محتوا فایل صوتی ثبت نشده است.",
     ],
     [
       "for an unknown kind",

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDialects } from "../../test/dialects.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
-import { authMessages, checkedName } from "./routes.ts";
+import { checkedName } from "./routes.ts";
 import { hashToken } from "./session.ts";
 
 function errorOf(body: unknown): string {
@@ -92,7 +92,7 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
       const code = service.lastCode(phone);
       const refused = await client.post("/api/auth/otp/verify", { phone, code, fullName: "س" });
       expect(refused.status).toBe(400);
-      expect(errorOf(refused.body)).toBe(authMessages.nameLength);
+      expect(errorOf(refused.body)).toBe("نام باید بین ۲ تا ۶۰ حرف باشد.");
       expect((await client.post("/api/auth/otp/verify", { phone, code })).status).toBe(200);
     });
   });
@@ -108,19 +108,19 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
         { name: "𐎠".repeat(60) },
       ],
       ["a zero-width non-joiner kept inside", "می‌رزا", { name: "می‌رزا" }],
-      ["one letter", "س", { refusal: authMessages.nameLength }],
+      ["one letter", "س", { refusal: "نام باید بین ۲ تا ۶۰ حرف باشد." }],
       [
         "one letter and a zero-width non-joiner, which is not seen",
         "س\u200c",
-        { refusal: authMessages.nameLength },
+        { refusal: "نام باید بین ۲ تا ۶۰ حرف باشد." },
       ],
       [
         "fifty-nine letters and two non-joiners, which count towards sixty",
         "ن".repeat(59) + "\u200c\u200c",
-        { refusal: authMessages.nameLength },
+        { refusal: "نام باید بین ۲ تا ۶۰ حرف باشد." },
       ],
-      ["sixty-one letters", "ن".repeat(61), { refusal: authMessages.nameLength }],
-      ["only blanks", " \u00a0 ", { refusal: authMessages.nameLength }],
+      ["sixty-one letters", "ن".repeat(61), { refusal: "نام باید بین ۲ تا ۶۰ حرف باشد." }],
+      ["only blanks", " \u00a0 ", { refusal: "نام باید بین ۲ تا ۶۰ حرف باشد." }],
     ])("%s", (_case, given, expected) => {
       expect(checkedName(given)).toEqual(expected);
     });
@@ -130,7 +130,7 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
       const long = await client.post("/api/auth/onboarding", { fullName: "𐎠".repeat(60) });
       expect(long.status).toBe(200);
       const refused = await client.post("/api/auth/onboarding", { fullName: "𐎠".repeat(61) });
-      expect(errorOf(refused.body)).toBe(authMessages.nameLength);
+      expect(errorOf(refused.body)).toBe("نام باید بین ۲ تا ۶۰ حرف باشد.");
     });
   });
 
@@ -159,13 +159,13 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
       const next = "رمز-بعدی-خیلی-خوب";
       const without = await device.post("/api/auth/password/set", { password: next });
       expect(without.status).toBe(400);
-      expect(errorOf(without.body)).toBe(authMessages.currentPasswordNeeded);
+      expect(errorOf(without.body)).toBe("برای تغییر رمز عبور، رمز عبور کنونی را هم وارد کنید.");
       const wrong = await device.post("/api/auth/password/set", {
         password: next,
         currentPassword: "not-it-at-all",
       });
       expect(wrong.status).toBe(403);
-      expect(errorOf(wrong.body)).toBe(authMessages.wrongCurrentPassword);
+      expect(errorOf(wrong.body)).toBe("رمز عبور کنونی نادرست است.");
       expect((await other.get("/api/me")).status).toBe(200);
 
       const changed = await device.post("/api/auth/password/set", {
@@ -186,7 +186,7 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
       ).toBe(200);
       const second = await client.post("/api/auth/password/set", { password: "بار-دوم-بی-رمز" });
       expect(second.status).toBe(400);
-      expect(errorOf(second.body)).toBe(authMessages.currentPasswordNeeded);
+      expect(errorOf(second.body)).toBe("برای تغییر رمز عبور، رمز عبور کنونی را هم وارد کنید.");
     });
 
     it("does not let a code sign-in change a password without the current one", async () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testDialects } from "../../test/dialects.ts";
 import { startTestService, type TestService } from "../../test/client.ts";
-import { authMessages } from "./routes.ts";
 import { hashToken } from "./session.ts";
 
 function errorOf(body: unknown): string {
@@ -81,7 +80,7 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       client.jar.set("nivaro_otp_challenge", challenge);
       const again = await client.post("/api/auth/otp/verify", { phone, code });
       expect(again.status).toBe(401);
-      expect(errorOf(again.body)).toBe(authMessages.noChallenge);
+      expect(errorOf(again.body)).toBe("کد تأیید منقضی شده است. دوباره کد بگیرید.");
     });
 
     it("refuses an expired code", async () => {
@@ -98,7 +97,7 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
         code: service.lastCode(phone),
       });
       expect(reply.status).toBe(401);
-      expect(errorOf(reply.body)).toBe(authMessages.noChallenge);
+      expect(errorOf(reply.body)).toBe("کد تأیید منقضی شده است. دوباره کد بگیرید.");
       expect(client.jar.has("nivaro_session")).toBe(false);
     });
 
@@ -111,7 +110,7 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
         code: service.lastCode(phone),
       });
       expect(reply.status).toBe(401);
-      expect(errorOf(reply.body)).toBe(authMessages.wrongPhone);
+      expect(errorOf(reply.body)).toBe("این کد برای این شماره موبایل فرستاده نشده است.");
       expect(client.jar.has("nivaro_session")).toBe(false);
     });
 
@@ -123,11 +122,13 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       const wrong = right === "000000" ? "111111" : "000000";
       for (let i = 0; i < 5; i++) {
         const reply = await client.post("/api/auth/otp/verify", { phone, code: wrong });
-        expect(errorOf(reply.body)).toBe(authMessages.wrongCode);
+        expect(errorOf(reply.body)).toBe("کد تأیید نادرست است.");
       }
       const sixth = await client.post("/api/auth/otp/verify", { phone, code: right });
       expect(sixth.status).toBe(429);
-      expect(errorOf(sixth.body)).toBe(authMessages.tooManyTries);
+      expect(errorOf(sixth.body)).toBe(
+        "تعداد تلاش‌های نادرست بیش از حد مجاز است. دوباره کد بگیرید.",
+      );
       expect(client.jar.has("nivaro_session")).toBe(false);
     });
 
@@ -147,7 +148,9 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       expect(statuses.slice(0, 8).every((status) => status === 200)).toBe(true);
       const last = await client.post("/api/auth/otp/send", { phone });
       expect(last.status).toBe(429);
-      expect(errorOf(last.body)).toBe(authMessages.tooManySends);
+      expect(errorOf(last.body)).toBe(
+        "درخواست کد بیش از حد مجاز بوده است. کمی بعد دوباره تلاش کنید.",
+      );
     });
 
     it("limits the codes one client address may ask for", async () => {
@@ -275,15 +278,19 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       });
       expect(wrong.status).toBe(401);
       expect(unknown.status).toBe(401);
-      expect(errorOf(wrong.body)).toBe(authMessages.badLogin);
-      expect(errorOf(unknown.body)).toBe(authMessages.badLogin);
+      expect(errorOf(wrong.body)).toBe("شماره موبایل یا رمز عبور نادرست است.");
+      expect(errorOf(unknown.body)).toBe("شماره موبایل یا رمز عبور نادرست است.");
     });
 
     it.each([
-      ["too short", "kooh12", authMessages.passwordLength],
-      ["too long", "x".repeat(257), authMessages.passwordLength],
-      ["common", "password123", authMessages.passwordCommon],
-      ["one repeated character", "aaaaaaaaaa", authMessages.passwordCommon],
+      ["too short", "kooh12", "رمز عبور باید دست‌کم ۸ و حداکثر ۲۵۶ نویسه باشد."],
+      ["too long", "x".repeat(257), "رمز عبور باید دست‌کم ۸ و حداکثر ۲۵۶ نویسه باشد."],
+      ["common", "password123", "این رمز عبور بسیار رایج است؛ رمز دیگری انتخاب کنید."],
+      [
+        "one repeated character",
+        "aaaaaaaaaa",
+        "این رمز عبور بسیار رایج است؛ رمز دیگری انتخاب کنید.",
+      ],
     ])("refuses a %s password", async (_case, password, message) => {
       const client = await service.signIn();
       const reply = await client.post("/api/auth/password/set", { password });
@@ -326,18 +333,18 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       const client = await service.signIn();
       const reply = await client.post("/api/auth/onboarding", { fullName });
       expect(reply.status).toBe(400);
-      expect(errorOf(reply.body)).toBe(authMessages.nameLength);
+      expect(errorOf(reply.body)).toBe("نام باید بین ۲ تا ۶۰ حرف باشد.");
     });
 
     it.each([
-      ["a NUL", "سارا\u0000رحیمی", authMessages.nameCharacter],
-      ["a lone surrogate", "سارا \uDC00", authMessages.nameCharacter],
-      ["a control character", "سارا\u0007", authMessages.nameCharacter],
-      ["only two zero-width spaces", "\u200B\u200B", authMessages.nameLength],
-      ["one letter among joiners", "س\u200C\u200D\u2060", authMessages.nameLength],
-      ["a right-to-left override", "\u202Eسارا", authMessages.nameDirection],
-      ["an embedding", "سارا \u202Aرحیمی\u202C", authMessages.nameDirection],
-      ["an isolate", "سارا \u2067رحیمی\u2069", authMessages.nameDirection],
+      ["a NUL", "سارا\u0000رحیمی", "نام نویسه نامعتبر دارد."],
+      ["a lone surrogate", "سارا \uDC00", "نام نویسه نامعتبر دارد."],
+      ["a control character", "سارا\u0007", "نام نویسه نامعتبر دارد."],
+      ["only two zero-width spaces", "\u200B\u200B", "نام باید بین ۲ تا ۶۰ حرف باشد."],
+      ["one letter among joiners", "س\u200C\u200D\u2060", "نام باید بین ۲ تا ۶۰ حرف باشد."],
+      ["a right-to-left override", "\u202Eسارا", "نام نباید نویسه‌های تغییر جهت متن داشته باشد."],
+      ["an embedding", "سارا \u202Aرحیمی\u202C", "نام نباید نویسه‌های تغییر جهت متن داشته باشد."],
+      ["an isolate", "سارا \u2067رحیمی\u2069", "نام نباید نویسه‌های تغییر جهت متن داشته باشد."],
     ])("refuses a name with %s and stores nothing", async (_case, fullName, message) => {
       const client = await service.signIn();
       const reply = await client.post("/api/auth/onboarding", { fullName });

@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testDialects } from "../../test/dialects.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
-import { authMessages } from "./routes.ts";
 
 function errorOf(body: unknown): string {
   return (body as { error?: string }).error ?? "";
@@ -57,7 +56,7 @@ describe.each(testDialects)("sign-in limits on $name", ({ databaseUrl }) => {
       const checked = replies.filter(
         (reply) =>
           reply.status === 200 ||
-          [authMessages.wrongCode, authMessages.wrongPhone].some(
+          ["کد تأیید نادرست است.", "این کد برای این شماره موبایل فرستاده نشده است."].some(
             (message) => message === errorOf(reply.body),
           ),
       );
@@ -80,7 +79,7 @@ describe.each(testDialects)("sign-in limits on $name", ({ databaseUrl }) => {
           { phone, code: wrongFor(right) },
           from("10.3.0.1"),
         );
-        expect(errorOf(reply.body)).toBe(authMessages.wrongCode);
+        expect(errorOf(reply.body)).toBe("کد تأیید نادرست است.");
       }
       const sixth = await client.post(
         "/api/auth/otp/verify",
@@ -88,7 +87,9 @@ describe.each(testDialects)("sign-in limits on $name", ({ databaseUrl }) => {
         from("10.3.0.1"),
       );
       expect(sixth.status).toBe(429);
-      expect(errorOf(sixth.body)).toBe(authMessages.tooManyTries);
+      expect(errorOf(sixth.body)).toBe(
+        "تعداد تلاش‌های نادرست بیش از حد مجاز است. دوباره کد بگیرید.",
+      );
       expect(client.jar.has("nivaro_session")).toBe(false);
 
       const [again, fresh] = await codeFor(phone, "10.3.0.1");
@@ -121,7 +122,9 @@ describe.each(testDialects)("sign-in limits on $name", ({ databaseUrl }) => {
         from(stranger),
       );
       expect(held.status).toBe(429);
-      expect(errorOf(held.body)).toBe(authMessages.tooManyWrongCodes);
+      expect(errorOf(held.body)).toBe(
+        "تلاش‌های نادرست برای این شماره بیش از حد مجاز بوده است. کمی بعد دوباره تلاش کنید.",
+      );
       expect(Number(held.headers.get("retry-after"))).toBeGreaterThan(0);
 
       const [owner, ownerCode] = await codeFor(phone, "10.4.0.1");

@@ -3,6 +3,7 @@
 // does not have; so a chapter is only ever set to a book the catalogue holds, in a collection
 // the app reads, with a number no other chapter of that collection has.
 import type { Kysely } from "kysely";
+import { faNum } from "../../../core/src/text/persian-digits.ts";
 import type { Database } from "../db/schema.ts";
 import { isObject, ItemError, writeDocument } from "./items.ts";
 import { itemExists, readDocument } from "./queries.ts";
@@ -11,7 +12,7 @@ export const collectionMessages = {
   unknownCollection: "مجموعه‌ای با این شناسه نیست.",
   unknownBook: "این کتاب در فهرست محتوا نیست.",
   number: "شماره‌ی قسمت باید عددی درست از ۱ تا ۹۹۹ باشد.",
-  takenNumber: (number: number) => `قسمت ${number} این مجموعه کتاب دیگری است.`,
+  takenNumber: (number: number) => `قسمت ${faNum(number)} این مجموعه کتاب دیگری است.`,
 } as const;
 
 export interface CollectionChapter {

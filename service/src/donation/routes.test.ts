@@ -5,7 +5,6 @@ import { startTestService, type TestClient, type TestService } from "../../test/
 import { testDialects } from "../../test/dialects.ts";
 import { clearOfMinuteEdge } from "../../test/fixtures.ts";
 import { recordPayment, type DonationsTable } from "./queries.ts";
-import { donationMessages } from "./routes.ts";
 import { coffeeTiers } from "./tiers.ts";
 
 const merchant = "0f5e8b4c-2a1d-4c3b-9e7f-6a5b4c3d2e1f";
@@ -204,8 +203,18 @@ describe.each(testDialects)("donations on $name", ({ databaseUrl }) => {
     );
 
     it.each([
-      ["does not answer", "silent" as const, 503, donationMessages.gatewaySilent],
-      ["refuses", "refusing" as const, 502, donationMessages.gatewayRefused],
+      [
+        "does not answer",
+        "silent" as const,
+        503,
+        "درگاه پرداخت پاسخ نداد. کمی بعد دوباره تلاش کنید.",
+      ],
+      [
+        "refuses",
+        "refusing" as const,
+        502,
+        "درگاه پرداخت درخواست را نپذیرفت. کمی بعد دوباره تلاش کنید.",
+      ],
     ])(
       "answers in Persian when the gateway %s, and keeps nothing",
       async (_case, mode, status, error) => {

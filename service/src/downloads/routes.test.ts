@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { audioMessages } from "../audio/audio-reply.ts";
 import { signedDownloadPath } from "./routes.ts";
 
 describe.each(testDialects)("download addresses on $name", ({ databaseUrl }) => {
@@ -51,7 +50,7 @@ describe.each(testDialects)("download addresses on $name", ({ databaseUrl }) => 
     for (const client of [other, anonymous]) {
       const reply = await client.get(path);
       expect(reply.status).toBe(403);
-      expect(reply.body).toEqual({ error: audioMessages.badLink });
+      expect(reply.body).toEqual({ error: "نشانی فایل صوتی نامعتبر است." });
     }
     // The other listener's own address for the same item works for them alone.
     const theirs = await downloadPath(other);
@@ -65,7 +64,7 @@ describe.each(testDialects)("download addresses on $name", ({ databaseUrl }) => 
       .client()
       .post("/api/audio/download-url", { contentType: "book", slug: "the-alchemist" });
     expect(refused.status).toBe(401);
-    expect(refused.body).toEqual({ error: audioMessages.signIn });
+    expect(refused.body).toEqual({ error: "برای پخش صوتی، ابتدا با موبایل وارد شوید." });
     const path = await downloadPath();
     const tampered = path.replace(/exp=(\d+)/, (_m, e: string) => `exp=${Number(e) + 60}`);
     expect((await listener.get(tampered)).status).toBe(403);
@@ -81,7 +80,7 @@ describe.each(testDialects)("download addresses on $name", ({ databaseUrl }) => 
     );
     const reply = await listener.get(expired);
     expect(reply.status).toBe(403);
-    expect(reply.body).toEqual({ error: audioMessages.expired });
+    expect(reply.body).toEqual({ error: "نشانی فایل صوتی منقضی شده است." });
   });
 
   it("answers 404 for an item without audio", async () => {

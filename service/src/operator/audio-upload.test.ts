@@ -21,7 +21,6 @@ import { encodeSpeech, readSoundFacts, useSpeechEncoder } from "../audio/speech.
 import { importCatalogue } from "../content/import.ts";
 import { findItem } from "../content/queries.ts";
 import { readAudit } from "./audit.ts";
-import { audioUploadMessages } from "./audio-upload.ts";
 import { setOperatorRole } from "./roles.ts";
 
 const fixtures = mkdtempSync(join(tmpdir(), "nivaro-upload-"));
@@ -140,21 +139,26 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
       "a picture",
       Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(4000)]),
       400,
-      audioUploadMessages.type,
+      "فایل صوتی باید MP3، M4A/AAC، Ogg/Opus، WAV یا FLAC باشد.",
     ],
     [
       "a text named like audio",
       Buffer.from("ID3 is how this text starts, and nothing else".repeat(50)),
       400,
-      audioUploadMessages.undecodable,
+      "این فایل صوتی خوانده نشد؛ شاید ناقص یا خراب است.",
     ],
     [
       "a file past the size limit",
       Buffer.concat([Buffer.from("ID3"), Buffer.alloc(1024 * 1024)]),
       413,
-      audioUploadMessages.tooLarge(1),
+      "فایل صوتی بزرگ‌تر از حد مجاز است؛ حداکثر ۱ مگابایت.",
     ],
-    ["an empty file", Buffer.alloc(0), 400, audioUploadMessages.type],
+    [
+      "an empty file",
+      Buffer.alloc(0),
+      400,
+      "فایل صوتی باید MP3، M4A/AAC، Ogg/Opus، WAV یا FLAC باشد.",
+    ],
   ])(
     "refuses %s in Persian and keeps the audio stored before",
     async (_case, body, status, error) => {
@@ -174,7 +178,10 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
     service.settings.speechEncodeTimeoutMs = 1;
     try {
       const reply = await upload(halves);
-      expect(reply).toEqual({ status: 503, body: { error: audioUploadMessages.timeout } });
+      expect(reply).toEqual({
+        status: 503,
+        body: { error: "آماده‌سازی این فایل صوتی بیش از حد طول کشید و انجام نشد." },
+      });
     } finally {
       service.settings.speechEncodeTimeoutMs = limit;
     }
@@ -187,7 +194,13 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
     useSpeechEncoder(join(fixtures, "no-encoder-here"));
     try {
       const reply = await upload(short, "audio/mpeg");
-      expect(reply).toEqual({ status: 503, body: { error: audioUploadMessages.unavailable } });
+      expect(reply).toEqual({
+        status: 503,
+        body: {
+          error:
+            "ابزار آماده‌سازی صدا روی سرویس کار نمی‌کند؛ فایل ذخیره نشد. به مدیر فنی خبر دهید.",
+        },
+      });
     } finally {
       useSpeechEncoder(service.settings.speechEncoder);
     }
@@ -266,7 +279,10 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
     const replies = await Promise.all(files.map((file) => upload(file)));
     for (const reply of replies) {
       if (reply.status !== 200)
-        expect(reply).toEqual({ status: 503, body: { error: audioUploadMessages.busy } });
+        expect(reply).toEqual({
+          status: 503,
+          body: { error: "فایل‌های صوتی دیگری در حال آماده‌سازی‌اند. کمی بعد دوباره بفرستید." },
+        });
     }
     const accepted = replies.filter((reply) => reply.status === 200);
     expect(accepted.length).toBeGreaterThanOrEqual(10);

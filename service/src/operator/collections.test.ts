@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { consoleHeaders } from "../../test/console.ts";
-import { collectionMessages } from "../content/collections.ts";
 import { importCatalogue } from "../content/import.ts";
 import { readAudit } from "./audit.ts";
 import { setOperatorRole } from "./roles.ts";
@@ -127,27 +126,37 @@ describe.each(testDialects)("collection membership in the console on $name", ({ 
       "an unknown collection",
       "three",
       { collection: "nope", number: 1 },
-      collectionMessages.unknownCollection,
+      "مجموعه‌ای با این شناسه نیست.",
     ],
     [
       "a collection the app skips",
       "three",
       { collection: "broken", number: 1 },
-      collectionMessages.unknownCollection,
+      "مجموعه‌ای با این شناسه نیست.",
     ],
     [
       "a book not in the catalogue",
       "ghost",
       { collection: "myths", number: 1 },
-      collectionMessages.unknownBook,
+      "این کتاب در فهرست محتوا نیست.",
     ],
-    ["no number", "three", { collection: "myths" }, collectionMessages.number],
-    ["a fraction", "three", { collection: "myths", number: 1.5 }, collectionMessages.number],
+    [
+      "no number",
+      "three",
+      { collection: "myths" },
+      "شماره‌ی قسمت باید عددی درست از ۱ تا ۹۹۹ باشد.",
+    ],
+    [
+      "a fraction",
+      "three",
+      { collection: "myths", number: 1.5 },
+      "شماره‌ی قسمت باید عددی درست از ۱ تا ۹۹۹ باشد.",
+    ],
     [
       "a taken number",
       "three",
       { collection: "stories", number: 2 },
-      collectionMessages.takenNumber(2),
+      "قسمت ۲ این مجموعه کتاب دیگری است.",
     ],
   ])("refuses %s in Persian and changes nothing", async (_name, book, body, error) => {
     const before = await appChapters();

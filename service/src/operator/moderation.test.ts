@@ -3,7 +3,6 @@ import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { accountOf, addCatalogueItem, listenerCookie } from "../../test/fixtures.ts";
 import { consoleHeaders } from "../../test/console.ts";
-import { commentMessages } from "../comments/routes.ts";
 import { readAudit } from "./audit.ts";
 import { setOperatorRole } from "./roles.ts";
 
@@ -108,7 +107,7 @@ describe.each(testDialects)("moderation on $name", ({ databaseUrl }) => {
     expect((await block(true)).status).toBe(200);
     expect(await comment(alice, "b-1", "book", "دیدگاه مسدود")).toEqual({
       status: 403,
-      body: { error: commentMessages.blocked },
+      body: { error: "امکان فرستادن دیدگاه برای این حساب بسته شده است." },
     });
     expect((await comment(bob, "b-1", "book", "باب هنوز می‌تواند")).status).toBe(201);
     await block(false);

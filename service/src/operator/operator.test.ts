@@ -6,7 +6,7 @@ import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { consoleHeaders, consoleRoutes } from "../../test/console.ts";
 import { readAudit } from "./audit.ts";
-import { normalisedPhone, operatorMessages, RoleError, setOperatorRole } from "./roles.ts";
+import { normalisedPhone, RoleError, setOperatorRole } from "./roles.ts";
 
 /** Every /api/operator route the service registered, as [method, path]. */
 function operatorRoutes(service: TestService): [string, string][] {
@@ -74,7 +74,7 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
         method,
         path,
         403,
-        { error: operatorMessages.notOperator },
+        { error: "این بخش فقط برای اپراتورهای نیوارو باز است." },
       ]);
       const anonymous = await send("", method, concrete(path), body);
       expect([method, path, anonymous.status]).toEqual([method, path, 401]);

@@ -4,7 +4,6 @@ import { startTestService, TestClient, type TestService } from "../../test/clien
 import { addCatalogueItem } from "../../test/fixtures.ts";
 import { peerOf } from "../../test/service.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { progressMessages } from "./routes.ts";
 import { saveProgress, secondsHeard, type HeardInput } from "./queries.ts";
 
 describe("Tehran days", () => {
@@ -276,7 +275,7 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
     const keys = Array.from({ length: 121 }, (_, i) => `item=book%3Aslug-${i}`).join("&");
     const reply = await listener.get(`/api/listening-progress?${keys}`);
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ error: progressMessages.tooMany });
+    expect(reply.body).toEqual({ error: "در هر درخواست حداکثر ۱۲۰ محتوا پذیرفته می‌شود." });
     const ok = await listener.get(
       `/api/listening-progress?${keys.split("&").slice(0, 120).join("&")}`,
     );

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { clearOfMinuteEdge } from "../../test/fixtures.ts";
-import { chatPageSize, normalizePhone, replyToListener } from "./support.ts";
+import { normalizePhone, replyToListener } from "./support.ts";
 
 interface ChatReply {
   messages: Array<{ id: number; from: string; body: string; createdAt: string }>;
@@ -137,7 +137,7 @@ describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
     await service.db
       .insertInto("support_messages")
       .values(
-        Array.from({ length: chatPageSize + 5 }, (_, i) => ({
+        Array.from({ length: 205 }, (_, i) => ({
           account_id: accountId,
           from_support: i % 2,
           body: `پیام ${i}`,
@@ -146,15 +146,15 @@ describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
       )
       .execute();
     const newest = await chat(client);
-    expect(newest.messages).toHaveLength(chatPageSize);
+    expect(newest.messages).toHaveLength(200);
     expect(newest.messages[0]?.body).toBe("پیام 5");
-    expect(newest.messages.at(-1)?.body).toBe(`پیام ${chatPageSize + 4}`);
+    expect(newest.messages.at(-1)?.body).toBe("پیام 204");
     const first = newest.messages[0]?.id ?? 0;
     const fromStart = await chat(client, `?after=${first - 6}`);
     expect(fromStart.messages.map((m) => m.body).slice(0, 6)).toEqual(
       [0, 1, 2, 3, 4, 5].map((i) => `پیام ${i}`),
     );
-    expect(fromStart.messages).toHaveLength(chatPageSize);
+    expect(fromStart.messages).toHaveLength(200);
   });
 
   it("lets a burst of messages through up to the minute's limit, and no more", async () => {
