@@ -1,9 +1,10 @@
 // The console's frame: who is signed in, the screens, and the screen the address names
-// (#/content, #/comments, …), so a reload or a shared link opens the same screen.
+// (#/content, #/content/book/<slug>, …), so a reload or a shared link opens the same screen.
 import type { ComponentType } from "preact";
 import { shownPhone } from "./format.ts";
 import { useEffect, useState } from "preact/hooks";
 import { BrandMark } from "../ui/common/brand-mark.tsx";
+import { useAddress } from "./address.ts";
 import { call, ConsoleError } from "./api.ts";
 import { AuditScreen } from "./audit-screen.tsx";
 import { CommentsScreen } from "./comments-screen.tsx";
@@ -37,10 +38,6 @@ export const screens: Screen[] = [
   { id: "audit", title: "گزارش کارها", view: AuditScreen, role: "operator" },
 ];
 
-function hashScreenId(): string {
-  return location.hash.replace(/^#\/?/, "").split(/[/?]/)[0] ?? "";
-}
-
 /** The screen the address names when the role opens it, else the role's first screen. */
 function screenFor(id: string, role: StaffRole): Screen | undefined {
   const open = screens.filter((screen) => roleOpens(role, screen.role));
@@ -56,7 +53,7 @@ type Who =
 
 export function ConsoleRoot() {
   const [who, setWho] = useState<Who>({ state: "checking" });
-  const [screenId, setScreenId] = useState(hashScreenId);
+  const screenId = useAddress().screen;
 
   const check = () => {
     call<{ operator: { phone: string | null; role: unknown } }>("GET", "/api/operator/me").then(
@@ -80,11 +77,6 @@ export function ConsoleRoot() {
     );
   };
   useEffect(check, []);
-  useEffect(() => {
-    const follow = () => setScreenId(hashScreenId());
-    addEventListener("hashchange", follow);
-    return () => removeEventListener("hashchange", follow);
-  }, []);
 
   // On a phone the screens' row scrolls sideways: keep the open one in sight.
   useEffect(() => {

@@ -3,6 +3,7 @@
 import { faNum, latinDigits } from "@nivaro/core";
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
+import { addressOf, go, useAddress, useUnsavedGuard } from "./address.ts";
 import { shownCount } from "./format.ts";
 import { AudioCard } from "./audio-card.tsx";
 import { CollectionMembership } from "./collection-membership.tsx";
@@ -70,17 +71,52 @@ const fields: Record<Kind, Field[]> = {
   ],
 };
 
-type Editing = { kind: Kind; slug: string; isNew: boolean } | null;
+function isKind(value: string | undefined): value is Kind {
+  return value === "book" || value === "podcast" || value === "movie";
+}
+
+/** The list's address as the operator left it, to go back to from an editor. */
+let listAddress = "#/content";
 
 /** Rows of the catalogue drawn at once: a fixed height, so the window can place ten thousand. */
 const rowHeight = 64;
 
 export function ContentScreen() {
-  const [kind, setKind] = useState<"" | Kind>("");
-  const [typed, setTyped] = useState("");
+  const address = useAddress();
+  const [editKind, editSlug] = address.parts;
+  if (isKind(editKind) && editSlug !== undefined) {
+    return (
+      <ItemEditor
+        key={`${editKind}/${editSlug}`}
+        kind={editKind}
+        slug={editSlug}
+        isNew={address.query.get("new") === "1"}
+        close={() => go(listAddress)}
+      />
+    );
+  }
+  return <ContentList filters={address.query} />;
+}
+
+/** The catalogue's list, its search and filters kept in the address. */
+function ContentList(props: { filters: URLSearchParams }) {
+  const [kind, setKind] = useState<"" | Kind>(() => {
+    const named = props.filters.get("kind") ?? "";
+    return isKind(named) ? named : "";
+  });
+  const [typed, setTyped] = useState(() => props.filters.get("q") ?? "");
   const query = useSettled(typed.trim());
-  const [status, setStatus] = useState("all");
-  const [editing, setEditing] = useState<Editing>(null);
+  const [status, setStatus] = useState(() => props.filters.get("status") ?? "all");
+  useEffect(() => {
+    listAddress = addressOf("content", [], {
+      q: query,
+      kind,
+      status: status === "all" ? "" : status,
+    });
+    go(listAddress, { replace: true });
+  }, [query, kind, status]);
+  const open = (item: { kind: Kind; slug: string }, isNew = false) =>
+    go(addressOf("content", [item.kind, item.slug], isNew ? { new: "1" } : {}));
   const params = new URLSearchParams({ status, ...(kind ? { kind } : {}), q: query });
   const list = useOffsetPages<ListedItem>(`/api/operator/content?${params.toString()}`, "items");
   const keyOf = useCallback(
@@ -91,21 +127,10 @@ export function ContentScreen() {
     [list.row],
   );
 
-  if (editing) {
-    return (
-      <ItemEditor
-        {...editing}
-        close={() => {
-          setEditing(null);
-          list.reload();
-        }}
-      />
-    );
-  }
   return (
     <section class="op-screen" aria-labelledby="content-title">
       <h2 id="content-title">محتوا</h2>
-      <NewItem open={(newKind, slug) => setEditing({ kind: newKind, slug, isNew: true })} />
+      <NewItem open={(newKind, slug) => open({ kind: newKind, slug }, true)} />
       <div class="op-tools op-card">
         <label class="op-grow">
           جست‌وجو
@@ -166,7 +191,7 @@ export function ContentScreen() {
                 type="button"
                 class="op-button"
                 aria-label={`ویرایش ${title}`}
-                onClick={() => setEditing({ kind: item.kind, slug: item.slug, isNew: false })}
+                onClick={() => open(item)}
               >
                 ویرایش
               </button>
@@ -217,6 +242,15 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
   const [item, setItem] = useState<Record<string, unknown> | null>(
     props.isNew ? { slug: props.slug } : null,
   );
+  // The item as the service holds it: what the form differs from is unsaved.
+  const [saved, setSaved] = useState(() =>
+    props.isNew ? JSON.stringify({ slug: props.slug }) : "",
+  );
+  const adopt = (value: Record<string, unknown>) => {
+    setItem(value);
+    setSaved(JSON.stringify(value));
+  };
+  useUnsavedGuard(item !== null && JSON.stringify(item) !== saved);
   const [published, setPublished] = useState(true);
   const [audioFile, setAudioFile] = useState<string | null>(null);
   const [isNew, setIsNew] = useState(props.isNew);
@@ -231,7 +265,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
       path,
     ).then(
       (reply) => {
-        setItem(reply.item);
+        adopt(reply.item);
         setPublished(reply.published);
         setAudioFile(reply.audioFile);
       },
@@ -266,7 +300,8 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
         item,
         create: isNew,
       });
-      setItem(reply.item);
+      adopt(reply.item);
+      if (isNew) go(addressOf("content", [props.kind, props.slug]), { replace: true });
       setIsNew(false);
       return "ذخیره شد.";
     });
@@ -280,7 +315,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
           file,
           setProgress,
         );
-        setItem(reply.item);
+        adopt(reply.item);
       } finally {
         setProgress(null);
       }
@@ -340,7 +375,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
           item={item}
           audioFile={audioFile}
           uploaded={(result) => {
-            setItem(result.item);
+            adopt(result.item);
             setAudioFile(result.audioFile);
           }}
         />

@@ -2,6 +2,7 @@
 // after a confirmation, and what was sent before, with the devices each went to.
 import { faNum } from "@nivaro/core";
 import { useState } from "preact/hooks";
+import { useUnsavedGuard } from "./address.ts";
 import { call, ConsoleError } from "./api.ts";
 import { shownCount, shownTime } from "./format.ts";
 import { useLoad } from "./use-load.ts";
@@ -25,6 +26,7 @@ export function NoticesScreen() {
   const [slug, setSlug] = useState("");
   const [confirming, setConfirming] = useState(false);
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  useUnsavedGuard(title.trim() !== "" || body.trim() !== "");
 
   const publish = async () => {
     setMessage(null);

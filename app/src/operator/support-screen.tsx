@@ -4,6 +4,7 @@ import { faNum } from "@nivaro/core";
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { shownTime, shownPhone } from "./format.ts";
+import { addressOf, go, useAddress, useUnsavedGuard } from "./address.ts";
 import { useCursorPages } from "./pages.ts";
 import { useLoad } from "./use-load.ts";
 import { WindowedList } from "./windowed-list.tsx";
@@ -74,9 +75,16 @@ function usePolling(reload: () => void): void {
 }
 
 export function SupportScreen() {
-  const [tab, setTab] = useState<"chats" | "letters">("chats");
-  const [open, setOpen] = useState<number | null>(null);
-  if (open !== null) return <ThreadView accountId={open} close={() => setOpen(null)} />;
+  // #/support, #/support/letters, or one listener's chat at #/support/<account>.
+  const [part] = useAddress().parts;
+  const tab = part === "letters" ? "letters" : "chats";
+  const setTab = (next: "chats" | "letters") =>
+    go(addressOf("support", next === "letters" ? ["letters"] : []));
+  const setOpen = (accountId: number) => go(addressOf("support", [String(accountId)]));
+  const open = part !== undefined && /^[1-9][0-9]{0,14}$/.test(part) ? Number(part) : null;
+  if (open !== null) {
+    return <ThreadView key={open} accountId={open} close={() => go(addressOf("support"))} />;
+  }
   return (
     <section class="op-screen" aria-labelledby="support-title">
       <h2 id="support-title">پشتیبانی</h2>
@@ -167,6 +175,7 @@ function ThreadView(props: { accountId: number; close: () => void }) {
   const [text, setText] = useState("");
   const [sending, setSending] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  useUnsavedGuard(text.trim() !== "");
   usePolling(reload);
   const newest = data?.messages.at(-1)?.id ?? 0;
   useEffect(() => {
@@ -287,6 +296,7 @@ function LetterCard(props: { letter: Letter; saved: () => void }) {
   const { letter } = props;
   const [reply, setReply] = useState(letter.reply ?? "");
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  useUnsavedGuard(reply !== (letter.reply ?? ""));
   const answered = letter.reply !== null && letter.reply.trim() !== "";
   const save = async (event: Event) => {
     event.preventDefault();
