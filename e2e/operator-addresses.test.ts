@@ -2,10 +2,9 @@
 // or chat, the list comes back with its search, and leaving unsaved changes asks first. Each test
 // signs in its own operator, so any one runs alone.
 import { describe, expect, it } from "vitest";
-import { accountOf, listenerCookie } from "../service/test/fixtures.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes } from "./support/browser.ts";
-import { addManyBooks, operatorPhone, signInToConsole } from "./support/console.ts";
+import { addManyBooks, newPhone, operatorPhone, signInToConsole } from "./support/console.ts";
 import { useHarness } from "./support/harness.ts";
 
 const harness = useHarness({ seed: "none" });
@@ -47,6 +46,7 @@ describe("the console's addresses", () => {
   it("asks before leaving an editor with unsaved changes, and stays when told to", async () => {
     await books();
     const page = await signInToConsole(harness, await operatorPhone(harness));
+    await page.getByRole("heading", { name: "محتوا" }).waitFor();
     await page.goto("/operator/#/content/book/the-shared-one");
     const title = page.getByLabel("عنوان", { exact: true });
     await title.waitFor();
@@ -77,11 +77,23 @@ describe("the console's addresses", () => {
   });
 
   it("opens a listener's chat at its address after a reload", async () => {
-    const listener = await accountOf(
-      harness.service.service,
-      await listenerCookie(harness.service.service, "شنونده‌ی نشانی"),
-    );
-    await harness.service.service.db
+    const { db } = harness.service.service;
+    const account = await db
+      .insertInto("accounts")
+      .values({
+        phone: newPhone(),
+        email: null,
+        display_name: "شنونده‌ی نشانی",
+        full_name: null,
+        phone_verified: 1,
+        email_verified: 0,
+        password_hash: null,
+        created_at: new Date().toISOString(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const listener = Number(account.id);
+    await db
       .insertInto("support_messages")
       .values({
         account_id: listener,

@@ -1,7 +1,7 @@
 // The console's address: #/<screen>/<part>/…?<filters>, so a reload or a shared link opens the
 // same screen, item or chat with the same filters. Leaving an editor with unsaved changes, by a
 // link, the back button or a reload, asks first.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 
 export interface Address {
   screen: string;
@@ -49,7 +49,8 @@ export function mayLeave(): boolean {
 
 /** Marks the calling editor as holding unsaved changes while `dirty`. */
 export function useUnsavedGuard(dirty: boolean): void {
-  useEffect(() => {
+  // Marked as the change is drawn, before any click that could leave can be handled.
+  useLayoutEffect(() => {
     if (!dirty) return;
     const mark = Symbol("unsaved");
     unsaved.add(mark);
