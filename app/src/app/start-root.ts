@@ -31,11 +31,11 @@ import type { WebStores } from "../platform/web-stores.ts";
 import type { RootServices, UpdateOfferOnScreen } from "../ui/common/root-context.ts";
 import type { Navigator } from "./navigation.ts";
 import { createRootActions } from "./root-actions.ts";
-import { watchWaitingWorker } from "../platform/waiting-worker.ts";
+import { lookForNewBuild, watchWaitingWorker } from "../platform/waiting-worker.ts";
 import { listenToWorker, takeLaunchPayload } from "../platform/page-notices.ts";
 import { WebNotifier, notificationPermission } from "../platform/web-notifier.ts";
 import { WebPushRegistrar, registerBackgroundCheck } from "../platform/web-push.ts";
-import { checkForUpdates, offerWaitingVersion } from "./update-check.ts";
+import { WebUpdateOffer, checkForUpdates, offerWaitingVersion } from "./update-check.ts";
 
 export function startRoot(stores: WebStores, navigator: Navigator): RootServices {
   // The service serves the app, so the app's own origin is the service origin.
@@ -90,7 +90,13 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
   const scrollLockChannel = new ScrollLockChannel(platform.scrollLockChannel);
   const updates = new AppUpdateClient(api, preferences, buildNumber);
   const updateOffer = new ObservableValue<UpdateOfferOnScreen | null>(null);
-  watchWaitingWorker((activate) => offerWaitingVersion(updateOffer, activate));
+  // Inside the Android host the store's build is the update; in a browser, the page's own.
+  const webUpdate = platform.hostPresent
+    ? null
+    : new WebUpdateOffer(updateOffer, () => lookForNewBuild());
+  watchWaitingWorker((build) =>
+    webUpdate === null ? offerWaitingVersion(updateOffer, build) : webUpdate.buildWaiting(build),
+  );
   const downloads = new OfflineDownloads({
     files: new CacheDownloadFiles(origin),
     preferences,
@@ -124,7 +130,10 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     lifecycle: platform.lifecycle,
     clock,
     launchActions: scrollLockChannel,
-    checkForUpdate: () => checkForUpdates(updates, updateOffer, clock, platform.urlLauncher),
+    checkForUpdate: () =>
+      webUpdate === null
+        ? checkForUpdates(updates, updateOffer, clock, platform.urlLauncher)
+        : webUpdate.readRelease(updates),
     pendingSlug: notices.pendingSlug,
     syncReminder: (items) => void reminder.sync(items),
     builtInCatalogue: () => builtinCatalogue(origin),

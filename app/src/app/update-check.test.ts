@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { ManualClock, MemoryPreferenceStore } from "@nivaro/core";
 import { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
 import { AppUpdateClient, DISMISSED_UPDATE_KEY } from "@nivaro/core/update/app-update.ts";
-import { watchWaitingWorker } from "../platform/waiting-worker.ts";
+import { watchWaitingWorker, type WaitingBuild } from "../platform/waiting-worker.ts";
 import type { UpdateOfferOnScreen } from "../ui/common/root-context.ts";
-import { checkForUpdates, offerWaitingVersion } from "./update-check.ts";
+import { WebUpdateOffer, checkForUpdates, offerWaitingVersion } from "./update-check.ts";
 
 const release = { latestVersion: "2.12.0", versionCode: 42, bazaarUrl: "https://store.example/a" };
 
@@ -37,12 +37,24 @@ describe("the root's update check", () => {
     expect(preferences.getInt(DISMISSED_UPDATE_KEY)).toBe(42);
   });
 
+  it("closes on a tap outside without putting the build off", async () => {
+    const { shown, clock, preferences, done } = setup(release);
+    await settle();
+    clock.advance(3_000);
+    await done;
+    shown.value!.close!();
+    expect(shown.value).toBeNull();
+    await settle();
+    expect(preferences.getInt(DISMISSED_UPDATE_KEY)).toBeNull();
+  });
+
   it("offers no 'later' for a forced build, and its button tries the store then its page", async () => {
     const { shown, clock, launcher, done } = setup({ ...release, forceUpdate: true });
     await settle();
     clock.advance(3_000);
     await done;
     expect(shown.value?.later).toBeUndefined();
+    expect(shown.value?.close).toBeUndefined();
     shown.value!.update();
     await settle();
     expect(launcher.launch.mock.calls.map(([url]) => url)).toEqual([
@@ -51,23 +63,93 @@ describe("the root's update check", () => {
     ]);
   });
 
-  it("offers the web app's waiting version only when no store offer is on screen", () => {
+  it("inside the host, offers the page's waiting version only when no store offer is on screen", () => {
     const shown = new ObservableValue<UpdateOfferOnScreen | null>(null);
     const activate = vi.fn();
-    offerWaitingVersion(shown, activate);
+    offerWaitingVersion(shown, { version: null, activate });
     expect(shown.value?.offer.latestVersion).toBeNull();
     shown.value!.update();
     expect(activate).toHaveBeenCalledOnce();
     const onScreen = shown.value;
-    offerWaitingVersion(shown, () => {});
+    offerWaitingVersion(shown, { version: null, activate: () => {} });
     expect(shown.value).toBe(onScreen);
+  });
+});
+
+describe("the browser's update offer", () => {
+  const changes = ["پخش سریع‌تر"];
+  function web(reply: Record<string, unknown> | null) {
+    const shown = new ObservableValue<UpdateOfferOnScreen | null>(null);
+    const look = vi.fn();
+    const offer = new WebUpdateOffer(shown, look);
+    const updates = new AppUpdateClient(
+      { getJsonOrNull: async () => reply },
+      new MemoryPreferenceStore(),
+      41,
+    );
+    const build = (version: string | null): WaitingBuild & { activate: () => void } => ({
+      version,
+      activate: vi.fn(),
+    });
+    return { shown, look, offer, updates, build };
+  }
+
+  it.each([
+    ["names the waiting build", "2.12.0+43", changes],
+    ["names another build", "2.13.0+44", []],
+    ["is read before the build says its version", null, []],
+  ])("shows the release's changes only when it %s", async (_case, version, shownChanges) => {
+    const { shown, offer, updates, build } = web({ ...release, changelog: changes });
+    await offer.readRelease(updates);
+    expect(shown.value).toBeNull();
+    const waiting = build(version);
+    offer.buildWaiting(waiting);
+    expect(shown.value?.offer).toEqual({
+      latestVersion: null,
+      changelog: shownChanges,
+      forceUpdate: false,
+    });
+    shown.value!.update();
+    expect(waiting.activate).toHaveBeenCalledOnce();
+  });
+
+  it("shows no store offer in a browser, even for a build above this one", async () => {
+    const { shown, offer, updates } = web(release);
+    await offer.readRelease(updates);
+    expect(shown.value).toBeNull();
+  });
+
+  it("makes a forced release of the waiting build 'reload now', and looks for it when none waits", async () => {
+    const { shown, look, offer, updates, build } = web({ ...release, forceUpdate: true });
+    await offer.readRelease(updates);
+    expect(look).toHaveBeenCalledOnce();
+    expect(shown.value).toBeNull();
+    offer.buildWaiting(build("2.12.0+43"));
+    expect(shown.value?.offer.forceUpdate).toBe(true);
+    expect(shown.value?.later).toBeUndefined();
+    expect(shown.value?.close).toBeUndefined();
+  });
+
+  it("keeps 'later' for a forced release of another build than the one waiting", async () => {
+    const { shown, offer, updates, build } = web({ ...release, forceUpdate: true });
+    offer.buildWaiting(build("2.11.5+42"));
+    await offer.readRelease(updates);
+    expect(shown.value?.offer.forceUpdate).toBe(false);
+    shown.value!.later!();
+    expect(shown.value).toBeNull();
   });
 });
 
 describe("watchWaitingWorker", () => {
   function container(parts: { waiting?: object | null; controller?: object | null }) {
     const listeners = new Map<string, () => void>();
-    const worker = { postMessage: vi.fn() };
+    // The waiting worker answers which build it brings on the port it is handed.
+    const worker = {
+      postMessage: vi.fn((message: { type: string }, ports?: MessagePort[]) => {
+        if (message.type === "nivaro:build-version")
+          ports?.[0]?.postMessage({ version: "2.12.0+43" });
+      }),
+    };
     const registration = {
       waiting: parts.waiting === undefined ? worker : parts.waiting,
       addEventListener: () => {},
@@ -86,10 +168,11 @@ describe("watchWaitingWorker", () => {
   it("offers a waiting worker, which takes over at yes and reloads the page once", async () => {
     const { value, worker, listeners } = container({});
     const reload = vi.fn();
-    const offers: (() => void)[] = [];
-    watchWaitingWorker((activate) => offers.push(activate), value, reload);
+    const offers: WaitingBuild[] = [];
+    watchWaitingWorker((build) => offers.push(build), value, reload);
     await vi.waitFor(() => expect(offers).toHaveLength(1));
-    offers[0]!();
+    expect(offers[0]!.version).toBe("2.12.0+43");
+    offers[0]!.activate();
     expect(worker.postMessage).toHaveBeenCalledWith({ type: "nivaro:skip-waiting" });
     listeners.get("controllerchange")!();
     expect(reload).toHaveBeenCalledOnce();

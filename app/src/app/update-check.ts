@@ -1,13 +1,21 @@
-// The root's update check: the store's newer build, three seconds after start so it never
-// covers the first screen as it appears; and the web app's own new version, whenever the
-// service worker has one waiting.
+// The root's update check. Inside the Android host the update is the store's newer build, shown
+// three seconds after start so it never covers the first screen as it appears. In a browser the
+// store's builds mean nothing: the web app's update is its own new build, which the service
+// worker holds ready, so that is what the same dialog offers, with the release's changes when
+// the service names that build.
 import type { Clock, UrlLauncher } from "@nivaro/core";
 import type { ObservableValue } from "@nivaro/core/notices/observable-value.ts";
-import { openStorePage, type AppUpdateClient } from "@nivaro/core/update/app-update.ts";
+import {
+  openStorePage,
+  type AppUpdateClient,
+  type AppUpdateInfo,
+} from "@nivaro/core/update/app-update.ts";
+import type { WaitingBuild } from "../platform/waiting-worker.ts";
 import type { UpdateOfferOnScreen } from "../ui/common/root-context.ts";
 
 export const UPDATE_DIALOG_DELAY_MS = 3_000;
 
+/** Inside the Android host: the store's newer build. */
 export async function checkForUpdates(
   updates: AppUpdateClient,
   shown: ObservableValue<UpdateOfferOnScreen | null>,
@@ -17,6 +25,9 @@ export async function checkForUpdates(
   const info = await updates.checkForUpdate();
   if (info === null) return;
   await new Promise<void>((resolve) => clock.setTimeout(resolve, UPDATE_DIALOG_DELAY_MS));
+  const hide = () => {
+    shown.value = null;
+  };
   shown.value = {
     offer: {
       latestVersion: info.latestVersion,
@@ -29,22 +40,84 @@ export async function checkForUpdates(
       ? undefined
       : () => {
           void updates.dismissUpdate(info).catch(() => {});
-          shown.value = null;
+          hide();
         },
+    close: info.forceUpdate ? undefined : hide,
   };
 }
 
-/** Offers a waiting new version of the web app, unless the store's offer is on screen. */
+/** The version name of a build's version ("2.12.0" of "2.12.0+43"). */
+function versionName(version: string): string {
+  return version.split("+")[0] ?? version;
+}
+
+/**
+ * In a browser: offers the waiting new build. The service's release reply only adds its changes
+ * when it names that build, and a forced release makes the offer "reload now", with no way to
+ * put it off; nothing ever keeps the listener from the app they have.
+ */
+export class WebUpdateOffer {
+  private release: AppUpdateInfo | null = null;
+  private waiting: WaitingBuild | null = null;
+
+  constructor(
+    private readonly shown: ObservableValue<UpdateOfferOnScreen | null>,
+    /** Asks the browser to look for a new build now. */
+    private readonly lookForBuild: () => void,
+  ) {}
+
+  async readRelease(updates: AppUpdateClient): Promise<void> {
+    this.release = await updates.readRelease();
+    // A forced release the browser has no build of yet: look for it now rather than at the
+    // browser's next own check.
+    if (this.release?.forceUpdate === true && this.waiting === null) this.lookForBuild();
+    this.show();
+  }
+
+  buildWaiting(build: WaitingBuild): void {
+    this.waiting = build;
+    this.show();
+  }
+
+  private show(): void {
+    const build = this.waiting;
+    if (build === null) return;
+    const release = this.release;
+    const named =
+      release !== null &&
+      build.version !== null &&
+      release.latestVersion !== "" &&
+      versionName(build.version) === release.latestVersion;
+    const forced = named && release.forceUpdate;
+    const hide = () => {
+      this.shown.value = null;
+    };
+    this.shown.value = {
+      offer: {
+        latestVersion: null,
+        changelog: named ? release.changelog : [],
+        forceUpdate: forced,
+      },
+      update: () => build.activate(),
+      later: forced ? undefined : hide,
+      close: forced ? undefined : hide,
+    };
+  }
+}
+
+/** Inside the host: a waiting new build of the page, unless the store's offer is on screen. */
 export function offerWaitingVersion(
   shown: ObservableValue<UpdateOfferOnScreen | null>,
-  activate: () => void,
+  build: WaitingBuild,
 ): void {
   if (shown.value !== null) return;
+  const hide = () => {
+    shown.value = null;
+  };
   shown.value = {
     offer: { latestVersion: null, changelog: [], forceUpdate: false },
-    update: activate,
-    later: () => {
-      shown.value = null;
-    },
+    update: () => build.activate(),
+    later: hide,
+    close: hide,
   };
 }

@@ -11,5 +11,12 @@ const UpdateDialog = lazyComponent(() =>
 export function UpdatePrompt({ services }: { services: RootServices }) {
   const shown = useSnapshot(services.updateOffer, (offer) => offer.value);
   if (shown === null) return null;
-  return <UpdateDialog offer={shown.offer} onUpdate={shown.update} onLater={shown.later} />;
+  return (
+    <UpdateDialog
+      offer={shown.offer}
+      onUpdate={shown.update}
+      onLater={shown.later}
+      onClose={shown.close}
+    />
+  );
 }

@@ -16,6 +16,8 @@ import {
   messageType,
   textMember,
 } from "../platform/worker-messages.ts";
+import { APP_VERSION } from "@nivaro/core/config.ts";
+import { BUILD_VERSION_MESSAGE } from "../platform/waiting-worker.ts";
 import { STORED_AUDIO_PREFIX } from "../platform/stored-audio.ts";
 import { handleNotificationClick, handlePeriodicCheck, handlePush } from "./worker-notices.ts";
 import {
@@ -74,6 +76,9 @@ self.addEventListener("message", (event) => {
   const type = messageType(data);
   if (type === "nivaro:skip-waiting") {
     void self.skipWaiting();
+  } else if (type === BUILD_VERSION_MESSAGE) {
+    // A page asks a waiting worker which build it brings, to show that release's changes.
+    event.ports[0]?.postMessage({ version: APP_VERSION });
   } else if (type === NOTIFICATION_CLICK_MESSAGE) {
     // A page may hand a shown notification to the same tap handler the system calls; the
     // journeys use it, as no browser command taps a notification.

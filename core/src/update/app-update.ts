@@ -53,16 +53,21 @@ export class AppUpdateClient {
     private readonly buildNumber: number,
   ) {}
 
-  /** The newer build to offer, or null: never a failure. */
-  async checkForUpdate(): Promise<AppUpdateInfo | null> {
+  /** What the service names as the current release, whatever this build is; null on any failure. */
+  async readRelease(): Promise<AppUpdateInfo | null> {
     let reply: JsonObject | null;
     try {
       reply = await this.transport.getJsonOrNull("/api/app/version");
     } catch {
       return null;
     }
-    if (reply === null) return null;
-    const info = AppUpdateInfo.fromJson(reply);
+    return reply === null ? null : AppUpdateInfo.fromJson(reply);
+  }
+
+  /** The newer build to offer, or null: never a failure. */
+  async checkForUpdate(): Promise<AppUpdateInfo | null> {
+    const info = await this.readRelease();
+    if (info === null) return null;
     if (this.buildNumber >= info.versionCode || info.bazaarUrl === "") return null;
     if (
       !info.forceUpdate &&

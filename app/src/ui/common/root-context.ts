@@ -84,8 +84,10 @@ export interface NotificationsAccess {
 export interface UpdateOfferOnScreen {
   readonly offer: UpdateOffer;
   readonly update: () => void;
-  /** Absent for a forced update. */
+  /** "بعداً": puts the offer off. Absent for a forced update. */
   readonly later?: () => void;
+  /** A tap outside or Escape: hides the dialog for now and puts nothing off. Absent when forced. */
+  readonly close?: () => void;
 }
 
 export const RootContext = createContext<RootServices | null>(null);

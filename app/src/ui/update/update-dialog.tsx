@@ -1,5 +1,6 @@
 // The dialog that offers a newer build: the store's, or the web app's own new version that the
-// service worker holds ready. A forced update can't be put off or tapped away.
+// service worker holds ready. Only "بعداً" puts an update off; a tap outside or Escape just
+// closes the dialog, and a forced update can't be put off or tapped away.
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { faNum } from "@nivaro/core";
 import { IconFrame } from "../common/icons.tsx";
@@ -15,40 +16,76 @@ export interface UpdateOffer {
 export interface UpdateDialogProps {
   readonly offer: UpdateOffer;
   readonly onUpdate: () => void;
-  /** Puts the update off; never offered for a forced one. */
+  /** "بعداً": puts the update off; never offered for a forced one. */
   readonly onLater?: () => void;
+  /** A tap outside or Escape: hides the dialog and puts nothing off; never for a forced one. */
+  readonly onClose?: () => void;
 }
 
-export function UpdateAvailableDialog({ offer, onUpdate, onLater }: UpdateDialogProps) {
+/** The controls of the dialog a Tab may reach, in order. */
+function reachable(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>("button, a[href], [tabindex='0']")).filter(
+    (element) => !(element as HTMLButtonElement).disabled,
+  );
+}
+
+export function UpdateAvailableDialog({ offer, onUpdate, onLater, onClose }: UpdateDialogProps) {
   const later = offer.forceUpdate ? undefined : onLater;
-  const dialog = useRef<HTMLDivElement>(null);
+  const close = offer.forceUpdate ? undefined : onClose;
+  const dialog = useRef<HTMLDialogElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  // A modal dialog: the page behind it is inert until it closes, and focus comes back after.
   useLayoutEffect(() => {
+    const element = dialog.current;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (element !== null && !element.open) element.showModal?.();
     // The dialog itself takes focus, so a screen reader reads it and no button looks chosen.
-    dialog.current?.focus();
-    return () => opener?.focus();
+    box.current?.focus();
+    return () => {
+      if (element?.open) element.close();
+      opener?.focus();
+    };
   }, []);
 
   const fromStore = offer.latestVersion !== null;
+  const text = fromStore
+    ? `نسخه ${faNum(offer.latestVersion ?? "")} در کافه‌بازار منتشر شده است. برای تجربه بهتر، اپ را به‌روزرسانی کنید.`
+    : offer.forceUpdate
+      ? "این نسخه‌ی نیوارو دیگر پشتیبانی نمی‌شود. برای ادامه، نسخه‌ی تازه را بارگذاری کنید."
+      : "نسخه‌ی تازه‌ای از نیوارو آماده است. با بارگذاری دوباره، همین‌جا به آن می‌روید.";
   return (
-    <div
+    <dialog
+      ref={dialog}
       class="update-scrim"
+      role="alertdialog"
+      aria-labelledby="update-title"
+      aria-describedby="update-body"
+      onCancel={(event) => {
+        // Escape closes only what may be closed, and puts nothing off.
+        event.preventDefault();
+        close?.();
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) later?.();
+        if (event.target === event.currentTarget) close?.();
       }}
       onKeyDown={(event) => {
-        if (event.key === "Escape") later?.();
+        // Tab goes round the dialog's own buttons; the page behind is out of reach.
+        if (event.key !== "Tab" || box.current === null) return;
+        const controls = reachable(box.current);
+        if (controls.length === 0) return;
+        const first = controls[0];
+        const last = controls[controls.length - 1];
+        const at = document.activeElement;
+        if (event.shiftKey && (at === first || !controls.includes(at as HTMLElement))) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && (at === last || !controls.includes(at as HTMLElement))) {
+          event.preventDefault();
+          first.focus();
+        }
       }}
     >
-      <div
-        ref={dialog}
-        class="update-dialog"
-        role="alertdialog"
-        tabIndex={-1}
-        aria-modal="true"
-        aria-labelledby="update-title"
-        aria-describedby="update-body"
-      >
+      <div ref={box} class="update-dialog" tabIndex={-1}>
         <h2 id="update-title" class="update-title">
           <IconFrame size={26}>
             <path d="M12 3.5v11M7.5 10l4.5 4.5 4.5-4.5M5 19.5h14" />
@@ -56,11 +93,7 @@ export function UpdateAvailableDialog({ offer, onUpdate, onLater }: UpdateDialog
           نسخه جدید نیوارو رسید!
         </h2>
         <div id="update-body" class="update-body">
-          <p>
-            {fromStore
-              ? `نسخه ${faNum(offer.latestVersion ?? "")} در کافه‌بازار منتشر شده است. برای تجربه بهتر، اپ را به‌روزرسانی کنید.`
-              : "نسخه‌ی تازه‌ای از نیوارو آماده است. برای دیدنش اپ را به‌روزرسانی کنید."}
-          </p>
+          <p>{text}</p>
           {offer.changelog.length > 0 && (
             <>
               <h3 class="update-changes-title">تازه‌های این نسخه:</h3>
@@ -87,10 +120,10 @@ export function UpdateAvailableDialog({ offer, onUpdate, onLater }: UpdateDialog
             <IconFrame size={20}>
               <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19.5h14" />
             </IconFrame>
-            {fromStore ? "به‌روزرسانی از بازار" : "به‌روزرسانی"}
+            {fromStore ? "به‌روزرسانی از بازار" : "بارگذاری دوباره"}
           </button>
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }
