@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { runAdmin } from "../../test/admin.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { addCatalogueItem } from "../../test/fixtures.ts";
 import { startStandInPushService, type StandInPushService } from "../../test/push-stand-in.ts";
 
 describe.each(testDialects)(
@@ -19,6 +20,8 @@ describe.each(testDialects)(
         pushPollMs: 0,
         pushAllowPrivateEndpoints: true,
       });
+      // The episode the notice opens: a slug the app cannot open is refused.
+      await addCatalogueItem(service, "podcast", "ep-7", "podcast-ep-7");
     });
     afterAll(async () => {
       await service?.close();

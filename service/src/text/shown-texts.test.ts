@@ -66,8 +66,8 @@ describe.each(testDialects)("texts people read on $name", ({ databaseUrl }) => {
         expect(saved).toMatchObject({ status: 400, body: { error: itemMessage(label) } });
       }
       const version = await operator.request("PUT", "/api/operator/app-version", {
-        code: 7,
-        name: "2.1.0",
+        code: 42,
+        name: "2.12.0",
         url: "https://store.example/nivaro",
         changelog: ["پخش سریع‌تر", text],
       });
@@ -91,8 +91,8 @@ describe.each(testDialects)("texts people read on $name", ({ databaseUrl }) => {
     });
     expect(saved.status).toBe(200);
     const version = await operator.request("PUT", "/api/operator/app-version", {
-      code: 8,
-      name: "2.1.1",
+      code: 43,
+      name: "2.12.1",
       url: "https://store.example/nivaro",
       changelog: ["۳ نشانه‌ی تازه"],
     });
