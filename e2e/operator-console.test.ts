@@ -4,8 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { faNum } from "../core/src/text/persian-digits.ts";
 import { messages } from "../service/src/http/errors.ts";
-import { tehranDay } from "../service/src/http/time.ts";
 import { seriousViolations } from "./support/axe.ts";
+import { boxesOf, outsideWindow, overlaps } from "./support/layout.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
 import { newPhone, operatorPhone, signInToConsole } from "./support/console.ts";
 import { useHarness } from "./support/harness.ts";
@@ -138,10 +138,12 @@ describe("the operator console", () => {
       .select("id")
       .orderBy("id", "desc")
       .executeTakeFirstOrThrow();
-    // Today's listening as the progress saves leave it: seconds per listener and Tehran day.
+    // Today's listening as the progress saves leave it: seconds per listener and Tehran day,
+    // which is UTC+3:30 all year.
+    const today = new Date(Date.now() + 210 * 60_000).toISOString().slice(0, 10);
     await db
       .insertInto("listening_days")
-      .values({ account_id: Number(account.id), day: tehranDay(), seconds: 180 })
+      .values({ account_id: Number(account.id), day: today, seconds: 180 })
       .execute();
     const page = await signInToConsole(harness, await operatorPhone(harness));
     await page.getByRole("link", { name: "آمار" }).click();
@@ -166,21 +168,38 @@ describe("the operator console", () => {
       page.on("console", (message) => {
         if (/content security policy/i.test(message.text())) refused.push(message.text());
       });
-      for (const screen of [
-        "content",
-        "featured",
-        "rotation",
-        "support",
-        "notices",
-        "comments",
-        "numbers",
-        "version",
-        "audit",
-      ]) {
+      for (const [screen, entry, title] of [
+        ["content", "محتوا", "محتوا"],
+        ["featured", "ویژه‌ها", "فهرست ویژه"],
+        ["rotation", "رایگان‌ها", "چرخه‌ی رایگان"],
+        ["support", "پشتیبانی", "پشتیبانی"],
+        ["notices", "اطلاعیه‌ها", "اطلاعیه‌ها"],
+        ["comments", "دیدگاه‌ها", "دیدگاه‌ها"],
+        ["numbers", "آمار", "آمار"],
+        ["version", "نسخه", "نسخه‌ی برنامه"],
+        ["audit", "گزارش کارها", "گزارش کارها"],
+      ] as const) {
         await page.goto(`/operator/#/${screen}`);
-        await page.locator(".op-screen h2").first().waitFor();
+        const heading = page.locator(".op-screen h2").first();
+        await heading.waitFor();
         await screenshot(page, `operator-${screen}-${size.width}`);
         expect(await seriousViolations(page)).toEqual([]);
+        // The header, the screens' list and the open screen each have their own place; the
+        // list's entries do not run into each other, and the open one and its title are in sight.
+        const shell = await boxesOf(page.locator(".op-header, .op-nav, .op-main"));
+        const links = await boxesOf(page.locator(".op-nav a"));
+        const current = await boxesOf(page.locator('.op-nav a[aria-current="page"]'));
+        const titleBox = await boxesOf(heading);
+        expect({
+          screen,
+          title: titleBox.map((box) => box.label),
+          current: current.map((box) => box.label),
+          faults: [
+            ...overlaps(shell),
+            ...overlaps(links),
+            ...(await outsideWindow(page, [...current, ...titleBox])),
+          ],
+        }).toEqual({ screen, title: [title], current: [entry], faults: [] });
       }
       // The console runs under the app's content security policy without a refusal.
       expect(refused).toEqual([]);
