@@ -3,7 +3,7 @@
 // does not have; so a chapter is only ever set to a book the catalogue holds, in a collection
 // the app reads, with a number no other chapter of that collection has.
 import type { Kysely } from "kysely";
-import { faNum } from "../../../core/src/text/persian-digits.ts";
+import { faNum } from "../text/persian-digits.ts";
 import type { Database } from "../db/schema.ts";
 import { isObject, ItemError, writeDocument } from "./items.ts";
 import { itemExists, readDocument } from "./queries.ts";
