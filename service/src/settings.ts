@@ -72,6 +72,8 @@ export interface Settings {
   speechEncodeTimeoutMs: number;
   /** Largest audio file the console accepts, in bytes. */
   audioUploadLimitBytes: number;
+  /** Longest sound an audio upload may hold, by its header and then by what is decoded. */
+  audioMaxSeconds: number;
   /** Life of a download address, long enough for a slow download to finish or resume. */
   downloadUrlTtlSeconds: number;
   sessionIdleDays: number;
@@ -292,6 +294,7 @@ export function readSettings(
     speechEncoder: textFrom(env.NIVARO_FFMPEG),
     speechEncodeTimeoutMs: intFrom(env, "NIVARO_SPEECH_ENCODE_TIMEOUT", 600, 5, 7200) * 1000,
     audioUploadLimitBytes: intFrom(env, "NIVARO_AUDIO_UPLOAD_MB", 300, 1, 4096) * 1024 * 1024,
+    audioMaxSeconds: intFrom(env, "NIVARO_AUDIO_MAX_MINUTES", 240, 1, 1440) * 60,
     downloadUrlTtlSeconds: intFrom(env, "NIVARO_DOWNLOAD_URL_TTL", 86400, 60, 30 * 86400),
     sessionIdleDays: intFrom(env, "NIVARO_SESSION_IDLE_DAYS", 30, 1, 3650),
     bodyLimitBytes: intFrom(env, "NIVARO_BODY_LIMIT", 64 * 1024, 1024, 10 * 1024 * 1024),

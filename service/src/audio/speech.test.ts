@@ -6,6 +6,7 @@ import { toneWav } from "../../test/sound.ts";
 import {
   encodeSpeech,
   peakCount,
+  probeSound,
   readSoundFacts,
   sniffAudioFormat,
   SpeechError,
@@ -81,6 +82,28 @@ describe("the speech rendition", () => {
     }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SpeechError);
     expect((failure as SpeechError).reason).toBe("undecodable");
+  });
+
+  it("decodes no more than its longest length, whatever the file holds", async () => {
+    const source = file("six.wav", toneWav(6, [1]));
+    const target = join(folder, "capped.mp3");
+    const facts = await encodeSpeech(source, target, {
+      bitrateKbps: 32,
+      timeoutMs: 30_000,
+      format: "wav",
+      maxSeconds: 2,
+    });
+    expect(facts.seconds).toBe(2);
+    // 32 kbit/s for 2 s is 8,000 bytes, give or take a frame or two.
+    expect(readFileSync(target).length).toBeLessThan(10_000);
+  });
+
+  it.each([
+    ["nine hours at 1 Hz", toneWav(32768, [1], 1), { seconds: 32768, sampleRate: 1 }],
+    ["two seconds at 8000 Hz", toneWav(2, [1]), { seconds: 2, sampleRate: 8000 }],
+  ])("reads %s from the header alone", async (_name, bytes, expected) => {
+    const source = file(`header-${expected.sampleRate}.wav`, bytes);
+    expect(await probeSound(source, { timeoutMs: 10_000, format: "wav" })).toEqual(expected);
   });
 
   it("stops an encode that runs past its time limit", async () => {

@@ -82,6 +82,79 @@ export interface SpeechOptions {
   timeoutMs: number;
   /** Named when the source's first bytes were checked; otherwise FFmpeg reads the file's kind. */
   format?: AudioFormat | null;
+  /**
+   * No more than this much of the source is decoded, whatever its header says, so the output
+   * and the time it takes stay bounded.
+   */
+  maxSeconds?: number;
+}
+
+/**
+ * Sample rates an upload may have. Resampling a very low rate up to the rendition's multiplies
+ * every packet by the ratio (a 1 Hz file turns each packet into gigabytes); far above, the
+ * decoder's buffers grow the same way.
+ */
+export const acceptedSampleRates = { min: 8000, max: 192000 } as const;
+
+/** No single allocation of an FFmpeg run may pass this; a hostile header cannot ask for more. */
+const largestAllocation = 64 * 1024 * 1024;
+
+/** What a file's header says of its sound, before anything is decoded. */
+export interface SoundHeader {
+  /** The length the container declares; null when it declares none. */
+  seconds: number | null;
+  /** The first audio stream's sample rate; null when none is named. */
+  sampleRate: number | null;
+}
+
+/** Reads "Duration: HH:MM:SS.ss" and the first "Audio: …, N Hz" of FFmpeg's input report. */
+export function readSoundHeader(report: string): SoundHeader {
+  const duration = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(report);
+  const rate = /Stream #\d+:\d+[^\n]*: Audio: [^\n]*?(\d+) Hz/.exec(report);
+  return {
+    seconds: duration
+      ? Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3])
+      : null,
+    sampleRate: rate ? Number(rate[1]) : null,
+  };
+}
+
+/**
+ * What `source`'s header declares (length, sample rate), read by FFmpeg without decoding any
+ * sound: a second at most, whatever the file claims to hold.
+ */
+export function probeSound(
+  source: string,
+  options: { timeoutMs: number; format?: AudioFormat | null },
+): Promise<SoundHeader> {
+  return new Promise((resolve, reject) => {
+    let binary: string;
+    try {
+      binary = ffmpegBinary();
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    // No output named: FFmpeg reports the input and stops, exiting 1.
+    const args = ["-hide_banner", "-nostdin", "-max_alloc", String(largestAllocation)];
+    const child = spawn(binary, [...args, ...inputArguments(source, options.format)], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let report = "";
+    const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs);
+    child.stderr.on("data", (chunk: Buffer) => {
+      // The input's report comes first; whatever follows it is not needed.
+      if (report.length < 64 * 1024) report += chunk.toString("utf8");
+    });
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(new SpeechError("unavailable", `FFmpeg at ${binary} could not run: ${error.message}`));
+    });
+    child.on("close", () => {
+      clearTimeout(timer);
+      resolve(readSoundHeader(report));
+    });
+  });
 }
 
 const require = createRequire(import.meta.url);
@@ -191,10 +264,22 @@ class PeakReader {
   }
 }
 
-function inputArguments(source: string, format: AudioFormat | null | undefined): string[] {
+function inputArguments(
+  source: string,
+  format: AudioFormat | null | undefined,
+  maxSeconds?: number,
+): string[] {
   // Only plain files are read; a named demuxer never follows a playlist to other files.
   const demuxer = format ? ["-f", demuxers[format]] : [];
-  return ["-protocol_whitelist", "file,pipe", ...demuxer, "-i", `file:${source}`];
+  const length = maxSeconds === undefined ? [] : ["-t", String(maxSeconds)];
+  return ["-protocol_whitelist", "file,pipe", ...demuxer, ...length, "-i", `file:${source}`];
+}
+
+/** FFmpeg's own report of a full disk, as the error a write of ours would have thrown. */
+function diskFull(report: string): Error {
+  return Object.assign(new Error(`ffmpeg could not write: ${report.trim().slice(-300)}`), {
+    code: "ENOSPC",
+  });
 }
 
 function runFfmpeg(args: string[], timeoutMs: number, onData: (chunk: Buffer) => void) {
@@ -227,6 +312,7 @@ function runFfmpeg(args: string[], timeoutMs: number, onData: (chunk: Buffer) =>
       clearTimeout(timer);
       if (timedOut) reject(new SpeechError("timeout", `ffmpeg ran past ${timeoutMs} ms`));
       else if (code === 0) resolve();
+      else if (/No space left on device/i.test(errors)) reject(diskFull(errors));
       else reject(new SpeechError("undecodable", errors.trim() || `ffmpeg exited ${code}`));
     });
   });
@@ -242,9 +328,14 @@ export async function encodeSpeech(
   target: string,
   options: SpeechOptions,
 ): Promise<SoundFacts> {
+  // The rendition can be no larger than its bit rate over the longest decode allowed.
+  const largestOutput =
+    options.maxSeconds === undefined
+      ? []
+      : ["-fs", String(Math.ceil(options.bitrateKbps * 125 * options.maxSeconds * 1.05) + 65536)];
   return decodeForFacts(options.timeoutMs, [
     "-y",
-    ...inputArguments(source, options.format),
+    ...inputArguments(source, options.format, options.maxSeconds),
     "-map",
     "0:a:0",
     "-map_metadata",
@@ -257,6 +348,7 @@ export async function encodeSpeech(
     "libmp3lame",
     "-b:a",
     `${options.bitrateKbps}k`,
+    ...largestOutput,
     "-f",
     "mp3",
     `file:${target}`,
@@ -282,6 +374,10 @@ async function decodeForFacts(timeoutMs: number, leading: readonly string[]): Pr
     "-nostdin",
     "-loglevel",
     "error",
+    "-max_alloc",
+    String(largestAllocation),
+    "-threads",
+    "1",
     ...leading,
     "-map",
     "0:a:0",

@@ -57,6 +57,10 @@ export function storageFault(error: unknown): StorageFault | null {
   const code = typeof given === "string" ? given : "";
   if (sqliteBusy.test(code) || pgBusy.has(code))
     return { busy: true, cause: describe(code, error.message) };
+  // A full disk (or quota) refuses a file's write as it refuses the database's: nothing kept,
+  // come back once there is room.
+  if (code === "ENOSPC" || code === "EDQUOT")
+    return { busy: false, cause: describe(code, error.message) };
   if (sqliteBroken.test(code) || pgBroken.test(code) || networkCodes.has(code)) {
     return { busy: false, cause: describe(code, error.message) };
   }

@@ -1,8 +1,6 @@
 // A full file system under the SQLite file: a tmpfs of a few megabytes, filled by the test.
-// File modes cannot make this fault here: the tests run as root, whom modes do not stop.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,41 +13,13 @@ import {
 import { logCapture } from "../../test/service.ts";
 import { importCatalogue } from "../content/import.ts";
 import { messages, retryAfter } from "../http/errors.ts";
+import { fill, mountSmallDisk } from "../../test/small-disk.ts";
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-function mountSmallDisk(): { dir: string; unmount: () => void } | { reason: string } {
-  const dir = mkdtempSync(join(tmpdir(), "nivaro-full-"));
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", dir], { stdio: "pipe" });
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    const said = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    return { reason: `cannot mount a tmpfs here (${said || String(error)})` };
-  }
-  return {
-    dir,
-    unmount: () => {
-      execFileSync("umount", [dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 const disk = mountSmallDisk();
 if ("reason" in disk) console.warn(`full-disk tests skipped: ${disk.reason}`);
 const title = "reason" in disk ? `(skipped: ${disk.reason})` : "";
-
-/** Fills the file system to its last byte; returns a function that frees it again. */
-function fill(dir: string): () => void {
-  const filler = join(dir, "filler");
-  try {
-    writeFileSync(filler, Buffer.alloc(16 * 1024 * 1024));
-  } catch (error) {
-    if ((error as { code?: string }).code !== "ENOSPC") throw error;
-  }
-  return () => rmSync(filler, { force: true });
-}
 
 describe.skipIf("reason" in disk)(`SQLite on a full disk ${title}`, () => {
   const dir = "reason" in disk ? "" : disk.dir;

@@ -172,6 +172,41 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
     },
   );
 
+  it.each([
+    [
+      "a WAV of 65 KB declaring 1 Hz, nine hours long",
+      () => toneWav(32768, [1], 1),
+      "فایل صوتی بلندتر از حد مجاز است؛ حداکثر ۴ ساعت.",
+    ],
+    [
+      "a WAV of 4000 Hz, whose resampling would swell",
+      () => toneWav(2, [1], 4000),
+      "نرخ نمونه‌برداری این فایل صوتی پذیرفته نیست؛ باید بین ۸۰۰۰ تا ۱۹۲۰۰۰ هرتز باشد.",
+    ],
+  ])("refuses %s before encoding it, keeping nothing", async (_case, make, error) => {
+    const before = audioFiles();
+    const reply = await upload(make(), "audio/wav");
+    expect(reply).toEqual({ status: 400, body: { error } });
+    expect(audioFiles()).toEqual(before);
+    expect((await listedMacbeth())?.duration).toBe(40);
+    expect(await audioActions()).toEqual([]);
+  });
+
+  it("refuses audio longer than NIVARO_AUDIO_MAX_MINUTES says", async () => {
+    const longest = service.settings.audioMaxSeconds;
+    service.settings.audioMaxSeconds = 60;
+    try {
+      const reply = await upload(halves, "audio/mpeg");
+      expect(reply).toEqual({
+        status: 400,
+        body: { error: "فایل صوتی بلندتر از حد مجاز است؛ حداکثر ۱ دقیقه." },
+      });
+    } finally {
+      service.settings.audioMaxSeconds = longest;
+    }
+    expect((await listedMacbeth())?.duration).toBe(40);
+  });
+
   it("refuses an encode past its time limit and keeps nothing of it", async () => {
     const before = audioFiles();
     const limit = service.settings.speechEncodeTimeoutMs;

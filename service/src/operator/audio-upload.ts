@@ -13,14 +13,17 @@ import { QueueFullError } from "../tasks/task-queue.ts";
 import { itemKinds, type ItemKind } from "../content/items.ts";
 import { audioFolder, originalPath, speechPath } from "../audio/renditions.ts";
 import {
+  acceptedSampleRates,
   audioExtensions,
   encodeSpeech,
+  probeSound,
   listedMinutes,
   sniffAudioFormat,
   SpeechError,
   speechQueue,
   type SoundFacts,
 } from "../audio/speech.ts";
+import { storageFault } from "../db/faults.ts";
 import { HttpError, retryAfter } from "../http/errors.ts";
 import { audited } from "./audit.ts";
 import { saveItem, storedRow } from "./content-routes.ts";
@@ -32,6 +35,9 @@ export const audioUploadMessages = {
   tooLarge: (megabytes: number) =>
     `فایل صوتی بزرگ‌تر از حد مجاز است؛ حداکثر ${faNum(megabytes)} مگابایت.`,
   undecodable: "این فایل صوتی خوانده نشد؛ شاید ناقص یا خراب است.",
+  tooLong: (minutes: number) =>
+    `فایل صوتی بلندتر از حد مجاز است؛ حداکثر ${minutes % 60 === 0 ? `${faNum(minutes / 60)} ساعت` : `${faNum(minutes)} دقیقه`}.`,
+  sampleRate: "نرخ نمونه‌برداری این فایل صوتی پذیرفته نیست؛ باید بین ۸۰۰۰ تا ۱۹۲۰۰۰ هرتز باشد.",
   timeout: "آماده‌سازی این فایل صوتی بیش از حد طول کشید و انجام نشد.",
   busy: "فایل‌های صوتی دیگری در حال آماده‌سازی‌اند. کمی بعد دوباره بفرستید.",
   unavailable: "ابزار آماده‌سازی صدا روی سرویس کار نمی‌کند؛ فایل ذخیره نشد. به مدیر فنی خبر دهید.",
@@ -125,12 +131,28 @@ export function audioUploadRoutes(app: FastifyInstance): void {
         if (error instanceof TooLarge) {
           throw new HttpError(413, audioUploadMessages.tooLarge(Math.floor(limit / 1048576)));
         }
+        // A full disk is the service's trouble, not the upload's: 503, come back later.
+        if (storageFault(error)) throw error;
         throw new HttpError(400, audioUploadMessages.interrupted);
       });
       const written: string[] = [];
       try {
         const format = sniffAudioFormat(await readHead(received.file));
         if (!format) throw new HttpError(400, audioUploadMessages.type);
+        // The header's word first: a file declaring hours more than allowed, or a sample rate
+        // that would swell in resampling, is refused before any sound is decoded.
+        const header = await probeSound(received.file, { timeoutMs: 10_000, format }).catch(
+          (error: unknown) => {
+            throw refusalOf(error);
+          },
+        );
+        const maxSeconds = settings.audioMaxSeconds;
+        const tooLong = new HttpError(400, audioUploadMessages.tooLong(maxSeconds / 60));
+        if (header.seconds !== null && header.seconds > maxSeconds) throw tooLong;
+        const rate = header.sampleRate;
+        if (rate !== null && (rate < acceptedSampleRates.min || rate > acceptedSampleRates.max)) {
+          throw new HttpError(400, audioUploadMessages.sampleRate);
+        }
         const name = `${slug}-${received.hash.slice(0, 16)}${audioExtensions[format]}`;
         const original = originalPath(settings.dataDir, name);
         const speech = speechPath(settings.dataDir, name);
@@ -143,11 +165,18 @@ export function audioUploadRoutes(app: FastifyInstance): void {
               bitrateKbps: settings.speechBitrateKbps,
               timeoutMs: settings.speechEncodeTimeoutMs,
               format,
+              // A header that understated the length is caught here: the decode stops just past
+              // the limit, and what reached it is refused below.
+              maxSeconds: maxSeconds + 1,
             }),
           );
         } catch (error) {
           await rm(partial, { force: true });
           throw refusalOf(error);
+        }
+        if (facts.seconds > maxSeconds) {
+          await rm(partial, { force: true });
+          throw tooLong;
         }
         // The same content uploaded again has the same name: its files are kept, never removed.
         for (const [from, to] of [

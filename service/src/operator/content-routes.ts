@@ -1,8 +1,9 @@
 // The console's catalogue: every item (published or not), search and filters, saving an item
 // through the same checks and writer as the import command, taking it off the lists, deleting
 // it, and its cover picture.
-import { createHash } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
@@ -342,24 +343,50 @@ export function contentRoutes(app: FastifyInstance): void {
       const name = `${slug}-${hash}.${extension}`;
       const folder = join(app.settings.dataDir, "content-assets", "covers", kind);
       const coverUrl = `/content-assets/covers/${kind}/${name}`;
-      const saved = await audited(db, operator, "upload-cover", `${kind}/${slug}`, async (trx) => {
-        const before = await storedRow(trx, kind, slug);
-        mkdirSync(folder, { recursive: true });
-        writeFileSync(join(folder, name), picture);
-        const payload = await saveItem(
-          trx,
-          app.settings.dataDir,
-          kind,
-          { ...before.payload, coverUrl },
-          before.audioFile,
+      await db.transaction().execute((trx) => storedRow(trx, kind, slug));
+      // The file is written whole (a part, then renamed) before the transaction, never inside
+      // it: a full disk fails the upload before anything is saved, and a failed save removes
+      // the picture it brought. The same picture uploaded again is already there.
+      const file = join(folder, name);
+      const fresh = !existsSync(file);
+      if (fresh) {
+        const part = `${file}.${randomUUID()}.part`;
+        try {
+          await mkdir(folder, { recursive: true });
+          await writeFile(part, picture, { flag: "wx" });
+          await rename(part, file);
+        } catch (error) {
+          await rm(part, { force: true });
+          throw error;
+        }
+      }
+      try {
+        const saved = await audited(
+          db,
+          operator,
+          "upload-cover",
+          `${kind}/${slug}`,
+          async (trx) => {
+            const before = await storedRow(trx, kind, slug);
+            const payload = await saveItem(
+              trx,
+              app.settings.dataDir,
+              kind,
+              { ...before.payload, coverUrl },
+              before.audioFile,
+            );
+            return {
+              before: { coverUrl: before.payload.coverUrl ?? null },
+              after: { coverUrl },
+              result: payload,
+            };
+          },
         );
-        return {
-          before: { coverUrl: before.payload.coverUrl ?? null },
-          after: { coverUrl },
-          result: payload,
-        };
-      });
-      return { item: saved };
+        return { item: saved };
+      } catch (error) {
+        if (fresh) await rm(file, { force: true });
+        throw error;
+      }
     },
   );
 }
