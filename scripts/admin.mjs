@@ -8,7 +8,7 @@ const service = join(resolve(dirname(fileURLToPath(import.meta.url)), ".."), "se
 ensureCompiledService();
 const run = spawnSync(
   process.execPath,
-  [join(service, "dist", "admin.js"), ...process.argv.slice(2)],
+  [join(service, "dist", "service", "src", "admin.js"), ...process.argv.slice(2)],
   {
     stdio: "inherit",
   },

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const service = join(root, "service");
-const compiledMain = join(service, "dist", "main.js");
+const compiledMain = join(service, "dist", "service", "src", "main.js");
 const buildInfo = join(service, "dist", ".tsbuildinfo");
 
 /** The newest change time of any file under `path`. */

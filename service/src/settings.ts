@@ -1,6 +1,7 @@
 // Every knob of the service comes from the environment, each with a development default.
 // Secrets are never defaults written here: an unset signing secret is generated once and kept
 // in the data folder (SQLite) or the database (PostgreSQL), see service-secret.ts.
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { secretFromDataDir } from "./service-secret.ts";
@@ -130,7 +131,12 @@ export interface Settings {
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
-const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The service's folder: this file runs from service/src, or compiled from service/dist/…/src. */
+const serviceRoot = (() => {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+})();
 
 function intFrom(
   env: NodeJS.ProcessEnv,

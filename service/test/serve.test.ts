@@ -107,7 +107,7 @@ describe("npm run serve", { timeout: 120_000 }, () => {
     expect(service).toBeDefined();
     const args = argumentsOf(service ?? 0);
     expect(args.find((argument) => argument.endsWith("main.js"))).toBe(
-      join(root, "service", "dist", "main.js"),
+      join(root, "service", "dist", "service", "src", "main.js"),
     );
     expect(
       args.filter((argument) => /tsx|--loader|--experimental-strip-types/.test(argument)),
@@ -116,7 +116,7 @@ describe("npm run serve", { timeout: 120_000 }, () => {
       .split("\n")
       .filter((line) => line.startsWith(`${service} `))
       .map((line) => line.slice(line.indexOf(" ") + 1));
-    expect(loaded).toContain(`file://${join(root, "service", "dist", "server.js")}`);
+    expect(loaded).toContain(`file://${join(root, "service", "dist", "service", "src", "server.js")}`);
     expect(loaded.filter((url) => /\/node_modules\/tsx\/|\.tsx?$/.test(url))).toEqual([]);
   });
 
