@@ -25,7 +25,7 @@ export function listenToWorker(notices: AppNotices, onSupportReply: () => void):
   container?.addEventListener("message", (event: MessageEvent<unknown>) => {
     const type = messageType(event.data);
     if (type === OPEN_MESSAGE) {
-      notices._open(textMember(event.data, "payload"));
+      notices.open(textMember(event.data, "payload"));
     } else if (type === SUPPORT_PUSH_MESSAGE) {
       const chatOpen = notices.chatScreenOpen && document.visibilityState === "visible";
       event.ports[0]?.postMessage({ chatOpen });

@@ -101,7 +101,7 @@ export async function handlePush(data: unknown): Promise<void> {
   await preferences.reload();
   if (payload == null || payload.type === "notice") {
     // The list decides: it applies the last id and the three-newest rule for this device.
-    await notices._checkNotices(preferences);
+    await notices.checkNotices(preferences);
     return;
   }
   if (payload.type === "reminder") {

@@ -205,17 +205,6 @@ export function topicOf(item: SummaryItem): string | null {
   return topic;
 }
 
-export function itemsInCategory(
-  items: readonly SummaryItem[],
-  category: ContentCategory,
-): SummaryItem[] {
-  const topics = new Set(category.topics);
-  return items.filter((item) => {
-    const topic = topicOf(item);
-    return topic != null && topics.has(topic);
-  });
-}
-
 export interface RailSection {
   readonly title: string;
   /** Every item of the topic, newest first: what "بیشتر" opens. */

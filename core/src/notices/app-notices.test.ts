@@ -59,7 +59,7 @@ function setup(
   return { preferences, notifier, values, notices, http, asked, noticesShown: () => noticesShown };
 }
 
-describe("AppNotices._checkNotices", () => {
+describe("AppNotices.checkNotices", () => {
   it("shows the 3 newest above the last id, in order, and keeps the highest id", async () => {
     const { preferences, notifier, notices, noticesShown, http } = setup({
       items: [notice(14), notice(8), notice(12, { slug: "x-1" }), notice(11), notice(13)],
@@ -119,7 +119,7 @@ const chatPage = (...supportIds: number[]): SupportChatPage => ({
   available: true,
 });
 
-describe("AppNotices._checkSupport", () => {
+describe("AppNotices.checkSupport", () => {
   it("announces a reply above the last admin id, with the chat's payload", async () => {
     const { preferences, notifier, notices, asked } = setup({ chat: chatPage(13) });
     await preferences.setInt(LAST_ADMIN_ID_KEY, 12);
@@ -154,7 +154,7 @@ describe("AppNotices._checkSupport", () => {
   });
 });
 
-describe("AppNotices._open", () => {
+describe("AppNotices.open", () => {
   it.each([
     ["nivaro:support-chat", null, true],
     ["x-1", "x-1", false],
@@ -162,7 +162,7 @@ describe("AppNotices._open", () => {
     [null, null, false],
   ])("routes %j", (payload, slug, chat) => {
     const { values, notices } = setup();
-    notices._open(payload);
+    notices.open(payload);
     expect(values.pendingSlug.value).toBe(slug);
     expect(values.pendingSupportChat.value).toBe(chat);
   });

@@ -111,7 +111,7 @@ export class AppNotices {
   async init(start: AppNoticesStart = {}): Promise<void> {
     try {
       await this._ensureLocal();
-      if (start.launchPayload !== undefined) this._open(start.launchPayload);
+      if (start.launchPayload !== undefined) this.open(start.launchPayload);
       // The permission is asked only after a listener action that says why, never here.
       this.stopResume ??=
         start.lifecycle?.subscribe((state) => {
@@ -135,12 +135,12 @@ export class AppNotices {
     await preferences.reload();
     let failure: unknown = null;
     try {
-      await this._checkNotices(preferences);
+      await this.checkNotices(preferences);
     } catch (error) {
       failure = error ?? new Error("notice check failed");
     }
     try {
-      await this._checkSupport(preferences);
+      await this.checkSupport(preferences);
     } catch {
       // A failed support look announces nothing; the next check looks again.
     }
@@ -148,7 +148,7 @@ export class AppNotices {
   }
 
   /** Shows the fresh notices and returns them. */
-  async _checkNotices(store: PreferenceStore): Promise<FreshNotice[]> {
+  async checkNotices(store: PreferenceStore): Promise<FreshNotice[]> {
     const response = await this.deps.http.send({
       method: "GET",
       url: this.deps.origin + NOTICES_PATH,
@@ -203,7 +203,7 @@ export class AppNotices {
   }
 
   /** Announces a new support reply, unless the chat is on screen; returns whether it did. */
-  async _checkSupport(store: PreferenceStore): Promise<boolean> {
+  async checkSupport(store: PreferenceStore): Promise<boolean> {
     const support = this.deps.support;
     if (support == null || !(await support.restoreSavedSession())) return false;
     const last = readStored(store, stored.supportLastAdminId);
@@ -230,7 +230,7 @@ export class AppNotices {
   }
 
   /** Routes a notification tap: the chat, an item by its slug, or only the app. */
-  _open(payload: string | null): void {
+  open(payload: string | null): void {
     if (payload === SUPPORT_CHAT_PAYLOAD) this.deps.values.pendingSupportChat.value = true;
     else if (payload != null && payload !== "") this.deps.values.pendingSlug.value = payload;
   }

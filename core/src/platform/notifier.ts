@@ -6,7 +6,7 @@ export interface ShownNotification {
   readonly tag: string;
   readonly title: string;
   readonly body: string;
-  /** Where a tap goes (see `AppNotices._open`); empty text only opens the app. */
+  /** Where a tap goes (see `AppNotices.open`); empty text only opens the app. */
   readonly payload: string;
 }
 

@@ -34,7 +34,6 @@ export function featuredMedal(stats: UserStatsData): MedalInfo | null {
   return lastEarnedOrFirst(stats.medals);
 }
 
-export const WEEK_STRIP_HEIGHT = 86;
 const BAR_MIN = 8;
 const BAR_RANGE = 62;
 

@@ -89,7 +89,7 @@ describe("the next alarm", () => {
       Date.UTC(2026, 3, 1, 16, 30),
     ],
   ])("%s", (_name, now, shownToday, expected) => {
-    expect(DailyReminder._nextAlarm(now, shownToday)).toBe(expected);
+    expect(DailyReminder.nextAlarm(now, shownToday)).toBe(expected);
     expect(tehranWallClock(expected)).toMatchObject({ hour: 20, minute: 0 });
   });
 

@@ -68,12 +68,12 @@ export class DailyReminder {
     return { title: "امروز چی نیوارویم؟", body: `«${first.title}» در نیوارو منتظر توست.` };
   }
 
-  static _isNotifiable(item: SummaryItem): boolean {
+  static isNotifiable(item: SummaryItem): boolean {
     return item.type === SummaryType.book || item.type === SummaryType.podcast;
   }
 
   /** The first alarm's instant: 20:00 Tehran on `nextAlarmDay`. */
-  static _nextAlarm(now: number, shownToday: boolean): number {
+  static nextAlarm(now: number, shownToday: boolean): number {
     return tehranInstant(
       DailyReminder.nextAlarmDay(tehranWallClock(now), shownToday),
       REMINDER_HOUR,
@@ -82,7 +82,7 @@ export class DailyReminder {
 
   /** Refreshes the reminder after a catalogue load; never fails the load. */
   async sync(items: readonly SummaryItem[]): Promise<void> {
-    const notifiable = items.filter(DailyReminder._isNotifiable);
+    const notifiable = items.filter(DailyReminder.isNotifiable);
     if (notifiable.length === 0) return;
     const { preferences } = this.deps;
     try {
@@ -128,7 +128,7 @@ export class DailyReminder {
       tag: this.channelTag,
       title: text.title,
       body: text.body,
-      firstAt: DailyReminder._nextAlarm(now, shownToday),
+      firstAt: DailyReminder.nextAlarm(now, shownToday),
       noticeShownToday: shownToday,
     });
   }

@@ -85,10 +85,10 @@ describe("SupportChatModel", () => {
     const { model, sent } = setup([]);
     model.start();
     model.setComposer("  ");
-    await model._send();
+    await model.send();
     expect(sent).toEqual([]);
     model.setComposer("  سلام  ");
-    await model._send();
+    await model.send();
     expect(sent).toEqual(["سلام"]);
     expect(model.snapshot.composer).toBe("");
     model.close();

@@ -79,8 +79,8 @@ export class SupportChatModel {
     if (this.open) return;
     this.open = true;
     this.deps.setOpen(true);
-    void this._poll();
-    this.timer = this.deps.clock.setInterval(() => void this._poll(), CHAT_POLL_MS);
+    void this.poll();
+    this.timer = this.deps.clock.setInterval(() => void this.poll(), CHAT_POLL_MS);
   }
 
   close(): void {
@@ -95,7 +95,7 @@ export class SupportChatModel {
     this.update({ composer: composerText(input) });
   }
 
-  async _poll(): Promise<void> {
+  async poll(): Promise<void> {
     if (this.polling) return;
     this.polling = true;
     try {
@@ -139,14 +139,14 @@ export class SupportChatModel {
     }
   }
 
-  async _send(): Promise<void> {
+  async send(): Promise<void> {
     const text = this.state.composer.trim();
     if (text === "" || this.state.sending) return;
     this.update({ sending: true });
     try {
       await this.deps.api.sendSupportChat(text);
       this.update({ composer: "" });
-      await this._poll();
+      await this.poll();
     } catch (error) {
       if (this.open) this.deps.showError(errorMessageOf(error).replace("Exception: ", ""));
     } finally {

@@ -13,6 +13,7 @@ import { serverPagePolicy } from "../http/security-headers.ts";
 import { accountMigrations, deleteAccount } from "./deletion.ts";
 import { exportAccount } from "./export.ts";
 import { codeStep, deletionStyle, deletionTexts, phoneStep, resultPage } from "./pages.ts";
+import { storedPhoneOf, typedDigits } from "../text/phone.ts";
 
 export const accountMessages = {
   noPhone:
@@ -27,22 +28,6 @@ const deleteBody = {
 } as const;
 
 /** Typed digits in Persian, Arabic-Indic or ASCII, as ASCII digits only. */
-function cleanDigits(text: string): string {
-  return text
-    .replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
-    .replace(/[^0-9]/g, "");
-}
-
-/** A typed Iranian mobile number in the "+989…" form, or null. */
-export function typedPhone(text: string): string | null {
-  const d = cleanDigits(text);
-  if (d.startsWith("09") && d.length === 11) return `+98${d.slice(1)}`;
-  if (d.startsWith("989") && d.length === 12) return `+${d}`;
-  if (d.startsWith("00989") && d.length === 14) return `+98${d.slice(4)}`;
-  return null;
-}
-
 function formText(body: unknown, name: string): string {
   if (typeof body !== "object" || body === null) return "";
   const value = (body as Record<string, unknown>)[name];
@@ -81,7 +66,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (listener.phone === null) throw new HttpError(400, accountMessages.noPhone);
       await claimCode(request, reply, {
         phone: listener.phone,
-        code: cleanDigits(request.body.code),
+        code: typedDigits(request.body.code),
         purposes: ["delete_account"],
       });
       await deleteAccount(db, listener.id, deletionOptions());
@@ -118,7 +103,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post("/account/delete/code", async (request, reply) => {
     fromOurPage(request);
     const typed = formText(request.body, "phone");
-    const phone = typedPhone(typed);
+    const phone = storedPhoneOf(typed);
     if (phone === null)
       return sendPage(reply, phoneStep(style(), deletionTexts.badPhone, typed), 400);
     // The code goes out whether or not the number has an account: the page tells nobody which
@@ -134,9 +119,9 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post("/account/delete", async (request, reply) => {
     fromOurPage(request);
-    const phone = typedPhone(formText(request.body, "phone"));
+    const phone = storedPhoneOf(formText(request.body, "phone"));
     if (phone === null) return sendPage(reply, phoneStep(style(), deletionTexts.badPhone), 400);
-    const code = cleanDigits(formText(request.body, "code"));
+    const code = typedDigits(formText(request.body, "code"));
     if (code === "") return sendPage(reply, codeStep(style(), phone, deletionTexts.badCode), 400);
     try {
       await claimCode(request, reply, { phone, code, purposes: ["delete_account"] });

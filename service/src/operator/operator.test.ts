@@ -6,7 +6,7 @@ import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { consoleHeaders, consoleRoutes } from "../../test/console.ts";
 import { readAudit } from "./audit.ts";
-import { normalisedPhone, RoleError, setOperatorRole } from "./roles.ts";
+import { RoleError, setOperatorRole } from "./roles.ts";
 
 /** Every /api/operator route the service registered, as [method, path]. */
 function operatorRoutes(service: TestService): [string, string][] {
@@ -108,6 +108,9 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
       ["admin command", "add-operator", { role: null }, { role: "operator" }],
     ]);
     await expect(setOperatorRole(service.db, newPhone(), false)).rejects.toThrow(RoleError);
+    await expect(setOperatorRole(service.db, "0912123456", true)).rejects.toThrow(
+      "Give a mobile number such as 09121234567.",
+    );
     expect(await readAudit(service.db, { limit: 10 })).toHaveLength(3);
   });
 
@@ -185,20 +188,6 @@ describe.each(testDialects)("operators on $name", ({ databaseUrl }) => {
     });
     const listed = await send(cookie, "GET", "/api/operator/audit?limit=1");
     expect(listed.body.entries).toEqual([expect.objectContaining({ action: "set-version" })]);
-  });
-});
-
-describe("operator phone numbers", () => {
-  it.each([
-    ["09121234567", "+989121234567"],
-    ["+98 912 123 4567", "+989121234567"],
-    ["989121234567", "+989121234567"],
-  ])("reads %s", (input, stored) => {
-    expect(normalisedPhone(input)).toBe(stored);
-  });
-
-  it.each(["", "0212345678", "+1 555 0100", "0912123456"])("refuses %j", (input) => {
-    expect(() => normalisedPhone(input)).toThrow(RoleError);
   });
 });
 

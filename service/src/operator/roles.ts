@@ -8,7 +8,7 @@ import { requireListener } from "../auth/session.ts";
 import type { Db } from "../db/database.ts";
 import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
-import { normalizePhone } from "../support/support.ts";
+import { storedPhoneOf } from "../text/phone.ts";
 import { adminCommandActor, recordAudit, type Actor } from "./audit.ts";
 
 export const staffRoles = ["operator", "editor", "moderator", "support"] as const;
@@ -31,13 +31,6 @@ export const operatorMessages = {
 } as const;
 
 export class RoleError extends Error {}
-
-/** The stored "+989…" form of a number as the support commands read it, or a refusal. */
-export function normalisedPhone(input: string | undefined): string {
-  const phone = normalizePhone(input ?? "");
-  if (!phone) throw new RoleError("Give a mobile number such as 09121234567.");
-  return phone;
-}
 
 function roleOf(value: string | null | undefined): StaffRole | null {
   return isStaffRole(value) ? value : null;
@@ -62,7 +55,8 @@ export async function setStaffRole(
   /** Throws to refuse the change, seeing the account as it is (for the console's own rules). */
   refuse?: (account: { id: number; role: StaffRole | null }) => Promise<void>,
 ): Promise<{ phone: string; changed: boolean; accountId: number; role: StaffRole | null }> {
-  const phone = normalisedPhone(phoneInput);
+  const phone = storedPhoneOf(phoneInput ?? "");
+  if (!phone) throw new RoleError("Give a mobile number such as 09121234567.");
   return db.transaction().execute(async (trx) => {
     const found = await trx
       .selectFrom("accounts")

@@ -141,14 +141,6 @@ export function secondsHeard({ position, previous, lastSaveAt, at }: HeardInput)
 
 type Writer = Transaction<Database>;
 
-export async function saveProgress(
-  db: Db,
-  save: ProgressSave,
-  at: Date = new Date(),
-): Promise<SavedProgress> {
-  return db.transaction().execute((trx) => saveInTransaction(trx, save, at));
-}
-
 // The statements every save runs, compiled once per handle (see `prepareQuery`).
 const lockListener = prepareQuery<{ accountId: number }, unknown>((db, value) =>
   db.selectFrom("accounts").select("id").where("id", "=", value("accountId")).forUpdate(),

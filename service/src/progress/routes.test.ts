@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tehranDay } from "../http/time.ts";
 import { startTestService, TestClient, type TestService } from "../../test/client.ts";
 import { addCatalogueItem } from "../../test/fixtures.ts";
 import { peerOf } from "../../test/service.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { saveProgress, secondsHeard, type HeardInput } from "./queries.ts";
+import { secondsHeard, type HeardInput } from "./queries.ts";
 
 describe("Tehran days", () => {
   // In this order: the day is kept per minute, and midnight falls on a minute's first instant.
@@ -177,18 +177,32 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
     expect(capped.body).toMatchObject({ progress: { last_position_seconds: 120 } });
   });
 
+  /** Sends a save as the app does, while the service's clock shows `at`. */
+  async function saveAt(client: TestClient, at: Date, slug: string, position: number) {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(at);
+    const reply = await client.post("/api/listening-progress", {
+      contentId: slug,
+      contentType: "book",
+      progress: position,
+      duration: 150,
+    });
+    expect(reply.status).toBe(200);
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("counts the seconds heard per Tehran day, but not a jump ahead", async () => {
     const client = await service.signIn();
-    const me = (await client.get("/api/me")).body as { user: { id: string } };
-    const accountId = Number(me.user.id);
+    const accountId = await accountOf(client);
     const start = new Date("2026-05-01T10:00:00Z");
     const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
-    const base = { accountId, kind: "book", slug: "sapiens", duration: 150, completed: false };
-    await saveProgress(service.db, { ...base, position: 5 }, at(0));
-    await saveProgress(service.db, { ...base, position: 15 }, at(10));
-    await saveProgress(service.db, { ...base, position: 25 }, at(20));
+    await saveAt(client, at(0), "sapiens", 5);
+    await saveAt(client, at(10), "sapiens", 15);
+    await saveAt(client, at(20), "sapiens", 25);
     // A seek of 100 seconds within 10 seconds is not listening.
-    await saveProgress(service.db, { ...base, position: 125 }, at(30));
+    await saveAt(client, at(30), "sapiens", 125);
     const day = await service.db
       .selectFrom("listening_days")
       .selectAll()
@@ -210,36 +224,26 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
   };
 
   it("counts two items played side by side as one listener's time", async () => {
-    const accountId = await accountOf(await service.signIn());
+    const client = await service.signIn();
+    const accountId = await accountOf(client);
     const start = new Date("2026-05-02T10:00:00Z");
     const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
-    const base = { accountId, kind: "book", duration: 150, completed: false };
     for (let step = 0; step < 6; step++) {
       // Two phones of one account, each saving every 10 seconds, 5 seconds apart.
-      await saveProgress(
-        service.db,
-        { ...base, slug: "sapiens", position: 10 + step * 10 },
-        at(step * 10),
-      );
-      await saveProgress(
-        service.db,
-        { ...base, slug: "mindset", position: 10 + step * 10 },
-        at(step * 10 + 5),
-      );
+      await saveAt(client, at(step * 10), "sapiens", 10 + step * 10);
+      await saveAt(client, at(step * 10 + 5), "mindset", 10 + step * 10);
     }
     // The first save's ten seconds, then the 55 seconds of wall clock, counted once.
     expect(await heardSeconds(accountId)).toBe(10 + 55);
   });
 
   it("counts a burst of the same save once", async () => {
-    const accountId = await accountOf(await service.signIn());
+    const client = await service.signIn();
+    const accountId = await accountOf(client);
     const start = new Date("2026-05-03T10:00:00Z");
-    const base = { accountId, kind: "book", slug: "sapiens", duration: 150, completed: false };
-    await saveProgress(service.db, { ...base, position: 5 }, start);
+    await saveAt(client, start, "sapiens", 5);
     const later = new Date(start.getTime() + 10_000);
-    await Promise.all(
-      Array.from({ length: 8 }, () => saveProgress(service.db, { ...base, position: 15 }, later)),
-    );
+    await Promise.all(Array.from({ length: 8 }, () => saveAt(client, later, "sapiens", 15)));
     expect(await heardSeconds(accountId)).toBe(15);
   });
 

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tehranDay } from "../http/time.ts";
-import { saveProgress } from "../progress/queries.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { addDays, weekdayNames } from "./calendar.ts";
@@ -20,35 +19,44 @@ describe.each(testDialects)("listening statistics on $name", ({ databaseUrl }) =
   afterAll(() => service.close());
   beforeEach(() => service.reset());
 
-  const accountOf = async (client: TestClient) =>
-    Number(((await client.get("/api/me")).body as { user: { id: string } }).user.id);
   const statsOf = async (client: TestClient) => {
     const reply = await client.get("/api/me/stats");
     expect(reply.status).toBe(200);
     return reply.body as StatsReply;
   };
 
+  /** Sends a save as the app does, while the service's clock shows `at`. */
+  async function saveAt(client: TestClient, at: Date, slug: string, position: number) {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(at);
+    const reply = await client.post("/api/listening-progress", {
+      contentId: slug,
+      contentType: "book",
+      progress: position,
+      duration: 5000,
+    });
+    expect(reply.status).toBe(200);
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   /** Saves a stretch of playing as the app does: one save every 10 seconds. */
   async function play(
-    accountId: number,
+    client: TestClient,
     slug: string,
     from: { position: number; at: Date },
     seconds: number,
   ): Promise<void> {
     for (let step = 0; step <= seconds / 10; step++) {
-      await saveProgress(
-        service.db,
-        {
-          accountId,
-          kind: "book",
-          slug,
-          position: from.position + step * 10,
-          duration: 5000,
-          completed: false,
-        },
+      await saveAt(
+        client,
         new Date(from.at.getTime() + step * 10_000),
+        slug,
+        from.position + step * 10,
       );
     }
+    vi.useRealTimers();
   }
 
   it("refuses a listener without a session", async () => {
@@ -59,14 +67,13 @@ describe.each(testDialects)("listening statistics on $name", ({ databaseUrl }) =
 
   it("counts three nights around midnight UTC as three Tehran days in a row", async () => {
     const listener = await service.signIn();
-    const accountId = await accountOf(listener);
     const today = tehranDay();
     const nights = [addDays(today, -2), addDays(today, -1), today];
     const slugs = ["sapiens", "mindset", "deep-work"];
     for (const [index, day] of nights.entries()) {
       // 23:55 to 00:05 UTC is 03:25 to 03:35 in Tehran: one Tehran day, two UTC days.
       const start = new Date(Date.parse(`${day}T00:00:00Z`) - 5 * 60_000);
-      await play(accountId, slugs[index] ?? "sapiens", { position: 10, at: start }, 600);
+      await play(listener, slugs[index] ?? "sapiens", { position: 10, at: start }, 600);
     }
     const { stats } = await statsOf(listener);
     expect(stats.streak).toBe(3);
@@ -84,16 +91,14 @@ describe.each(testDialects)("listening statistics on $name", ({ databaseUrl }) =
 
   it("does not count a seek forward as minutes listened", async () => {
     const listener = await service.signIn();
-    const accountId = await accountOf(listener);
     const start = new Date(Date.now() - 2 * 3600_000);
     const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
-    const book = { accountId, kind: "book", slug: "sapiens", duration: 5000, completed: false };
-    await play(accountId, "sapiens", { position: 10, at: at(0) }, 120);
+    await play(listener, "sapiens", { position: 10, at: at(0) }, 120);
     // A jump of twenty minutes, saved as the player pauses five seconds later.
-    await saveProgress(service.db, { ...book, position: 1330 }, at(125));
+    await saveAt(listener, at(125), "sapiens", 1330);
     // An hour's pause, then a jump further on, saved before playing on.
-    await saveProgress(service.db, { ...book, position: 2500 }, at(3725));
-    await play(accountId, "sapiens", { position: 2510, at: at(3735) }, 50);
+    await saveAt(listener, at(3725), "sapiens", 2500);
+    await play(listener, "sapiens", { position: 2510, at: at(3735) }, 50);
     const { stats } = await statsOf(listener);
     // 130 seconds before the jumps and 60 after them.
     expect(stats.totalMinutes).toBe(3);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { clearOfMinuteEdge } from "../../test/fixtures.ts";
-import { normalizePhone, replyToListener } from "./support.ts";
+import { replyToListener } from "./support.ts";
 
 interface ChatReply {
   messages: Array<{ id: number; from: string; body: string; createdAt: string }>;
@@ -251,18 +251,6 @@ describe.each(testDialects)("support on $name", ({ databaseUrl }) => {
   });
 
   describe("the operator's reply", () => {
-    it.each([
-      ["09361234567", "+989361234567"],
-      ["+98 936 123 4567", "+989361234567"],
-      ["989361234567", "+989361234567"],
-      ["00989361234567", "+989361234567"],
-      ["9361234567", "+989361234567"],
-      ["0936123456", null],
-      ["+19361234567", null],
-    ])("reads the phone %s as %s", (written, stored) => {
-      expect(normalizePhone(written)).toBe(stored);
-    });
-
     it("refuses an unknown phone and an unsafe text", async () => {
       await expect(replyToListener(service.db, "09990000000", "سلام")).rejects.toThrow(
         "حسابی با این شماره پیدا نشد.",

@@ -7,6 +7,7 @@ import type { Database } from "../db/schema.ts";
 import { HttpError } from "../http/errors.ts";
 import { queueForAccount, type PushMessage } from "../push/outbox.ts";
 import { readText, type TextRule } from "../text/safe-text.ts";
+import { storedPhoneOf } from "../text/phone.ts";
 
 export interface SupportMessagesTable {
   id: Generated<number>;
@@ -216,16 +217,9 @@ export function supportReplyMessage(messageId: number): PushMessage {
 
 export const unknownListener = "حسابی با این شماره پیدا نشد.";
 
-/** Accepts 09…, 989…, +989… and 00989… and gives the stored form +989…. */
-export function normalizePhone(value: string): string | null {
-  const digits = value.replace(/[\s()-]/g, "").replace(/^(\+|00)/, "");
-  const local = /^0?(9\d{9})$/.exec(digits)?.[1] ?? /^98(9\d{9})$/.exec(digits)?.[1];
-  return local ? `+98${local}` : null;
-}
-
 /** The account of a phone number as an operator types it; a Persian 404 when there is none. */
 export async function listenerByPhone(db: Db, phone: string): Promise<number> {
-  const normalized = normalizePhone(phone);
+  const normalized = storedPhoneOf(phone);
   const account = normalized
     ? await db
         .selectFrom("accounts")

@@ -16,14 +16,3 @@ export const palette = {
   /** Behind the splash picture. */
   splashViolet: "#7C4DFF",
 } as const;
-
-/** A colour of the catalogue's ARGB form ("0xFF205181" or "#205181") as CSS. */
-export function cssColor(value: string): string {
-  const hex = value.replace(/^0x/i, "").replace(/^#/, "");
-  if (/^[0-9a-f]{8}$/i.test(hex)) {
-    const alpha = parseInt(hex.slice(0, 2), 16) / 255;
-    const rgb = hex.slice(2);
-    return alpha >= 1 ? `#${rgb}` : `#${rgb}${hex.slice(0, 2)}`;
-  }
-  return `#${hex}`;
-}

@@ -41,7 +41,7 @@ export function SupportChatScreen({ close }: SupportChatScreenProps) {
   useEffect(() => {
     model.start();
     // A reply pushed while the chat is open is fetched at once, not at the next tick.
-    const stop = root.supportReplies.subscribe(() => void model._poll());
+    const stop = root.supportReplies.subscribe(() => void model.poll());
     return () => {
       stop();
       model.close();
@@ -77,7 +77,7 @@ export function SupportChatScreen({ close }: SupportChatScreenProps) {
           class="support-composer"
           onSubmit={(event) => {
             event.preventDefault();
-            void model._send();
+            void model.send();
           }}
         >
           <textarea
