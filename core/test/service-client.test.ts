@@ -62,7 +62,12 @@ describe("requests", () => {
       Cookie: expect.stringMatching(/^nivaro_otp_challenge=/),
     });
     await api.getJson("/api/me");
-    expect(http.requests.at(-1)?.headers.Cookie).toMatch(/^nivaro_session=[^;]+$/);
+    // The session, and the mark of a device that has signed in to this number before.
+    const sent = String(http.requests.at(-1)?.headers.Cookie).split("; ");
+    expect(sent.map((pair) => pair.slice(0, pair.indexOf("="))).sort()).toEqual([
+      "nivaro_device",
+      "nivaro_session",
+    ]);
   });
 
   it("raise the service's error text on a refusal, after reporting it", async () => {
@@ -104,7 +109,7 @@ describe("sign-in and the session jar", () => {
     expect(api.lastContact).toBe(phone);
     expect(preferences.getString("nivaro.auth.lastContact.v1")).toBe(phone);
     const stored = JSON.parse((await secure.read(KEY)) ?? "{}") as Record<string, string>;
-    expect(Object.keys(stored)).toEqual(["nivaro_session"]);
+    expect(Object.keys(stored).sort()).toEqual(["nivaro_device", "nivaro_session"]);
     const account = await api.auth.fetchAccount();
     expect(account).toMatchObject({ contact: phone, phoneVerified: true, displayName: null });
     expect(account?.id).toMatch(/^\d+$/);

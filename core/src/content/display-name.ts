@@ -1,5 +1,6 @@
 // The rule a listener's name must meet, the same one the service applies: blanks collapsed,
-// at least two letters a reader can see, at most sixty code points stored (joiners included),
+// at least two characters a reader can see, among them a letter or a digit (emoji, blank
+// Braille cells or lone marks alone make no name), at most sixty code points stored (joiners included),
 // and none of the characters that break storage or turn a card's text around. The sign-in card
 // checks it before anything is sent, so a name the service would refuse never leaves the card.
 
@@ -15,6 +16,7 @@ const unstorable = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF
 const controls = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const directionControls = /[\u202A-\u202E\u2066-\u2069]/;
 const invisible = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+const letterOrDigit = /[\p{L}\p{N}]/u;
 
 export type NameCheck =
   { readonly ok: true; readonly name: string } | { readonly ok: false; readonly error: string };
@@ -24,7 +26,8 @@ export function checkDisplayName(typed: string): NameCheck {
   if (unstorable.test(name) || controls.test(name))
     return { ok: false, error: NAME_TEXTS.character };
   if (directionControls.test(name)) return { ok: false, error: NAME_TEXTS.direction };
-  const visible = [...name.replace(invisible, "").trim()].length;
-  if (visible < 2 || [...name].length > 60) return { ok: false, error: NAME_TEXTS.length };
+  const seen = name.replace(invisible, "").trim();
+  if (!letterOrDigit.test(seen) || [...seen].length < 2 || [...name].length > 60)
+    return { ok: false, error: NAME_TEXTS.length };
   return { ok: true, name };
 }
