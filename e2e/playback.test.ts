@@ -4,6 +4,7 @@
 // decides what happens.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { screenSizes, screenshot } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
 import { latestCode } from "./support/service.ts";
 
@@ -15,6 +16,7 @@ const LISTENERS = {
   playing: { local: "09121112233", phone: "+989121112233" },
   resuming: { local: "09121112234", phone: "+989121112234" },
   ending: { local: "09121112235", phone: "+989121112235" },
+  overtaken: { local: "09121112236", phone: "+989121112236" },
 } as const;
 type Listener = (typeof LISTENERS)[keyof typeof LISTENERS];
 const LONG_ITEM = { slug: "atomic-habits", title: "عادت‌های اتمی" };
@@ -200,6 +202,40 @@ describe("playback", () => {
     await mini.click();
     await page.getByTestId("full-player").waitFor();
   }, 90_000);
+
+  it("carries on from where another device got to, and says so in the status line", async () => {
+    const session = await harness.createListener(LISTENERS.overtaken.phone);
+    const elsewhere = await harness.signIn(LISTENERS.overtaken.phone);
+    // At each window size in turn: the listener plays, and meanwhile their other phone gets on.
+    for (const [turn, size] of screenSizes.entries()) {
+      const { page } = await harness.openApp("/", { session, size });
+      await playFromItemPage(page, LONG_ITEM.title);
+      await waitPlaying(page, LONG_ITEM.slug);
+      const ahead = 60 + 30 * turn;
+      const saved = await fetch(`${harness.service.url}/api/listening-progress`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "x-nivaro-cookie": `nivaro_session=${elsewhere}`,
+        },
+        body: JSON.stringify({
+          contentId: LONG_ITEM.slug,
+          contentType: "book",
+          progress: ahead,
+          duration: 180,
+          completed: false,
+        }),
+      });
+      expect(saved.status).toBe(200);
+
+      const status = page.locator(".full-player__status");
+      await poll(() => status.textContent(), 30_000).toBe("ادامه از جایی که در دستگاه دیگر شنیدی");
+      expect((await audioState(page)).time).toBeGreaterThanOrEqual(ahead - 0.5);
+      await status.scrollIntoViewIfNeeded();
+      await screenshot(page, `player-moved-elsewhere-${size.width}x${size.height}`);
+      await page.context().close();
+    }
+  }, 180_000);
 
   it("stops at the end with the end-of-item sleep mode, and otherwise starts the first suggestion", async () => {
     await harness.createListener(LISTENERS.ending.phone, { password: PASSWORD });

@@ -845,12 +845,24 @@ describe("progress saving and milestones", () => {
     expect(api.saves).toMatchObject([{ position: 3, seekBack: true }]);
   });
 
-  it("moves on to the position the service says stands when it is ahead", async () => {
+  it("moves on to the position the service says stands when it is ahead, and says so until the listener moves", async () => {
     await loadPlaying(book("dune"));
     api.standing = 300;
     player.position.emit(20_000);
     await settle();
     expect(player.seeks.at(-1)).toBe(300_000);
+    expect(controller.snapshot.notice).toBe("ادامه از جایی که در دستگاه دیگر شنیدی");
+    await controller.seekRelative(-15_000);
+    expect(controller.snapshot.notice).toBeNull();
+  });
+
+  it("forgets the word about another device when the next item loads", async () => {
+    await loadPlaying(book("dune"));
+    api.standing = 300;
+    player.position.emit(20_000);
+    await settle();
+    await controller.playItem(book("next"));
+    expect(controller.snapshot.notice).toBeNull();
   });
 
   it.each([
@@ -863,6 +875,7 @@ describe("progress saving and milestones", () => {
     player.position.emit(20_000);
     await settle();
     expect(player.seeks.length).toBe(before);
+    expect(controller.snapshot.notice).toBeNull();
   });
 
   it("does not undo a seek made while the save was on its way", async () => {

@@ -31,6 +31,8 @@ import { readStored, stored, writeStored } from "../platform/stored-values.ts";
 export const DEFAULT_PLAYBACK_SPEED_KEY = stored.defaultSpeed.key;
 
 const NO_AUDIO_MESSAGE = "برای این محتوا فایل صوتی ثبت نشده است.";
+/** The status line's word when the player moved on to where another device got to. */
+export const MOVED_ON_ANOTHER_DEVICE = "ادامه از جایی که در دستگاه دیگر شنیدی";
 
 /** The part of the follow prompt the player drives and its card calls. */
 export interface PlayerFollowPrompt {
@@ -171,11 +173,14 @@ export class AppPlaybackController {
   private positionReported(position: number): void {
     this.saves.countHeard();
     this.state.positionReported(position);
-    // Another device (or a save that waited offline) got further: carry on from there.
+    // Another device (or a save that waited offline) got further: carry on from there, and say
+    // so, since the sound jumps.
     this.saves
       .saveWhenDue()
-      ?.then((ahead) => {
-        if (ahead != null && !this.disposed) void this.seek(ahead);
+      ?.then(async (ahead) => {
+        if (ahead == null || this.disposed) return;
+        await this.seek(ahead);
+        this.state.change({ notice: MOVED_ON_ANOTHER_DEVICE });
       })
       .catch(() => {});
     this.milestones.reached(this.state.snapshot, () => this.finishedListen());
@@ -313,6 +318,7 @@ export class AppPlaybackController {
   async seek(positionMs: number): Promise<void> {
     const current = this.state.snapshot;
     if (!current.canSeek || current.duration == null) return;
+    if (current.notice != null) this.state.change({ notice: null });
     const target = Math.min(Math.max(0, positionMs), current.duration);
     this.saves.moved(target < current.position - 1000);
     try {

@@ -24,6 +24,8 @@ export interface PlaybackSnapshotFields {
   readonly sleepAtEnd: boolean;
   /** The card asking the listener to follow the service's page shows. */
   readonly followPromptVisible: boolean;
+  /** A word for the status line about what the player did by itself; null when there is none. */
+  readonly notice: string | null;
 }
 
 /** A running sleep timer: the length chosen and when it stops playback, on the controller's clock. */
@@ -59,6 +61,7 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
     sleepTimer: null,
     sleepAtEnd: false,
     followPromptVisible: false,
+    notice: null,
   });
 
   readonly item: SummaryItem | null;
@@ -75,6 +78,7 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
   readonly sleepTimer: RunningSleepTimer | null;
   readonly sleepAtEnd: boolean;
   readonly followPromptVisible: boolean;
+  readonly notice: string | null;
 
   constructor(fields: PlaybackSnapshotFields) {
     this.item = fields.item;
@@ -91,6 +95,7 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
     this.sleepTimer = fields.sleepTimer;
     this.sleepAtEnd = fields.sleepAtEnd;
     this.followPromptVisible = fields.followPromptVisible;
+    this.notice = fields.notice;
     Object.freeze(this);
   }
 
@@ -112,6 +117,8 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
       sleepTimer: changes.sleepTimer === undefined ? this.sleepTimer : changes.sleepTimer,
       sleepAtEnd: changes.sleepAtEnd ?? this.sleepAtEnd,
       followPromptVisible: changes.followPromptVisible ?? this.followPromptVisible,
+      // A notice that ends is given as null, so only a missing field keeps it.
+      notice: changes.notice === undefined ? this.notice : changes.notice,
     });
   }
 

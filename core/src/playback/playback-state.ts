@@ -98,6 +98,7 @@ export class PlaybackState {
       clearDuration: true,
       clearError: true,
       followPromptVisible: keepFollowPrompt && this.current.followPromptVisible,
+      notice: null,
     });
   }
 

@@ -134,6 +134,22 @@ describe("FullPlayerScreen", () => {
     expect(screen.getByRole("status").textContent).toBe("تایمر خواب خاموش شد");
   });
 
+  it("says in the status line when it carried on from where another device got to", async () => {
+    await load(item(), 600_000);
+    renderPlayer();
+    api.standing = 300;
+    try {
+      await act(async () => {
+        player.position.emit(20_000);
+        for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+      });
+    } finally {
+      api.standing = null;
+    }
+    expect(player.seeks).toEqual([300_000]);
+    expect(screen.getByRole("status").textContent).toBe("ادامه از جایی که در دستگاه دیگر شنیدی");
+  });
+
   /** The speeds the open speed menu offers, in its order, as written on its rows. */
   function offeredSpeeds(): string[] {
     const sheet = document.querySelector("dialog[aria-label='سرعت پخش']");

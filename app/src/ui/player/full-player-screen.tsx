@@ -170,6 +170,7 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
         <PlayerStatusLine
           item={item}
           error={snapshot.error}
+          notice={snapshot.notice}
           fromDevice={props.playsFromDevice?.(item) ?? false}
         />
       </div>
@@ -417,16 +418,25 @@ function PlayerPlayButton({
 function PlayerStatusLine({
   item,
   error,
+  notice,
   fromDevice,
 }: {
   item: SummaryItem;
   error: string | null;
+  notice: string | null;
   fromDevice: boolean;
 }) {
   if (error != null) {
     return (
       <p class="full-player__status is-error" role="alert">
         {error}
+      </p>
+    );
+  }
+  if (notice != null) {
+    return (
+      <p class="full-player__status" role="status">
+        {notice}
       </p>
     );
   }
