@@ -1,6 +1,7 @@
 // Fixtures for the service's tests: listeners and items written straight into the database, so
 // they do not lean on the sign-in flow or the demo catalogue, and a wait for the clock.
 import { randomBytes } from "node:crypto";
+import { expect, vi } from "vitest";
 import { hashToken } from "../src/auth/session.ts";
 import { TestClient, type ClientOptions } from "./client.ts";
 import type { RunningService } from "./service.ts";
@@ -85,4 +86,24 @@ export async function accountOf(service: RunningService, cookie: string): Promis
 export async function clearOfMinuteEdge(): Promise<void> {
   const intoMinute = Date.now() % 60_000;
   if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_100 - intoMinute));
+}
+
+/**
+ * Sends a progress save of a book as the app does, while the service's clock shows `at`. The
+ * clock stays set until the test calls `vi.useRealTimers()`.
+ */
+export async function saveAt(
+  client: TestClient,
+  at: Date,
+  save: { slug: string; position: number; duration: number },
+): Promise<void> {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(at);
+  const reply = await client.post("/api/listening-progress", {
+    contentId: save.slug,
+    contentType: "book",
+    progress: save.position,
+    duration: save.duration,
+  });
+  expect(reply.status).toBe(200);
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tehranDay } from "../http/time.ts";
 import { startTestService, TestClient, type TestService } from "../../test/client.ts";
-import { addCatalogueItem } from "../../test/fixtures.ts";
+import { addCatalogueItem, saveAt } from "../../test/fixtures.ts";
 import { peerOf } from "../../test/service.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { secondsHeard, type HeardInput } from "./queries.ts";
@@ -177,18 +177,6 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
     expect(capped.body).toMatchObject({ progress: { last_position_seconds: 120 } });
   });
 
-  /** Sends a save as the app does, while the service's clock shows `at`. */
-  async function saveAt(client: TestClient, at: Date, slug: string, position: number) {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(at);
-    const reply = await client.post("/api/listening-progress", {
-      contentId: slug,
-      contentType: "book",
-      progress: position,
-      duration: 150,
-    });
-    expect(reply.status).toBe(200);
-  }
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -198,11 +186,11 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
     const accountId = await accountOf(client);
     const start = new Date("2026-05-01T10:00:00Z");
     const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
-    await saveAt(client, at(0), "sapiens", 5);
-    await saveAt(client, at(10), "sapiens", 15);
-    await saveAt(client, at(20), "sapiens", 25);
+    await saveAt(client, at(0), { slug: "sapiens", position: 5, duration: 150 });
+    await saveAt(client, at(10), { slug: "sapiens", position: 15, duration: 150 });
+    await saveAt(client, at(20), { slug: "sapiens", position: 25, duration: 150 });
     // A seek of 100 seconds within 10 seconds is not listening.
-    await saveAt(client, at(30), "sapiens", 125);
+    await saveAt(client, at(30), { slug: "sapiens", position: 125, duration: 150 });
     const day = await service.db
       .selectFrom("listening_days")
       .selectAll()
@@ -230,8 +218,16 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
     const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
     for (let step = 0; step < 6; step++) {
       // Two phones of one account, each saving every 10 seconds, 5 seconds apart.
-      await saveAt(client, at(step * 10), "sapiens", 10 + step * 10);
-      await saveAt(client, at(step * 10 + 5), "mindset", 10 + step * 10);
+      await saveAt(client, at(step * 10), {
+        slug: "sapiens",
+        position: 10 + step * 10,
+        duration: 150,
+      });
+      await saveAt(client, at(step * 10 + 5), {
+        slug: "mindset",
+        position: 10 + step * 10,
+        duration: 150,
+      });
     }
     // The first save's ten seconds, then the 55 seconds of wall clock, counted once.
     expect(await heardSeconds(accountId)).toBe(10 + 55);
@@ -241,9 +237,13 @@ describe.each(testDialects)("listening progress on $name", ({ databaseUrl }) => 
     const client = await service.signIn();
     const accountId = await accountOf(client);
     const start = new Date("2026-05-03T10:00:00Z");
-    await saveAt(client, start, "sapiens", 5);
+    await saveAt(client, start, { slug: "sapiens", position: 5, duration: 150 });
     const later = new Date(start.getTime() + 10_000);
-    await Promise.all(Array.from({ length: 8 }, () => saveAt(client, later, "sapiens", 15)));
+    await Promise.all(
+      Array.from({ length: 8 }, () =>
+        saveAt(client, later, { slug: "sapiens", position: 15, duration: 150 }),
+      ),
+    );
     expect(await heardSeconds(accountId)).toBe(15);
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { saveAt } from "../../test/fixtures.ts";
 import { tehranDay } from "../http/time.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
@@ -25,18 +26,6 @@ describe.each(testDialects)("listening statistics on $name", ({ databaseUrl }) =
     return reply.body as StatsReply;
   };
 
-  /** Sends a save as the app does, while the service's clock shows `at`. */
-  async function saveAt(client: TestClient, at: Date, slug: string, position: number) {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(at);
-    const reply = await client.post("/api/listening-progress", {
-      contentId: slug,
-      contentType: "book",
-      progress: position,
-      duration: 5000,
-    });
-    expect(reply.status).toBe(200);
-  }
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -49,12 +38,11 @@ describe.each(testDialects)("listening statistics on $name", ({ databaseUrl }) =
     seconds: number,
   ): Promise<void> {
     for (let step = 0; step <= seconds / 10; step++) {
-      await saveAt(
-        client,
-        new Date(from.at.getTime() + step * 10_000),
+      await saveAt(client, new Date(from.at.getTime() + step * 10_000), {
         slug,
-        from.position + step * 10,
-      );
+        position: from.position + step * 10,
+        duration: 5000,
+      });
     }
     vi.useRealTimers();
   }
@@ -95,9 +83,9 @@ describe.each(testDialects)("listening statistics on $name", ({ databaseUrl }) =
     const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
     await play(listener, "sapiens", { position: 10, at: at(0) }, 120);
     // A jump of twenty minutes, saved as the player pauses five seconds later.
-    await saveAt(listener, at(125), "sapiens", 1330);
+    await saveAt(listener, at(125), { slug: "sapiens", position: 1330, duration: 5000 });
     // An hour's pause, then a jump further on, saved before playing on.
-    await saveAt(listener, at(3725), "sapiens", 2500);
+    await saveAt(listener, at(3725), { slug: "sapiens", position: 2500, duration: 5000 });
     await play(listener, "sapiens", { position: 2510, at: at(3735) }, 50);
     const { stats } = await statsOf(listener);
     // 130 seconds before the jumps and 60 after them.
