@@ -10,10 +10,8 @@ const coreImportPatterns = [
     group: ["@nivaro/app", "@nivaro/app/*", "**/app/src/**"],
     message: "core/ must not import the app.",
   },
-  {
-    group: ["idb-keyval", "**/platform/web/**"],
-    message: "core/ must not import web adapters.",
-  },
+  // The web adapters live in app/src/platform, which the pattern above already refuses.
+  { group: ["idb-keyval"], message: "core/ must not import the web adapters' libraries." },
 ];
 
 export default tseslint.config(
