@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
+import { boxesOf, outOfColumnOrder, outsideWindow, overlaps } from "./support/layout.ts";
 import { hostAllowanceMinutes, hostState, installFakeHost } from "./support/fake-host.ts";
 import { useHarness } from "./support/harness.ts";
 
@@ -62,9 +63,34 @@ describe("the scroll-lock pages in every window size", () => {
     await page.getByText("امروز ۰ از ۳۰ دقیقه").waitFor();
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, `scroll-lock-${size.width}x${size.height}`);
+    // The quota's four choices, none covering another or the switch's words, none off the side.
+    const chips = await boxesOf(page.getByRole("radio"));
+    expect(chips.map((chip) => chip.label)).toEqual([
+      "۱۵ دقیقه",
+      "۳۰ دقیقه",
+      "۴۵ دقیقه",
+      "۶۰ دقیقه",
+    ]);
+    const row = await boxesOf(page.locator(".scroll-lock-switch-text, .scroll-lock-switch"));
+    expect(row).toHaveLength(2);
+    expect([
+      ...overlaps([...chips, ...row]),
+      ...(await outsideWindow(page, [...chips, ...row], { across: true })),
+    ]).toEqual([]);
+
     await lockSwitch(page).click();
     await page.getByRole("heading", { name: "پیش از فعال‌سازی" }).waitFor();
     await screenshot(page, `scroll-lock-disclosure-${size.width}x${size.height}`);
+    // Its points read one under another, and its two answers stand apart, both reachable.
+    const points = await boxesOf(page.locator(".scroll-lock-points > li"));
+    expect(points).toHaveLength(4);
+    const answers = await boxesOf(page.getByRole("button", { name: /تنظیمات|الان نه/ }));
+    expect(answers.map((answer) => answer.label)).toContain("الان نه");
+    expect([
+      ...overlaps([...points, ...answers]),
+      ...outOfColumnOrder(points),
+      ...(await outsideWindow(page, [...points, ...answers], { across: true })),
+    ]).toEqual([]);
   });
 });
 

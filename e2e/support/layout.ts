@@ -18,7 +18,7 @@ export function boxesOf(locator: Locator): Promise<Box[]> {
       .filter((element) => element.getClientRects().length > 0)
       .map((element) => {
         const box = element.getBoundingClientRect();
-        const text = (element.textContent ?? "").replace(/\s+/g, " ").trim();
+        const text = (element.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 40);
         return {
           label: text || (element.getAttribute("aria-label") ?? ""),
           x: box.x,
@@ -55,16 +55,22 @@ export function outOfColumnOrder(boxes: readonly Box[]): string[] {
   return found;
 }
 
-/** The boxes that are not wholly inside the page's window. */
-export async function outsideWindow(page: Page, boxes: readonly Box[]): Promise<string[]> {
+/**
+ * The boxes that are not wholly inside the page's window; `across` looks at its width alone,
+ * for a page that scrolls down but must never need a sideways scroll.
+ */
+export async function outsideWindow(
+  page: Page,
+  boxes: readonly Box[],
+  { across = false } = {},
+): Promise<string[]> {
   const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
   return boxes
     .filter(
       (box) =>
         box.x < -1 ||
-        box.y < -1 ||
         box.x + box.width > size.width + 1 ||
-        box.y + box.height > size.height + 1,
+        (!across && (box.y < -1 || box.y + box.height > size.height + 1)),
     )
     .map((box) => `"${box.label}" is outside the ${size.width} × ${size.height} window`);
 }
