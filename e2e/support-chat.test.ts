@@ -9,6 +9,7 @@ import { startStandInPushService, type StandInPushService } from "../service/tes
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot, type WindowSize } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
+import { boxesOf, outOfColumnOrder, outsideWindow, overlaps } from "./support/layout.ts";
 
 const harness = useHarness({ pushAllowPrivateEndpoints: true, pushHosts: ["*"] });
 let stand: StandInPushService;
@@ -224,6 +225,24 @@ describe("the support chat", () => {
       await page.locator(".support-bubble.from-support").waitFor({ timeout: 12_000 });
       await screenshot(page, `support-chat-${name}`);
       expect(await seriousViolations(page)).toEqual([]);
+      // The listener's message on the start (right) side, the reply under it on the other,
+      // and the composer's field and button in the window, nothing covering anything else.
+      const [mine, reply] = await boxesOf(page.locator(".support-bubble"));
+      expect(mine?.label).toMatch(/^سلام، برای اشتراک خانوادگی سؤال دارم/);
+      expect(reply?.label).toMatch(/^پشتیبانی نیوارو ?سلام! بله، تا چهار نفر\./);
+      expect(mine!.x + mine!.width).toBeGreaterThan(reply!.x + reply!.width + 8);
+      expect(reply!.x).toBeLessThan(mine!.x - 8);
+      const composer = await boxesOf(
+        page.locator(".support-composer textarea, .support-composer button"),
+      );
+      expect(composer).toHaveLength(2);
+      const note = await boxesOf(page.getByRole("note"));
+      expect([
+        ...overlaps([...note, mine!, reply!, ...composer]),
+        ...outOfColumnOrder([...note, mine!, reply!]),
+        ...(await outsideWindow(page, composer)),
+        ...(await outsideWindow(page, [mine!, reply!], { across: true })),
+      ]).toEqual([]);
     },
   );
 
