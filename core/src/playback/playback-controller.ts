@@ -142,7 +142,7 @@ export class AppPlaybackController {
 
   /** The loaded item plays from a file kept on the device. */
   get playsFromDevice(): boolean {
-    return this.requests.playsFromDevice;
+    return this.state.snapshot.playsFromDevice;
   }
 
   get defaultSpeed(): number {
@@ -222,6 +222,7 @@ export class AppPlaybackController {
       // play() runs in the tap's own task, ahead of any redraw. Otherwise the start waits for
       // the slower of the two.
       const reads = this.requests.forPlay(item);
+      this.state.change({ playsFromDevice: reads.local });
       const source = "value" in reads.source ? reads.source.value : await reads.source.read;
       this.checkCurrent(generation);
       this.state.sourceChanged();
@@ -468,7 +469,7 @@ export class AppPlaybackController {
   private async recoverStream(error: Error): Promise<void> {
     const item = this.state.snapshot.item;
     if (item == null || item.audioPath == null) return;
-    if (this.requests.playsFromDevice) {
+    if (this.state.snapshot.playsFromDevice) {
       // A file on the device has no address to replace: the failure is the listener's to see.
       this.state.change({ loading: false, playing: false, error: failureMessage(error) });
       return;

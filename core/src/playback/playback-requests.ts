@@ -56,19 +56,12 @@ export class PlaybackRequests {
   private preparing: AheadRead<PlaybackAudioUrl> | null = null;
   /** The saved position read ahead of a play, and its answer once landed. Used once. */
   private preparedProgress: AheadRead<ListeningProgress | null> | null = null;
-  /** The loaded source is a file on the device: no address to refresh, no stream to recover. */
-  private localSource = false;
 
   constructor(
     private readonly api: Pick<PlaybackApi, "progress" | "audio">,
     private readonly clock: Clock,
     private readonly localSources: LocalAudioSources,
   ) {}
-
-  /** The item last asked for by `forPlay` plays from a file kept on the device. */
-  get playsFromDevice(): boolean {
-    return this.localSource;
-  }
 
   /**
    * The reads of a play: both are usually in hand since the item's page opened; otherwise the
@@ -79,7 +72,6 @@ export class PlaybackRequests {
       read: this.api.progress.fetchListeningProgress(item).catch(() => null),
     };
     const local = this.localSources.localSourceFor(item);
-    this.localSource = local != null;
     const prepared = this.takePreparedSource(item);
     const source: Answer<PlaybackAudioUrl> =
       local != null
@@ -168,7 +160,6 @@ export class PlaybackRequests {
   forget(): void {
     this.preparing = null;
     this.preparedProgress = null;
-    this.localSource = false;
   }
 
   /**

@@ -26,6 +26,8 @@ export interface PlaybackSnapshotFields {
   readonly followPromptVisible: boolean;
   /** A word for the status line about what the player did by itself; null when there is none. */
   readonly notice: string | null;
+  /** The loaded item plays from a file kept on the device. */
+  readonly playsFromDevice: boolean;
 }
 
 /** A running sleep timer: the length chosen and when it stops playback, on the controller's clock. */
@@ -62,6 +64,7 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
     sleepAtEnd: false,
     followPromptVisible: false,
     notice: null,
+    playsFromDevice: false,
   });
 
   readonly item: SummaryItem | null;
@@ -79,6 +82,7 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
   readonly sleepAtEnd: boolean;
   readonly followPromptVisible: boolean;
   readonly notice: string | null;
+  readonly playsFromDevice: boolean;
 
   constructor(fields: PlaybackSnapshotFields) {
     this.item = fields.item;
@@ -96,6 +100,7 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
     this.sleepAtEnd = fields.sleepAtEnd;
     this.followPromptVisible = fields.followPromptVisible;
     this.notice = fields.notice;
+    this.playsFromDevice = fields.playsFromDevice;
     Object.freeze(this);
   }
 
@@ -119,6 +124,7 @@ export class PlaybackSnapshot implements PlaybackSnapshotFields {
       followPromptVisible: changes.followPromptVisible ?? this.followPromptVisible,
       // A notice that ends is given as null, so only a missing field keeps it.
       notice: changes.notice === undefined ? this.notice : changes.notice,
+      playsFromDevice: changes.playsFromDevice ?? this.playsFromDevice,
     });
   }
 

@@ -22,6 +22,7 @@ export function PlayerPage({ close, item }: PlayerPageProps) {
   const bookmarks = useSnapshot(app, (root) => root.state.bookmarks);
   // The bookmark acts on the item on screen, which an automatic advance changes.
   const shown = useSnapshot(playback, (controller) => controller.snapshot.item) ?? item;
+  const fromDevice = useSnapshot(playback, (controller) => controller.snapshot.playsFromDevice);
   const [notice, setNotice] = useState<string | null>(null);
   return (
     <div class="pushed-page">
@@ -41,9 +42,7 @@ export function PlayerPage({ close, item }: PlayerPageProps) {
         }}
         followPrompt={playback.followPrompt ?? noFollow}
         downloadSlot={(shown) => <DownloadButton item={shown} />}
-        playsFromDevice={(shown) =>
-          playback.snapshot.item?.slug === shown.slug && playback.playsFromDevice
-        }
+        playsFromDevice={(next) => next.slug === shown.slug && fromDevice}
         ratingSlot={(shown, mayRate) => (
           <RatingStars item={shown} mayRate={mayRate} api={api.comments} />
         )}

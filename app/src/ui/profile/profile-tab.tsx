@@ -8,6 +8,7 @@ import { NavigatorContext } from "../common/navigator-context.ts";
 import { SupportInboxTile } from "../support/index.ts";
 import { NotificationsOffer } from "../support/notifications-offer.tsx";
 import { useRoot } from "../common/root-context.ts";
+import { useSnapshot } from "../common/use-snapshot.ts";
 import { AboutScreen } from "./about-screen.tsx";
 import { DonationSheet } from "./donation-sheet.tsx";
 import { HistoryScreen, HistorySection } from "./history.tsx";
@@ -83,6 +84,7 @@ export function ProfileTab(props: ProfileTabProps) {
   const root = useRoot();
   const [donating, setDonating] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
+  const downloaded = useSnapshot(root.downloads, (downloads) => downloads.snapshot.entries.length);
   const progressing = inProgress(props.items);
   const library = libraryItems(props.items, props.bookmarks);
   const history = finishedHistory(props.items);
@@ -200,7 +202,7 @@ export function ProfileTab(props: ProfileTabProps) {
         class="secondary-cta profile-sign-out"
         onClick={() => {
           // A listener with downloads chooses whether they stay on the device for their return.
-          if (root.downloads.snapshot.entries.length > 0) setSigningOut(true);
+          if (downloaded > 0) setSigningOut(true);
           else props.onSignOut();
         }}
       >
@@ -210,7 +212,7 @@ export function ProfileTab(props: ProfileTabProps) {
 
       {signingOut && (
         <SignOutDownloadsSheet
-          count={root.downloads.snapshot.entries.length}
+          count={downloaded}
           onKeep={() => {
             setSigningOut(false);
             props.onSignOut();
