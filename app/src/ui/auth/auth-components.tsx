@@ -75,11 +75,19 @@ export function AuthField({
         value={value}
         placeholder={hint}
         aria-label={hint}
-        dir="auto"
+        dir={typedDirection(value)}
         onInput={(event) => onInput(event.currentTarget.value)}
       />
     </label>
   );
+}
+
+/**
+ * Right to left while empty, so the hint starts at the page's start; once something is typed,
+ * the direction of what was typed.
+ */
+function typedDirection(value: string): "rtl" | "auto" {
+  return value === "" ? "rtl" : "auto";
 }
 
 export interface GlassTextFieldProps {
@@ -125,7 +133,7 @@ export function GlassTextField({
           name={name}
           value={value}
           placeholder={hint}
-          dir="auto"
+          dir={typedDirection(value)}
           aria-invalid={error}
           onInput={(event) => onInput(event.currentTarget.value)}
         />

@@ -39,6 +39,16 @@ describe("CommentsSection", () => {
     expect(screen.getByText("۰")).toBeTruthy();
   });
 
+  it("lays the empty field right to left, then follows the direction of what is typed", async () => {
+    setup([]);
+    const field = screen.getByPlaceholderText("نظرت درباره این چکیده چیست؟");
+    expect(field.getAttribute("dir")).toBe("rtl");
+    type("great summary");
+    expect(field.getAttribute("dir")).toBe("auto");
+    type("");
+    expect(field.getAttribute("dir")).toBe("rtl");
+  });
+
   it("lists comments with their writer, or the default name, and the relative time", async () => {
     setup([comment("عالی بود", 59, "مریم"), comment("خوب", null)]);
     expect(await screen.findByText("عالی بود")).toBeTruthy();
