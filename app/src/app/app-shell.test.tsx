@@ -123,6 +123,28 @@ describe("AppShell", () => {
     fireEvent.click(await screen.findByRole("button", { name: "رشد فردی" }));
     expect(screen.getByRole("tab", { name: "کتاب‌ها" }).getAttribute("aria-selected")).toBe("true");
   });
+
+  it("keeps the bottom bar one Tab stop, and moves along it with the arrow keys", () => {
+    const { shell } = setup();
+    render(shell([]));
+    const tab = (name: string) => screen.getByRole("tab", { name });
+    const stops = () =>
+      screen
+        .getAllByRole("tab")
+        .filter((cell) => cell.tabIndex === 0)
+        .map((cell) => cell.textContent);
+    expect(stops()).toEqual(["خانه"]);
+    // Right to left: the left arrow goes on to the next tab, the right arrow back round.
+    fireEvent.keyDown(tab("خانه"), { key: "ArrowLeft" });
+    expect(tab("کتاب‌ها").getAttribute("aria-selected")).toBe("true");
+    expect(document.activeElement).toBe(tab("کتاب‌ها"));
+    expect(stops()).toEqual(["کتاب‌ها"]);
+    fireEvent.keyDown(tab("کتاب‌ها"), { key: "ArrowRight" });
+    fireEvent.keyDown(tab("خانه"), { key: "ArrowRight" });
+    expect(tab("حساب").getAttribute("aria-selected")).toBe("true");
+    fireEvent.keyDown(tab("حساب"), { key: "Home" });
+    expect(document.activeElement).toBe(tab("خانه"));
+  });
 });
 
 describe("AppShell catalogue tabs", () => {

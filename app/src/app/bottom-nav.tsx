@@ -1,4 +1,5 @@
 import { GlassSurface } from "../ui/common/glass.tsx";
+import { moveAmongChoices } from "../ui/common/arrow-keys.ts";
 import { Icon, type IconName } from "../ui/common/icons.tsx";
 
 export const TABS: readonly { readonly label: string; readonly icon: IconName }[] = [
@@ -15,12 +16,12 @@ interface BottomNavProps {
   readonly onSelect: (index: number) => void;
 }
 
-/** Six equal cells on a frosted bar, first tab at the start side. */
+/** Six equal cells on a frosted bar, first tab at the start side; one Tab stop, arrows between. */
 export function RodovoVavaBottomNav({ selected, onSelect }: BottomNavProps) {
   return (
     <nav class="bottom-nav" aria-label="بخش‌های برنامه">
       <GlassSurface radius={26} padding="8px 6px 10px" fill="rgb(255 255 255 / 0.68)">
-        <div class="bottom-nav-row" role="tablist">
+        <div class="bottom-nav-row" role="tablist" onKeyDown={moveAmongChoices("tab", onSelect)}>
           {TABS.map((tab, index) => {
             const on = index === selected;
             return (
@@ -29,6 +30,7 @@ export function RodovoVavaBottomNav({ selected, onSelect }: BottomNavProps) {
                 key={tab.label}
                 role="tab"
                 aria-selected={on}
+                tabIndex={on ? 0 : -1}
                 class={`bottom-nav-cell${on ? " selected" : ""}`}
                 onClick={() => onSelect(index)}
               >

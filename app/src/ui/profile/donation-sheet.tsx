@@ -4,6 +4,7 @@ import type { UrlLauncher } from "@nivaro/core";
 import { COFFEE_TIERS } from "@nivaro/core/profile/coffee-tiers.ts";
 import { donate } from "@nivaro/core/profile/donate.ts";
 import { toman } from "@nivaro/core/text/toman.ts";
+import { moveAmongChoices } from "../common/arrow-keys.ts";
 import { BottomSheet } from "./bottom-sheet.tsx";
 import { ProfileIcon } from "./profile-icons.tsx";
 import "./profile.css";
@@ -55,13 +56,19 @@ export function DonationSheet({ requestDonation, launcher, onClose }: DonationSh
       <p class="donation-lead">
         نیوارو رایگان است و با حمایت شما سرِپا می‌ماند. مهمان ما به یک قهوه باش.
       </p>
-      <div class="donation-tiers" role="radiogroup" aria-label="نوع حمایت">
+      <div
+        class="donation-tiers"
+        role="radiogroup"
+        aria-label="نوع حمایت"
+        onKeyDown={moveAmongChoices("radio", setSelected)}
+      >
         {COFFEE_TIERS.map((tier, index) => (
           <button
             key={tier.code}
             type="button"
             role="radio"
             aria-checked={index === selected}
+            tabIndex={index === selected ? 0 : -1}
             class={index === selected ? "tier-option selected" : "tier-option"}
             onClick={() => setSelected(index)}
           >

@@ -288,6 +288,32 @@ describe("DonationSheet", () => {
     expect(launch).toHaveBeenCalledWith("https://pay.test/pg/StartPay/A1");
   });
 
+  it("is one Tab stop whose arrow keys choose the tier that is paid", () => {
+    const requestDonation = vi.fn(() => new Promise<string>(() => {}));
+    render(
+      <DonationSheet
+        requestDonation={requestDonation}
+        launcher={{ launch: vi.fn() }}
+        onClose={vi.fn()}
+      />,
+    );
+    const radios = () => screen.getAllByRole("radio");
+    expect(radios().map((radio) => radio.tabIndex)).toEqual([0, -1, -1]);
+    fireEvent.keyDown(radios()[0], { key: "ArrowDown" });
+    fireEvent.keyDown(radios()[1], { key: "ArrowLeft" });
+    expect(radios().map((radio) => radio.getAttribute("aria-checked"))).toEqual([
+      "false",
+      "false",
+      "true",
+    ]);
+    expect(document.activeElement).toBe(radios()[2]);
+    fireEvent.keyDown(radios()[2], { key: "ArrowDown" });
+    fireEvent.keyDown(radios()[0], { key: "ArrowUp" });
+    expect(radios().map((radio) => radio.tabIndex)).toEqual([-1, -1, 0]);
+    fireEvent.click(screen.getByRole("button", { name: /پرداخت با درگاه/ }));
+    expect(requestDonation).toHaveBeenCalledWith("uptown_cafe");
+  });
+
   it.each([
     [
       "a refused request",
