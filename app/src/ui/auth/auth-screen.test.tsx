@@ -254,10 +254,10 @@ describe("SetPasswordScreen", () => {
   ])("refuses %j confirmed by %j without a request", async (first, second, error) => {
     const { http, fill } = open();
     // The number reads left to right, in Persian digits, inside the Persian sentence.
-    const number = screen.getByText("+۹۸۹۱۲۱۲۳۴۵۶۷");
+    const number = screen.getByText("۰۹۱۲۱۲۳۴۵۶۷");
     expect(number.tagName).toBe("BDI");
     expect(number.getAttribute("dir")).toBe("ltr");
-    expect(number.parentElement?.textContent).toBe("برای +۹۸۹۱۲۱۲۳۴۵۶۷ یک رمز امن بسازید.");
+    expect(number.parentElement?.textContent).toBe("برای ۰۹۱۲۱۲۳۴۵۶۷ یک رمز امن بسازید.");
     fill(first, second);
     expect(await screen.findByText(error)).toBeTruthy();
     expect(http.sent).toEqual([]);

@@ -1,8 +1,13 @@
 import { faNum } from "@nivaro/core";
 
-/** A phone number as it is shown: Persian digits, kept left to right inside Persian text. */
+/** A phone as a listener reads and types it: the local form ("۰۹۱۲…"), in Persian digits. */
+export function shownPhone(phone: string): string {
+  return faNum(phone.startsWith("+98") ? `0${phone.slice(3)}` : phone);
+}
+
+/** A phone number as every screen shows it: `shownPhone`, kept left to right inside Persian text. */
 export function PhoneText({ value }: { value: string }) {
-  return <bdi dir="ltr">{faNum(value)}</bdi>;
+  return <bdi dir="ltr">{shownPhone(value)}</bdi>;
 }
 
 /** A name, or the phone number that stands for it. */

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { errorMessageOf, faNum } from "@nivaro/core";
 import type { AccountExport, StoredCounts } from "@nivaro/core/content/account-data.ts";
 import { GlassSurface } from "../common/glass.tsx";
+import { PhoneText } from "../common/shown-name.tsx";
 import { PageFrame } from "../common/page-frame.tsx";
 import type { PushedPageProps } from "../common/pushed-page.ts";
 import { useRoot } from "../common/root-context.ts";
@@ -23,11 +24,6 @@ export const MY_DATA_TEXTS = {
   noName: "بی‌نام",
   noPhone: "ندارد",
 } as const;
-
-/** A phone as a listener reads it: the local form, in Persian digits. */
-export function shownPhone(phone: string): string {
-  return faNum(phone.startsWith("+98") ? `0${phone.slice(3)}` : phone);
-}
 
 function rows(counts: StoredCounts): [string, string][] {
   return [
@@ -130,7 +126,7 @@ export function MyDataScreen({ close }: PushedPageProps) {
                     {taken.counts.phone === null ? (
                       MY_DATA_TEXTS.noPhone
                     ) : (
-                      <bdi dir="ltr">{shownPhone(taken.counts.phone)}</bdi>
+                      <PhoneText value={taken.counts.phone} />
                     )}
                   </dd>
                 </div>
@@ -244,7 +240,7 @@ export function DeleteAccountScreen({ close, phone }: DeleteAccountScreenProps) 
             <>
               <button type="button" class="secondary-cta" disabled={busy} onClick={sendCode}>
                 {sent ? DELETE_TEXTS.resend : DELETE_TEXTS.sendCode}{" "}
-                {!sent && <bdi dir="ltr">{shownPhone(phone)}</bdi>}
+                {!sent && <PhoneText value={phone} />}
               </button>
               {sent && (
                 <form

@@ -221,7 +221,7 @@ describe("ProfileTab", () => {
     [
       account({ contact: "+989121234567", phoneVerified: true }),
       "کتابخانه و جایگاه پخش با حساب سایت همگام‌سازی می‌شود.",
-      ["حساب تایید شده", "+۹۸۹۱۲۱۲۳۴۵۶۷"],
+      ["حساب تایید شده", "۰۹۱۲۱۲۳۴۵۶۷"],
     ],
   ])("draws the account card for %j", (given, line, chips) => {
     const root = testRoot();

@@ -5,6 +5,7 @@ import { useContext, useState } from "preact/hooks";
 import { faNum, type AppAccount, type SummaryItem } from "@nivaro/core";
 import { finishedHistory, inProgress, libraryItems } from "@nivaro/core/profile/profile-lists.ts";
 import { NavigatorContext } from "../common/navigator-context.ts";
+import { PhoneText } from "../common/shown-name.tsx";
 import { SupportInboxTile } from "../support/index.ts";
 import { NotificationsOffer } from "../support/notifications-offer.tsx";
 import { useRoot } from "../common/root-context.ts";
@@ -46,7 +47,7 @@ export interface ProfileTabProps {
 
 /** A phone number in Persian digits that keeps its left-to-right order inside Persian text. */
 function Contact({ value }: { value: string }) {
-  return <bdi dir="ltr">{value.includes("@") ? value : faNum(value)}</bdi>;
+  return value.includes("@") ? <bdi dir="ltr">{value}</bdi> : <PhoneText value={value} />;
 }
 
 function AccountCard({
