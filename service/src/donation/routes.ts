@@ -6,6 +6,8 @@ import type { ServiceArea } from "../area.ts";
 import { countHit } from "../auth/rate-limit.ts";
 import { requireListener } from "../auth/session.ts";
 import { HttpError, messages } from "../http/errors.ts";
+import { serverPagePolicy } from "../http/security-headers.ts";
+import { pageStyle } from "../web/pages.ts";
 import { failurePage, thanksPage } from "./pages.ts";
 import { donationMigrations, findDonation, recordPayment, recordRequest } from "./queries.ts";
 import { rialsOf, tierByCode } from "./tiers.ts";
@@ -28,16 +30,16 @@ interface DonationBody {
   quantity?: number;
 }
 
+const pagePolicy = serverPagePolicy({ style: pageStyle, fonts: true });
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return (
     reply
       .status(status)
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
-      .header(
-        "content-security-policy",
-        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-      )
+      // The page's own style sheet and the service's Vazirmatn, nothing else.
+      .header("content-security-policy", pagePolicy)
       // The address carries the payment's authority; it goes to no other site.
       .header("referrer-policy", "no-referrer")
       .header("x-content-type-options", "nosniff")

@@ -89,6 +89,16 @@ describe.each(testDialects)("security headers on $name", ({ databaseUrl }) => {
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
   });
 
+  it("lets the payment return page draw in the service's Vazirmatn and its own style alone", async () => {
+    const reply = await service.fetch("/donation/callback");
+    const html = await reply.text();
+    expect(html).toContain("font-family");
+    const policy = directives(reply.headers.get("content-security-policy"));
+    expect(policy.get("font-src")).toEqual(["'self'"]);
+    expect(policy.get("style-src")).toEqual([styleSource(inlineStyle(html))]);
+    expect(scriptSources(policy)).toEqual(["'none'"]);
+  });
+
   it("keeps a signed-in listener's API replies out of every cache, and lets shared ones say otherwise", async () => {
     const listener = await service.signIn();
     for (const path of ["/api/me", "/api/library", "/api/nothing-here"]) {
