@@ -3,7 +3,6 @@
 // each that stays in.
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { faNum } from "../core/src/text/persian-digits.ts";
 import { useHarness } from "./support/harness.ts";
 import { latestCode } from "./support/service.ts";
 
@@ -182,7 +181,8 @@ describe("sign-in", () => {
     await field(page, "کد ۶ رقمی").fill(code);
     await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
 
-    await page.getByText(`برای ${faNum(RETURNING.phone)} یک رمز امن بسازید.`).waitFor();
+    // The number reads as the listener typed it, local and in Persian digits.
+    await page.getByText("برای ۰۹۱۲۱۱۱۰۰۰۳ یک رمز امن بسازید.").waitFor();
     await field(page, "حداقل ۸ کاراکتر").fill("listen-daily-42");
     await field(page, "رمز را دوباره وارد کنید").fill("listen-daily-42");
     await page.getByRole("button", { name: "ذخیره رمز" }).click();
