@@ -188,6 +188,26 @@ describe("downloads and the listeners of one phone", () => {
     await page.getByRole("heading", { name: "کتاب‌های پرطرفدار" }).waitFor();
   }
 
+  /** The device address of the item's downloaded file, as the downloads keep it. */
+  async function storedFileAddress(page: Page): Promise<string> {
+    const found = await page.evaluate(async () => {
+      const cache = await caches.open("nivaro-downloads");
+      return (await cache.keys())
+        .map((request) => request.url)
+        .find((url) => /\/offline-audio\/[^?]+\/book\/atomic-habits$/.test(url));
+    });
+    if (found == null) throw new Error("no stored file of the item");
+    return found;
+  }
+
+  /** What the page gets when it asks for that file, through the worker. */
+  function fileStatus(page: Page, address: string): Promise<number> {
+    return page.evaluate(
+      async (url) => (await fetch(url, { headers: { range: "bytes=0-" } })).status,
+      address,
+    );
+  }
+
   async function signOut(page: Page, keep: boolean | null): Promise<void> {
     await page.getByRole("tab", { name: "حساب" }).click();
     await page.getByRole("button", { name: "خروج از حساب" }).click();
@@ -206,10 +226,16 @@ describe("downloads and the listeners of one phone", () => {
     await openItem(page);
     await page.getByRole("button", { name: DOWNLOAD }).click();
     await page.getByRole("button", { name: /^حذف دانلود/ }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const file = await storedFileAddress(page);
+    expect(await fileStatus(page, file)).toBe(206);
     await page.getByTestId("detail-page").getByRole("button", { name: "بازگشت" }).click();
     await signOut(page, true);
+    expect(await fileStatus(page, file)).toBe(404);
 
     await signInWithCode(page, other);
+    // Signed in on the same browser, the next listener gets nothing of the owner's files.
+    expect(await fileStatus(page, file)).toBe(404);
     await page.getByRole("tab", { name: "حساب" }).click();
     await page.locator(".profile-page").waitFor();
     expect(await page.getByRole("region", { name: "دانلودها" }).count()).toBe(0);
@@ -222,6 +248,7 @@ describe("downloads and the listeners of one phone", () => {
     await signInWithCode(page, owner);
     await page.getByRole("tab", { name: "حساب" }).click();
     await page.getByRole("region", { name: "دانلودها" }).getByText(ITEM.title).waitFor();
+    expect(await fileStatus(page, file)).toBe(206);
   });
 });
 

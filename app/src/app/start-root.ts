@@ -23,7 +23,7 @@ import { ScrollLockListening } from "@nivaro/core/scroll-lock/scroll-lock-listen
 import { ScrollLockStore } from "@nivaro/core/scroll-lock/scroll-lock-store.ts";
 import { AppUpdateClient } from "@nivaro/core/update/app-update.ts";
 import { OfflineDownloads } from "@nivaro/core/downloads/offline-downloads.ts";
-import { CacheDownloadFiles } from "../platform/download-files.ts";
+import { answerDownloadsAccount, CacheDownloadFiles } from "../platform/download-files.ts";
 import { createWebPlatform } from "../platform/web-platform.ts";
 import { nextTask } from "../platform/next-task.ts";
 import { playableAudioTypes } from "../platform/web-audio-player.ts";
@@ -103,6 +103,8 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     fetchDownloadUrl: (kindWord, slug) => api.downloads.fetchDownloadUrl(kindWord, slug),
     headers: () => api.audioHeaders(),
   });
+  // The worker hands a downloaded file only to a page where its account is signed in.
+  answerDownloadsAccount(() => downloads.snapshot.account);
   void downloads.restore();
   // A download cut off by a lost network goes on where it stopped once the network is back.
   platform.network.subscribe((online) => {

@@ -10,6 +10,7 @@ import {
 } from "@nivaro/core";
 import { browserHeaders } from "./http-client.ts";
 import { DOWNLOADS_CACHE, storedFileUrl } from "./stored-audio.ts";
+import { DOWNLOADS_ACCOUNT_MESSAGE, messageType } from "./worker-messages.ts";
 
 const FIRST_PIECE_BYTES = 64 * 1024;
 const LARGEST_PIECE_BYTES = 1024 * 1024;
@@ -210,4 +211,16 @@ async function failureText(reply: Response): Promise<string> {
     // No JSON: the status says enough.
   }
   return `HTTP ${reply.status}`;
+}
+
+/**
+ * Answers the worker's question whose downloads this page plays, with the account signed in
+ * here now: the worker hands a downloaded file only to a page of its own account.
+ */
+export function answerDownloadsAccount(accountNow: () => string | null): void {
+  const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  container?.addEventListener("message", (event: MessageEvent<unknown>) => {
+    if (messageType(event.data) !== DOWNLOADS_ACCOUNT_MESSAGE) return;
+    event.ports[0]?.postMessage({ account: accountNow() });
+  });
 }

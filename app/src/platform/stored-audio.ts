@@ -9,6 +9,21 @@ export function storedFileUrl(origin: string, key: string): string {
   return `${origin}${STORED_AUDIO_PREFIX}${key}`;
 }
 
+/**
+ * The account a stored file's path belongs to: its first part after the prefix, as the
+ * downloads file it (`<account>/<kind>/<slug>`); null for a path of no account.
+ */
+export function storedFileAccount(pathname: string): string | null {
+  if (!pathname.startsWith(STORED_AUDIO_PREFIX)) return null;
+  const first = pathname.slice(STORED_AUDIO_PREFIX.length).split("/")[0] ?? "";
+  try {
+    const account = decodeURIComponent(first);
+    return account === "" ? null : account;
+  } catch {
+    return null;
+  }
+}
+
 export type StoredRange = { start: number; end: number } | "whole" | "unsatisfiable";
 
 /**

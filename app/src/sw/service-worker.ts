@@ -37,7 +37,7 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== self.location.origin) return;
   if (url.pathname.startsWith(STORED_AUDIO_PREFIX)) {
-    event.respondWith(answerStoredAudio(event.request));
+    event.respondWith(answerStoredAudio(event.request, event.clientId));
   } else if (isCoverRequest(event.request, url)) {
     event.respondWith(coverWithFallback(event.request));
   }

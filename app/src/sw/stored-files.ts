@@ -1,10 +1,12 @@
 /// <reference lib="webworker" />
-// The worker's side of downloads: Range answers from the stored file, covers of downloaded items
-// from the device when the network is gone, and the rules that keep the service's own answers
-// off the fetch handler.
-import { DOWNLOADS_CACHE, storedReply } from "../platform/stored-audio.ts";
+// The worker's side of downloads: Range answers from the stored file, to the page of its own
+// account only, covers of downloaded items from the device when the network is gone, and the
+// rules that keep the service's own answers off the fetch handler.
+import { DOWNLOADS_CACHE, storedFileAccount, storedReply } from "../platform/stored-audio.ts";
+import { DOWNLOADS_ACCOUNT_MESSAGE } from "../platform/worker-messages.ts";
 
 declare const URLPattern: new (init: { pathname: string }) => object;
+declare const self: ServiceWorkerGlobalScope;
 
 /**
  * The last file answered, so the seeks of one play open it once. A play's first request (from
@@ -12,9 +14,36 @@ declare const URLPattern: new (init: { pathname: string }) => object;
  */
 let lastFile: { url: string; file: Blob; type: string } | null = null;
 
-export async function answerStoredAudio(request: Request): Promise<Response> {
+/** How long a page may take to say whose downloads it plays before the file is refused. */
+const ACCOUNT_ANSWER_MS = 2_000;
+
+/** The account signed in on the page that sent a request; null when none, or no answer came. */
+async function accountOfPage(clientId: string): Promise<string | null> {
+  const client = clientId === "" ? undefined : await self.clients.get(clientId);
+  if (client == null) return null;
+  return new Promise<string | null>((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), ACCOUNT_ANSWER_MS);
+    channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+      clearTimeout(timer);
+      const account = (event.data as { account?: unknown } | null)?.account;
+      resolve(typeof account === "string" && account !== "" ? account : null);
+    };
+    client.postMessage({ type: DOWNLOADS_ACCOUNT_MESSAGE }, [channel.port2]);
+  });
+}
+
+/**
+ * A downloaded file, answered only to a page where the account that downloaded it is signed in:
+ * on a shared phone, the next listener's page (or any other page of the origin) gets nothing.
+ */
+export async function answerStoredAudio(request: Request, clientId: string): Promise<Response> {
   const url = new URL(request.url);
   url.search = "";
+  const owner = storedFileAccount(url.pathname);
+  if (owner == null || (await accountOfPage(clientId)) !== owner) {
+    return new Response(null, { status: 404 });
+  }
   const range = request.headers.get("range");
   const fromStart = range == null || /^bytes=0-/.test(range);
   let file = !fromStart && lastFile?.url === url.href ? lastFile : null;
