@@ -175,10 +175,14 @@ describe("sign-in and the session jar", () => {
     );
   });
 
-  it("signs out for good", async () => {
+  it("signs out for good, keeping only the device's mark of the number", async () => {
     const { api, secure } = client();
     await signIn(api);
     await api.clearSession();
+    expect([...api.cookies.keys()]).toEqual(["nivaro_device"]);
+    expect(Object.keys(JSON.parse((await secure.read(KEY)) ?? "{}") as object)).toEqual([
+      "nivaro_device",
+    ]);
     const next = client({ secure });
     expect(await next.api.restoreSavedSession()).toBe(false);
     await expect(next.api.auth.fetchAccount()).rejects.toThrow(

@@ -16,6 +16,7 @@ import { decodeJsonObject, isJsonObject, readError } from "./json-read.ts";
 import type { JsonObject } from "./json-read.ts";
 import {
   COOKIE_STORE_KEY,
+  DEVICE_COOKIE,
   KEPT_COOKIES,
   SESSION_COOKIE,
   cookieHeader,
@@ -287,10 +288,19 @@ export class NivaroApi implements ServiceTransport {
   }
 
   async clearSession(): Promise<void> {
+    // The mark of a number this device signed in to belongs to the device, not to the session:
+    // kept, it lets the owner sign in again on their own allowance while strangers spend theirs.
+    const deviceMark = this.cookies.get(DEVICE_COOKIE);
     this.cookies.clear();
+    if (deviceMark !== undefined) this.cookies.set(DEVICE_COOKIE, deviceMark);
     this.jarChanged();
     await this.enqueueStore(async () => {
-      await this.secureStore.delete(COOKIE_STORE_KEY);
+      if (deviceMark === undefined) await this.secureStore.delete(COOKIE_STORE_KEY);
+      else
+        await this.secureStore.write(
+          COOKIE_STORE_KEY,
+          JSON.stringify({ [DEVICE_COOKIE]: deviceMark }),
+        );
       await removeStored(this.preferences, stored.authCookies);
     });
   }
