@@ -2,12 +2,6 @@
 // rating after listening, sharing without a share sheet, and a kids item without comments.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { configureApp } from "../core/src/config.ts";
-import { NivaroApi } from "../core/src/content/nivaro-api.ts";
-import { shareText } from "../core/src/detail/share-text.ts";
-import { MemoryPreferenceStore } from "../core/src/platform/memory-preference-store.ts";
-import { MemorySecureStore } from "../core/src/platform/memory-secure-store.ts";
-import { NodeHttpClient } from "../core/test/kit/node-http-client.ts";
 import { useHarness, type Harness } from "./support/harness.ts";
 
 const TITLE = "عادت‌های اتمی";
@@ -127,19 +121,16 @@ describe("item page", () => {
     await page.getByText("متن چکیده کپی شد؛ هر جا خواستی بچسبان.").waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
 
-    // The same catalogue the app shows, read through the app's own client.
-    configureApp({ serviceOrigin: harness.service.url });
-    const api = new NivaroApi({
-      http: new NodeHttpClient(),
-      preferences: new MemoryPreferenceStore(),
-      secureStore: new MemorySecureStore(),
-    });
-    const catalogue = await api.catalogue.fetchContent();
-    const item = catalogue.items.find((candidate) => candidate.slug === SLUG);
-    expect(item).toBeDefined();
-    expect(copied).toBe(shareText(item!));
-    expect(copied.startsWith(`«${TITLE}» — کتاب در نیوارو\n`)).toBe(true);
-    expect(copied.endsWith(`گوش کن: ${harness.service.url}/player/${SLUG}`)).toBe(true);
+    expect(copied).toBe(
+      [
+        "«عادت‌های اتمی» — کتاب در نیوارو",
+        "نویسنده/منبع: جیمز کلیر",
+        "",
+        "تغییرهای کوچک، نتیجه‌های بزرگ: چطور عادت‌های خوب بسازیم و عادت‌های بد را کنار بگذاریم.",
+        "",
+        `گوش کن: ${harness.service.url}/player/atomic-habits`,
+      ].join("\n"),
+    );
   });
 });
 
