@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { configureApp } from "../config.ts";
-import { CONTENT_CACHE_KEYS, NORMALISE_SLICE, NOTHING_LOADED } from "./catalogue-load.ts";
+import { CONTENT_CACHE_KEYS, NORMALISE_SLICE } from "./catalogue-load.ts";
 import { builtinCatalogue } from "./builtin-catalogue.ts";
 import { SummaryType } from "./model.ts";
 import { makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
@@ -146,7 +146,7 @@ describe("fetchContent", () => {
       service({ books: { books: [], source: "db" }, teen: { collections: [] } }),
       { preferences },
     );
-    await expect(api.catalogue.fetchContent()).rejects.toThrow(NOTHING_LOADED);
+    await expect(api.catalogue.fetchContent()).rejects.toThrow("هیچ محتوایی از API برنگشت.");
     expect(preferences.keys()).not.toContain(CONTENT_CACHE_KEYS.books);
   });
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { item, makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
 import { HttpTimeoutError } from "../platform/http-client.ts";
-import { EMPTY_RATING } from "./comments.ts";
 import { SummaryType } from "./model.ts";
 
 const book = item({ contentId: "b 1/x", slug: "macbeth" });
@@ -141,10 +140,19 @@ describe("fetchRating and submitRating", () => {
       { average: null, count: 2.6, mine: null },
       { average: null, count: 3, mine: null },
     ],
-    [{}, EMPTY_RATING],
-    [{ average: "4.5", count: 2 }, EMPTY_RATING],
-    [{ average: 4, count: "2" }, EMPTY_RATING],
-    [{ average: 4, count: 2, mine: true }, EMPTY_RATING],
+    [{}, { average: null, count: 0, mine: null }],
+    [
+      { average: "4.5", count: 2 },
+      { average: null, count: 0, mine: null },
+    ],
+    [
+      { average: 4, count: "2" },
+      { average: null, count: 0, mine: null },
+    ],
+    [
+      { average: 4, count: 2, mine: true },
+      { average: null, count: 0, mine: null },
+    ],
   ])("reads %j as %j", async (body, expected) => {
     const { api } = makeApi(new ScriptedHttp(() => reply(200, body)));
     expect(await api.comments.fetchRating(book)).toEqual(expected);

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { configureApp } from "../config.ts";
 import { HttpTimeoutError } from "../platform/http-client.ts";
 import { makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
-import { EMPTY_ROTATION, freeRotationFromJson } from "./free-rotation.ts";
+import { freeRotationFromJson } from "./free-rotation.ts";
 
 describe("freeRotationFromJson", () => {
   it.each([
@@ -25,13 +25,25 @@ describe("freeRotationFromJson", () => {
       { podcasts: ["p1", { slug: 2 }, null, { slug: "p3" }] },
       { slug: null, podcastSlugs: ["p3"] },
     ],
-    ["a book whose slug is null", { book: { slug: null } }, EMPTY_ROTATION],
-    ["a book that is a text", { book: "b", podcasts: [{ slug: "p" }] }, EMPTY_ROTATION],
-    ["a book slug that is a number", { book: { slug: 7 } }, EMPTY_ROTATION],
-    ["podcasts that are not a list", { book: { slug: "b" }, podcasts: {} }, EMPTY_ROTATION],
-    ["a podcast that is a text", { book: { slug: "b" }, podcast: "p" }, EMPTY_ROTATION],
-    ["a reply that is a list", [{ slug: "b" }], EMPTY_ROTATION],
-    ["an empty object", {}, EMPTY_ROTATION],
+    ["a book whose slug is null", { book: { slug: null } }, { slug: null, podcastSlugs: [] }],
+    [
+      "a book that is a text",
+      { book: "b", podcasts: [{ slug: "p" }] },
+      { slug: null, podcastSlugs: [] },
+    ],
+    ["a book slug that is a number", { book: { slug: 7 } }, { slug: null, podcastSlugs: [] }],
+    [
+      "podcasts that are not a list",
+      { book: { slug: "b" }, podcasts: {} },
+      { slug: null, podcastSlugs: [] },
+    ],
+    [
+      "a podcast that is a text",
+      { book: { slug: "b" }, podcast: "p" },
+      { slug: null, podcastSlugs: [] },
+    ],
+    ["a reply that is a list", [{ slug: "b" }], { slug: null, podcastSlugs: [] }],
+    ["an empty object", {}, { slug: null, podcastSlugs: [] }],
   ])("%s", (_, decoded, expected) => {
     expect(freeRotationFromJson(decoded)).toEqual(expected);
   });
@@ -62,6 +74,6 @@ describe("fetchFreeRotation", () => {
     ],
   ])("gives the empty rotation on %s", async (_, answer) => {
     const { api } = makeApi(new ScriptedHttp(answer));
-    expect(await api.rotation.fetchFreeRotation()).toEqual(EMPTY_ROTATION);
+    expect(await api.rotation.fetchFreeRotation()).toEqual({ slug: null, podcastSlugs: [] });
   });
 });

@@ -7,7 +7,6 @@ import { currentSnackBar } from "../common/snack-bar.tsx";
 import type { CommentsApi } from "./comments-section.tsx";
 import { DetailScreen, type DetailScreenProps } from "./detail-screen.tsx";
 import { detailItem as testItem } from "../../../test/items.ts";
-import { COPIED_NOTICE } from "./share.ts";
 
 const noComments: CommentsApi = { fetchComments: async () => [], postComment: vi.fn() };
 
@@ -107,7 +106,7 @@ describe("DetailScreen", () => {
     const item = testItem();
     open({ item, shareChannel: channel });
     fireEvent.click(screen.getByTitle("اشتراک‌گذاری"));
-    await waitFor(() => expect(currentSnackBar()).toBe(COPIED_NOTICE));
+    await waitFor(() => expect(currentSnackBar()).toBe("متن چکیده کپی شد؛ هر جا خواستی بچسبان."));
     expect(invoke).toHaveBeenCalledWith("shareText", {
       text: shareText(item),
       subject: item.title,
