@@ -116,7 +116,9 @@ describe("npm run serve", { timeout: 120_000 }, () => {
       .split("\n")
       .filter((line) => line.startsWith(`${service} `))
       .map((line) => line.slice(line.indexOf(" ") + 1));
-    expect(loaded).toContain(`file://${join(root, "service", "dist", "service", "src", "server.js")}`);
+    expect(loaded).toContain(
+      `file://${join(root, "service", "dist", "service", "src", "server.js")}`,
+    );
     expect(loaded.filter((url) => /\/node_modules\/tsx\/|\.tsx?$/.test(url))).toEqual([]);
   });
 
