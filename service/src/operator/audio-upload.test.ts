@@ -192,9 +192,12 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
     expect(await audioActions()).toEqual([]);
   });
 
-  it("refuses audio longer than NIVARO_AUDIO_MAX_MINUTES says", async () => {
+  it("refuses audio longer than NIVARO_AUDIO_MAX_MINUTES says, before encoding it", async () => {
     const longest = service.settings.audioMaxSeconds;
+    const encodeLimit = service.settings.speechEncodeTimeoutMs;
     service.settings.audioMaxSeconds = 60;
+    // Any encode would now run out of time: the refusal must come from the header alone.
+    service.settings.speechEncodeTimeoutMs = 1;
     try {
       const reply = await upload(halves, "audio/mpeg");
       expect(reply).toEqual({
@@ -203,6 +206,7 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
       });
     } finally {
       service.settings.audioMaxSeconds = longest;
+      service.settings.speechEncodeTimeoutMs = encodeLimit;
     }
     expect((await listedMacbeth())?.duration).toBe(40);
   });

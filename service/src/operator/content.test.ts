@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
@@ -234,6 +236,25 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     });
     expect(notPng.statusCode).toBe(400);
     expect(await auditActions()).toEqual(["upload-cover book/macbeth"]);
+  });
+
+  it("keeps no picture of a cover whose item could not be saved", async () => {
+    // Imported items need no title; the console saves none without one.
+    await importCatalogue(service.db, service.settings.dataDir, {
+      books: [{ slug: "untitled", author: "ناشناس" }],
+    });
+    const folder = join(service.settings.dataDir, "content-assets", "covers", "book");
+    const before = existsSync(folder) ? readdirSync(folder).sort() : [];
+    const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64, 9)]);
+    const reply = await service.app.inject({
+      method: "POST",
+      url: "/api/operator/content/book/untitled/cover",
+      headers: { ...consoleHeaders(service, "POST", cookie), "content-type": "image/png" },
+      payload: png,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: "عنوان محتوا لازم است." });
+    expect(existsSync(folder) ? readdirSync(folder).sort() : []).toEqual(before);
   });
 
   it("sets the featured list through the same documents the app reads", async () => {
