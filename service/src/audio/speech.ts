@@ -123,38 +123,17 @@ export function readSoundHeader(report: string): SoundHeader {
  * What `source`'s header declares (length, sample rate), read by FFmpeg without decoding any
  * sound: a second at most, whatever the file claims to hold.
  */
-export function probeSound(
+export async function probeSound(
   source: string,
   options: { timeoutMs: number; format?: AudioFormat | null },
 ): Promise<SoundHeader> {
-  return new Promise((resolve, reject) => {
-    let binary: string;
-    try {
-      binary = ffmpegBinary();
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    // No output named: FFmpeg reports the input and stops, exiting 1.
-    const args = ["-hide_banner", "-nostdin", "-max_alloc", String(largestAllocation)];
-    const child = spawn(binary, [...args, ...inputArguments(source, options.format)], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let report = "";
-    const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs);
-    child.stderr.on("data", (chunk: Buffer) => {
-      // The input's report comes first; whatever follows it is not needed.
-      if (report.length < 64 * 1024) report += chunk.toString("utf8");
-    });
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      reject(new SpeechError("unavailable", `FFmpeg at ${binary} could not run: ${error.message}`));
-    });
-    child.on("close", () => {
-      clearTimeout(timer);
-      resolve(readSoundHeader(report));
-    });
+  // No output named: FFmpeg reports the input and stops, exiting 1.
+  const args = ["-hide_banner", "-nostdin", "-max_alloc", String(largestAllocation)];
+  const report = await runFfmpeg([...args, ...inputArguments(source, options.format)], {
+    timeoutMs: options.timeoutMs,
+    reportOnly: true,
   });
+  return readSoundHeader(report);
 }
 
 const require = createRequire(import.meta.url);
@@ -282,8 +261,20 @@ function diskFull(report: string): Error {
   });
 }
 
-function runFfmpeg(args: string[], timeoutMs: number, onData: (chunk: Buffer) => void) {
-  return new Promise<void>((resolve, reject) => {
+interface FfmpegRun {
+  timeoutMs: number;
+  /** Where the decoded sound goes, when it is piped back. */
+  onData?: (chunk: Buffer) => void;
+  /**
+   * Only the input's report is wanted: the run's first 64 KiB of it are kept (the input comes
+   * first), and its exit code says nothing.
+   */
+  reportOnly?: boolean;
+}
+
+/** Runs FFmpeg with `args`; resolves with what it reported on stderr. */
+function runFfmpeg(args: string[], { timeoutMs, onData, reportOnly = false }: FfmpegRun) {
+  return new Promise<string>((resolve, reject) => {
     let binary: string;
     try {
       binary = ffmpegBinary();
@@ -291,17 +282,20 @@ function runFfmpeg(args: string[], timeoutMs: number, onData: (chunk: Buffer) =>
       reject(error);
       return;
     }
-    const child = spawn(binary, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(binary, args, { stdio: ["ignore", onData ? "pipe" : "ignore", "pipe"] });
     let errors = "";
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill("SIGKILL");
     }, timeoutMs);
-    child.stdout.on("data", onData);
-    child.stderr.on("data", (chunk: Buffer) => {
-      // The last lines say why; the rest is dropped so a chatty decode cannot fill memory.
-      errors = (errors + chunk.toString("utf8")).slice(-2000);
+    if (onData) child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      // The last lines say why a run failed, the first ones what the input is; the rest is
+      // dropped, so a chatty decode cannot fill memory.
+      if (reportOnly) {
+        if (errors.length < 64 * 1024) errors += chunk.toString("utf8");
+      } else errors = (errors + chunk.toString("utf8")).slice(-2000);
     });
     child.on("error", (error) => {
       clearTimeout(timer);
@@ -311,7 +305,7 @@ function runFfmpeg(args: string[], timeoutMs: number, onData: (chunk: Buffer) =>
     child.on("close", (code) => {
       clearTimeout(timer);
       if (timedOut) reject(new SpeechError("timeout", `ffmpeg ran past ${timeoutMs} ms`));
-      else if (code === 0) resolve();
+      else if (code === 0 || reportOnly) resolve(errors);
       else if (/No space left on device/i.test(errors)) reject(diskFull(errors));
       else reject(new SpeechError("undecodable", errors.trim() || `ffmpeg exited ${code}`));
     });
@@ -391,7 +385,7 @@ async function decodeForFacts(timeoutMs: number, leading: readonly string[]): Pr
     "s16le",
     "pipe:1",
   ];
-  await runFfmpeg(args, timeoutMs, (chunk) => reader.push(chunk));
+  await runFfmpeg(args, { timeoutMs, onData: (chunk) => reader.push(chunk) });
   if (reader.samples === 0) throw new SpeechError("undecodable", "no sound in the file");
   return reader.finish();
 }

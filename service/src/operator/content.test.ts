@@ -215,25 +215,24 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     ]);
   });
 
+  /** A PNG cover for the book `slug`, sent as the console sends it. */
+  const uploadCover = (slug: string, payload: Buffer) =>
+    service.app.inject({
+      method: "POST",
+      url: `/api/operator/content/book/${slug}/cover`,
+      headers: { ...consoleHeaders(service, "POST", cookie), "content-type": "image/png" },
+      payload,
+    });
+
   it("stores an uploaded cover and points the item at it", async () => {
     const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(32, 1)]);
-    const reply = await service.app.inject({
-      method: "POST",
-      url: "/api/operator/content/book/macbeth/cover",
-      headers: { ...consoleHeaders(service, "POST", cookie), "content-type": "image/png" },
-      payload: png,
-    });
+    const reply = await uploadCover("macbeth", png);
     expect(reply.statusCode).toBe(200);
     const coverUrl = String((await appBooks())[0]?.coverUrl);
     expect(coverUrl).toMatch(/^\/content-assets\/covers\/book\/macbeth-[0-9a-f]{12}\.png$/);
     const served = await service.app.inject({ method: "GET", url: coverUrl });
     expect(served.rawPayload.equals(png)).toBe(true);
-    const notPng = await service.app.inject({
-      method: "POST",
-      url: "/api/operator/content/book/macbeth/cover",
-      headers: { ...consoleHeaders(service, "POST", cookie), "content-type": "image/png" },
-      payload: Buffer.from("<svg onload=alert(1)>"),
-    });
+    const notPng = await uploadCover("macbeth", Buffer.from("<svg onload=alert(1)>"));
     expect(notPng.statusCode).toBe(400);
     expect(await auditActions()).toEqual(["upload-cover book/macbeth"]);
   });
@@ -246,12 +245,7 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     const folder = join(service.settings.dataDir, "content-assets", "covers", "book");
     const before = existsSync(folder) ? readdirSync(folder).sort() : [];
     const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64, 9)]);
-    const reply = await service.app.inject({
-      method: "POST",
-      url: "/api/operator/content/book/untitled/cover",
-      headers: { ...consoleHeaders(service, "POST", cookie), "content-type": "image/png" },
-      payload: png,
-    });
+    const reply = await uploadCover("untitled", png);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ error: "عنوان محتوا لازم است." });
     expect(existsSync(folder) ? readdirSync(folder).sort() : []).toEqual(before);
