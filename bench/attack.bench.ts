@@ -6,12 +6,34 @@
 // Bounded: a fixed number of requests, each given 15 s, the whole run two minutes.
 import { createECDH, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import pg from "pg";
 import { serviceHome, startServiceProcess } from "./service-process.ts";
+
+// SQLite in the data folder, or a database of its own on the PostgreSQL server named here.
+const server = process.env.NIVARO_BENCH_DATABASE_URL;
+const database = server ? `nivaro_attack_${randomBytes(6).toString("hex")}` : null;
+async function onServer(statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+let databaseUrl = "";
+if (server && database) {
+  await onServer(`CREATE DATABASE ${database} TEMPLATE template0`);
+  const url = new URL(server);
+  url.pathname = `/${database}`;
+  databaseUrl = url.toString();
+}
 
 const home = await serviceHome();
 const service = await startServiceProcess(home, {
   NIVARO_TRUST_PROXY: "1",
   NIVARO_PUSH_POLL_MS: "0",
+  DATABASE_URL: databaseUrl,
 });
 const stopAt = Date.now() + 120_000;
 
@@ -255,6 +277,9 @@ const report = (
 
 service.child.kill("SIGTERM");
 await service.exited;
+if (database) await onServer(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+
+console.log(`database: ${database ? "PostgreSQL" : "SQLite"}`);
 
 for (const [pattern, outcome] of outcomes) console.log(`${pattern.padEnd(28)} ${outcome}`);
 console.log(`requests: ${requests}, hostile: ${hostile}`);
