@@ -6,6 +6,7 @@
 // Bounded: a fixed number of requests, each given 15 s, the whole run two minutes.
 import { createECDH, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import pg from "pg";
 import { serviceHome, startServiceProcess } from "./service-process.ts";
 
@@ -201,14 +202,17 @@ const report = (
       ),
     ),
   );
+  const started = performance.now();
   const during = await owner.post("/api/auth/password/login", { phone, password });
+  const took = performance.now() - started;
   const flooded = await flood;
   const after = await new Page("192.0.2.61").post("/api/auth/password/login", { phone, password });
   const busy = flooded.filter((reply) => reply.status === 503).length;
   report(
     "hashing line flood",
     during.status === 200 && after.status === 200,
-    `; during ${during.status}, after on a new device ${after.status}; flood busy ${busy} of 1000`,
+    `; during ${during.status} in ${took.toFixed(0)} ms, after on a new device ${after.status};` +
+      ` flood busy ${busy} of 1000`,
   );
 }
 
