@@ -12,6 +12,8 @@ import {
   serviceHome,
   signInListeners,
   startServiceProcess,
+  throwawayDatabase,
+  type ServiceProcess,
 } from "./service-process.ts";
 
 const listenersCount = Number(process.env.NIVARO_BENCH_LISTENERS ?? 1000);
@@ -156,33 +158,7 @@ interface StepResult {
   answeredAll: number;
 }
 
-const home = await serviceHome();
-const service = await startServiceProcess(home, { NIVARO_PROCESSES: String(processes) });
-const listeners = await signInListeners(service.url, home.outbox, listenersCount);
-const shares = Array.from({ length: workersCount }, (_, w) =>
-  listeners
-    .filter((_listener, i) => i % workersCount === w)
-    .map((listener, i) => ({
-      cookie: listener.cookie,
-      slug: benchItems[(i * workersCount + w) % benchItems.length] ?? "sapiens",
-    })),
-);
-const workers = shares.map(
-  (share) =>
-    new Worker(workerSource, { eval: true, workerData: { url: service.url, listeners: share } }),
-);
-
-await Promise.all(
-  workers.map(
-    (worker) =>
-      new Promise<void>((resolve) => {
-        worker.once("message", () => resolve());
-        worker.postMessage({ warm: true });
-      }),
-  ),
-);
-
-function runStep(rate: number): Promise<StepResult[]> {
+function runStep(workers: Worker[], rate: number): Promise<StepResult[]> {
   const intervalMs = (listenersCount * 1000) / rate;
   return Promise.all(
     workers.map(
@@ -209,7 +185,10 @@ function ticksOf(path: string): number | null {
   }
 }
 
-function serviceCpuMs(): { all: number; mains: Map<number, number> } | null {
+function serviceCpuMs(service: ServiceProcess): {
+  all: number;
+  mains: Map<number, number>;
+} | null {
   const pid = service.child.pid;
   if (pid === undefined) return null;
   let workers: number[] = [];
@@ -238,51 +217,125 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 console.log(
-  `service: ${processes === 1 ? "one process" : `${processes} processes and their primary`}; ` +
-    `listeners: ${listenersCount} in ${workersCount} worker threads, one save in flight each, ` +
+  `listeners: ${listenersCount} in ${workersCount} worker threads, one save in flight each, ` +
     `${stepSeconds} s a step; the offered rate grows ${growth}x until p99 passes ` +
     `${p99LimitMs} ms or over ${backlogLimit * 100}% of ticks are skipped`,
 );
-let best: { rate: number; achieved: number; p99: number } | null = null;
-for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
-  const cpuBefore = serviceCpuMs();
-  const results = await runStep(rate);
-  const cpuAfter = serviceCpuMs();
-  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
-  const ticks = results.reduce((sum, result) => sum + result.ticks, 0);
-  const skipped = results.reduce((sum, result) => sum + result.skipped, 0);
-  const failures = results.reduce((sum, result) => sum + result.failures, 0);
-  const elapsed = results[0]?.elapsed ?? stepSeconds;
-  const achieved = latencies.length / elapsed;
-  const p99 = quantile(latencies, 0.99);
-  const backlog = ticks === 0 ? 0 : skipped / ticks;
-  const answeredAll = results.reduce((sum, result) => sum + result.answeredAll, 0);
-  let cpuPerSave = "";
-  if (cpuBefore !== null && cpuAfter !== null && answeredAll > 0) {
-    const busiest = Math.max(
-      ...[...cpuAfter.mains].map(([member, ms]) => ms - (cpuBefore.mains.get(member) ?? ms)),
-    );
-    cpuPerSave =
-      ` cpu_us_per_save: ${(((cpuAfter.all - cpuBefore.all) * 1000) / answeredAll).toFixed(0)}` +
-      ` busiest_main_thread: ${((busiest / (stepSeconds * 1000)) * 100).toFixed(0)}%`;
-  }
-  const held = p99 <= p99LimitMs && backlog <= backlogLimit && failures === 0;
-  console.log(
-    `offered: ${rate}/s answered: ${achieved.toFixed(0)}/s p50_ms: ${quantile(latencies, 0.5).toFixed(1)} ` +
-      `p99_ms: ${p99.toFixed(1)} skipped: ${(backlog * 100).toFixed(1)}% failed: ${failures}` +
-      cpuPerSave +
-      (held ? "" : "  <- past capacity"),
-  );
-  if (!held) break;
-  best = { rate, achieved, p99 };
+
+interface Capacity {
+  rate: number;
+  achieved: number;
+  p99: number;
 }
 
-await Promise.all(workers.map((worker) => worker.terminate()));
-service.child.kill("SIGTERM");
-await service.exited;
-rmSync(home.dataDir, { recursive: true, force: true });
+/** The last step that held, of a service started with `env` on a fresh data folder. */
+async function capacity(label: string, env: Record<string, string>): Promise<Capacity | null> {
+  const home = await serviceHome();
+  const service = await startServiceProcess(home, env);
+  const listeners = await signInListeners(service.url, home.outbox, listenersCount);
+  const shares = Array.from({ length: workersCount }, (_, w) =>
+    listeners
+      .filter((_listener, i) => i % workersCount === w)
+      .map((listener, i) => ({
+        cookie: listener.cookie,
+        slug: benchItems[(i * workersCount + w) % benchItems.length] ?? "sapiens",
+      })),
+  );
+  const workers = shares.map(
+    (share) =>
+      new Worker(workerSource, { eval: true, workerData: { url: service.url, listeners: share } }),
+  );
+  await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          worker.once("message", () => resolve());
+          worker.postMessage({ warm: true });
+        }),
+    ),
+  );
+  console.log(`service: ${label}`);
+  let best: Capacity | null = null;
+  for (let rate = firstRate; ; rate = Math.round(rate * growth)) {
+    const cpuBefore = serviceCpuMs(service);
+    const results = await runStep(workers, rate);
+    const cpuAfter = serviceCpuMs(service);
+    const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+    const ticks = results.reduce((sum, result) => sum + result.ticks, 0);
+    const skipped = results.reduce((sum, result) => sum + result.skipped, 0);
+    const failures = results.reduce((sum, result) => sum + result.failures, 0);
+    const elapsed = results[0]?.elapsed ?? stepSeconds;
+    const achieved = latencies.length / elapsed;
+    const p99 = quantile(latencies, 0.99);
+    const backlog = ticks === 0 ? 0 : skipped / ticks;
+    const answeredAll = results.reduce((sum, result) => sum + result.answeredAll, 0);
+    let cpuPerSave = "";
+    if (cpuBefore !== null && cpuAfter !== null && answeredAll > 0) {
+      const busiest = Math.max(
+        ...[...cpuAfter.mains].map(([member, ms]) => ms - (cpuBefore.mains.get(member) ?? ms)),
+      );
+      cpuPerSave =
+        ` cpu_us_per_save: ${(((cpuAfter.all - cpuBefore.all) * 1000) / answeredAll).toFixed(0)}` +
+        ` busiest_main_thread: ${((busiest / (stepSeconds * 1000)) * 100).toFixed(0)}%`;
+    }
+    const held = p99 <= p99LimitMs && backlog <= backlogLimit && failures === 0;
+    console.log(
+      `  offered: ${rate}/s answered: ${achieved.toFixed(0)}/s p50_ms: ${quantile(latencies, 0.5).toFixed(1)} ` +
+        `p99_ms: ${p99.toFixed(1)} skipped: ${(backlog * 100).toFixed(1)}% failed: ${failures}` +
+        cpuPerSave +
+        (held ? "" : "  <- past capacity"),
+    );
+    if (!held) break;
+    best = { rate, achieved, p99 };
+  }
+  await Promise.all(workers.map((worker) => worker.terminate()));
+  service.child.kill("SIGTERM");
+  await service.exited;
+  rmSync(home.dataDir, { recursive: true, force: true });
+  console.log(`  capacity: the last step that held offered ${best?.rate ?? 0}/s`);
+  return best;
+}
 
-console.log(`capacity: the last step that held offered ${best?.rate ?? 0}/s`);
-console.log(
-  `saves_per_s: ${(best?.achieved ?? 0).toFixed(0)} p99_ms: ${(best?.p99 ?? 0).toFixed(1)}`,
+const sqlite = await capacity(
+  `SQLite, ${processes === 1 ? "one process" : `${processes} processes and their primary`}`,
+  { NIVARO_PROCESSES: String(processes) },
 );
+console.log(
+  `saves_per_s: ${(sqlite?.achieved ?? 0).toFixed(0)} p99_ms: ${(sqlite?.p99 ?? 0).toFixed(1)}`,
+);
+
+// The same load on PostgreSQL, where every process commits its own saves, for one, two and four
+// processes: the scale-out path's own figures beside SQLite's, in the same run.
+const postgresUrl = process.env.NIVARO_BENCH_DATABASE_URL?.trim();
+if (!postgresUrl) {
+  console.log("PostgreSQL: not measured (set NIVARO_BENCH_DATABASE_URL to a server's database)");
+} else {
+  const byInstances = new Map<number, Capacity | null>();
+  for (const instances of [1, 2, 4]) {
+    const database = await throwawayDatabase(postgresUrl);
+    try {
+      byInstances.set(
+        instances,
+        await capacity(`PostgreSQL, ${instances} process${instances === 1 ? "" : "es"}`, {
+          DATABASE_URL: database.url,
+          NIVARO_PROCESSES: String(instances),
+        }),
+      );
+    } finally {
+      await database.drop();
+    }
+  }
+  for (const [instances, result] of byInstances) {
+    console.log(
+      `pg_${instances}_saves_per_s: ${(result?.achieved ?? 0).toFixed(0)} p99_ms: ${(result?.p99 ?? 0).toFixed(1)}`,
+    );
+  }
+  const four = byInstances.get(4) ?? null;
+  console.log(
+    `pg_saves_per_s: ${(four?.achieved ?? 0).toFixed(0)} p99_ms: ${(four?.p99 ?? 0).toFixed(1)}`,
+  );
+  console.log(
+    `pg_ratio: ${sqlite && four ? (four.achieved / sqlite.achieved).toFixed(2) : "n/a"} ` +
+      "(PostgreSQL with four processes over SQLite)",
+  );
+}

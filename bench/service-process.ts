@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 
 export interface ServiceProcess {
   url: string;
@@ -180,3 +181,27 @@ export const benchItems = [
   "zero-to-one",
   "life-3-0",
 ];
+
+export interface ThrowawayDatabase {
+  /** Connection string of the new database. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A database of its own on the server `serverUrl` names, dropped after its run. */
+export async function throwawayDatabase(serverUrl: string): Promise<ThrowawayDatabase> {
+  const name = `nivaro_bench_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} TEMPLATE template0`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
