@@ -13,6 +13,7 @@ import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
 import { installFakeHost } from "./support/fake-host.ts";
 import { useHarness } from "./support/harness.ts";
+import { boxesOf, outOfColumnOrder, outsideWindow, overlaps } from "./support/layout.ts";
 import { appDist } from "./support/paths.ts";
 
 // The app served from a copy, so a test can put a new build of its service worker in place.
@@ -109,6 +110,20 @@ describe("the update check inside the Android host", () => {
     await page.getByRole("alertdialog").waitFor({ timeout: 15_000 });
     await screenshot(page, `update-dialog-${size.width}x${size.height}`);
     expect(await seriousViolations(page, ".update-dialog")).toEqual([]);
+    // Title, the release's one change and the two answers, in that order down the card, all
+    // inside the window; the answers side by side or stacked, never over each other.
+    const card = await boxesOf(page.locator(".update-title, .update-changes li, .update-actions"));
+    expect(card.map((box) => box.label)).toEqual([
+      "نسخه جدید نیوارو رسید!",
+      "پخش سریع‌تر",
+      "بعداًبه‌روزرسانی از بازار",
+    ]);
+    const answers = await boxesOf(page.locator(".update-actions button"));
+    expect([
+      ...outOfColumnOrder(card),
+      ...overlaps(answers),
+      ...(await outsideWindow(page, [...card, ...answers])),
+    ]).toEqual([]);
   });
 });
 
