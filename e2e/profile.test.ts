@@ -6,9 +6,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
+import { boxesOf, outOfColumnOrder, outsideWindow, overlaps } from "./support/layout.ts";
 import { useHarness } from "./support/harness.ts";
 import { StandInGateway } from "./support/stand-in-gateway.ts";
-import { tehranDay } from "../service/src/http/time.ts";
 
 const merchant = "0f5e8b4c-2a1d-4c3b-9e7f-6a5b4c3d2e1f";
 const gateway = new StandInGateway(merchant);
@@ -26,7 +26,8 @@ function poll<T>(read: () => T | Promise<T>, timeout = 15_000) {
 
 /** Tehran's calendar day `offset` days from today, as the service names days. */
 function tehranDayFromToday(offset = 0): string {
-  return tehranDay(new Date(Date.now() + offset * 86_400_000));
+  // Tehran is UTC+3:30 all year; the service's own day function is what is under test.
+  return new Date(Date.now() + offset * 86_400_000 + 210 * 60_000).toISOString().slice(0, 10);
 }
 
 function fromPersianDigits(text: string): number {
@@ -274,6 +275,23 @@ describe("the profile's screens in every window size", () => {
       await page.getByRole("button", { name: /حمایت مالی از نیوارو/ }).click();
       await page.getByRole("dialog", { name: "حمایت مالی از نیوارو" }).waitFor();
       await look("donation", ".donation-sheet");
+      // The three coffees in order of price, one under another, then the pay button, all of
+      // the sheet inside the window.
+      const tiers = await boxesOf(page.locator(".tier-option-amount"));
+      expect(tiers.map((tier) => tier.label)).toEqual([
+        "۱۰۰،۰۰۰ تومان",
+        "۳۰۰،۰۰۰ تومان",
+        "۱،۰۰۰،۰۰۰ تومان",
+      ]);
+      const sheet = await boxesOf(
+        page.locator(".donation-title, .tier-option, .donation-pay, .donation-note"),
+      );
+      expect(sheet).toHaveLength(6);
+      expect([
+        ...outOfColumnOrder(sheet),
+        ...overlaps(sheet),
+        ...(await outsideWindow(page, sheet)),
+      ]).toEqual([]);
       await page.keyboard.press("Escape");
 
       await page.getByRole("button", { name: "بیشتر" }).click();
