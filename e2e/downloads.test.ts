@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
+import { boxesOf, outsideWindow, overlaps } from "./support/layout.ts";
 import { useHarness } from "./support/harness.ts";
 import { latestCode } from "./support/service.ts";
 
@@ -288,6 +289,19 @@ describe("the downloads' screens in every window size", () => {
       const list = page.getByRole("region", { name: "دانلودها" });
       await list.scrollIntoViewIfNeeded();
       await look("list", ".profile-page");
+      // The one row: cover, title and its facts, and the remove button apart, inside the width.
+      const row = await boxesOf(
+        list.locator(".download-row__cover, .download-row__title, .download-row__remove"),
+      );
+      expect(row.map((box) => box.label)).toEqual([
+        "",
+        "عادت‌های اتمی",
+        "حذف دانلود: عادت‌های اتمی",
+      ]);
+      expect(await list.locator(".download-row__facts").textContent()).toMatch(
+        /^[۰-۹٫]+ (کیلوبایت|مگابایت) · [۰-۹]+٪ شنیده‌شده$/,
+      );
+      expect([...overlaps(row), ...(await outsideWindow(page, row, { across: true }))]).toEqual([]);
 
       await page.getByRole("button", { name: "خروج از حساب" }).click();
       await page.getByRole("dialog", { name: "خروج از حساب" }).waitFor();
