@@ -10,13 +10,13 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeSpeech } from "../service/src/audio/speech.ts";
 import { openDatabase } from "../service/src/db/database.ts";
 import { setOperatorRole } from "../service/src/operator/roles.ts";
 import { toneWav } from "../service/test/sound.ts";
-import { chromiumPath, newPhoneContext, screenSizes } from "./support/browser.ts";
+import { launchChromium, newPhoneContext, screenSizes } from "./support/browser.ts";
 import { repoRoot, appDist } from "./support/paths.ts";
 import { latestCode } from "./support/service.ts";
 import { createListener, plantSavedSession } from "./support/session.ts";
@@ -290,19 +290,10 @@ describe.skipIf(why !== null)("the production layout", () => {
       });
     });
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--autoplay-policy=no-user-gesture-required",
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-sync",
-        `--host-resolver-rules=MAP ${host} 127.0.0.1`,
-        `--ignore-certificate-errors-spki-list=${spki}`,
-      ],
-    });
+    browser = await launchChromium([
+      `--host-resolver-rules=MAP ${host} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${spki}`,
+    ]);
   });
 
   afterAll(async () => {

@@ -23,7 +23,8 @@ export function chromiumPath(): string {
   throw new Error("No Chromium found: install it or point NIVARO_CHROMIUM at its executable");
 }
 
-export function launchChromium(): Promise<Browser> {
+/** The system's Chromium for a journey, with `extraArgs` after the flags every journey needs. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -33,6 +34,7 @@ export function launchChromium(): Promise<Browser> {
       "--disable-component-update",
       "--no-first-run",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }
