@@ -1,6 +1,12 @@
 // The root's services as the app's view tests get them: the real client over a scripted
 // transport, the real controller over the kit's fake player, the real root and its actions.
-import type { Clock, HttpClient, MethodChannel, SummaryItem } from "@nivaro/core";
+import {
+  noSmsCodeReader,
+  type Clock,
+  type HttpClient,
+  type MethodChannel,
+  type SummaryItem,
+} from "@nivaro/core";
 import { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import { noLaunchActions } from "@nivaro/core/app/root-ports.ts";
 import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
@@ -120,6 +126,7 @@ export function testRoot(
     fileSaver: { save: async () => true },
     shareChannel: quietChannel("nivaro/share"),
     cookieChannel: quietChannel("nivaro/cookies"),
+    smsCodes: noSmsCodeReader,
     scrollLock: {
       store: new ScrollLockStore(preferences, new ManualClock()),
       channel: new ScrollLockChannel(quietChannel("nivaro/scroll_lock")),

@@ -29,7 +29,7 @@ function usePreloadNextStage(stage: AppStage): void {
 }
 
 export function StageScreens() {
-  const { app, api, actions, cookieChannel, urlLauncher } = useRoot();
+  const { app, api, actions, cookieChannel, urlLauncher, smsCodes } = useRoot();
   const state = useSnapshot(app, (root) => root.state);
   usePreloadNextStage(state.stage);
 
@@ -44,6 +44,7 @@ export function StageScreens() {
           api={api}
           cookieChannel={cookieChannel}
           urlLauncher={urlLauncher}
+          smsCodes={smsCodes}
           onAuthenticated={(name: string) => app.enterApp(name)}
           onPasswordRequired={(phone: string) => app.onPasswordRequired(phone)}
           notice={state.sessionEnded ? SESSION_ENDED_MESSAGE : null}

@@ -200,6 +200,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
     fileSaver: platform.fileSaver,
     shareChannel: platform.shareChannel,
     cookieChannel: platform.cookieChannel,
+    smsCodes: platform.smsCodes,
     scrollLock: {
       store: scrollLockStore,
       channel: scrollLockChannel,

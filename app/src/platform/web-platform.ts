@@ -10,6 +10,7 @@ import {
   type MediaSession,
   type MethodChannel,
   type NetworkStatus,
+  type SmsCodeReader,
   type UrlLauncher,
 } from "@nivaro/core";
 import { createPageLifecycle } from "./app-lifecycle.ts";
@@ -23,6 +24,7 @@ import { createScrollLockChannel } from "./scroll-lock-channel.ts";
 import { createShareChannel } from "./share-channel.ts";
 import { createWindowUrlLauncher } from "./url-launcher.ts";
 import { WebAudioPlayer } from "./web-audio-player.ts";
+import { createWebOtpReader } from "./web-otp.ts";
 import { WebMediaSession } from "./web-media-session.ts";
 import type { WebStores } from "./web-stores.ts";
 
@@ -38,6 +40,8 @@ export interface WebPlatform extends WebStores {
   readonly shareChannel: MethodChannel;
   readonly cookieChannel: MethodChannel;
   readonly scrollLockChannel: MethodChannel;
+  /** Reads a sign-in code from its SMS, where the browser offers it. */
+  readonly smsCodes: SmsCodeReader;
   /** True inside the native Android host, where the scroll lock can really engage. */
   readonly hostPresent: boolean;
 }
@@ -62,6 +66,7 @@ export function createWebPlatform(stores: WebStores): WebPlatform {
     shareChannel: hostChannel(stores.hostBridge, createShareChannel()),
     cookieChannel: hostChannel(stores.hostBridge, createWebCookieChannel()),
     scrollLockChannel: hostChannel(stores.hostBridge, createScrollLockChannel()),
+    smsCodes: createWebOtpReader(),
     hostPresent: stores.hostBridge !== null,
   };
 }

@@ -11,3 +11,4 @@ export * from "./notifier.ts";
 export * from "./network-status.ts";
 export * from "./download-files.ts";
 export * from "./file-saver.ts";
+export * from "./sms-code.ts";

@@ -34,11 +34,16 @@ export const codeMessages = {
     "تلاش‌های نادرست برای این شماره بیش از حد مجاز بوده است. کمی بعد دوباره تلاش کنید.",
 } as const;
 
-/** What the SMS says, by purpose; the code is the same six digits either way. */
-function smsText(purpose: CodePurpose, code: string): string {
-  return purpose === "delete_account"
-    ? `کد حذف حساب نیوارو: ${code}\nبا این کد حساب و داده‌های شما برای همیشه پاک می‌شود. اگر خودتان درخواست نکرده‌اید، آن را به کسی ندهید.`
-    : `کد ورود شما به نیوارو: ${code}\nاین کد را به کسی ندهید.`;
+/**
+ * What the SMS says, by purpose; the code is the same six digits either way, in Latin digits,
+ * which is what a phone's autofill reads. A sign-in code ends with the line that binds it to
+ * our origin (`@<host> #<code>`), so a browser offers it to our page alone and fills it itself.
+ */
+export function smsText(purpose: CodePurpose, code: string, origin: string): string {
+  if (purpose === "delete_account") {
+    return `کد حذف حساب نیوارو: ${code}\nبا این کد حساب و داده‌های شما برای همیشه پاک می‌شود. اگر خودتان درخواست نکرده‌اید، آن را به کسی ندهید.`;
+  }
+  return `کد ورود شما به نیوارو: ${code}\nاین کد را به کسی ندهید.\n\n@${new URL(origin).host} #${code}`;
 }
 
 export function refuseTry(reply: FastifyReply, retryAfterSeconds: number, message: string): never {
@@ -147,7 +152,7 @@ export async function sendCode(
     .where("created_at", "<", new Date(Date.now() - 86400_000).toISOString())
     .execute();
   try {
-    await sms.send({ phone, code, text: smsText(purpose, code) });
+    await sms.send({ phone, code, text: smsText(purpose, code, settings.origin) });
   } catch (error) {
     request.log.error({ err: error }, "sending the sign-in code failed");
     throw new HttpError(503, codeMessages.smsFailed);

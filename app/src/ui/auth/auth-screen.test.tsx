@@ -6,6 +6,8 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type SmsCodeReader,
+  type SmsCodeWait,
 } from "@nivaro/core";
 import { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import { MemoryPreferenceStore } from "@nivaro/core/platform/memory-preference-store.ts";
@@ -36,7 +38,25 @@ function ok(body: object, setCookie: string | null = null): HttpResponse {
   return { status: 200, body: JSON.stringify(body), setCookie };
 }
 
-function setup(script: Record<string, Answer[]> = {}) {
+/** A phone that reads the code from the SMS when asked: each wait is kept, to answer or check. */
+class ReadingPhone implements SmsCodeReader {
+  readonly waits: { answer: (code: string | null) => void; stopped: boolean }[] = [];
+  wait(): SmsCodeWait {
+    let answer: (code: string | null) => void = () => {};
+    const code = new Promise<string | null>((resolve) => (answer = resolve));
+    const wait = { answer, stopped: false };
+    this.waits.push(wait);
+    return {
+      code,
+      stop: () => {
+        wait.stopped = true;
+        answer(null);
+      },
+    };
+  }
+}
+
+function setup(script: Record<string, Answer[]> = {}, smsCodes?: SmsCodeReader) {
   const http = new ScriptedHttp(script);
   const api = new NivaroApi({
     http,
@@ -52,6 +72,7 @@ function setup(script: Record<string, Answer[]> = {}) {
       onPasswordRequired={onPasswordRequired}
       cookieChannel={{ name: "nivaro/cookies", invoke: async () => null }}
       urlLauncher={{ launch: async () => true }}
+      smsCodes={smsCodes}
     />,
   );
   return { http, api, onAuthenticated, onPasswordRequired };
@@ -129,6 +150,43 @@ describe("AuthScreen", () => {
         body: { phone: "+989121234567", code: "123456", fullName: "سارا" },
       },
     ]);
+  });
+
+  it("fills in the code the phone read from the SMS, in Persian digits, only while the code field shows", async () => {
+    const phone = new ReadingPhone();
+    const { http, onAuthenticated } = setup(
+      { "/api/auth/otp/verify": [ok({ requiresPassword: false }, "nivaro_session=abc; Path=/")] },
+      phone,
+    );
+    press("فراموشی رمز یا ورود با کد پیامکی");
+    type("۰۹۱۲...", "09121234567");
+    expect(phone.waits).toHaveLength(0);
+    press("دریافت کد تأیید");
+    await waitFor(() => expect(phone.waits).toHaveLength(1));
+    phone.waits[0].answer("042917");
+    await waitFor(() => expect(field("کد ۶ رقمی").value).toBe("۰۴۲۹۱۷"));
+    press("تأیید کد و ورود");
+    await waitFor(() => expect(onAuthenticated).toHaveBeenCalled());
+    expect(http.sent.at(-1)).toEqual({
+      path: "/api/auth/otp/verify",
+      body: { phone: "+989121234567", code: "042917" },
+    });
+  });
+
+  it("stops waiting for the SMS when the code field goes, and when the screen does", async () => {
+    const phone = new ReadingPhone();
+    setup({}, phone);
+    signUpTab();
+    type("نام و نام خانوادگی", "سارا");
+    type("۰۹۱۲...", "09121234567");
+    press("دریافت کد تأیید");
+    await waitFor(() => expect(phone.waits).toHaveLength(1));
+    fireEvent.click(screen.getByRole("tab", { name: /ثبت‌نام/ }));
+    await waitFor(() => expect(phone.waits[0].stopped).toBe(true));
+    press("دریافت کد تأیید");
+    await waitFor(() => expect(phone.waits).toHaveLength(2));
+    cleanup();
+    await waitFor(() => expect(phone.waits[1].stopped).toBe(true));
   });
 
   it("greets a returning listener by their own name, not the one typed on the sign-up tab", async () => {

@@ -2,7 +2,13 @@
 // and opening the Telegram web sign-in. It never talks to the network itself; every request is
 // a call of the service client, and the session lives in the client's cookie jar.
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
-import type { MethodChannel, UrlLauncher } from "@nivaro/core";
+import {
+  noSmsCodeReader,
+  type MethodChannel,
+  type SmsCodeReader,
+  type UrlLauncher,
+} from "@nivaro/core";
+import { faNum } from "@nivaro/core/text/persian-digits.ts";
 import {
   authErrorMessage,
   normalizeIranPhone,
@@ -47,6 +53,8 @@ export interface AuthScreenProps {
   /** The "nivaro/cookies" channel and the URL launcher, for the Telegram web sign-in. */
   cookieChannel: MethodChannel;
   urlLauncher: UrlLauncher;
+  /** Reads the code from its SMS while the code field shows, where the browser offers it. */
+  smsCodes?: SmsCodeReader;
   /** One line above the card, such as why the listener is back here. */
   notice?: string | null;
 }
@@ -75,6 +83,7 @@ export function AuthScreen({
   onPasswordRequired,
   cookieChannel,
   urlLauncher,
+  smsCodes = noSmsCodeReader,
   notice = null,
 }: AuthScreenProps) {
   const navigator = useContext(NavigatorContext);
@@ -94,6 +103,23 @@ export function AuthScreen({
       mounted.current = false;
     };
   }, []);
+
+  // While the code field shows, the phone may read the code from the SMS and fill it in; the
+  // wait ends with the field or the screen.
+  const codeFieldShown = flags.useOtp && flags.otpSent;
+  useEffect(() => {
+    if (!codeFieldShown) return;
+    const wait = smsCodes.wait();
+    if (wait == null) return;
+    let live = true;
+    void wait.code.then((read) => {
+      if (live && read != null) setCode(faNum(read));
+    });
+    return () => {
+      live = false;
+      wait.stop();
+    };
+  }, [codeFieldShown, smsCodes]);
 
   const update = (change: (current: AuthFlags) => AuthFlags) => {
     flagsRef.current = change(flagsRef.current);

@@ -3,7 +3,14 @@
 // this context; none of them builds an adapter or reaches for a global client.
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import type { Clock, FileSaver, MethodChannel, SummaryItem, UrlLauncher } from "@nivaro/core";
+import type {
+  Clock,
+  FileSaver,
+  MethodChannel,
+  SmsCodeReader,
+  SummaryItem,
+  UrlLauncher,
+} from "@nivaro/core";
 import type { NivaroApp } from "@nivaro/core/app/nivaro-app.ts";
 import type { NivaroApi } from "@nivaro/core/content/nivaro-api.ts";
 import type { AppNotices, AppNoticesValues } from "@nivaro/core/notices/app-notices.ts";
@@ -61,6 +68,8 @@ export interface RootServices {
   readonly shareChannel: MethodChannel;
   /** "nivaro/cookies": the web sign-in's session handed over to the app's jar. */
   readonly cookieChannel: MethodChannel;
+  /** Reads a sign-in code from its SMS, where the browser offers it. */
+  readonly smsCodes: SmsCodeReader;
   readonly scrollLock: {
     readonly store: ScrollLockStore;
     readonly channel: ScrollLockChannel;

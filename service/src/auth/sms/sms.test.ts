@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService } from "../../../test/client.ts";
+import { smsText } from "../codes.ts";
 import { kavenegarProvider, SmsGatewayError } from "./kavenegar.ts";
 
 interface Received {
@@ -162,11 +163,13 @@ describe("the console provider", () => {
         .trim()
         .split("\n")
         .map((line) => JSON.parse(line) as object);
+      const [{ code }] = lines as { code: string }[];
       expect(lines).toEqual([
         {
           phone: "+989121234502",
-          code: expect.stringMatching(/^\d{6}$/),
-          text: expect.stringContaining("نیوارو"),
+          code: expect.stringMatching(/^[0-9]{6}$/),
+          // The last line binds the code to the service's origin, for the browser to fill it.
+          text: `کد ورود شما به نیوارو: ${code}\nاین کد را به کسی ندهید.\n\n@nivaro.test #${code}`,
         },
         {
           phone: "+989121234503",
@@ -177,5 +180,28 @@ describe("the console provider", () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe("the text of a code", () => {
+  it.each([
+    ["login", "http://localhost:8787", "@localhost:8787 #042917"],
+    ["reset_password", "https://nivaro.example", "@nivaro.example #042917"],
+  ] as const)("of %s ends with the line that binds it to %s", (purpose, origin, last) => {
+    const text = smsText(purpose, "042917", origin);
+    expect(text.split("\n")).toEqual([
+      "کد ورود شما به نیوارو: 042917",
+      "این کد را به کسی ندهید.",
+      "",
+      last,
+    ]);
+    // Two parts of a Persian SMS at most, with a long host too.
+    expect(
+      smsText(purpose, "042917", "https://listen.nivaro-audio-summaries.example").length,
+    ).toBeLessThanOrEqual(134);
+  });
+
+  it("of an account's deletion is bound to no page", () => {
+    expect(smsText("delete_account", "042917", "https://nivaro.example")).not.toContain("@");
   });
 });
