@@ -30,8 +30,8 @@ describe("the console's addresses", () => {
 
     await page.reload();
     expect(await page.getByLabel("عنوان", { exact: true }).inputValue()).toBe("کتاب نشانی‌دار");
-    expect(await page.getByRole("heading", { level: 2 }).first().textContent()).toContain(
-      "the-shared-one",
+    expect(await page.getByRole("heading", { level: 2 }).first().textContent()).toBe(
+      "ویرایش: کتاب «کتاب نشانی‌دار»",
     );
 
     // Back to the list, which keeps the search it was opened from.

@@ -12,6 +12,8 @@ interface ModeratedComment {
   id: number;
   contentType: string;
   slug: string;
+  /** The item's title; null where the catalogue no longer holds it. */
+  itemTitle: string | null;
   /** Null for a comment kept after its writer deleted their account. */
   accountId: number | null;
   phone: string | null;
@@ -25,17 +27,19 @@ interface ModeratedComment {
 interface ItemRating {
   contentType: string;
   slug: string;
+  title: string | null;
   count: number;
   average: number;
   stars: number[];
 }
 
-type Filter = { contentType: string; slug: string } | { account: number } | null;
+type Filter = { contentType: string; slug: string; title: string } | { account: number } | null;
 
 function filterQuery(filter: Filter): string {
   if (!filter) return "";
   if ("account" in filter) return `?account=${filter.account}`;
-  return `?${new URLSearchParams(filter).toString()}`;
+  const { contentType, slug } = filter;
+  return `?${new URLSearchParams({ contentType, slug }).toString()}`;
 }
 
 export function CommentsScreen() {
@@ -78,9 +82,7 @@ export function CommentsScreen() {
       {filter ? (
         <p class="op-tools">
           <span>
-            {"account" in filter
-              ? "فقط دیدگاه‌های یک حساب"
-              : `فقط دیدگاه‌های ${filter.contentType}/${filter.slug}`}
+            {"account" in filter ? "فقط دیدگاه‌های یک حساب" : `فقط دیدگاه‌های «${filter.title}»`}
           </span>
           <button type="button" class="op-button" onClick={() => setFilter(null)}>
             همه‌ی دیدگاه‌ها
@@ -105,11 +107,15 @@ export function CommentsScreen() {
                 <button
                   type="button"
                   class="op-link"
-                  onClick={() => setFilter({ contentType: entry.contentType, slug: entry.slug })}
+                  onClick={() =>
+                    setFilter({
+                      contentType: entry.contentType,
+                      slug: entry.slug,
+                      title: entry.itemTitle ?? entry.slug,
+                    })
+                  }
                 >
-                  <span dir="ltr">
-                    {entry.contentType}/{entry.slug}
-                  </span>
+                  {entry.itemTitle ?? <span dir="ltr">{entry.slug}</span>}
                 </button>
                 <span class="op-muted">{shownTime(entry.createdAt)}</span>
               </div>
@@ -221,9 +227,7 @@ export function CommentsScreen() {
             <tbody>
               {(ratings.data?.ratings ?? []).map((row) => (
                 <tr key={`${row.contentType}/${row.slug}`}>
-                  <td dir="ltr">
-                    {row.contentType}/{row.slug}
-                  </td>
+                  <td>{row.title ?? <span dir="ltr">{row.slug}</span>}</td>
                   <td>{faNum(row.count)}</td>
                   <td>{faNum(row.average)}</td>
                   {row.stars.map((count, index) => (

@@ -3,11 +3,12 @@
 import { faNum, latinDigits } from "@nivaro/core";
 import { useCallback, useEffect, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
-import { addressOf, go, useAddress, useUnsavedGuard } from "./address.ts";
+import { addressOf, go, readAddress, useAddress, useUnsavedGuard } from "./address.ts";
 import { shownCount } from "./format.ts";
 import { AudioCard } from "./audio-card.tsx";
 import { CollectionMembership } from "./collection-membership.tsx";
 import { useOffsetPages } from "./pages.ts";
+import { useLoad } from "./use-load.ts";
 import { useSettled } from "./use-settled.ts";
 import { WindowedList } from "./windowed-list.tsx";
 
@@ -29,7 +30,13 @@ const kindNames: Record<Kind, string> = { book: "کتاب", podcast: "پادکس
 interface Field {
   member: string;
   label: string;
-  type: "text" | "number" | "flag" | "long";
+  type: "text" | "number" | "flag" | "long" | "category" | "topic";
+}
+
+/** The catalogue's categories of a kind, as the service lists them for the editor. */
+interface Categories {
+  categories: { title: string; topics: string[] }[];
+  labels: string[];
 }
 
 /** The members the editor shows for each kind, named as the app reads them. */
@@ -39,8 +46,8 @@ const fields: Record<Kind, Field[]> = {
     { member: "originalTitle", label: "عنوان اصلی", type: "text" },
     { member: "author", label: "نویسنده", type: "text" },
     { member: "narratorName", label: "گوینده", type: "text" },
-    { member: "category", label: "دسته", type: "text" },
-    { member: "topic", label: "موضوع", type: "text" },
+    { member: "category", label: "دسته", type: "category" },
+    { member: "topic", label: "فهرست دسته در برنامه", type: "topic" },
     { member: "seriesNumber", label: "شماره‌ی قسمت در مجموعه", type: "number" },
     { member: "duration", label: "مدت (دقیقه)", type: "number" },
     { member: "isFree", label: "رایگان", type: "flag" },
@@ -51,8 +58,8 @@ const fields: Record<Kind, Field[]> = {
     { member: "name", label: "عنوان", type: "text" },
     { member: "host", label: "میزبان", type: "text" },
     { member: "narratorName", label: "گوینده", type: "text" },
-    { member: "category", label: "دسته", type: "text" },
-    { member: "topic", label: "موضوع", type: "text" },
+    { member: "category", label: "دسته", type: "category" },
+    { member: "topic", label: "فهرست دسته در برنامه", type: "topic" },
     { member: "duration", label: "مدت (دقیقه)", type: "number" },
     { member: "isPremium", label: "ویژه‌ی مشترکان", type: "flag" },
     { member: "summaryShort", label: "خلاصه‌ی کوتاه", type: "long" },
@@ -63,7 +70,7 @@ const fields: Record<Kind, Field[]> = {
     { member: "originalTitle", label: "عنوان اصلی", type: "text" },
     { member: "director", label: "کارگردان", type: "text" },
     { member: "narratorName", label: "گوینده", type: "text" },
-    { member: "category", label: "دسته", type: "text" },
+    { member: "category", label: "دسته", type: "category" },
     { member: "duration", label: "مدت (دقیقه)", type: "number" },
     { member: "isFree", label: "رایگان", type: "flag" },
     { member: "summaryShort", label: "خلاصه‌ی کوتاه", type: "long" },
@@ -113,7 +120,11 @@ function ContentList(props: { filters: URLSearchParams }) {
       kind,
       status: status === "all" ? "" : status,
     });
-    go(listAddress, { replace: true });
+    // Only while the address still names this list: a link followed meanwhile is not undone.
+    const now = readAddress();
+    if ((now.screen === "content" || now.screen === "") && now.parts.length === 0) {
+      go(listAddress, { replace: true });
+    }
   }, [query, kind, status]);
   const open = (item: { kind: Kind; slug: string }, isNew = false) =>
     go(addressOf("content", [item.kind, item.slug], isNew ? { new: "1" } : {}));
@@ -251,6 +262,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
     setSaved(JSON.stringify(value));
   };
   useUnsavedGuard(item !== null && JSON.stringify(item) !== saved);
+  const categories = useLoad<Categories>(`/api/operator/categories?kind=${props.kind}`);
   const [published, setPublished] = useState(true);
   const [audioFile, setAudioFile] = useState<string | null>(null);
   const [isNew, setIsNew] = useState(props.isNew);
@@ -333,12 +345,18 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
     );
   }
   const coverUrl = typeof item.coverUrl === "string" ? item.coverUrl : null;
+  // Named by the title it was saved with, not by one half typed.
+  const stored = saved === "" ? {} : (JSON.parse(saved) as Record<string, unknown>);
+  const savedTitle =
+    [stored.title, stored.name].find(
+      (value): value is string => typeof value === "string" && value.trim() !== "",
+    ) ?? null;
   return (
     <section class="op-screen" aria-labelledby="editor-title">
       <div class="op-row">
         <h2 id="editor-title">
           {isNew ? "محتوای تازه" : "ویرایش"}: {kindNames[props.kind]}{" "}
-          <span dir="ltr">{props.slug}</span>
+          {savedTitle ? `«${savedTitle}»` : <span dir="ltr">{props.slug}</span>}
         </h2>
         <button type="button" class="op-button" onClick={props.close}>
           بازگشت به فهرست
@@ -356,6 +374,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
             key={field.member}
             field={field}
             value={item[field.member]}
+            categories={categories.data}
             change={(value) => set(field.member, value)}
           />
         ))}
@@ -448,8 +467,16 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
   );
 }
 
-function FieldInput(props: { field: Field; value: unknown; change: (value: unknown) => void }) {
+function FieldInput(props: {
+  field: Field;
+  value: unknown;
+  categories: Categories | null;
+  change: (value: unknown) => void;
+}) {
   const { field, value } = props;
+  if (field.type === "category" || field.type === "topic") {
+    return <CategoryInput {...props} type={field.type} />;
+  }
   if (field.type === "flag") {
     return (
       <label class="op-check">
@@ -490,5 +517,67 @@ function FieldInput(props: { field: Field; value: unknown; change: (value: unkno
         />
       )}
     </label>
+  );
+}
+
+/** The select's choice that names a new category instead of picking one. */
+const newCategory = "\u0000new";
+
+/**
+ * A category chosen from those the catalogue has: the labels items of the kind carry, or (for
+ * the topic) the app's category lists; a new label can still be named, on purpose.
+ */
+function CategoryInput(props: {
+  field: Field;
+  value: unknown;
+  type: "category" | "topic";
+  categories: Categories | null;
+  change: (value: unknown) => void;
+}) {
+  const current = typeof props.value === "string" ? props.value : "";
+  const options =
+    props.type === "category"
+      ? (props.categories?.labels ?? []).map((label) => ({ value: label, label }))
+      : (props.categories?.categories ?? []).flatMap((category) =>
+          category.topics.map((topic) => ({
+            value: topic,
+            label: category.topics.length > 1 ? `${category.title} (${topic})` : category.title,
+          })),
+        );
+  const known = current === "" || options.some((option) => option.value === current);
+  const [naming, setNaming] = useState(false);
+  return (
+    <div class="op-form">
+      {/* Named by a label of its own: a label around a select would read its value too. */}
+      <label for={`field-${props.field.member}`}>{props.field.label}</label>
+      <select
+        id={`field-${props.field.member}`}
+        value={naming ? newCategory : current}
+        onChange={(event) => {
+          const chosen = event.currentTarget.value;
+          if (chosen === newCategory) {
+            setNaming(true);
+            return;
+          }
+          setNaming(false);
+          props.change(chosen === "" ? undefined : chosen);
+        }}
+      >
+        <option value="">—</option>
+        {known ? null : <option value={current}>{current}</option>}
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+        {props.type === "category" ? <option value={newCategory}>دسته‌ی تازه…</option> : null}
+      </select>
+      {naming ? (
+        <label>
+          نام دسته‌ی تازه
+          <input value={current} onInput={(event) => props.change(event.currentTarget.value)} />
+        </label>
+      ) : null}
+    </div>
   );
 }

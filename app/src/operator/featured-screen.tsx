@@ -2,19 +2,27 @@
 import { faNum } from "@nivaro/core";
 import { useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
+import { useUnsavedGuard } from "./address.ts";
+import { ItemPicker, pickKindNames, Thumb } from "./item-picker.tsx";
 import { useLoad } from "./use-load.ts";
+
+function keysOf(entries: readonly Entry[]): string {
+  return entries.map((entry) => `${entry.type}/${entry.slug}`).join(" ");
+}
 
 interface Entry {
   type: string;
   slug: string;
+  title?: string | null;
+  coverUrl?: string | null;
 }
 
-const typeNames: Record<string, string> = {
-  book: "کتاب",
-  podcast: "پادکست",
-  movie: "فیلم",
-  kids: "مجموعه‌ی نوجوان",
-};
+const typeNames: Record<string, string> = pickKindNames;
+
+/** How an entry is named on screen: its title, its address only where it has none. */
+function nameOf(entry: Entry): string {
+  return entry.title ?? entry.slug;
+}
 
 export function FeaturedScreen() {
   const { data, error } = useLoad<{ items: Entry[] }>("/api/operator/featured");
@@ -31,8 +39,8 @@ export function FeaturedScreen() {
 
 function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
   const [items, setItems] = useState<Entry[]>(loaded);
-  const [type, setType] = useState("book");
-  const [slug, setSlug] = useState("");
+  const [saved, setSaved] = useState(() => keysOf(loaded));
+  useUnsavedGuard(keysOf(items) !== saved);
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
 
   const move = (from: number, to: number) =>
@@ -47,7 +55,11 @@ function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
   const save = async () => {
     setMessage(null);
     try {
-      const reply = await call<{ warnings?: string[] }>("PUT", "/api/operator/featured", { items });
+      // Only each entry's address is stored; its title and cover are read from the catalogue.
+      const reply = await call<{ warnings?: string[] }>("PUT", "/api/operator/featured", {
+        items: items.map(({ type, slug }) => ({ type, slug })),
+      });
+      setSaved(keysOf(items));
       const warnings = reply.warnings ?? [];
       setMessage({
         error: warnings.length > 0,
@@ -66,15 +78,19 @@ function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
       <ol class="op-list">
         {items.map((entry, index) => (
           <li key={`${entry.type}/${entry.slug}`} class="op-card op-row">
-            <span>
-              {faNum(index + 1)}. {typeNames[entry.type] ?? entry.type}{" "}
-              <span dir="ltr">{entry.slug}</span>
+            <span class="op-chosen">
+              <span>{faNum(index + 1)}.</span>
+              <Thumb url={entry.coverUrl ?? null} />
+              <span>
+                <strong>{nameOf(entry)}</strong>{" "}
+                <span class="op-muted">{typeNames[entry.type] ?? entry.type}</span>
+              </span>
             </span>
             <span class="op-tools">
               <button
                 type="button"
                 class="op-button"
-                aria-label={`بالاتر: ${entry.slug}`}
+                aria-label={`بالاتر: ${nameOf(entry)}`}
                 onClick={() => move(index, index - 1)}
               >
                 بالاتر
@@ -82,7 +98,7 @@ function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
               <button
                 type="button"
                 class="op-button"
-                aria-label={`پایین‌تر: ${entry.slug}`}
+                aria-label={`پایین‌تر: ${nameOf(entry)}`}
                 onClick={() => move(index, index + 1)}
               >
                 پایین‌تر
@@ -90,7 +106,7 @@ function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
               <button
                 type="button"
                 class="op-button op-danger"
-                aria-label={`برداشتن: ${entry.slug}`}
+                aria-label={`برداشتن: ${nameOf(entry)}`}
                 onClick={() => setItems(items.filter((_, at) => at !== index))}
               >
                 برداشتن
@@ -99,37 +115,14 @@ function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
           </li>
         ))}
       </ol>
-      <form
-        class="op-tools op-card"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (slug.trim() === "") return;
-          setItems([...items, { type, slug: slug.trim() }]);
-          setSlug("");
-        }}
-      >
-        <select
-          aria-label="نوع محتوای ویژه"
-          value={type}
-          onChange={(event) => setType(event.currentTarget.value)}
-        >
-          {Object.entries(typeNames).map(([value, name]) => (
-            <option key={value} value={value}>
-              {name}
-            </option>
-          ))}
-        </select>
-        <input
-          aria-label="شناسه‌ی محتوای ویژه"
-          placeholder="slug"
-          dir="ltr"
-          value={slug}
-          onInput={(event) => setSlug(event.currentTarget.value)}
+      <div class="op-card">
+        <ItemPicker
+          label="افزودن به فهرست ویژه"
+          kinds={["book", "podcast", "movie", "kids"]}
+          chosen={items.map((entry) => `${entry.type}/${entry.slug}`)}
+          pick={(picked) => setItems([...items, picked])}
         />
-        <button type="submit" class="op-button">
-          افزودن
-        </button>
-      </form>
+      </div>
       {message ? (
         <p class={message.error ? "op-error" : "op-ok"} role="status">
           {message.text}

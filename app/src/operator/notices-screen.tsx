@@ -5,6 +5,7 @@ import { useState } from "preact/hooks";
 import { useUnsavedGuard } from "./address.ts";
 import { call, ConsoleError } from "./api.ts";
 import { shownCount, shownTime } from "./format.ts";
+import { ItemPicker, Thumb, type Picked } from "./item-picker.tsx";
 import { useLoad } from "./use-load.ts";
 
 interface SentNotice {
@@ -12,6 +13,7 @@ interface SentNotice {
   title: string;
   body: string;
   slug?: string;
+  targetTitle?: string | null;
   publishedAt: string;
   devices: number | null;
 }
@@ -23,7 +25,7 @@ export function NoticesScreen() {
   const { data, error, reload } = useLoad<{ notices: SentNotice[] }>("/api/operator/notices");
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
-  const [slug, setSlug] = useState("");
+  const [target, setTarget] = useState<Picked | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
   useUnsavedGuard(title.trim() !== "" || body.trim() !== "");
@@ -34,11 +36,11 @@ export function NoticesScreen() {
       const sent = await call<{ devices: number }>("POST", "/api/operator/notices", {
         title,
         body,
-        ...(slug.trim() ? { slug: slug.trim() } : {}),
+        ...(target ? { slug: target.slug } : {}),
       });
       setTitle("");
       setBody("");
-      setSlug("");
+      setTarget(null);
       setMessage({
         error: false,
         text: `اطلاعیه منتشر شد و برای ${shownCount(sent.devices)} دستگاه در صف فرستادن است.`,
@@ -89,15 +91,24 @@ export function NoticesScreen() {
         <span class="op-muted">
           {faNum(body.length)} از {faNum(bodyLimit)} نویسه
         </span>
-        <label>
-          شناسه‌ی محتوایی که با لمس اطلاعیه باز شود (اختیاری)
-          <input
-            name="slug"
-            dir="ltr"
-            value={slug}
-            onInput={(event) => setSlug(event.currentTarget.value)}
+        {target ? (
+          <div class="op-row">
+            <span class="op-chosen">
+              <span class="op-muted">با لمس اطلاعیه باز می‌شود:</span>
+              <Thumb url={target.coverUrl} />
+              <strong>{target.title ?? target.slug}</strong>
+            </span>
+            <button type="button" class="op-button" onClick={() => setTarget(null)}>
+              برداشتن مقصد
+            </button>
+          </div>
+        ) : (
+          <ItemPicker
+            label="محتوایی که با لمس اطلاعیه باز شود (اختیاری)"
+            kinds={["book", "podcast", "movie", "kids"]}
+            pick={setTarget}
           />
-        </label>
+        )}
         <div class="op-notice-preview" aria-label="پیش‌نمایش اطلاعیه" role="group">
           <span class="op-muted">پیش‌نمایش روی گوشی</span>
           <div class="op-notice-card">
@@ -146,7 +157,9 @@ export function NoticesScreen() {
                   ? "شمار دستگاه‌ها ثبت نشده"
                   : `به ${shownCount(notice.devices)} دستگاه`}
               </span>
-              {notice.slug ? <span dir="ltr">{notice.slug}</span> : null}
+              {notice.slug ? (
+                <span>{notice.targetTitle ?? <span dir="ltr">{notice.slug}</span>}</span>
+              ) : null}
             </div>
           </li>
         ))}

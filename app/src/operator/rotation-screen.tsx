@@ -1,6 +1,7 @@
 // The free rotation: today's free book and podcast episodes, chosen here or by the day's rule.
 import { useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
+import { ItemPicker, Thumb, type Picked } from "./item-picker.tsx";
 import { useLoad } from "./use-load.ts";
 
 interface RotationItem {
@@ -16,8 +17,8 @@ interface Rotation {
 
 export function RotationScreen() {
   const { data, reload } = useLoad<{ rotation: Rotation }>("/api/operator/rotation");
-  const [book, setBook] = useState("");
-  const [podcasts, setPodcasts] = useState("");
+  const [book, setBook] = useState<Picked | null>(null);
+  const [podcasts, setPodcasts] = useState<Picked[]>([]);
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
 
   const act = async (method: string, body?: unknown) => {
@@ -51,25 +52,33 @@ export function RotationScreen() {
         class="op-form op-card"
         onSubmit={(event) => {
           event.preventDefault();
-          const slugs = podcasts
-            .split(/[\s,،]+/)
-            .map((slug) => slug.trim())
-            .filter((slug) => slug !== "");
-          void act("PUT", { book: book.trim(), podcasts: slugs });
+          if (!book) {
+            setMessage({ error: true, text: "کتاب رایگان را انتخاب کنید." });
+            return;
+          }
+          void act("PUT", { book: book.slug, podcasts: podcasts.map((episode) => episode.slug) });
         }}
       >
-        <label>
-          شناسه‌ی کتاب رایگان
-          <input dir="ltr" value={book} onInput={(event) => setBook(event.currentTarget.value)} />
-        </label>
-        <label>
-          شناسه‌ی قسمت‌های پادکست (با ویرگول جدا کنید)
-          <input
-            dir="ltr"
-            value={podcasts}
-            onInput={(event) => setPodcasts(event.currentTarget.value)}
+        <h3>کتاب رایگان</h3>
+        {book ? (
+          <Chosen item={book} remove={() => setBook(null)} />
+        ) : (
+          <ItemPicker label="جست‌وجوی کتاب رایگان" kinds={["book"]} pick={setBook} />
+        )}
+        <h3>قسمت‌های رایگان پادکست</h3>
+        {podcasts.map((episode) => (
+          <Chosen
+            key={episode.slug}
+            item={episode}
+            remove={() => setPodcasts(podcasts.filter((entry) => entry.slug !== episode.slug))}
           />
-        </label>
+        ))}
+        <ItemPicker
+          label="افزودن قسمت پادکست"
+          kinds={["podcast"]}
+          chosen={podcasts.map((episode) => `podcast/${episode.slug}`)}
+          pick={(episode) => setPodcasts([...podcasts, episode])}
+        />
         {message ? (
           <p class={message.error ? "op-error" : "op-ok"} role="status">
             {message.text}
@@ -85,5 +94,21 @@ export function RotationScreen() {
         </div>
       </form>
     </section>
+  );
+}
+
+/** A chosen item by its title and cover, with the button that lets it go. */
+function Chosen(props: { item: Picked; remove: () => void }) {
+  const name = props.item.title ?? props.item.slug;
+  return (
+    <div class="op-row op-chosen">
+      <span class="op-chosen">
+        <Thumb url={props.item.coverUrl} />
+        <strong>{name}</strong>
+      </span>
+      <button type="button" class="op-button" aria-label={`برداشتن ${name}`} onClick={props.remove}>
+        برداشتن
+      </button>
+    </div>
   );
 }

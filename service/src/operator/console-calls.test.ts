@@ -49,6 +49,12 @@ const calls: Call[] = [
     status: 200,
   },
   {
+    route: "GET /api/operator/categories",
+    path: () => "/api/operator/categories?kind=book",
+    role: "editor",
+    status: 200,
+  },
+  {
     route: "GET /api/operator/content/:kind/:slug",
     path: () => "/api/operator/content/book/macbeth",
     role: "editor",

@@ -28,6 +28,7 @@ import {
 import { HttpError } from "../http/errors.ts";
 import { audited, type Trx } from "./audit.ts";
 import { detachItem } from "./item-lists.ts";
+import { itemCards } from "./item-cards.ts";
 import { requireOperator } from "./roles.ts";
 import { foldForSearch } from "../text/search-fold.ts";
 
@@ -213,6 +214,54 @@ export function contentRoutes(app: FastifyInstance): void {
         )
         .map(({ item }) => item);
       return { items: matching.slice(offset, offset + limit), total: matching.length, offset };
+    },
+  );
+
+  // The catalogue's categories, for the editor to choose from: the app's category lists (each
+  // with the topics it gathers) and the category labels the items of a kind already carry.
+  app.get<{ Querystring: { kind: ItemKind } }>(
+    "/api/operator/categories",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["kind"],
+          additionalProperties: false,
+          properties: { kind: kindSchema },
+        },
+      },
+    },
+    async (request) => {
+      const { kind } = request.query;
+      const listed =
+        kind === "movie"
+          ? []
+          : await readDocument(db, kind === "book" ? "categories.books" : "categories.podcasts");
+      const rows = await db
+        .selectFrom("content_items")
+        .select("payload")
+        .where("kind", "=", kind)
+        .execute();
+      const labels = new Set<string>();
+      for (const row of rows) {
+        const label = shownText(parseObject(row.payload), "category");
+        if (label) labels.add(label);
+      }
+      return {
+        categories: listed.flatMap((entry) =>
+          isObject(entry) && typeof entry.title === "string" && Array.isArray(entry.topics)
+            ? [
+                {
+                  title: entry.title,
+                  topics: entry.topics.filter(
+                    (topic): topic is string => typeof topic === "string",
+                  ),
+                },
+              ]
+            : [],
+        ),
+        labels: [...labels].sort((a, b) => a.localeCompare(b, "fa")),
+      };
     },
   );
 
@@ -424,7 +473,18 @@ export function featuredRoutes(app: FastifyInstance): void {
       .filter(isObject)
       .map((entry) => `${String(entry.type)}/${String(entry.slug)}`)
       .filter((key) => !key.startsWith("kids/") && !published.has(key));
-    return { items, unpublished };
+    // Each entry with its title and cover, so the console shows what a listener sees.
+    const cards = await itemCards(
+      db,
+      items.filter(isObject).map((entry) => `${String(entry.type)}/${String(entry.slug)}`),
+    );
+    return {
+      items: items.filter(isObject).map((entry) => {
+        const card = cards.get(`${String(entry.type)}/${String(entry.slug)}`);
+        return { ...entry, title: card?.title ?? null, coverUrl: card?.coverUrl ?? null };
+      }),
+      unpublished,
+    };
   });
 
   app.put<{ Body: { items: FeaturedEntry[] } }>(

@@ -268,7 +268,11 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
     });
     const twice = await send("PUT", "/api/operator/featured", { items: [items[1], items[1]] });
     expect(twice.status).toBe(400);
-    expect((await send("GET", "/api/operator/featured")).body.items).toEqual(items);
+    // The console reads each entry with the title and cover it shows.
+    expect((await send("GET", "/api/operator/featured")).body.items).toEqual([
+      { type: "podcast", slug: "ep-1", title: "گفت‌وگوی اول", coverUrl: null },
+      { type: "book", slug: "macbeth", title: "مکبث", coverUrl: null },
+    ]);
     expect(await auditActions()).toEqual(["set-featured featured"]);
   });
 

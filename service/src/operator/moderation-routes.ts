@@ -6,6 +6,7 @@ import { contentKindSchema, type ContentKind } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
 import { audited, type Trx } from "./audit.ts";
+import { itemCards } from "./item-cards.ts";
 import { requireOperator } from "./roles.ts";
 
 export const moderationMessages = {
@@ -108,12 +109,17 @@ export function moderationRoutes(app: FastifyInstance): void {
       const found = await query.execute();
       const rows = found.slice(0, limit);
       const last = rows.at(-1);
+      const cards = await itemCards(
+        db,
+        rows.map((row) => `${row.content_type}/${row.slug}`),
+      );
       return {
         next: found.length > limit && last ? `${last.created_at}~${Number(last.id)}` : null,
         comments: rows.map((row) => ({
           id: Number(row.id),
           contentType: row.content_type,
           slug: row.slug,
+          itemTitle: cards.get(`${row.content_type}/${row.slug}`)?.title ?? null,
           accountId: row.account_id === null ? null : Number(row.account_id),
           phone: row.phone,
           name: (row.display_name ?? "").trim() || (row.full_name ?? "").trim() || null,
@@ -215,10 +221,15 @@ export function moderationRoutes(app: FastifyInstance): void {
       .orderBy("count", "desc")
       .orderBy("slug")
       .execute();
+    const cards = await itemCards(
+      db,
+      rows.map((row) => `${row.content_type}/${row.slug}`),
+    );
     return {
       ratings: rows.map((row) => ({
         contentType: row.content_type,
         slug: row.slug,
+        title: cards.get(`${row.content_type}/${row.slug}`)?.title ?? null,
         count: Number(row.count),
         average: Math.round(Number(row.average) * 10) / 10,
         stars: [row.one, row.two, row.three, row.four, row.five].map(Number),

@@ -122,7 +122,15 @@ describe.each(testDialects)("moderation on $name", ({ databaseUrl }) => {
     await rate(bob, 3);
     const reply = await send(operator, "GET", "/api/operator/ratings");
     expect(reply.body.ratings).toEqual([
-      { contentType: "book", slug: "macbeth", count: 2, average: 4, stars: [0, 0, 1, 0, 1] },
+      {
+        contentType: "book",
+        slug: "macbeth",
+        // Stored without a title, the item is named by its address alone.
+        title: null,
+        count: 2,
+        average: 4,
+        stars: [0, 0, 1, 0, 1],
+      },
     ]);
   });
 });

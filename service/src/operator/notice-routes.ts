@@ -3,11 +3,30 @@
 import type { FastifyInstance } from "fastify";
 import { checkedNotice, checkOpenableSlug, sentNotices, storeNotice } from "../notices/notices.ts";
 import { audited } from "./audit.ts";
+import { itemCards } from "./item-cards.ts";
 import { requireOperator } from "./roles.ts";
 
 export function noticeRoutes(app: FastifyInstance): void {
   const { db } = app;
-  app.get("/api/operator/notices", async () => ({ notices: await sentNotices(db, 50) }));
+  app.get("/api/operator/notices", async () => {
+    const notices = await sentNotices(db, 50);
+    // A notice opens an item or a collection by its slug alone: named by whichever holds it.
+    const kinds = ["book", "podcast", "movie", "kids"];
+    const cards = await itemCards(
+      db,
+      notices.flatMap((notice) =>
+        notice.slug ? kinds.map((kind) => `${kind}/${notice.slug}`) : [],
+      ),
+    );
+    return {
+      notices: notices.map((notice) => ({
+        ...notice,
+        targetTitle: notice.slug
+          ? (kinds.map((kind) => cards.get(`${kind}/${notice.slug}`)?.title).find(Boolean) ?? null)
+          : null,
+      })),
+    };
+  });
 
   app.post<{ Body: { title?: unknown; body?: unknown; slug?: unknown } }>(
     "/api/operator/notices",

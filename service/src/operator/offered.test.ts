@@ -207,7 +207,9 @@ describe.each(testDialects)("items off the lists on $name", ({ databaseUrl }) =>
     expect(deleted.status).toBe(200);
     expect((await send(operator, "GET", "/api/operator/rotation")).body.choice).toBeNull();
     const featured = await send(operator, "GET", "/api/operator/featured");
-    expect(featured.body.items).toEqual([{ type: "book", slug: "kept" }]);
+    expect(featured.body.items).toEqual([
+      { type: "book", slug: "kept", title: "ماندنی", coverUrl: null },
+    ]);
     const collections = await send(operator, "GET", "/api/operator/collections");
     expect(collections.body.collections).toEqual([
       { slug: "stories", title: "قصه‌ها", chapters: [{ slug: "kept", number: 2 }] },
