@@ -51,6 +51,14 @@ function tehranDayByOffset(ms: number): string {
   return new Date(ms + 210 * 60_000).toISOString().slice(0, 10);
 }
 
+/** A save of an hour-long item with the seconds heard since the last, kept when it fails. */
+function offlineSave(api: NivaroApi, item: SummaryItem) {
+  return (position: number, heardSeconds: number) =>
+    api.progress
+      .saveListeningProgress(item, 3600, position, false, { heardSeconds })
+      .catch(() => {});
+}
+
 let phoneCounter = 0;
 async function signIn(api: NivaroApi, typed?: string): Promise<string> {
   phoneCounter += 1;
@@ -228,10 +236,7 @@ describe("the progress outbox", () => {
     await device.api.progress.sendKeptSaves();
     const book = books[2];
     device.network.online = false;
-    const save = (position: number, heardSeconds: number) =>
-      device.api.progress
-        .saveListeningProgress(book, 3600, position, false, { heardSeconds })
-        .catch(() => {});
+    const save = offlineSave(device.api, book);
     // Five minutes heard before midnight, in two saves, then ten after it.
     for (const [advance, position, heard] of [
       [150_000, 150, 150],
@@ -275,10 +280,7 @@ describe("the progress outbox", () => {
       const account = await accountId(device.api);
       const book = books[4];
       device.network.online = false;
-      const save = (position: number, heardSeconds: number) =>
-        device.api.progress
-          .saveListeningProgress(book, 3600, position, false, { heardSeconds })
-          .catch(() => {});
+      const save = offlineSave(device.api, book);
       // 23:59 in Tehran, then 00:01 of the next day.
       await save(60, 40);
       device.clock.advance(120_000);
