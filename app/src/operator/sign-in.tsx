@@ -1,18 +1,11 @@
 // The console's own sign-in: the same code and password routes as the app, then a check that
 // the account holds the operator role.
-import { latinDigits } from "@nivaro/core";
+import { cleanDigits, normalizeIranPhone } from "@nivaro/core";
 import { useState } from "preact/hooks";
 import { shownPhone } from "./format.ts";
 import { BrandMark } from "../ui/common/brand-mark.tsx";
 import { FrostedPanel } from "../ui/common/glass.tsx";
 import { call, ConsoleError } from "./api.ts";
-
-/** "09121234567" or with Persian digits, as the "+989…" the sign-in routes take. */
-export function phoneForService(input: string): string | null {
-  const digits = latinDigits(input).replace(/[\s-]/g, "");
-  const match = /^(?:\+98|0098|98|0)?(9\d{9})$/.exec(digits);
-  return match ? `+98${match[1]}` : null;
-}
 
 type Step = { kind: "phone" } | { kind: "code"; phone: string } | { kind: "password" };
 
@@ -36,7 +29,7 @@ export function SignIn(props: { onSignedIn: () => void }) {
   }
 
   const wanted = () => {
-    const number = phoneForService(phone);
+    const number = normalizeIranPhone(phone);
     if (!number) throw new ConsoleError(400, "شماره موبایل را مثل ۰۹۱۲۱۲۳۴۵۶۷ بنویسید.");
     return number;
   };
@@ -52,7 +45,7 @@ export function SignIn(props: { onSignedIn: () => void }) {
       } else if (step.kind === "code") {
         // A code typed on a Persian keyboard is the same code: sent as typed, it would be
         // refused and counted as a wrong try.
-        const code = latinDigits(secret).replace(/\s/g, "");
+        const code = cleanDigits(secret);
         await call("POST", "/api/auth/otp/verify", { phone: step.phone, code });
         props.onSignedIn();
       } else {

@@ -19,6 +19,7 @@ import {
   NO_CONNECTION_MESSAGE,
 } from "../platform/http-client.ts";
 import { stored } from "../platform/stored-values.ts";
+import { latinDigits } from "../text/persian-digits.ts";
 
 export const LAST_CONTACT_KEY = stored.lastContact.key;
 export const INVALID_PHONE = "شماره موبایل معتبر وارد کنید.";
@@ -32,20 +33,9 @@ export interface AuthResult {
   readonly newAccount?: boolean;
 }
 
-const PERSIAN_ZERO = 0x06f0;
-const ARABIC_INDIC_ZERO = 0x0660;
-
 /** Typed digits in any of the three scripts, as ASCII digits only. */
 export function cleanDigits(text: string): string {
-  let out = "";
-  for (const char of text.trim()) {
-    const code = char.charCodeAt(0);
-    if (code >= PERSIAN_ZERO && code <= PERSIAN_ZERO + 9) out += String(code - PERSIAN_ZERO);
-    else if (code >= ARABIC_INDIC_ZERO && code <= ARABIC_INDIC_ZERO + 9)
-      out += String(code - ARABIC_INDIC_ZERO);
-    else if (code >= 0x30 && code <= 0x39) out += char;
-  }
-  return out;
+  return latinDigits(text).replace(/[^0-9]/g, "");
 }
 
 /** An Iranian mobile number in the "+989…" form, or null. */
