@@ -110,6 +110,25 @@ async function savedPosition(session: string, slug: string): Promise<number | nu
   return body.progress?.last_position_seconds ?? null;
 }
 
+/** A save of the long item's place by another device of the listener with `session`. */
+async function saveOnAnotherDevice(session: string, position: number): Promise<void> {
+  const saved = await fetch(`${harness.service.url}/api/listening-progress`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      "x-nivaro-cookie": `nivaro_session=${session}`,
+    },
+    body: JSON.stringify({
+      contentId: LONG_ITEM.slug,
+      contentType: "book",
+      progress: position,
+      duration: 180,
+      completed: false,
+    }),
+  });
+  expect(saved.status).toBe(200);
+}
+
 describe("playback", () => {
   it("plays, shows on the lock screen, survives the address refresh and saves the place", async () => {
     const { page } = await harness.openApp();
@@ -166,21 +185,7 @@ describe("playback", () => {
     // The place an earlier device saved, held by the service.
     const savedAt = 25;
     const earlier = await harness.createListener(LISTENERS.resuming.phone);
-    const saved = await fetch(`${harness.service.url}/api/listening-progress`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        "x-nivaro-cookie": `nivaro_session=${earlier}`,
-      },
-      body: JSON.stringify({
-        contentId: LONG_ITEM.slug,
-        contentType: "book",
-        progress: savedAt,
-        duration: 180,
-        completed: false,
-      }),
-    });
-    expect(saved.status).toBe(200);
+    await saveOnAnotherDevice(earlier, savedAt);
     expect(await savedPosition(earlier, LONG_ITEM.slug)).toBe(savedAt);
 
     const { page } = await harness.openApp();
@@ -212,21 +217,7 @@ describe("playback", () => {
       await playFromItemPage(page, LONG_ITEM.title);
       await waitPlaying(page, LONG_ITEM.slug);
       const ahead = 60 + 30 * turn;
-      const saved = await fetch(`${harness.service.url}/api/listening-progress`, {
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          "x-nivaro-cookie": `nivaro_session=${elsewhere}`,
-        },
-        body: JSON.stringify({
-          contentId: LONG_ITEM.slug,
-          contentType: "book",
-          progress: ahead,
-          duration: 180,
-          completed: false,
-        }),
-      });
-      expect(saved.status).toBe(200);
+      await saveOnAnotherDevice(elsewhere, ahead);
 
       const status = page.locator(".full-player__status");
       await poll(() => status.textContent(), 30_000).toBe("ادامه از جایی که در دستگاه دیگر شنیدی");

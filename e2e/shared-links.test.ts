@@ -8,17 +8,11 @@ import { useHarness } from "./support/harness.ts";
 
 const harness = useHarness();
 
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function boxOf(page: Page, selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (box === null) throw new Error(`${selector} is not on the screen`);
-  return box;
+/** Where an element is drawn, in the window's pixels. */
+async function placeOf(page: Page, selector: string) {
+  const place = await page.locator(selector).first().boundingBox();
+  if (place === null) throw new Error(`${selector} is not drawn`);
+  return place;
 }
 
 describe("a shared link's page", () => {
@@ -48,13 +42,13 @@ describe("a shared link's page", () => {
           await page.goto(path);
           await page.locator("main img").evaluate((image: HTMLImageElement) => image.decode());
           await screenshot(page, `public-page-${name}-${size.width}x${size.height}`);
-          const cover = await boxOf(page, "main img");
+          const cover = await placeOf(page, "main img");
           expect(cover.height / cover.width).toBeCloseTo(proportion, 2);
           // Top to bottom: the cover, the kind, the title, the facts, then the button, all
           // inside the window's width.
           const order = await Promise.all(
             ["main img", ".kind", "h1", ".facts", "a.button"].map((selector) =>
-              boxOf(page, selector),
+              placeOf(page, selector),
             ),
           );
           for (let at = 1; at < order.length; at++) {

@@ -2,12 +2,9 @@
 // the account's outbox, goes out as the wanted state, survives a lost reply, and is not undone
 // by the library read.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NivaroApp } from "../src/app/nivaro-app.ts";
-import { noLaunchActions } from "../src/app/root-ports.ts";
 import { configureApp } from "../src/config.ts";
 import type { NivaroApi } from "../src/content/nivaro-api.ts";
 import type { SummaryItem } from "../src/content/model.ts";
-import { ObservableValue } from "../src/notices/observable-value.ts";
 import {
   HttpTransportError,
   type HttpClient,
@@ -17,7 +14,7 @@ import {
 import { faNum } from "../src/text/persian-digits.ts";
 import { makeApi } from "./helpers.ts";
 import { NodeHttpClient } from "./kit/node-http-client.ts";
-import { SilentPlayback } from "./kit/silent-playback.ts";
+import { quietRoot } from "./kit/quiet-root.ts";
 import { startRealService, type RealService } from "./real-service.ts";
 
 let service: RealService;
@@ -62,17 +59,7 @@ async function listener() {
   const network = new FlakyNetwork();
   const { api } = makeApi(network);
   await signIn(api, number);
-  const root = new NivaroApp({
-    api,
-    createPlayback: () => new SilentPlayback(),
-    lifecycle: { subscribe: () => () => {} },
-    clock: api.clock,
-    launchActions: noLaunchActions,
-    pendingSlug: new ObservableValue<string | null>(null),
-    builtInCatalogue: () => [],
-    defaultBookCategories: [],
-    defaultPodcastCategories: [],
-  });
+  const root = quietRoot(api);
   await root.loadContent();
   await root.restoreSession();
   await root.syncLibrary();

@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { item, makeApi, reply, ScriptedHttp } from "../../test/helpers.ts";
-import { NivaroApp } from "../app/nivaro-app.ts";
-import { noLaunchActions } from "../app/root-ports.ts";
-import { SilentPlayback } from "../../test/kit/silent-playback.ts";
-import { ObservableValue } from "../notices/observable-value.ts";
+import { quietRoot } from "../../test/kit/quiet-root.ts";
 import { MemoryPreferenceStore } from "../platform/memory-preference-store.ts";
 import { HttpTransportError, type HttpRequest } from "../platform/http-client.ts";
 import type { HttpResponse } from "../platform/http-client.ts";
@@ -33,17 +30,7 @@ async function rootWith(
   );
   const { api, secure } = makeApi(http, { preferences });
   await secure.write("nivaro.auth.cookies.v1", JSON.stringify({ nivaro_session: "s" }));
-  const root = new NivaroApp({
-    api,
-    createPlayback: () => new SilentPlayback(),
-    lifecycle: { subscribe: () => () => {} },
-    clock: api.clock,
-    launchActions: noLaunchActions,
-    pendingSlug: new ObservableValue<string | null>(null),
-    builtInCatalogue: () => [],
-    defaultBookCategories: [],
-    defaultPodcastCategories: [],
-  });
+  const root = quietRoot(api);
   await root.loadLocalBookmarks();
   const libraryCalls = () => http.requests.filter((r) => r.url.endsWith("/api/library/set"));
   const waiting = () => [...api.bookmarks.waitingBookmarks()];
