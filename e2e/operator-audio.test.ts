@@ -103,6 +103,17 @@ describe("an item's audio in the operator console", () => {
     });
     await card.getByText("مدت: ۲ دقیقه").waitFor();
     expect(await card.locator(".op-peaks rect").count()).toBe(28);
+    // The uploaded audio plays in its editor, the whole of it.
+    const player = card.getByLabel("پخش صدای محتوا");
+    await player.waitFor();
+    await player.evaluate((element: HTMLAudioElement) => element.play());
+    await expect
+      .poll(() => player.evaluate((element: HTMLAudioElement) => element.currentTime))
+      .toBeGreaterThan(0.2);
+    expect(Math.round(await player.evaluate((element: HTMLAudioElement) => element.duration))).toBe(
+      130,
+    );
+    await player.evaluate((element: HTMLAudioElement) => element.pause());
     expect(await axeViolations(page, AUDIO_CARD)).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     await card.scrollIntoViewIfNeeded();

@@ -2,8 +2,8 @@
 // from it), and an upload with its progress. The service reads the sound and keeps its speech
 // rendition; until it answers the upload is not saved, and a refusal leaves the old audio.
 import { faNum } from "@nivaro/core";
-import { useState } from "preact/hooks";
-import { ConsoleError, upload } from "./api.ts";
+import { useEffect, useState } from "preact/hooks";
+import { call, ConsoleError, upload } from "./api.ts";
 
 export interface UploadedAudio {
   item: Record<string, unknown>;
@@ -98,6 +98,7 @@ export function AudioCard(props: {
         <p class="op-muted">هنوز صدایی برای این محتوا بارگذاری نشده است.</p>
       )}
       {peaks ? <Peaks peaks={peaks} /> : null}
+      {props.audioFile ? <EditorPlayer path={props.path} audioFile={props.audioFile} /> : null}
       <label>
         بارگذاری صدا (MP3، M4A/AAC، Ogg/Opus، WAV یا FLAC)
         <input
@@ -135,4 +136,29 @@ export function AudioCard(props: {
       ) : null}
     </section>
   );
+}
+
+/**
+ * The stored audio, played in the editor from an address the service signs for it; asked again
+ * for each new file, so the player never plays the one it replaced.
+ */
+function EditorPlayer(props: { path: string; audioFile: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    setUrl(null);
+    call<{ url: string }>("GET", `${props.path}/audio-url`).then(
+      (reply) => current && setUrl(reply.url),
+      (failure: unknown) =>
+        current && setFailed(failure instanceof ConsoleError ? failure.message : "پخش ممکن نشد."),
+    );
+    return () => {
+      current = false;
+    };
+  }, [props.path, props.audioFile]);
+  if (failed) return <p class="op-error">{failed}</p>;
+  return url ? (
+    <audio class="op-player" controls preload="metadata" src={url} aria-label="پخش صدای محتوا" />
+  ) : null;
 }

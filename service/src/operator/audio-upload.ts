@@ -25,6 +25,8 @@ import {
 } from "../audio/speech.ts";
 import { storageFault } from "../db/faults.ts";
 import { HttpError, retryAfter } from "../http/errors.ts";
+import { audioMessages } from "../audio/audio-reply.ts";
+import { signedAudioPath } from "../audio/signing.ts";
 import { audited } from "./audit.ts";
 import { saveItem, storedRow } from "./content-routes.ts";
 import { requireOperator } from "./roles.ts";
@@ -100,6 +102,31 @@ async function receive(request: FastifyRequest, folder: string, limit: number): 
 
 export function audioUploadRoutes(app: FastifyInstance): void {
   const { db, settings } = app;
+
+  // An address the editor's player can play the stored audio from, published or not: signed
+  // like a listener's, so the one audio route serves both, for a short while.
+  app.get<{ Params: { kind: ItemKind; slug: string } }>(
+    "/api/operator/content/:kind/:slug/audio-url",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["kind", "slug"],
+          properties: {
+            kind: { type: "string", enum: [...itemKinds] },
+            slug: { type: "string", minLength: 1, maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { kind, slug } = request.params;
+      const stored = await db.transaction().execute((trx) => storedRow(trx, kind, slug));
+      if (stored.audioFile === null) throw new HttpError(404, audioMessages.noAudio);
+      const { path } = signedAudioPath(settings.secret, kind, slug, 15 * 60);
+      return { url: path };
+    },
+  );
 
   // The body is left unread here and streamed to disk by the route.
   for (const type of acceptedTypes) {

@@ -97,6 +97,12 @@ const calls: Call[] = [
     status: 200,
   },
   {
+    route: "GET /api/operator/content/:kind/:slug/audio-url",
+    path: () => "/api/operator/content/book/macbeth/audio-url",
+    role: "editor",
+    status: 200,
+  },
+  {
     route: "GET /api/operator/collections",
     path: () => "/api/operator/collections",
     role: "editor",
