@@ -5,7 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { publishNotice } from "../service/src/notices/notices.ts";
 import { replyToListener } from "../service/src/support/support.ts";
-import { startStandInPushService, type StandInPushService } from "../service/test/push-stand-in.ts";
+import {
+  startStandInPushService,
+  type BrowserSubscription,
+  type StandInPushService,
+} from "../service/test/push-stand-in.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot, type WindowSize } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
@@ -141,11 +145,13 @@ describe("the support chat", () => {
     expect(await shownNotifications(page)).toEqual([]);
   });
 
-  it("shows the reply the service pushed, as the push service got it, and its tap opens the chat", async () => {
-    const phone = "+989121115004";
+  /**
+   * The app signed in as `phone`, whose browser's push service is the stand-in: the app's own
+   * subscribe gets an endpoint there, whose keys the stand-in holds, and the app registers it
+   * at the service itself.
+   */
+  async function openWithStandInPush(phone: string) {
     const session = await harness.signIn(phone);
-    // The browser's push service is the stand-in: the app's own subscribe gets an endpoint
-    // there, whose keys the stand-in holds, and the app registers it at the service itself.
     const device = stand.subscribe();
     const { context, page } = await harness.openApp("/", {
       session,
@@ -160,23 +166,36 @@ describe("the support chat", () => {
       },
     });
     await page.locator(".home-page").waitFor();
-    const db = harness.service.service.db;
     const subscribed = () =>
-      db
+      harness.service.service.db
         .selectFrom("push_subscriptions")
         .innerJoin("accounts", "accounts.id", "push_subscriptions.account_id")
         .select("accounts.phone")
         .where("push_subscriptions.endpoint", "=", device.endpoint)
         .executeTakeFirst();
     await expect.poll(subscribed, { timeout: 10_000 }).toEqual({ phone });
+    return { context, page, device };
+  }
 
-    await replyToListener(db, phone, "سلام، درست شد.");
+  /** Runs the service's push round and hands what the stand-in decrypted to the worker. */
+  async function pushWhatTheServiceSent(
+    context: BrowserContext,
+    page: Page,
+    device: BrowserSubscription,
+  ): Promise<void> {
     await harness.service.service.app.pushScheduler.tick();
     await expect.poll(() => stand.messagesFor(device).length, { timeout: 10_000 }).toBe(1);
     expect(stand.faults).toEqual([]);
     const [pushed] = stand.messagesFor(device);
-    // What the browser decrypted goes to the worker as it came, not rebuilt by the test.
+    // The message goes to the worker as it came, not rebuilt by the test.
     await deliverPush(context, page, pushed!.text);
+  }
+
+  it("shows the reply the service pushed, as the push service got it, and its tap opens the chat", async () => {
+    const phone = "+989121115004";
+    const { context, page, device } = await openWithStandInPush(phone);
+    await replyToListener(harness.service.service.db, phone, "سلام، درست شد.");
+    await pushWhatTheServiceSent(context, page, device);
     await expect
       .poll(() => shownNotifications(page), { timeout: 10_000 })
       .toEqual([{ title: "پاسخ پشتیبانی رسید", tag: SUPPORT_TAG }]);
