@@ -129,8 +129,16 @@ describe("the update check inside the Android host", () => {
 
 describe("the update check in a browser", () => {
   it("offers no store build, offers a waiting new build with the release's changes, and reloads into it", async () => {
-    // The release names this very version, so the new build's changes are the reply's.
-    await releaseVersion("44", "2.11.0");
+    // The reply names the build being deployed, which here is this very version, so the new
+    // build's changes are the reply's. The operator's tool would refuse a name that is not after
+    // the build in the repository, so the reply is stored as it stands.
+    await writeVersion(harness.service.service.db, {
+      latestVersion: "2.11.0",
+      versionCode: 44,
+      forceUpdate: false,
+      changelog: ["پخش سریع‌تر"],
+      bazaarUrl: STORE_PAGE,
+    });
     const { page } = await harness.openApp("/");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
