@@ -68,6 +68,25 @@ describe("the operator console", () => {
     await listener.getByText("کتاب تازه‌ی اپراتور").first().waitFor();
   });
 
+  it("refuses a new item at an address already taken, in Persian, and keeps the one there", async () => {
+    const page = await signInToConsole(harness, await operatorPhone(harness));
+    await page.goto("/operator/#/content");
+    await page.getByLabel("شناسه‌ی نشانی محتوای تازه").fill("deep-work");
+    await page.getByRole("button", { name: "محتوای تازه" }).click();
+    await page.getByLabel("عنوان", { exact: true }).fill("کار عمیق دیگر");
+    await page.getByRole("button", { name: "ذخیره", exact: true }).click();
+    await page
+      .getByText("محتوایی با همین نوع و شناسه هست؛ برای ویرایش آن را از فهرست باز کنید.")
+      .waitFor();
+    const books = (await fetch(`${harness.service.url}/api/content/books`).then((reply) =>
+      reply.json(),
+    )) as { books: { slug: string; title: string; author: string }[] };
+    expect(books.books.find((book) => book.slug === "deep-work")).toMatchObject({
+      title: "کار عمیق",
+      author: "کال نیوپورت",
+    });
+  });
+
   it("offers no save of a list it could not read, which would erase what it holds", async () => {
     const page = await signInToConsole(harness, await operatorPhone(harness));
     // A busy store, as the service answers it.
