@@ -3,7 +3,14 @@ import { NivaroApp } from "../src/app/nivaro-app.ts";
 import { ObservableValue } from "../src/notices/observable-value.ts";
 import { MemoryPreferenceStore } from "../src/platform/memory-preference-store.ts";
 import { systemClock } from "../src/platform/clock.ts";
-import { listenerValues, readStored, stored, writeStored } from "../src/platform/stored-values.ts";
+import {
+  listenerValues,
+  readPerAccount,
+  readStored,
+  stored,
+  storedPerAccount,
+  writeStored,
+} from "../src/platform/stored-values.ts";
 import { SilentPlayback } from "./kit/silent-playback.ts";
 import { makeApi, reply, ScriptedHttp } from "./helpers.ts";
 
@@ -68,5 +75,19 @@ describe("values kept on the device", () => {
     await writeStored(preferences, stored.defaultSpeed, 1.25);
     expect(preferences.keys()).toEqual(["nivaro.playback.defaultSpeed.v1"]);
     expect(readStored(preferences, stored.defaultSpeed)).toBe(1.25);
+  });
+
+  it.each([
+    ["an object", '{"book:a":{"position":5}}', { "book:a": { position: 5 } }, null],
+    ["a list", '[{"itemKey":"book:a"}]', null, [{ itemKey: "book:a" }]],
+    ["text that is no JSON", "{broken", null, null],
+    ["a number", "7", null, null],
+  ])("reads %s kept for an account as only the kind it must be", (_kind, text, object, list) => {
+    const preferences = new MemoryPreferenceStore({
+      "nivaro.progress.outbox.v1.7": text,
+      "nivaro.downloads.v1.7": text,
+    });
+    expect(readPerAccount(preferences, storedPerAccount.progressOutbox, "7")).toEqual(object);
+    expect(readPerAccount(preferences, storedPerAccount.downloads, "7")).toEqual(list);
   });
 });

@@ -56,14 +56,9 @@ export class BookmarkOutbox {
 
   /** The waiting changes of `account`, oldest first. */
   changes(account: string): BookmarkChange[] {
-    let value: unknown;
-    try {
-      value = JSON.parse(readPerAccount(this.transport.preferences, outbox, account) ?? "null");
-    } catch {
-      return [];
-    }
-    if (!isJsonObject(value)) return [];
-    return Object.values(value)
+    const kept = readPerAccount(this.transport.preferences, outbox, account);
+    if (kept == null) return [];
+    return Object.values(kept)
       .map(changeFromJson)
       .filter((change) => change !== null)
       .sort((a, b) => a.seq - b.seq);
@@ -75,8 +70,7 @@ export class BookmarkOutbox {
       edit(changes);
       const store = this.transport.preferences;
       if (changes.size === 0) await removePerAccount(store, outbox, account);
-      else
-        await writePerAccount(store, outbox, account, JSON.stringify(Object.fromEntries(changes)));
+      else await writePerAccount(store, outbox, account, Object.fromEntries(changes));
     });
     this.writes = write.catch(() => {});
     return write;

@@ -141,14 +141,9 @@ export class ProgressOutbox {
 
   /** The kept saves of `account`, oldest in the device's order first. */
   entries(account: string): OutboxEntry[] {
-    let value: unknown;
-    try {
-      value = JSON.parse(readPerAccount(this.store, outbox, account) ?? "null");
-    } catch {
-      return [];
-    }
-    if (!isJsonObject(value)) return [];
-    return Object.values(value)
+    const kept = readPerAccount(this.store, outbox, account);
+    if (kept == null) return [];
+    return Object.values(kept)
       .map(entryFromJson)
       .filter((entry) => entry !== null)
       .sort((a, b) => a.deviceSeq - b.deviceSeq);
@@ -176,7 +171,7 @@ export class ProgressOutbox {
       else {
         const json: Record<string, unknown> = {};
         for (const [id, entry] of entries) json[id] = { ...entry, listened: { ...entry.listened } };
-        await writePerAccount(this.store, outbox, account, JSON.stringify(json));
+        await writePerAccount(this.store, outbox, account, json);
       }
     });
     this.writes = write.catch(() => {});

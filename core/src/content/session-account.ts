@@ -40,24 +40,16 @@ export class SessionAccount {
     const account = String(id);
     const known = this.read();
     if (known?.tag === tag && known.account === account) return account;
-    await writeStored(
-      this.transport.preferences,
-      stored.sessionAccount,
-      JSON.stringify({ tag, account }),
-    ).catch(() => {});
+    await writeStored(this.transport.preferences, stored.sessionAccount, { tag, account }).catch(
+      () => {},
+    );
     return account;
   }
 
   private read(): { tag: string; account: string } | null {
-    try {
-      const value: unknown = JSON.parse(
-        readStored(this.transport.preferences, stored.sessionAccount) ?? "null",
-      );
-      if (!isJsonObject(value)) return null;
-      const { tag, account } = value;
-      return typeof tag === "string" && typeof account === "string" ? { tag, account } : null;
-    } catch {
-      return null;
-    }
+    const kept = readStored(this.transport.preferences, stored.sessionAccount);
+    if (kept == null) return null;
+    const { tag, account } = kept;
+    return typeof tag === "string" && typeof account === "string" ? { tag, account } : null;
   }
 }

@@ -56,17 +56,10 @@ function fileKey(account: string, itemKey: string): string {
 }
 
 function readList(preferences: PreferenceStore, account: string): DownloadEntry[] {
-  const text = readPerAccount(preferences, storedPerAccount.downloads, account);
-  if (text == null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
+  const kept = readPerAccount(preferences, storedPerAccount.downloads, account);
+  if (kept == null) return [];
   const entries: DownloadEntry[] = [];
-  for (const value of parsed as unknown[]) {
+  for (const value of kept) {
     if (typeof value !== "object" || value === null) continue;
     const record = value as Record<string, unknown>;
     const { itemKey, title, coverUrl, state, received, total } = record;
@@ -305,11 +298,8 @@ export class OfflineDownloads {
 
   private replaceEntries(account: string, entries: readonly DownloadEntry[]): void {
     this.publish({ entries: Object.freeze([...entries]) });
-    void writePerAccount(
-      this.deps.preferences,
-      storedPerAccount.downloads,
-      account,
-      JSON.stringify(entries),
-    ).catch(() => {});
+    void writePerAccount(this.deps.preferences, storedPerAccount.downloads, account, entries).catch(
+      () => {},
+    );
   }
 }

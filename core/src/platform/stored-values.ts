@@ -37,6 +37,34 @@ export const asTexts: StoredKind<readonly string[]> = {
   write: (store, key, value) => store.setStringList(key, value),
 };
 
+/** A JSON object as the store keeps it: its owner narrows the members it reads. */
+export type StoredObject = Readonly<Record<string, unknown>>;
+
+/** JSON kept as text; what does not parse, or is not of the kind, reads as absent. */
+function asJson<T>(narrow: (value: unknown) => T | null): StoredKind<T> {
+  return {
+    read: (store, key) => {
+      const text = store.getString(key);
+      if (text == null) return null;
+      try {
+        return narrow(JSON.parse(text));
+      } catch {
+        return null;
+      }
+    },
+    write: (store, key, value) => store.setString(key, JSON.stringify(value)),
+  };
+}
+
+export const asObject: StoredKind<StoredObject> = asJson((value) =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as StoredObject)
+    : null,
+);
+export const asList: StoredKind<readonly unknown[]> = asJson((value) =>
+  Array.isArray(value) ? (value as readonly unknown[]) : null,
+);
+
 export interface StoredValue<T> {
   /** `name.vN`; a value shared with the phone's native side keeps that side's name (version 0). */
   readonly key: string;
@@ -77,8 +105,8 @@ export const stored = Object.freeze({
   lastContact: entry("nivaro.auth.lastContact", 1, "listener", asText),
   bookmarks: entry("nivaro.cached.bookmarks", 1, "listener", asTexts),
   supportLastAdminId: entry("nivaro.support.lastAdminId", 1, "listener", asWhole),
-  /** The account of the session in the jar, by a short tag of its cookie (JSON). */
-  sessionAccount: entry("nivaro.progress.sessionAccount", 1, "listener", asText),
+  /** The account of the session in the jar, by a short tag of its cookie. */
+  sessionAccount: entry("nivaro.progress.sessionAccount", 1, "listener", asObject),
   /** The account whose downloads are shown. */
   downloadsAccount: entry("nivaro.downloads.account", 1, "listener", asText),
 
@@ -113,12 +141,12 @@ export const stored = Object.freeze({
 });
 
 export const storedPerAccount = Object.freeze({
-  /** Saves that wait for the network (JSON). */
-  progressOutbox: perAccount("nivaro.progress.outbox", 1, asText),
-  /** Bookmark changes that wait for the network (JSON). */
-  bookmarkOutbox: perAccount("nivaro.bookmarks.outbox", 1, asText),
-  /** The account's downloaded items (JSON). */
-  downloads: perAccount("nivaro.downloads", 1, asText),
+  /** Saves that wait for the network, by item. */
+  progressOutbox: perAccount("nivaro.progress.outbox", 1, asObject),
+  /** Bookmark changes that wait for the network, by item. */
+  bookmarkOutbox: perAccount("nivaro.bookmarks.outbox", 1, asObject),
+  /** The account's downloaded items. */
+  downloads: perAccount("nivaro.downloads", 1, asList),
 });
 
 export function readStored<T>(store: PreferenceStore, value: StoredValue<T>): T | null {
