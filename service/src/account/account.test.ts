@@ -9,7 +9,6 @@ import { startTestService, type TestClient, type TestService } from "../../test/
 import { testDialects } from "../../test/dialects.ts";
 import type { Db } from "../db/database.ts";
 import { readAudit } from "../operator/audit.ts";
-import { deletedListenerName } from "./deletion.ts";
 
 interface Traces {
   /** "table.column" of every value that holds the listener's id, phone or name. */
@@ -404,7 +403,7 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
 
   it.each([
     { keepComments: false, shownComment: null },
-    { keepComments: true, shownComment: deletedListenerName },
+    { keepComments: true, shownComment: "کاربر حذف‌شده" },
   ])(
     "leaves no row holding the id, phone or name once deleted (comments kept: $keepComments)",
     async ({ keepComments, shownComment }) => {

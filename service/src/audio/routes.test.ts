@@ -6,7 +6,7 @@ import { buildServer } from "../server.ts";
 import { readSettings } from "../settings.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
-import { maxRangeHeaderLength, readRange } from "./range.ts";
+import { readRange } from "./range.ts";
 import { signedAudioPath } from "./signing.ts";
 
 describe("byte ranges", () => {
@@ -34,15 +34,16 @@ describe("byte ranges", () => {
     [`bytes=0-${"9".repeat(40)}`, 1000, { kind: "part", start: 0, end: 999 }],
     [`bytes=${"9".repeat(40)}-`, 1000, { kind: "unsatisfiable" }],
     [`bytes=-${"9".repeat(40)}`, 1000, { kind: "part", start: 0, end: 999 }],
-    [`bytes=${" ".repeat(maxRangeHeaderLength)}0-1`, 1000, { kind: "tooLong" }],
+    [`bytes=${" ".repeat(195)}0-1`, 1000, { kind: "tooLong" }],
     [`bytes=0-1${",2-3".repeat(100)}`, 1000, { kind: "tooLong" }],
   ])("reads %j of %i bytes", (header, size, expected) => {
     expect(readRange(header, size)).toEqual(expected);
   });
 
   it("reads a header just within the length limit", () => {
-    const header = `bytes=0-9,${" ".repeat(maxRangeHeaderLength - "bytes=0-9,".length)}`;
-    expect(header).toHaveLength(maxRangeHeaderLength);
+    // 200 characters, the longest header read.
+    const header = `bytes=0-9,${" ".repeat(190)}`;
+    expect(header).toHaveLength(200);
     expect(readRange(header, 1000)).toEqual({ kind: "part", start: 0, end: 9 });
   });
 });
