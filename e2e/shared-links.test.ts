@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { seriousViolations } from "./support/axe.ts";
 import { newPhoneContext, screenSizes, screenshot } from "./support/browser.ts";
 import { useHarness } from "./support/harness.ts";
+import { latestCode } from "./support/service.ts";
 
 const harness = useHarness();
 
@@ -27,6 +28,26 @@ describe("a shared link's page", () => {
       .poll(() => detail.getByRole("heading", { level: 1 }).innerText())
       .toBe("عادت‌های اتمی");
     expect(new URL(page.url()).searchParams.has("nivaro-open")).toBe(false);
+  });
+
+  it("brings a visitor not yet signed in to the same item once they sign in", async () => {
+    const phone = "+989121110042";
+    const { page } = await harness.openApp("/player/atomic-habits");
+    await page.getByRole("link", { name: "شنیدن در نیوارو" }).click();
+    await page.getByRole("button", { name: "رد کردن" }).click({ timeout: 20_000 });
+    await page.getByRole("button", { name: "فراموشی رمز یا ورود با کد پیامکی" }).click();
+    await page.getByPlaceholder("۰۹۱۲...").fill(`0${phone.slice(3)}`);
+    await page.getByRole("button", { name: "دریافت کد تأیید" }).click();
+    const codeField = page.getByPlaceholder("کد ۶ رقمی");
+    await codeField.waitFor();
+    await expect.poll(() => latestCode(harness.service.smsOutbox, phone)).not.toBeNull();
+    await codeField.fill(latestCode(harness.service.smsOutbox, phone) ?? "");
+    await page.getByRole("button", { name: "تأیید کد و ورود" }).click();
+    const detail = page.getByTestId("detail-page");
+    await detail.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => detail.getByRole("heading", { level: 1 }).innerText())
+      .toBe("عادت‌های اتمی");
   });
 
   it.each([
