@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { addCatalogueItem } from "../../test/fixtures.ts";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { publishNotice } from "../notices/notices.ts";
 import { replyToListener } from "../support/support.ts";
 import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
@@ -36,6 +36,12 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
   afterAll(async () => {
     await service?.close();
     await stand?.close();
+  });
+  // Each test starts with no device subscribed: a notice goes to every device there is, and a
+  // test counts what it finds in the outbox.
+  beforeEach(async () => {
+    await service.db.deleteFrom("push_outbox").execute();
+    await service.db.deleteFrom("push_subscriptions").execute();
   });
 
   async function subscribe(client: TestClient = service.client()): Promise<BrowserSubscription> {
