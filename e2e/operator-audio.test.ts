@@ -114,6 +114,9 @@ describe("an item's audio in the operator console", () => {
       130,
     );
     await player.evaluate((element: HTMLAudioElement) => element.pause());
+    // A new book is a draft until it is published.
+    await page.getByRole("button", { name: "انتشار اکنون" }).click();
+    await page.getByText("منتشر شد؛ شنونده‌ها آن را می‌بینند.").waitFor();
     expect(await axeViolations(page, AUDIO_CARD)).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     await card.scrollIntoViewIfNeeded();

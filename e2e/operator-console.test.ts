@@ -60,6 +60,10 @@ describe("the operator console", () => {
     expect(await page.getByLabel("مدت (دقیقه)").inputValue()).toBe("۱۲");
     await page.getByRole("button", { name: "ذخیره", exact: true }).click();
     await page.getByText("ذخیره شد.").waitFor();
+    // A new book is a draft: the listener sees it once it is published.
+    await page.getByText("پیش‌نویس: هنوز منتشر نشده و شنونده‌ها آن را نمی‌بینند.").waitFor();
+    await page.getByRole("button", { name: "انتشار اکنون" }).click();
+    await page.getByText("منتشر شد؛ شنونده‌ها آن را می‌بینند.").waitFor();
 
     const session = await harness.signIn(newPhone());
     const listener = (await harness.openApp("/", { session })).page;
@@ -191,6 +195,7 @@ describe("the operator console", () => {
         ["content", "محتوا", "محتوا"],
         ["featured", "ویژه‌ها", "فهرست ویژه"],
         ["rotation", "رایگان‌ها", "چرخه‌ی رایگان"],
+        ["trash", "سطل بازیافت", "سطل بازیافت"],
         ["support", "پشتیبانی", "پشتیبانی"],
         ["notices", "اطلاعیه‌ها", "اطلاعیه‌ها"],
         ["comments", "دیدگاه‌ها", "دیدگاه‌ها"],

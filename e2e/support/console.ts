@@ -37,6 +37,13 @@ export async function signInToConsole(
   // Typed on a Persian keyboard, as an operator in Iran types it: the same code.
   await page.getByLabel("کد ورود").fill(faNum(code));
   await page.getByRole("button", { name: "ورود", exact: true }).click();
+  // Signed in once the console says who it is (or that the account has no role): an address
+  // opened before that would be taken over by the console's first screen.
+  await page
+    .getByRole("button", { name: "خروج", exact: true })
+    .or(page.getByText("این حساب اپراتور نیست."))
+    .first()
+    .waitFor();
   return page;
 }
 

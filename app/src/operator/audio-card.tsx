@@ -4,11 +4,14 @@
 import { faNum } from "@nivaro/core";
 import { useEffect, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
+import { OutcomeNote, outcomeOf, type Outcome } from "./confirm-action.tsx";
 
 export interface UploadedAudio {
   item: Record<string, unknown>;
   audioFile: string;
   seconds: number;
+  /** The file it replaced, kept for going back; null when there was none. */
+  previousAudioFile?: string | null;
 }
 
 function peaksOf(item: Record<string, unknown>): number[] | null {
@@ -51,10 +54,12 @@ export function AudioCard(props: {
   path: string;
   item: Record<string, unknown>;
   audioFile: string | null;
+  previousAudioFile: string | null;
   uploaded: (result: UploadedAudio) => void;
 }) {
   const [stage, setStage] = useState<Stage>({ kind: "idle" });
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [restored, setRestored] = useState<Outcome | null>(null);
   const peaks = peaksOf(props.item);
   const duration = typeof props.item.duration === "number" ? props.item.duration : null;
 
@@ -132,6 +137,25 @@ export function AudioCard(props: {
       {message ? (
         <p class={message.error ? "op-error" : "op-ok"} role="status">
           {message.text}
+        </p>
+      ) : null}
+      {props.previousAudioFile ? (
+        <p class="op-tools">
+          <button
+            type="button"
+            class="op-button"
+            disabled={stage.kind !== "idle"}
+            onClick={() =>
+              void outcomeOf(async () => {
+                const result = await call<UploadedAudio>("POST", `${props.path}/audio/previous`);
+                props.uploaded(result);
+                return "صدای پیشین بازگشت؛ صدایی که جای آن بود نگه داشته شد.";
+              }).then(setRestored)
+            }
+          >
+            بازگرداندن صدای پیشین
+          </button>
+          <OutcomeNote outcome={restored} />
         </p>
       ) : null}
     </section>

@@ -2,7 +2,8 @@
 // deleting (after a confirmation) and blocking a writer; ratings per item below.
 import { faNum } from "@nivaro/core";
 import { useCallback, useState } from "preact/hooks";
-import { call, ConsoleError } from "./api.ts";
+import { call } from "./api.ts";
+import { ConfirmAction, OutcomeNote, outcomeOf, type Outcome } from "./confirm-action.tsx";
 import { shownTime, shownPhone } from "./format.ts";
 import { useCursorPages } from "./pages.ts";
 import { useLoad } from "./use-load.ts";
@@ -44,8 +45,6 @@ function filterQuery(filter: Filter): string {
 
 export function CommentsScreen() {
   const [filter, setFilter] = useState<Filter>(null);
-  const [confirming, setConfirming] = useState<number | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
   const list = useCursorPages<ModeratedComment>(
     `/api/operator/comments${filterQuery(filter)}`,
     "comments",
@@ -59,22 +58,25 @@ export function CommentsScreen() {
   );
   const ratings = useLoad<{ ratings: ItemRating[] }>("/api/operator/ratings");
 
-  // What the service did is done to the loaded rows too: the list keeps its place.
+  // What the service did is done to the loaded rows too: the list keeps its place. A refusal
+  // is thrown on, for the button that asked to show it.
   const act = async (
     change: (entry: ModeratedComment) => ModeratedComment | null,
     method: string,
     path: string,
     body?: unknown,
   ) => {
-    setMessage(null);
-    try {
-      await call(method, path, body);
-      setConfirming(null);
-      list.patch(change);
-    } catch (failure) {
-      setMessage(failure instanceof ConsoleError ? failure.message : "انجام نشد.");
-    }
+    await call(method, path, body);
+    list.patch(change);
   };
+  const block = (entry: ModeratedComment, blocked: boolean) =>
+    act(
+      (row) => (row.accountId === entry.accountId ? { ...row, blocked } : row),
+      "POST",
+      `/api/operator/accounts/${entry.accountId}/comment-block`,
+      { blocked },
+    );
+  const [notes, setNotes] = useState<Record<number, Outcome>>({});
 
   return (
     <section class="op-screen" aria-labelledby="comments-title">
@@ -89,7 +91,7 @@ export function CommentsScreen() {
           </button>
         </p>
       ) : null}
-      {error || message ? <p class="op-error">{error ?? message}</p> : null}
+      {error ? <p class="op-error">{error}</p> : null}
       {list.count === 0 ? <p>دیدگاهی نیست.</p> : null}
       <WindowedList
         count={list.count ?? 0}
@@ -139,64 +141,52 @@ export function CommentsScreen() {
                     type="button"
                     class="op-button"
                     onClick={() =>
-                      void act(
-                        (row) => (row.id === entry.id ? { ...row, hidden: !entry.hidden } : row),
-                        "POST",
-                        `/api/operator/comments/${entry.id}/hidden`,
-                        { hidden: !entry.hidden },
+                      void outcomeOf(() =>
+                        act(
+                          (row) => (row.id === entry.id ? { ...row, hidden: !entry.hidden } : row),
+                          "POST",
+                          `/api/operator/comments/${entry.id}/hidden`,
+                          { hidden: !entry.hidden },
+                        ).then(() => (entry.hidden ? "دوباره نمایش داده شد." : "پنهان شد.")),
+                      ).then((outcome) =>
+                        setNotes((current) => ({ ...current, [entry.id]: outcome })),
                       )
                     }
                   >
                     {entry.hidden ? "نمایش دوباره" : "پنهان کردن"}
                   </button>
-                  {confirming === entry.id ? (
-                    <>
-                      <button
-                        type="button"
-                        class="op-button op-danger"
-                        onClick={() =>
-                          void act(
-                            (row) => (row.id === entry.id ? null : row),
-                            "DELETE",
-                            `/api/operator/comments/${entry.id}`,
-                          )
-                        }
-                      >
-                        بله، حذف شود
-                      </button>
-                      <button type="button" class="op-button" onClick={() => setConfirming(null)}>
-                        انصراف
-                      </button>
-                    </>
-                  ) : (
-                    <button
-                      type="button"
-                      class="op-button op-danger"
-                      onClick={() => setConfirming(entry.id)}
-                    >
-                      حذف
-                    </button>
-                  )}
+                  <OutcomeNote outcome={notes[entry.id] ?? null} />
+                  <ConfirmAction
+                    label="حذف"
+                    name={`حذف دیدگاه: ${entry.text.slice(0, 40)}`}
+                    question="این دیدگاه برای همیشه حذف شود؟"
+                    yes="بله، حذف شود"
+                    danger
+                    run={() =>
+                      act(
+                        (row) => (row.id === entry.id ? null : row),
+                        "DELETE",
+                        `/api/operator/comments/${entry.id}`,
+                      ).then(() => "دیدگاه حذف شد.")
+                    }
+                  />
                   {entry.accountId !== null ? (
-                    <button
-                      type="button"
-                      class="op-button"
-                      onClick={() =>
-                        void act(
-                          (row) =>
-                            row.accountId === entry.accountId
-                              ? { ...row, blocked: !entry.blocked }
-                              : row,
-                          "POST",
-                          `/api/operator/accounts/${entry.accountId}/comment-block`,
-                          {
-                            blocked: !entry.blocked,
-                          },
-                        )
-                      }
-                    >
-                      {entry.blocked ? "رفع مسدودیت" : "مسدود کردن نویسنده"}
-                    </button>
+                    entry.blocked ? (
+                      <ConfirmAction
+                        label="رفع مسدودیت"
+                        question="این نویسنده دوباره بتواند دیدگاه بنویسد؟"
+                        yes="بله، رفع مسدودیت"
+                        run={() => block(entry, false).then(() => "مسدودیت برداشته شد.")}
+                      />
+                    ) : (
+                      <ConfirmAction
+                        label="مسدود کردن نویسنده"
+                        question="این نویسنده دیگر نتواند دیدگاه بنویسد؟"
+                        yes="بله، مسدود شود"
+                        danger
+                        run={() => block(entry, true).then(() => "نویسنده مسدود شد.")}
+                      />
+                    )
                   ) : null}
                 </div>
               </div>

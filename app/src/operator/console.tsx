@@ -15,6 +15,7 @@ import { NumbersScreen } from "./numbers-screen.tsx";
 import { RotationScreen } from "./rotation-screen.tsx";
 import { SignIn } from "./sign-in.tsx";
 import { SupportScreen } from "./support-screen.tsx";
+import { TrashScreen } from "./trash-screen.tsx";
 import { VersionScreen } from "./version-screen.tsx";
 import { isStaffRole, roleNames, roleOpens, type ScreenRole, type StaffRole } from "./roles.ts";
 
@@ -30,6 +31,7 @@ export const screens: Screen[] = [
   { id: "content", title: "محتوا", view: ContentScreen, role: "editor" },
   { id: "featured", title: "ویژه‌ها", view: FeaturedScreen, role: "editor" },
   { id: "rotation", title: "رایگان‌ها", view: RotationScreen, role: "editor" },
+  { id: "trash", title: "سطل بازیافت", view: TrashScreen, role: "editor" },
   { id: "support", title: "پشتیبانی", view: SupportScreen, role: "support" },
   { id: "notices", title: "اطلاعیه‌ها", view: NoticesScreen, role: "editor" },
   { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen, role: "moderator" },

@@ -7,6 +7,7 @@ import { addressOf, go, readAddress, useAddress, useUnsavedGuard } from "./addre
 import { shownCount } from "./format.ts";
 import { AudioCard } from "./audio-card.tsx";
 import { CollectionMembership } from "./collection-membership.tsx";
+import { ItemActions, type Placement } from "./item-actions.tsx";
 import { useOffsetPages } from "./pages.ts";
 import { useLoad } from "./use-load.ts";
 import { useSettled } from "./use-settled.ts";
@@ -248,6 +249,12 @@ function NewItem(props: { open: (kind: Kind, slug: string) => void }) {
   );
 }
 
+/** An item's title as its editor names it, its address when it has none yet. */
+function shownTitle(item: Record<string, unknown>, slug: string): string {
+  const title = item.title ?? item.name;
+  return typeof title === "string" && title.trim() !== "" ? title.trim() : slug;
+}
+
 function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: () => void }) {
   const path = `/api/operator/content/${props.kind}/${encodeURIComponent(props.slug)}`;
   const [item, setItem] = useState<Record<string, unknown> | null>(
@@ -263,23 +270,27 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
   };
   useUnsavedGuard(item !== null && JSON.stringify(item) !== saved);
   const categories = useLoad<Categories>(`/api/operator/categories?kind=${props.kind}`);
-  const [published, setPublished] = useState(true);
+  const [placement, setPlacement] = useState<Placement>({ published: false, publishAt: null });
+  const [previousAudio, setPreviousAudio] = useState<string | null>(null);
   const [audioFile, setAudioFile] = useState<string | null>(null);
   const [isNew, setIsNew] = useState(props.isNew);
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
-  const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
 
   useEffect(() => {
     if (props.isNew) return;
-    call<{ item: Record<string, unknown>; published: boolean; audioFile: string | null }>(
-      "GET",
-      path,
-    ).then(
+    call<
+      Placement & {
+        item: Record<string, unknown>;
+        audioFile: string | null;
+        previousAudioFile?: string | null;
+      }
+    >("GET", path).then(
       (reply) => {
         adopt(reply.item);
-        setPublished(reply.published);
+        setPlacement({ published: reply.published, publishAt: reply.publishAt ?? null });
         setAudioFile(reply.audioFile);
+        setPreviousAudio(reply.previousAudioFile ?? null);
       },
       (failure: unknown) =>
         setMessage({ error: true, text: failure instanceof ConsoleError ? failure.message : "" }),
@@ -387,14 +398,25 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
           ذخیره
         </button>
       </form>
+      {isNew ? null : (
+        <ItemActions
+          path={path}
+          title={shownTitle(item, props.slug)}
+          placement={placement}
+          changed={setPlacement}
+          deleted={props.close}
+        />
+      )}
       {!isNew && props.kind === "book" ? <CollectionMembership slug={props.slug} /> : null}
       {isNew ? null : (
         <AudioCard
           path={path}
           item={item}
           audioFile={audioFile}
+          previousAudioFile={previousAudio}
           uploaded={(result) => {
             adopt(result.item);
+            setPreviousAudio(result.previousAudioFile ?? audioFile);
             setAudioFile(result.audioFile);
           }}
         />
@@ -417,50 +439,6 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
           {progress !== null ? (
             <progress class="op-progress" max={1} value={progress} aria-label="پیشرفت بارگذاری" />
           ) : null}
-          <div class="op-tools">
-            <button
-              type="button"
-              class="op-button"
-              onClick={() =>
-                void run(async () => {
-                  await call("POST", `${path}/published`, { published: !published });
-                  setPublished(!published);
-                  return published ? "از فهرست‌های برنامه برداشته شد." : "دوباره منتشر شد.";
-                })
-              }
-            >
-              {published ? "برداشتن از فهرست‌ها" : "انتشار دوباره"}
-            </button>
-            {confirmingDelete ? (
-              <>
-                <span class="op-error">این محتوا برای همیشه حذف شود؟</span>
-                <button
-                  type="button"
-                  class="op-button op-danger"
-                  onClick={() =>
-                    void run(async () => {
-                      await call("DELETE", path);
-                      props.close();
-                      return "حذف شد.";
-                    })
-                  }
-                >
-                  بله، حذف شود
-                </button>
-                <button type="button" class="op-button" onClick={() => setConfirmingDelete(false)}>
-                  انصراف
-                </button>
-              </>
-            ) : (
-              <button
-                type="button"
-                class="op-button op-danger"
-                onClick={() => setConfirmingDelete(true)}
-              >
-                حذف
-              </button>
-            )}
-          </div>
         </div>
       )}
     </section>

@@ -2,6 +2,7 @@
 import { useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { ItemPicker, Thumb, type Picked } from "./item-picker.tsx";
+import { OutcomeNote, outcomeOf, type Outcome } from "./confirm-action.tsx";
 import { useLoad } from "./use-load.ts";
 
 interface RotationItem {
@@ -20,6 +21,7 @@ export function RotationScreen() {
   const [book, setBook] = useState<Picked | null>(null);
   const [podcasts, setPodcasts] = useState<Picked[]>([]);
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [cleared, setCleared] = useState<Outcome | null>(null);
 
   const act = async (method: string, body?: unknown) => {
     setMessage(null);
@@ -88,9 +90,20 @@ export function RotationScreen() {
           <button type="submit" class="op-button op-primary">
             ذخیره‌ی انتخاب
           </button>
-          <button type="button" class="op-button" onClick={() => void act("DELETE")}>
+          <button
+            type="button"
+            class="op-button"
+            onClick={() =>
+              void outcomeOf(async () => {
+                await call("DELETE", "/api/operator/rotation");
+                reload();
+                return "چرخه‌ی رایگان به انتخاب خودکار روز برگشت.";
+              }).then(setCleared)
+            }
+          >
             بازگشت به انتخاب خودکار
           </button>
+          <OutcomeNote outcome={cleared} />
         </div>
       </form>
     </section>

@@ -3,6 +3,7 @@
 import { APP_VERSION } from "../../../core/src/config.ts";
 import type { Db } from "../db/database.ts";
 import { nowIso } from "../http/time.ts";
+import { asciiDigits, persianDigits } from "../text/digits.ts";
 import { shownTextProblem } from "../text/rules.ts";
 
 export interface AppVersion {
@@ -40,19 +41,6 @@ export const shippedBuild = {
   code: Number(APP_VERSION.slice(APP_VERSION.lastIndexOf("+") + 1)) || 0,
 } as const;
 
-const persianDigits = "۰۱۲۳۴۵۶۷۸۹";
-
-function inPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => persianDigits[Number(digit)] ?? digit);
-}
-
-/** Persian and Arabic-Indic digits as ASCII ones: a Persian keyboard types the former. */
-function asciiDigits(text: string): string {
-  return text
-    .replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (digit) => String(digit.charCodeAt(0) - 0x0660));
-}
-
 /** Whether dotted version `name` comes after `than` ("2.12.0" after "2.11.0", "2.11.1" too). */
 function isLaterName(name: string, than: string): boolean | null {
   const numbers = /^(\d+(?:\.\d+)*)(?:[-+ ].*)?$/.exec(name)?.[1];
@@ -84,7 +72,7 @@ export function checkedVersion(input: {
     throw new VersionError(
       `The version code must be above ${shippedBuild.code}, the build the app ships.`,
       "input",
-      `شماره‌ی نسخه باید از ${inPersianDigits(String(shippedBuild.code))}، شماره‌ی ساختی که برنامه اکنون دارد، بزرگ‌تر باشد.`,
+      `شماره‌ی نسخه باید از ${persianDigits(String(shippedBuild.code))}، شماره‌ی ساختی که برنامه اکنون دارد، بزرگ‌تر باشد.`,
     );
   }
   const name = asciiDigits(input.name ?? "").trim();
@@ -93,7 +81,7 @@ export function checkedVersion(input: {
     throw new VersionError(
       `Name a version after ${shippedBuild.name}, the one the app ships (for example 2.12.0).`,
       "input",
-      `نام نسخه باید شماره‌ای بعد از ${inPersianDigits(shippedBuild.name)}، نسخه‌ای که برنامه اکنون دارد، باشد؛ مانند ${inPersianDigits("2.12.0")}.`,
+      `نام نسخه باید شماره‌ای بعد از ${persianDigits(shippedBuild.name)}، نسخه‌ای که برنامه اکنون دارد، باشد؛ مانند ${persianDigits("2.12.0")}.`,
     );
   }
   const url = input.url?.trim() ?? "";

@@ -77,9 +77,15 @@ export function tehranWallClock(at: Date): WallClock {
   };
 }
 
-/** The instant at which Tehran's wall clock shows the given day and whole hour. */
-export function tehranInstant(year: number, month: number, day: number, hour: number): Date {
-  const wanted = Date.UTC(year, month - 1, day, hour);
+/** The instant at which Tehran's wall clock shows the given day, hour and minute. */
+export function tehranInstant(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute = 0,
+): Date {
+  const wanted = Date.UTC(year, month - 1, day, hour, minute);
   let guess = wanted;
   // Two corrections settle the zone's offset, also when the guess sat across a change of rules.
   for (let round = 0; round < 2; round++) {
@@ -95,4 +101,22 @@ export function tehranInstant(year: number, month: number, day: number, hour: nu
     guess += wanted - shownAsUtc;
   }
   return new Date(guess);
+}
+
+/** "2027-01-04T09:30", read as Tehran's wall clock; null when it is no such time. */
+export function tehranWallTime(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
+  const at = tehranInstant(year, month, day, hour, minute);
+  const shown = tehranWallClock(at);
+  // A day its month does not have, such as 31 April.
+  return shown.day === day && shown.month === month ? at : null;
 }

@@ -29,6 +29,7 @@ import { audioMessages } from "../audio/audio-reply.ts";
 import { signedAudioPath } from "../audio/signing.ts";
 import { audited } from "./audit.ts";
 import { saveItem, storedRow } from "./content-routes.ts";
+import { keepPreviousAudio } from "./audio-history.ts";
 import { requireOperator } from "./roles.ts";
 import { faNum } from "../text/persian-digits.ts";
 
@@ -227,6 +228,10 @@ export function audioUploadRoutes(app: FastifyInstance): void {
               { ...before.payload, duration: listedMinutes(facts.seconds), peaks: facts.peaks },
               name,
             );
+            // The file it replaces stays, so one tap in the editor brings it back.
+            if (before.audioFile !== null && before.audioFile !== name) {
+              await keepPreviousAudio(trx, kind, slug, before);
+            }
             return {
               before: { audioFile: before.audioFile, duration: before.payload.duration ?? null },
               after: { audioFile: name, duration: payload.duration, seconds: facts.seconds },

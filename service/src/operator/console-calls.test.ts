@@ -20,6 +20,7 @@ import { setStaffRole, type RouteRole, type StaffRole } from "./roles.ts";
 
 /** What a row's call needs from the fixture: the ids the fixture made. */
 interface Made {
+  trashed: number;
   comment: number;
   listener: number;
   letter: number;
@@ -93,6 +94,24 @@ const calls: Call[] = [
     path: () => "/api/operator/content/book/macbeth/audio",
     body: () => wav,
     type: "audio/wav",
+    role: "editor",
+    status: 200,
+  },
+  {
+    route: "POST /api/operator/content/:kind/:slug/audio/previous",
+    path: () => "/api/operator/content/book/macbeth/audio/previous",
+    role: "editor",
+    status: 200,
+  },
+  {
+    route: "GET /api/operator/trash",
+    path: () => "/api/operator/trash",
+    role: "editor",
+    status: 200,
+  },
+  {
+    route: "POST /api/operator/trash/:id/restore",
+    path: (made) => `/api/operator/trash/${made.trashed}/restore`,
     role: "editor",
     status: 200,
   },
@@ -317,6 +336,7 @@ describe.each(testDialects)("every console call on $name", ({ databaseUrl }) => 
     await service.reset();
     await service.db.deleteFrom("content_items").execute();
     await service.db.deleteFrom("content_documents").execute();
+    await service.db.deleteFrom("content_trash").execute();
     const audio = join(service.settings.dataDir, "audio");
     mkdirSync(audio, { recursive: true });
     writeFileSync(join(audio, "tone.wav"), wav);
@@ -352,7 +372,29 @@ describe.each(testDialects)("every console call on $name", ({ databaseUrl }) => 
       .returning("id")
       .executeTakeFirstOrThrow();
     const member = await setStaffRole(service.db, staffPhone(), "support");
+    // An earlier audio of macbeth to go back to, and a deleted book in the trash.
+    await service.db
+      .updateTable("content_items")
+      .set({ previous_audio_file: "tone.wav", previous_audio: JSON.stringify({ duration: 1 }) })
+      .where("slug", "=", "macbeth")
+      .execute();
+    const trashed = await service.db
+      .insertInto("content_trash")
+      .values({
+        kind: "book",
+        slug: "othello",
+        item_id: "book-othello",
+        payload: JSON.stringify({ slug: "othello", title: "اتللو" }),
+        audio_file: null,
+        created_at: new Date().toISOString(),
+        deleted_at: new Date().toISOString(),
+        places: "{}",
+        deleted_by: "+989330000000",
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     made = {
+      trashed: Number(trashed.id),
       comment: Number((commented.body as { comment: { id: number } }).comment.id),
       listener,
       letter: Number(letter.id),

@@ -26,9 +26,11 @@ import {
   type ContentKind,
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
+import { tehranWallTime } from "../http/time.ts";
+import { asciiDigits } from "../text/digits.ts";
 import { audited, type Trx } from "./audit.ts";
-import { detachItem } from "./item-lists.ts";
 import { itemCards } from "./item-cards.ts";
+import { trashDays, trashItem } from "./trash.ts";
 import { requireOperator } from "./roles.ts";
 import { foldForSearch } from "../text/search-fold.ts";
 
@@ -37,6 +39,8 @@ export const contentMessages = {
   slugChanged: "شناسه‌ی نشانی محتوا با نشانی درخواست یکی نیست.",
   exists: "محتوایی با همین نوع و شناسه هست؛ برای ویرایش آن را از فهرست باز کنید.",
   cover: "جلد باید تصویری JPEG، PNG یا WebP تا ۵ مگابایت باشد.",
+  badTime: "زمان انتشار پذیرفته نشد؛ روز و ساعت را به وقت تهران انتخاب کنید.",
+  pastTime: "زمان انتشار گذشته است؛ زمانی در آینده بگذارید یا همین حالا منتشر کنید.",
 } as const;
 
 const kindSchema = { type: "string", enum: [...itemKinds] } as const;
@@ -130,12 +134,14 @@ export interface StoredRow {
   payload: Record<string, unknown>;
   audioFile: string | null;
   published: boolean;
+  publishAt: string | null;
+  previousAudioFile: string | null;
 }
 
 export async function storedRow(trx: Trx, kind: ItemKind, slug: string): Promise<StoredRow> {
   const row = await trx
     .selectFrom("content_items")
-    .select(["payload", "audio_file", "published"])
+    .select(["payload", "audio_file", "published", "publish_at", "previous_audio_file"])
     .where("kind", "=", kind)
     .where("slug", "=", slug)
     .executeTakeFirst();
@@ -144,6 +150,8 @@ export async function storedRow(trx: Trx, kind: ItemKind, slug: string): Promise
     payload: parseObject(row.payload),
     audioFile: row.audio_file,
     published: row.published === 1,
+    publishAt: row.publish_at,
+    previousAudioFile: row.previous_audio_file,
   };
 }
 
@@ -271,7 +279,13 @@ export function contentRoutes(app: FastifyInstance): void {
     async (request) => {
       const { kind, slug } = request.params;
       const stored = await db.transaction().execute((trx) => storedRow(trx, kind, slug));
-      return { item: stored.payload, audioFile: stored.audioFile, published: stored.published };
+      return {
+        item: stored.payload,
+        audioFile: stored.audioFile,
+        published: stored.published,
+        publishAt: stored.publishAt,
+        previousAudioFile: stored.previousAudioFile,
+      };
     },
   );
 
@@ -309,13 +323,23 @@ export function contentRoutes(app: FastifyInstance): void {
           before?.audioFile ?? null,
           { create },
         );
+        // A new item is a draft: listeners see it once an operator publishes it.
+        if (!before) {
+          await trx
+            .updateTable("content_items")
+            .set({ published: 0 })
+            .where("kind", "=", kind)
+            .where("slug", "=", slug)
+            .execute();
+        }
         return { before: before?.payload ?? null, after: payload, result: payload };
       });
       return { item: saved };
     },
   );
 
-  app.post<{ Params: ItemParams; Body: { published: boolean } }>(
+  // Publishes now, at a Tehran wall-clock time (`at`, "2027-01-04T09:30"), or takes off the lists.
+  app.post<{ Params: ItemParams; Body: { published: boolean; at?: string } }>(
     "/api/operator/content/:kind/:slug/published",
     {
       schema: {
@@ -323,35 +347,39 @@ export function contentRoutes(app: FastifyInstance): void {
         body: {
           type: "object",
           required: ["published"],
-          properties: { published: { type: "boolean" } },
+          additionalProperties: false,
+          properties: { published: { type: "boolean" }, at: { type: "string", maxLength: 20 } },
         },
       },
     },
     async (request) => {
       const operator = await requireOperator(request);
       const { kind, slug } = request.params;
-      const { published } = request.body;
-      await audited(
-        db,
-        operator,
-        published ? "publish-item" : "unpublish-item",
-        `${kind}/${slug}`,
-        async (trx) => {
-          const before = await storedRow(trx, kind, slug);
-          await trx
-            .updateTable("content_items")
-            .set({ published: published ? 1 : 0 })
-            .where("kind", "=", kind)
-            .where("slug", "=", slug)
-            .execute();
-          return {
-            before: { published: before.published },
-            after: { published },
-            result: undefined,
-          };
-        },
-      );
-      return { published };
+      const { published, at } = request.body;
+      let publishAt: string | null = null;
+      if (published && at !== undefined) {
+        const when = tehranWallTime(asciiDigits(at));
+        if (!when) throw new HttpError(400, contentMessages.badTime);
+        if (when.getTime() <= Date.now()) throw new HttpError(400, contentMessages.pastTime);
+        publishAt = when.toISOString();
+      }
+      const now = published && publishAt === null;
+      const action = publishAt ? "schedule-item" : published ? "publish-item" : "unpublish-item";
+      await audited(db, operator, action, `${kind}/${slug}`, async (trx) => {
+        const before = await storedRow(trx, kind, slug);
+        await trx
+          .updateTable("content_items")
+          .set({ published: now ? 1 : 0, publish_at: publishAt })
+          .where("kind", "=", kind)
+          .where("slug", "=", slug)
+          .execute();
+        return {
+          before: { published: before.published, publishAt: before.publishAt },
+          after: { published: now, publishAt },
+          result: undefined,
+        };
+      });
+      return { published: now, publishAt };
     },
   );
 
@@ -362,16 +390,15 @@ export function contentRoutes(app: FastifyInstance): void {
       const operator = await requireOperator(request);
       const { kind, slug } = request.params;
       await audited(db, operator, "delete-item", `${kind}/${slug}`, async (trx) => {
-        const before = await storedRow(trx, kind, slug);
-        const places = await detachItem(trx, kind, slug);
-        await trx
-          .deleteFrom("content_items")
-          .where("kind", "=", kind)
-          .where("slug", "=", slug)
-          .execute();
-        return { before: before.payload, after: { places }, result: undefined };
+        const trashed = await trashItem(trx, operator, kind, slug);
+        if (!trashed) throw new HttpError(404, contentMessages.unknown);
+        return {
+          before: trashed.payload,
+          after: { trashed: true, places: trashed.places },
+          result: undefined,
+        };
       });
-      return { deleted: true };
+      return { deleted: true, trashedFor: trashDays };
     },
   );
 

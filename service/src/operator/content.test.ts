@@ -98,6 +98,12 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
       item: { slug: "lear", title: "شاه لیر", author: "شکسپیر", isFree: true, topic: "تراژدی" },
     });
     expect(edited.status).toBe(200);
+    // A new item is a draft until it is published.
+    expect((await appBooks()).find((book) => book.slug === "lear")).toBeUndefined();
+    const published = await send("POST", "/api/operator/content/book/lear/published", {
+      published: true,
+    });
+    expect(published).toEqual({ status: 200, body: { published: true, publishAt: null } });
     expect((await appBooks()).find((book) => book.slug === "lear")).toEqual({
       slug: "lear",
       id: "book-lear",
@@ -112,8 +118,12 @@ describe.each(testDialects)("the console's catalogue on $name", ({ databaseUrl }
       item: { slug: "lear", title: "دوباره" },
     });
     expect(again.status).toBe(409);
-    expect(await auditActions()).toEqual(["save-item book/lear", "save-item book/lear"]);
-    const [latest] = await readAudit(service.db, { limit: 1 });
+    expect(await auditActions()).toEqual([
+      "publish-item book/lear",
+      "save-item book/lear",
+      "save-item book/lear",
+    ]);
+    const [, latest] = await readAudit(service.db, { limit: 2 });
     expect(latest).toMatchObject({
       before: { author: "ویلیام شکسپیر" },
       after: { author: "شکسپیر" },

@@ -9,8 +9,11 @@ import { HttpError, messages } from "../http/errors.ts";
 import { isSameOriginRequest } from "../http/same-origin.ts";
 import { auditActors, readAudit, type AuditFilter } from "./audit.ts";
 import { requireOperator, requireRole, type RouteRole } from "./roles.ts";
+import { scheduledPublishing, scheduleMigrations } from "./schedule.ts";
 import { staffRoutes } from "./staff-routes.ts";
+import { trashEmptying, trashMigrations, trashRoutes } from "./trash.ts";
 import { settingsRoutes } from "./settings-routes.ts";
+import { audioHistoryRoutes } from "./audio-history.ts";
 import { audioUploadRoutes } from "./audio-upload.ts";
 import { collectionRoutes } from "./collection-routes.ts";
 import { contentRoutes, featuredRoutes } from "./content-routes.ts";
@@ -50,10 +53,12 @@ const groups: [RouteRole, RouteGroup[]][] = [
     [
       contentRoutes,
       audioUploadRoutes,
+      audioHistoryRoutes,
       featuredRoutes,
       rotationRoutes,
       noticeRoutes,
       collectionRoutes,
+      trashRoutes,
     ],
   ],
   ["moderator", [moderationRoutes]],
@@ -163,6 +168,9 @@ export const operatorArea: ServiceArea = {
           .execute();
       },
     },
+    ...trashMigrations,
+    ...scheduleMigrations,
   },
   routes,
+  tasks: [trashEmptying, scheduledPublishing],
 };

@@ -19,7 +19,10 @@ import {
 import { ensureCover } from "./covers.ts";
 
 /** A catalogue row as the seed writes it; every seeded item starts published. */
-type SeedRow = Omit<ContentItemsTable, "published">;
+type SeedRow = Pick<
+  ContentItemsTable,
+  "kind" | "slug" | "id" | "position" | "payload" | "audio_file" | "created_at"
+>;
 
 const day = 86400_000;
 
