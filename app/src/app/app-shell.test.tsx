@@ -58,6 +58,7 @@ function setup() {
           onSignOut={vi.fn()}
           account={null}
           resumeSlug={null}
+          freeToday={[]}
         />
         <SnackBarHost />
       </RootContext.Provider>

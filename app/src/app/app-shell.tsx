@@ -2,7 +2,7 @@
 // it while something is loaded, the double-back exit, and the pages other parts of the app ask
 // to open (a notice's item, the lock's pick, the support chat).
 import { h } from "preact";
-import { useCallback, useContext, useEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import {
   SummaryType,
   type AppAccount,
@@ -11,6 +11,7 @@ import {
   type SummaryItem,
 } from "@nivaro/core";
 import { RodovoVavaBackground } from "../ui/common/backgrounds.tsx";
+import { FreeTodayContext } from "../ui/common/free-today.ts";
 import { hideSnackBar, showSnackBar } from "../ui/common/snack-bar.tsx";
 import { HomeTab } from "../ui/catalog/home-tab.tsx";
 import { DoubleBackRule, EXIT_HINT, EXIT_WINDOW_MS } from "./back-rule.ts";
@@ -53,10 +54,13 @@ export interface AppShellProps {
   readonly onSignOut: () => void;
   readonly account: AppAccount | null;
   readonly resumeSlug: string | null;
+  /** The slugs the service gives away today. */
+  readonly freeToday: readonly string[];
 }
 
 export function AppShell(props: AppShellProps) {
   const navigator = useContext(NavigatorContext);
+  const freeToday = useMemo(() => new Set(props.freeToday), [props.freeToday]);
   const root = useRoot();
   const [selectedTab, setSelectedTab] = useState(0);
   const [bookCategory, setBookCategory] = useState("همه");
@@ -159,59 +163,65 @@ export function AppShell(props: AppShellProps) {
     <div class="shell">
       <RodovoVavaBackground />
       {/* The four catalogue tabs are one screen: its search and chip outlive a switch among them. */}
-      <main class="tab-page" key={selectedTab >= 1 && selectedTab <= 4 ? "catalogue" : selectedTab}>
-        {selectedTab === 0 && (
-          <HomeTab
-            displayName={props.displayName}
-            items={props.items}
-            featured={props.featured}
-            account={props.account}
-            loading={props.loading}
-            source={props.source}
-            errorMessage={props.errorMessage}
-            resumeSlug={props.resumeSlug}
-            onOpenDetail={_openDetail}
-            onPlay={props.onPlay}
-            onSelectTab={_selectTab}
-            onSelectBookCategory={_selectBookCategory}
-          />
-        )}
-        {selectedTab >= 1 && selectedTab <= 4 && (
-          <CatalogTab
-            {...TAB_GRIDS[selectedTab - 1]}
-            categories={
-              selectedTab === 1
-                ? props.bookCategories
-                : selectedTab === 2
-                  ? props.podcastCategories
-                  : []
-            }
-            shows={selectedTab === 2 ? props.shows : []}
-            requestedCategory={selectedTab === 1 ? bookCategory : null}
-            categoryRequest={selectedTab === 1 ? bookCategoryRequest : 0}
-            items={props.items}
-            loading={props.loading}
-            onOpenDetail={_openDetail}
-            onPlay={props.onPlay}
-            onOpenList={_openList}
-          />
-        )}
-        {selectedTab === 5 && (
-          <ProfileTab
-            displayName={props.displayName}
-            items={props.items}
-            bookmarks={props.bookmarks}
-            account={props.account}
-            playback={root.playback}
-            onOpenDetail={_openDetail}
-            onToggleBookmark={props.onToggleBookmark}
-            onPlay={props.onPlay}
-            onSignOut={props.onSignOut}
-            accountActions={<AccountActions />}
-            onOpenScrollLock={() => void navigator.push((close) => h(ScrollLockPage, { close }))}
-          />
-        )}
-      </main>
+      <FreeTodayContext.Provider value={freeToday}>
+        <main
+          class="tab-page"
+          key={selectedTab >= 1 && selectedTab <= 4 ? "catalogue" : selectedTab}
+        >
+          {selectedTab === 0 && (
+            <HomeTab
+              displayName={props.displayName}
+              items={props.items}
+              featured={props.featured}
+              account={props.account}
+              loading={props.loading}
+              source={props.source}
+              errorMessage={props.errorMessage}
+              resumeSlug={props.resumeSlug}
+              freeToday={props.freeToday}
+              onOpenDetail={_openDetail}
+              onPlay={props.onPlay}
+              onSelectTab={_selectTab}
+              onSelectBookCategory={_selectBookCategory}
+            />
+          )}
+          {selectedTab >= 1 && selectedTab <= 4 && (
+            <CatalogTab
+              {...TAB_GRIDS[selectedTab - 1]}
+              categories={
+                selectedTab === 1
+                  ? props.bookCategories
+                  : selectedTab === 2
+                    ? props.podcastCategories
+                    : []
+              }
+              shows={selectedTab === 2 ? props.shows : []}
+              requestedCategory={selectedTab === 1 ? bookCategory : null}
+              categoryRequest={selectedTab === 1 ? bookCategoryRequest : 0}
+              items={props.items}
+              loading={props.loading}
+              onOpenDetail={_openDetail}
+              onPlay={props.onPlay}
+              onOpenList={_openList}
+            />
+          )}
+          {selectedTab === 5 && (
+            <ProfileTab
+              displayName={props.displayName}
+              items={props.items}
+              bookmarks={props.bookmarks}
+              account={props.account}
+              playback={root.playback}
+              onOpenDetail={_openDetail}
+              onToggleBookmark={props.onToggleBookmark}
+              onPlay={props.onPlay}
+              onSignOut={props.onSignOut}
+              accountActions={<AccountActions />}
+              onOpenScrollLock={() => void navigator.push((close) => h(ScrollLockPage, { close }))}
+            />
+          )}
+        </main>
+      </FreeTodayContext.Provider>
       <MiniPlayerSlot onOpen={(item) => props.onOpenPlayer(item ?? root.fallbackItem())} />
       <RodovoVavaBottomNav selected={selectedTab} onSelect={_selectTab} />
     </div>

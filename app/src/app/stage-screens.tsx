@@ -78,6 +78,7 @@ export function StageScreens() {
           onSignOut={() => void actions.signOut()}
           account={state.account}
           resumeSlug={state.resumeSlug}
+          freeToday={state.freeToday}
         />
       );
   }

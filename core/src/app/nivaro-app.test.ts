@@ -265,6 +265,39 @@ describe("checkLockLaunch", () => {
   });
 });
 
+describe("the free rotation", () => {
+  it("holds what the service gives away today, read at start and again back from the background", async () => {
+    const replies = [
+      { slug: "book-today", podcastSlugs: ["episode-1", "episode-2"] },
+      { slug: null, podcastSlugs: ["episode-3"] },
+    ];
+    const { root, lifecycle } = setup({ fetchFreeRotation: async () => replies.shift()! });
+    expect(root.state.freeToday).toEqual([]);
+    root.start();
+    await flush();
+    expect(root.state.freeToday).toEqual(["book-today", "episode-1", "episode-2"]);
+    lifecycle("resumed");
+    await flush();
+    expect(root.state.freeToday).toEqual(["episode-3"]);
+  });
+
+  it("keeps the last reading when the service cannot say", async () => {
+    let fail = false;
+    const { root, lifecycle } = setup({
+      fetchFreeRotation: async () => {
+        if (fail) throw new Error("offline");
+        return { slug: "book-today", podcastSlugs: [] };
+      },
+    });
+    root.start();
+    await flush();
+    fail = true;
+    lifecycle("resumed");
+    await flush();
+    expect(root.state.freeToday).toEqual(["book-today"]);
+  });
+});
+
 describe("start-up", () => {
   it("sends the app-open page view and loads the stored bookmarks", async () => {
     const trackEvent = vi.fn(async () => {});

@@ -35,6 +35,8 @@ export interface NivaroAppState {
   readonly account: AppAccount | null;
   readonly setPasswordPhone: string | null;
   readonly resumeSlug: string | null;
+  /** The slugs the service gives away today (its free rotation): a book and some episodes. */
+  readonly freeToday: readonly string[];
   readonly pendingLockLaunch: boolean;
   /** The last sign-in stage was reached because the saved session had ended. */
   readonly sessionEnded: boolean;
@@ -101,6 +103,7 @@ export class NivaroApp {
       account: null,
       setPasswordPhone: null,
       resumeSlug: null,
+      freeToday: Object.freeze([]),
       pendingLockLaunch: false,
       sessionEnded: false,
     });
@@ -117,6 +120,7 @@ export class NivaroApp {
     void this.restoreSession();
     void this.deps.checkForUpdate?.().catch(() => {});
     void this.checkLockLaunch();
+    void this.loadFreeToday();
     void this.deps.api.trackEvent("page_view", {
       pagePath: "/android",
       metadata: { action: "app_open" },
@@ -461,6 +465,18 @@ export class NivaroApp {
     await this.deps.api.bookmarks.saveLocalBookmarks(this.current.bookmarks).catch(() => {});
   }
 
+  // ---- the free rotation
+
+  /** Reads what the service gives away today; a failure leaves the last reading. */
+  async loadFreeToday(): Promise<void> {
+    const rotation = await this.deps.api.rotation?.fetchFreeRotation().catch(() => null);
+    if (this.gone || rotation == null) return;
+    const slugs = [rotation.slug, ...rotation.podcastSlugs].filter(
+      (slug): slug is string => slug != null,
+    );
+    this._set({ freeToday: Object.freeze(slugs) });
+  }
+
   // ---- scroll-lock launch
 
   async checkLockLaunch(): Promise<void> {
@@ -493,6 +509,8 @@ export class NivaroApp {
       void this.playback.saveProgressNow().catch(() => {});
       return;
     }
+    // The rotation changes once a Tehran day; an app back from the background reads it again.
+    void this.loadFreeToday();
     if (this.current.stage === AppStage.app) void this._refreshAccount();
     void this.checkLockLaunch();
   }

@@ -19,6 +19,7 @@ function renderProps(overrides: Partial<HomeTabProps> = {}): HomeTabProps {
     source: "live",
     errorMessage: null,
     resumeSlug: null,
+    freeToday: [],
     onOpenDetail: vi.fn(),
     onPlay: vi.fn(),
     onSelectTab: vi.fn(),
@@ -113,6 +114,21 @@ describe("HomeTab sections", () => {
     expect(document.querySelector(".resume-card .resume-title")?.textContent).toBe("عنوان b");
     const continued = [...document.querySelectorAll(".continue-card .resume-title")];
     expect(continued.map((title) => title.textContent)).toEqual(["عنوان a"]);
+  });
+
+  it("gives today's free items a row of their own, each marked free, in the rotation's order", async () => {
+    const paidBook = testItem("paid-book", { isFree: false });
+    const episode = testItem("episode", { type: SummaryType.podcast, isFree: false });
+    const other = testItem("other", { isFree: false });
+    await renderWholeHome({
+      items: [other, paidBook, episode],
+      freeToday: ["episode", "gone-from-the-catalogue", "paid-book"],
+    });
+    const row = screen.getByRole("region", { name: "رایگان امروز" });
+    expect(row.closest(".free-today")?.querySelector("h2")?.textContent).toBe("رایگان امروز");
+    const titles = [...row.querySelectorAll(".rail-card-title")].map((title) => title.textContent);
+    expect(titles).toEqual(["عنوان episode", "عنوان paid-book"]);
+    expect(row.querySelectorAll(".pill-free")).toHaveLength(2);
   });
 
   it("opens the books tab with the tapped category", async () => {

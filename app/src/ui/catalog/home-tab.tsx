@@ -30,6 +30,8 @@ export interface HomeTabProps {
   readonly source: string;
   readonly errorMessage: string | null;
   readonly resumeSlug: string | null;
+  /** The slugs the service gives away today, in its order. */
+  readonly freeToday: readonly string[];
   readonly onOpenDetail: (item: SummaryItem) => void;
   readonly onPlay: (item: SummaryItem) => void;
   readonly onSelectTab: (index: number) => void;
@@ -77,6 +79,32 @@ const KindRow = unchangedView(function KindRow(props: RowProps) {
         ))}
       </ScrollRail>
     </>
+  );
+});
+
+/** What the service gives away today, in its order, as far as the catalogue holds it. */
+function freeTodayItems(
+  items: readonly SummaryItem[],
+  slugs: readonly string[],
+): readonly SummaryItem[] {
+  const bySlug = new Map(items.map((item) => [item.slug, item]));
+  return slugs.flatMap((slug) => bySlug.get(slug) ?? []);
+}
+
+const FreeTodayRow = unchangedView(function FreeTodayRow(props: {
+  readonly items: readonly SummaryItem[];
+  readonly onOpenDetail: (item: SummaryItem) => void;
+}) {
+  return (
+    <section class="free-today">
+      <DesignSectionHeader title="رایگان امروز" />
+      <p class="free-today-line">امروز این‌ها را بدون اشتراک بشنو.</p>
+      <ScrollRail label="رایگان امروز" class="rail" style={{ blockSize: "320px" }}>
+        {props.items.map((item) => (
+          <DesignRailCard key={item.contentId} item={item} onTap={props.onOpenDetail} free />
+        ))}
+      </ScrollRail>
+    </section>
   );
 });
 
@@ -181,6 +209,7 @@ export function HomeTab(props: HomeTabProps) {
   const navigator = useContext(NavigatorContext);
   const { items, featured, resumeSlug } = props;
   const lists = useMemo(() => homeLists(items, resumeSlug), [items, resumeSlug]);
+  const freeToday = useMemo(() => freeTodayItems(items, props.freeToday), [items, props.freeToday]);
   const plan = rowPlan([
     lists.continueList.length > 0 ? lists.continueList.length : null,
     lists.books.length,
@@ -253,6 +282,9 @@ export function HomeTab(props: HomeTabProps) {
             onPlay={onPlay}
           />
         </>
+      )}
+      {drawn >= 3 && freeToday.length > 0 && (
+        <FreeTodayRow items={freeToday} onOpenDetail={onOpenDetail} />
       )}
       {lists.resume != null && (
         <>

@@ -1,6 +1,7 @@
 import { SummaryType, faNum, type SummaryItem } from "@nivaro/core";
 import { bannerHeightFor, coverHeight } from "@nivaro/core/catalog/design-rules.ts";
 import { CoverMark, DesignCover } from "./cover.tsx";
+import { useFreeToday } from "./free-today.ts";
 import { Icon } from "./icons.tsx";
 
 /** The "تازه" pill in front of a text line when the item is fresh. */
@@ -17,13 +18,19 @@ export function durationLine(item: SummaryItem): string {
   return `${faNum(item.duration)} دقیقه`;
 }
 
+/** The "رایگان" pill of a free item, or of one given away today. */
+export function FreePill({ item }: { item: SummaryItem }) {
+  const today = useFreeToday(item);
+  return item.isFree || today ? <span class="pill-free">رایگان</span> : null;
+}
+
 /** A clock and the duration line, with the "رایگان" pill for a free item. */
 export function GridMetaRow({ item }: { item: SummaryItem }) {
   return (
     <div class="meta-row">
       <Icon name="clock" size={14} />
       <span>{durationLine(item)}</span>
-      {item.isFree && <span class="pill-free">رایگان</span>}
+      <FreePill item={item} />
     </div>
   );
 }
@@ -37,13 +44,17 @@ interface RailCardProps {
   readonly item: SummaryItem;
   readonly onTap: (item: SummaryItem) => void;
   readonly largeCorners?: boolean;
+  /** Marked "رایگان" whatever the day's rotation says (the row of today's free items). */
+  readonly free?: boolean;
 }
 
-export function DesignRailCard({ item, onTap, largeCorners = false }: RailCardProps) {
+export function DesignRailCard({ item, onTap, largeCorners = false, free }: RailCardProps) {
   const narrator = narratorLine(item);
+  const today = useFreeToday(item) || free === true;
   return (
     <button type="button" class="rail-card" onClick={() => onTap(item)}>
       <DesignCover item={item} width={140} largeCorners={largeCorners} />
+      {today && <span class="pill-free rail-card-free">رایگان</span>}
       <span class="rail-card-title clamp-2">{item.title}</span>
       {narrator != null && <span class="rail-card-narrator clamp-2">{narrator}</span>}
       <FreshLine fresh={item.isFresh()} text={item.authorLine} />
@@ -93,7 +104,7 @@ export function DesignBannerCard({ item, eyebrow, onOpen, onPlay }: BannerCardPr
         <span class="meta-row">
           <Icon name="clock" size={14} />
           <span>{durationLine(item)}</span>
-          {item.isFree && <span class="pill-free">رایگان</span>}
+          <FreePill item={item} />
         </span>
       </button>
     </div>
