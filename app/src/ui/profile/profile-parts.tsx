@@ -67,7 +67,20 @@ function ProgressLine({ value }: { value: number }) {
   );
 }
 
-/** A row of an item with its progress; `full` draws a finished listen. */
+// The day in Tehran's calendar and clock, whatever the phone's zone: "۱۴ دی ۱۴۰۵".
+const persianDay = new Intl.DateTimeFormat("fa-IR-u-nu-arabext", {
+  timeZone: "Asia/Tehran",
+  day: "numeric",
+  month: "long",
+  year: "numeric",
+});
+
+/** When a listen was heard to the end, as its history row says it. */
+export function finishedDayText(at: Date): string {
+  return `تمام‌شده در ${persianDay.format(at)}`;
+}
+
+/** A row of an item with its progress; `full` draws a finished listen, with its day. */
 export function ProgressTile({
   item,
   onTap,
@@ -82,6 +95,9 @@ export function ProgressTile({
       <CoverMark item={item} width={56} />
       <span class="progress-tile-text">
         <span class="progress-tile-title clamp-2">{item.title}</span>
+        {full && item.finishedAt != null && (
+          <span class="progress-tile-day">{finishedDayText(item.finishedAt)}</span>
+        )}
         <ProgressLine value={full ? 1 : item.progress} />
       </span>
     </button>

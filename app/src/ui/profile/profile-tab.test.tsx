@@ -167,6 +167,16 @@ describe("HistorySection", () => {
     expect(screen.queryByRole("button", { name: "بیشتر" }) != null).toBe(more);
     expect(screen.getByText(first)).toBeTruthy();
   });
+
+  it.each([
+    // Tehran's midnight is 20:30 UTC: a minute before it is still the day before there.
+    ["2026-12-18T20:29:00Z", "تمام‌شده در ۲۷ آذر ۱۴۰۵"],
+    ["2026-12-18T20:31:00Z", "تمام‌شده در ۲۸ آذر ۱۴۰۵"],
+  ])("names the Tehran day a listen finished at %s", (iso, line) => {
+    const history = [testItem("h", { finishedAt: new Date(iso) })];
+    render(<HistorySection history={history} onOpenDetail={vi.fn()} openAll={vi.fn()} />);
+    expect(document.querySelector(".progress-tile-day")?.textContent).toBe(line);
+  });
 });
 
 function profileProps(overrides: Partial<Parameters<typeof ProfileTab>[0]> = {}) {
