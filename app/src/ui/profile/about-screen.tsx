@@ -1,4 +1,5 @@
-// Who we are and why the service exists, as a pushed page.
+// Who we are and why the service exists, as a pushed page, with the version of this app.
+import { APP_VERSION, faNum } from "@nivaro/core";
 import { GlassSurface } from "../common/glass.tsx";
 import { PageFrame } from "../common/page-frame.tsx";
 import type { PushedPageProps } from "../common/pushed-page.ts";
@@ -56,6 +57,14 @@ const CARDS: readonly { title: string; paragraphs: readonly string[] }[] = [
   },
 ];
 
+/** "نسخه‌ی ۲.۱۱.۰، ساخت ۴۱" for "2.11.0+41": the version the service is told, as a listener reads it. */
+export function versionLine(version: string): string {
+  const [name, build] = version.split("+");
+  return build === undefined || build === ""
+    ? `نسخه‌ی ${faNum(name ?? version)}`
+    : `نسخه‌ی ${faNum(name ?? "")}، ساخت ${faNum(build)}`;
+}
+
 export function AboutScreen({ close }: PushedPageProps) {
   return (
     <div class="about-page">
@@ -76,6 +85,9 @@ export function AboutScreen({ close }: PushedPageProps) {
             </GlassSurface>
           ))}
           <p class="about-date">۲۸ خردادماه ۱۴۰۵</p>
+          <p class="about-version">
+            <bdi>{versionLine(APP_VERSION)}</bdi>
+          </p>
           <p class="about-delete">
             حذف حساب بدون برنامه هم شدنی است: <a href="/account/delete">صفحه‌ی حذف حساب نیوارو</a>
           </p>

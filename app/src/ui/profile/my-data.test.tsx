@@ -4,7 +4,7 @@ import { ApiError } from "@nivaro/core";
 import { reply, ScriptedHttp } from "../../../../core/test/helpers.ts";
 import { quietNavigator, testRoot } from "../../../test/test-root.ts";
 import { RootContext } from "../common/root-context.ts";
-import { AboutScreen } from "./about-screen.tsx";
+import { AboutScreen, versionLine } from "./about-screen.tsx";
 import { DeleteAccountScreen, MyDataScreen } from "./my-data.tsx";
 
 afterEach(cleanup);
@@ -102,5 +102,17 @@ describe("AboutScreen", () => {
     expect(screen.getByRole("link", { name: "صفحه‌ی حذف حساب نیوارو" }).getAttribute("href")).toBe(
       "/account/delete",
     );
+  });
+
+  it.each([
+    ["2.11.0+41", "نسخه‌ی ۲.۱۱.۰، ساخت ۴۱"],
+    ["3.0.1", "نسخه‌ی ۳.۰.۱"],
+  ])("names version %s as %s", (version, line) => {
+    expect(versionLine(version)).toBe(line);
+  });
+
+  it("shows this app's version and build", () => {
+    render(<AboutScreen close={() => {}} />);
+    expect(document.querySelector(".about-version")?.textContent).toBe("نسخه‌ی ۲.۱۱.۰، ساخت ۴۱");
   });
 });
