@@ -27,7 +27,11 @@ import { ScriptedHttp, reply } from "../../core/test/helpers.ts";
 import { summaryItem } from "../../core/test/kit/items.ts";
 import { createRootActions } from "../src/app/root-actions.ts";
 import { Navigator } from "../src/app/navigation.ts";
-import type { RootServices, UpdateOfferOnScreen } from "../src/ui/common/root-context.ts";
+import type {
+  AppInstallOffer,
+  RootServices,
+  UpdateOfferOnScreen,
+} from "../src/ui/common/root-context.ts";
 
 export interface TestRoot extends RootServices {
   readonly player: FakeAudioPlayer;
@@ -134,5 +138,6 @@ export function testRoot(
       hostPresent: false,
     },
     updateOffer: new ObservableValue<UpdateOfferOnScreen | null>(null),
+    installOffer: new ObservableValue<AppInstallOffer | null>(null),
   };
 }

@@ -16,6 +16,8 @@ import { hideSnackBar, showSnackBar } from "../ui/common/snack-bar.tsx";
 import { HomeTab } from "../ui/catalog/home-tab.tsx";
 import { DoubleBackRule, EXIT_HINT, EXIT_WINDOW_MS } from "./back-rule.ts";
 import { RodovoVavaBottomNav } from "./bottom-nav.tsx";
+import { consumeLaunchShortcut, type Shortcut } from "./shortcuts.ts";
+import { SearchScreen } from "../ui/catalog/search-page.ts";
 import { lazyComponent } from "../ui/common/lazy-component.tsx";
 import { AccountActions } from "../ui/profile/account-actions.tsx";
 import { useRoot, type RootServices } from "../ui/common/root-context.ts";
@@ -142,6 +144,30 @@ export function AppShell(props: AppShellProps) {
   }, []);
 
   useEffect(() => navigator.attachShell(_handleSystemBack), [navigator, _handleSystemBack]);
+
+  // A shortcut of the installed app, once there is a catalogue to carry it out on.
+  const shortcut = useRef<Shortcut | null | undefined>(undefined);
+  shortcut.current ??= consumeLaunchShortcut();
+  useEffect(() => {
+    const wanted = shortcut.current;
+    if (wanted === null || props.items.length === 0) return;
+    shortcut.current = null;
+    if (wanted === "downloads") {
+      setSelectedTab(5);
+    } else if (wanted === "search") {
+      void SearchScreen.preload();
+      void navigator
+        .push<SummaryItem>((close) =>
+          h(SearchScreen, { items: props.items, label: "جستجوی محتوا", close }),
+        )
+        .then((chosen) => {
+          if (chosen != null) _openDetail(chosen);
+        });
+    } else {
+      const resume = props.items.find((item) => item.slug === props.resumeSlug);
+      if (resume != null) props.onOpenPlayer(resume);
+    }
+  }, [props.items, props.resumeSlug, navigator, _openDetail]);
 
   // After every rebuild with new inputs, so a slug posted before its item arrived opens then.
   useEffect(() => {

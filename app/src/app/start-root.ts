@@ -31,13 +31,16 @@ import type { WebStores } from "../platform/web-stores.ts";
 import type { RootServices, UpdateOfferOnScreen } from "../ui/common/root-context.ts";
 import type { Navigator } from "./navigation.ts";
 import { createRootActions } from "./root-actions.ts";
+import { readLaunchShortcut } from "./shortcuts.ts";
 import { lookForNewBuild, watchWaitingWorker } from "../platform/waiting-worker.ts";
+import { watchInstallOffer } from "../platform/install-offer.ts";
 import { listenToWorker, takeLaunchPayload } from "../platform/page-notices.ts";
 import { WebNotifier, notificationPermission } from "../platform/web-notifier.ts";
 import { WebPushRegistrar, registerBackgroundCheck } from "../platform/web-push.ts";
 import { WebUpdateOffer, checkForUpdates, offerWaitingVersion } from "./update-check.ts";
 
 export function startRoot(stores: WebStores, navigator: Navigator): RootServices {
+  readLaunchShortcut();
   // The service serves the app, so the app's own origin is the service origin.
   const origin = location.origin;
   configureApp({ serviceOrigin: origin });
@@ -90,6 +93,7 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
   const scrollLockChannel = new ScrollLockChannel(platform.scrollLockChannel);
   const updates = new AppUpdateClient(api, preferences, buildNumber);
   const updateOffer = new ObservableValue<UpdateOfferOnScreen | null>(null);
+  const installOffer = watchInstallOffer();
   // Inside the Android host the store's build is the update; in a browser, the page's own.
   const webUpdate = platform.hostPresent
     ? null
@@ -208,5 +212,6 @@ export function startRoot(stores: WebStores, navigator: Navigator): RootServices
       hostPresent: platform.hostPresent,
     },
     updateOffer,
+    installOffer,
   };
 }

@@ -79,6 +79,13 @@ export interface RootServices {
   };
   /** The update the dialog offers now, if any. */
   readonly updateOffer: ObservableValue<UpdateOfferOnScreen | null>;
+  /** Installing the app, where the browser allows it now; null everywhere else. */
+  readonly installOffer: ObservableValue<AppInstallOffer | null>;
+}
+
+/** The browser's offer to install the app, opened by the listener's tap. */
+export interface AppInstallOffer {
+  install(): Promise<"accepted" | "dismissed">;
 }
 
 export type NotificationPermissionState = "granted" | "denied" | "default" | "unsupported";

@@ -204,6 +204,22 @@ const account = (fields: Partial<AppAccount>): AppAccount => ({
 });
 
 describe("ProfileTab", () => {
+  it("offers installing the app only while the browser allows it", async () => {
+    const root = testRoot();
+    within(root, <ProfileTab {...profileProps()} playback={root.playback} />);
+    expect(screen.queryByRole("button", { name: "نصب نیوارو" })).toBeNull();
+    const install = vi.fn(async () => "accepted" as const);
+    await act(() => {
+      root.installOffer.value = { install };
+    });
+    fireEvent.click(screen.getByRole("button", { name: "نصب نیوارو" }));
+    expect(install).toHaveBeenCalledOnce();
+    await act(() => {
+      root.installOffer.value = null;
+    });
+    expect(screen.queryByRole("button", { name: "نصب نیوارو" })).toBeNull();
+  });
+
   it("lists in-progress, finished chapters and the library, in the tab's order", () => {
     const root = testRoot();
     const chapter = testItem("chapter-1", { finishedAt: new Date(Date.UTC(2026, 11, 18)) });

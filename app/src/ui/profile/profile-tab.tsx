@@ -11,6 +11,7 @@ import { NotificationsOffer } from "../support/notifications-offer.tsx";
 import { useRoot } from "../common/root-context.ts";
 import { useSnapshot } from "../common/use-snapshot.ts";
 import { AboutScreen } from "./about-screen.tsx";
+import { InstallOfferTile } from "./install-offer-tile.tsx";
 import { DonationSheet } from "./donation-sheet.tsx";
 import { HistoryScreen, HistorySection } from "./history.tsx";
 import { DeleteAccountScreen, MyDataScreen, StatusLine, useExportDownload } from "./my-data.tsx";
@@ -154,6 +155,7 @@ export function ProfileTab(props: ProfileTabProps) {
         />
         <SupportInboxTile />
         <NotificationsOffer reason="news" sayWhenOn />
+        <InstallOfferTile />
         <AccountActionTile
           icon="handHeart"
           title="حمایت مالی از نیوارو"
