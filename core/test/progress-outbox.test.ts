@@ -266,8 +266,10 @@ describe("the progress outbox", () => {
     expect(again.totalMinutes).toBe(15);
   });
 
-  // Tehran is UTC+3:30 all year (no summer time since 2022): its midnight is 20:30 UTC.
+  // Tehran is UTC+3:30 all year (no summer time since 2022): its midnight is 20:30 UTC. A save
+  // kept from a summer before that had UTC+4:30, midnight at 19:30 UTC.
   it.each([
+    ["the summer of 2021", "2021-07-15T19:29:00Z", "2021-07-15", "2021-07-16"],
     ["winter", "2026-01-15T20:29:00Z", "2026-01-15", "2026-01-16"],
     ["summer", "2026-07-15T20:29:00Z", "2026-07-15", "2026-07-16"],
     ["the year's turn", "2026-12-31T20:29:00Z", "2026-12-31", "2027-01-01"],
