@@ -82,4 +82,50 @@ describe("choosing items by title", () => {
     await screenshot(page, "operator-category-320");
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  it("makes a collection and numbers its chapters, chosen by title", async () => {
+    const slug = `trip-${Date.now() % 100000}`;
+    const page = await signInToConsole(harness, await operatorPhone(harness));
+    await page.getByRole("link", { name: "مجموعه‌ها" }).click();
+    await page.getByLabel("عنوان مجموعه").fill("سفر اپراتور");
+    await page.getByLabel(/شناسه‌ی نشانی/).fill(slug);
+    await page.getByRole("button", { name: "ساختن مجموعه" }).click();
+    await page.waitForURL(new RegExp(`#/collections/${slug}$`));
+    await page.getByLabel("گوینده").fill("مینا");
+    const picker = page.getByLabel("افزودن قسمت (کتاب)", { exact: true });
+    await picker.fill("صفر به");
+    await page.getByRole("button", { name: /صفر به یک/ }).click();
+    await picker.fill("نوپای");
+    await page.getByRole("button", { name: /نوپای ناب/ }).click();
+    // The second chapter comes numbered after the first, in Persian digits.
+    expect(await page.getByLabel("شماره‌ی قسمت نوپای ناب").inputValue()).toBe("۲");
+    await page.getByLabel("شماره‌ی قسمت نوپای ناب").fill("۱");
+    await page.getByLabel("شماره‌ی قسمت صفر به یک").fill("2");
+    await page.getByLabel("عنوان کوتاه نوپای ناب").fill("آغاز");
+    await page.getByRole("button", { name: "ذخیره‌ی مجموعه" }).click();
+    await page.getByText("مجموعه ذخیره شد.").waitFor();
+    // Saved by number: the chapters stand in that order, after a reload too.
+    await page.reload();
+    const chapters = page.getByRole("list", { name: "قسمت‌های مجموعه" }).locator("strong");
+    await expect.poll(() => chapters.allTextContents()).toEqual(["نوپای ناب", "صفر به یک"]);
+    for (const size of screenSizes) {
+      await page.setViewportSize(size);
+      await screenshot(page, `operator-collection-${size.width}`);
+      const boxes = await page
+        .locator(".op-chapter")
+        .evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().right));
+      for (const right of boxes) expect(right).toBeLessThanOrEqual(size.width);
+    }
+    expect(await seriousViolations(page)).toEqual([]);
+    const teen = (await fetch(`${harness.service.url}/api/content/teen`).then((reply) =>
+      reply.json(),
+    )) as { collections: { slug: string; narrator: string; chapters: unknown[] }[] };
+    expect(teen.collections.find((collection) => collection.slug === slug)).toMatchObject({
+      narrator: "مینا",
+      chapters: [
+        { slug: "the-lean-startup", number: 1, shortTitle: "آغاز" },
+        { slug: "zero-to-one", number: 2 },
+      ],
+    });
+  });
 });

@@ -37,6 +37,8 @@ export const actionNames: Record<string, string> = {
   "support-reply": "پاسخ در گفت‌وگوی پشتیبانی",
   "reply-letter": "پاسخ به نامه‌ی پشتیبانی",
   "set-collection": "تعیین مجموعه‌ی کتاب",
+  "create-collection": "ساختن مجموعه",
+  "save-collection": "ذخیره‌ی مجموعه",
   "delete-account": "حذف حساب به درخواست شنونده",
 };
 

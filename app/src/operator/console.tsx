@@ -7,6 +7,7 @@ import { BrandMark } from "../ui/common/brand-mark.tsx";
 import { useAddress } from "./address.ts";
 import { call, ConsoleError } from "./api.ts";
 import { AuditScreen } from "./audit-screen.tsx";
+import { CollectionsScreen } from "./collections-screen.tsx";
 import { CommentsScreen } from "./comments-screen.tsx";
 import { ContentScreen } from "./content-screen.tsx";
 import { FeaturedScreen } from "./featured-screen.tsx";
@@ -32,6 +33,7 @@ export const screens: Screen[] = [
   { id: "featured", title: "ویژه‌ها", view: FeaturedScreen, role: "editor" },
   { id: "rotation", title: "رایگان‌ها", view: RotationScreen, role: "editor" },
   { id: "trash", title: "سطل بازیافت", view: TrashScreen, role: "editor" },
+  { id: "collections", title: "مجموعه‌ها", view: CollectionsScreen, role: "editor" },
   { id: "support", title: "پشتیبانی", view: SupportScreen, role: "support" },
   { id: "notices", title: "اطلاعیه‌ها", view: NoticesScreen, role: "editor" },
   { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen, role: "moderator" },

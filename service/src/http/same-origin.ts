@@ -25,7 +25,8 @@ export function isSameOriginRequest(request: FastifyRequest, publicOrigin: strin
 }
 
 /** Routes that take a file as the body, in its own type rather than JSON. */
-const fileUploads = /^\/api\/operator\/content\/[a-z]+\/[^/?]+\/(audio|cover)(\?|$)/;
+const fileUploads =
+  /^\/api\/operator\/(content\/[a-z]+\/[^/?]+\/(audio|cover)|collections\/[^/?]+\/cover)(\?|$)/;
 
 /**
  * The types a cross-site form, or a fetch without a preflight, can send. A file upload may come

@@ -1,10 +1,25 @@
 // Collection membership from the console's book editor: the kids' collections with their
 // chapters, and which collection a book is a numbered chapter of.
+import { createHash, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { listCollections, setBookCollection } from "../content/collections.ts";
 import { ItemError } from "../content/items.ts";
 import { HttpError } from "../http/errors.ts";
 import { audited } from "./audit.ts";
+import {
+  collectionEditorMessages,
+  collectionForEditor,
+  collectionSlugPattern,
+  createCollection,
+  saveCollection,
+  setCollectionCover,
+  type ChapterEdit,
+  type CollectionMeta,
+} from "./collection-editor.ts";
+import { coverLimitBytes, coverPicture } from "./content-routes.ts";
 import { requireOperator } from "./roles.ts";
 
 interface MembershipBody {
@@ -12,11 +27,129 @@ interface MembershipBody {
   number?: number | null;
 }
 
+const slugParams = {
+  type: "object",
+  required: ["slug"],
+  properties: { slug: { type: "string", pattern: collectionSlugPattern } },
+} as const;
+
+const metaProperties = {
+  title: { type: "string", maxLength: 200 },
+  narrator: { type: "string", maxLength: 200 },
+  description: { type: "string", maxLength: 5000 },
+} as const;
+
 export function collectionRoutes(app: FastifyInstance): void {
   const { db } = app;
   app.get("/api/operator/collections", async () => ({
     collections: await listCollections(db),
   }));
+
+  app.get<{ Params: { slug: string } }>(
+    "/api/operator/collections/:slug",
+    { schema: { params: slugParams } },
+    async (request) => ({ collection: await collectionForEditor(db, request.params.slug) }),
+  );
+
+  app.post<{ Body: CollectionMeta & { slug: string } }>(
+    "/api/operator/collections",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["slug", "title"],
+          additionalProperties: false,
+          properties: { slug: { type: "string", maxLength: 100 }, ...metaProperties },
+        },
+      },
+    },
+    async (request, reply) => {
+      const operator = await requireOperator(request);
+      const { slug, ...meta } = request.body;
+      if (!new RegExp(collectionSlugPattern).test(slug)) {
+        throw new HttpError(400, collectionEditorMessages.slug);
+      }
+      await audited(db, operator, "create-collection", `kids/${slug}`, async (trx) => {
+        const made = await createCollection(trx, slug, meta);
+        return { before: null, after: made, result: made };
+      });
+      return reply.status(201).send({ collection: await collectionForEditor(db, slug) });
+    },
+  );
+
+  app.put<{ Params: { slug: string }; Body: CollectionMeta & { chapters: ChapterEdit[] } }>(
+    "/api/operator/collections/:slug",
+    {
+      schema: {
+        params: slugParams,
+        body: {
+          type: "object",
+          required: ["title", "chapters"],
+          additionalProperties: false,
+          properties: {
+            ...metaProperties,
+            chapters: {
+              type: "array",
+              maxItems: 200,
+              items: {
+                type: "object",
+                required: ["slug", "number"],
+                additionalProperties: false,
+                properties: {
+                  slug: { type: "string", minLength: 1, maxLength: 200 },
+                  number: { type: "number" },
+                  shortTitle: { type: "string", maxLength: 200 },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const operator = await requireOperator(request);
+      const { slug } = request.params;
+      const { chapters, ...meta } = request.body;
+      await audited(db, operator, "save-collection", `kids/${slug}`, async (trx) => {
+        const { before, after } = await saveCollection(trx, slug, meta, chapters);
+        return { before, after, result: undefined };
+      });
+      return { collection: await collectionForEditor(db, slug) };
+    },
+  );
+
+  app.post<{ Params: { slug: string }; Body: Buffer }>(
+    "/api/operator/collections/:slug/cover",
+    { schema: { params: slugParams }, bodyLimit: coverLimitBytes },
+    async (request) => {
+      const operator = await requireOperator(request);
+      const { slug } = request.params;
+      const { extension, picture } = coverPicture(request.headers["content-type"], request.body);
+      await collectionForEditor(db, slug);
+      // A new name for every picture: the old address may be cached by every listener's app.
+      const hash = createHash("sha256").update(picture).digest("hex").slice(0, 12);
+      const name = `${slug}-${hash}.${extension}`;
+      const folder = join(app.settings.dataDir, "content-assets", "covers", "kids");
+      const file = join(folder, name);
+      if (!existsSync(file)) {
+        const part = `${file}.${randomUUID()}.part`;
+        try {
+          await mkdir(folder, { recursive: true });
+          await writeFile(part, picture, { flag: "wx" });
+          await rename(part, file);
+        } catch (error) {
+          await rm(part, { force: true });
+          throw error;
+        }
+      }
+      const coverUrl = `/content-assets/covers/kids/${name}`;
+      await audited(db, operator, "upload-cover", `kids/${slug}`, async (trx) => {
+        const { before, after } = await setCollectionCover(trx, slug, coverUrl);
+        return { before: { coverUrl: before }, after: { coverUrl: after }, result: undefined };
+      });
+      return { collection: await collectionForEditor(db, slug) };
+    },
+  );
 
   app.put<{ Params: { kind: "book"; slug: string }; Body: MembershipBody }>(
     "/api/operator/content/:kind/:slug/collection",

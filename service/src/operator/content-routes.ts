@@ -467,6 +467,23 @@ export function contentRoutes(app: FastifyInstance): void {
   );
 }
 
+/**
+ * A cover picture as sent, checked by its declared type and its first bytes: the extension it
+ * is stored under, or a Persian refusal.
+ */
+export function coverPicture(
+  type: string | undefined,
+  body: unknown,
+): { extension: string; picture: Buffer } {
+  const extension = coverTypes[(type ?? "").split(";")[0]?.trim() ?? ""];
+  if (!extension || !Buffer.isBuffer(body) || !looksLike(extension, body)) {
+    throw new HttpError(400, contentMessages.cover);
+  }
+  return { extension, picture: body };
+}
+
+export { coverLimitBytes };
+
 /** The picture's first bytes match its declared type, so no other file is served as a cover. */
 function looksLike(extension: string, picture: Buffer): boolean {
   if (extension === "jpg") return picture.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]));
