@@ -130,6 +130,8 @@ export interface StandInPushService {
   /** Answer requests for `path` with `status` and `headers` from now on (201 unless set). */
   answer(path: string, status: number, headers?: Record<string, string>): void;
   messagesFor(subscription: BrowserSubscription): ReceivedPush[];
+  /** Forgets every browser, answer, message and fault, for the next test. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -195,6 +197,12 @@ export async function startStandInPushService(): Promise<StandInPushService> {
     messagesFor(subscription) {
       const path = new URL(subscription.endpoint).pathname;
       return received.filter((push) => push.path === path);
+    },
+    reset() {
+      browsers.clear();
+      statuses.clear();
+      received.length = 0;
+      faults.length = 0;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

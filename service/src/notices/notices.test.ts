@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { importCatalogue } from "../content/import.ts";
@@ -29,6 +29,7 @@ describe.each(testDialects)("notices on $name", ({ databaseUrl }) => {
       .execute();
   });
   afterAll(() => service?.close());
+  beforeEach(() => service.reset());
 
   async function listed() {
     const reply = await service.fetch("/api/app/notices", {

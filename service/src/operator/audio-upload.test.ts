@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { logCapture } from "../../test/service.ts";
@@ -88,8 +88,15 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
       .map((entry) => `${entry.action} ${entry.target}`);
   }
 
-  const audioFiles = () =>
-    readdirSync(join(service.settings.dataDir, "audio"), { recursive: true }).map(String).sort();
+  /** Every file under the audio folder (which appears with the first upload), by its path. */
+  const audioFiles = () => {
+    const folder = join(service.settings.dataDir, "audio");
+    if (!existsSync(folder)) return [];
+    return readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
+      .sort();
+  };
 
   it("gives an uploaded MP3 its duration and peaks, keeps it as sent and stores its rendition", async () => {
     const reply = await upload(halves, "audio/mpeg");

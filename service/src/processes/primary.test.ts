@@ -10,10 +10,6 @@ import { signInWithCode, TestClient } from "../../test/client.ts";
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const scratch = mkdtempSync(join(tmpdir(), "nivaro-processes-"));
-const outbox = join(scratch, "outbox.jsonl");
-let primary: ChildProcess;
-let log = "";
-let origin = "";
 
 const workersOf = (pid: number): number[] => {
   const listed = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
@@ -24,13 +20,23 @@ const alive = (pid: number) => existsSync(`/proc/${pid}`);
 async function until(what: string, holds: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!holds()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen:\n${log}`);
+    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-beforeAll(async () => {
-  primary = spawn(
+interface Primary {
+  process: ChildProcess;
+  origin: string;
+  outbox: string;
+  log: () => string;
+}
+
+/** The real main.ts on two processes, with its own data folder; both workers listening. */
+async function startPrimary(name: string): Promise<Primary> {
+  const outbox = join(scratch, `${name}-outbox.jsonl`);
+  let log = "";
+  const started = spawn(
     process.execPath,
     ["--require", "./src/thread-pool.cjs", "--import", "tsx", "src/main.ts"],
     {
@@ -40,7 +46,7 @@ beforeAll(async () => {
         PORT: "0",
         HOST: "127.0.0.1",
         NIVARO_PROCESSES: "2",
-        NIVARO_DATA_DIR: join(scratch, "data"),
+        NIVARO_DATA_DIR: join(scratch, name),
         NIVARO_SMS_OUTBOX: outbox,
         NIVARO_LOG_LEVEL: "warn",
         DATABASE_URL: "",
@@ -48,19 +54,40 @@ beforeAll(async () => {
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
-  primary.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
-  primary.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
+  started.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
+  started.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
   const exited = new Promise<never>((_ready, fail) =>
-    primary.once("exit", (code) => fail(new Error(`The service stopped (${code}):\n${log}`))),
+    started.once("exit", (code) => fail(new Error(`The service stopped (${code}):\n${log}`))),
   );
-  await Promise.race([exited, until("the start", () => / in 2 processes /.test(log), 40_000)]);
-  origin = `http://127.0.0.1:${/listening on http:\/\/[^\s:]+:(\d+)/.exec(log)?.[1] ?? ""}`;
-  // The second worker may still be starting when the first listens.
-  await until("both workers listening", () => workersOf(primary.pid!).length === 2);
+  try {
+    await Promise.race([exited, until("the start", () => / in 2 processes /.test(log), 40_000)]);
+    // The second worker may still be starting when the first listens.
+    await Promise.race([
+      exited,
+      until("both workers listening", () => workersOf(started.pid!).length === 2),
+    ]);
+  } catch (error) {
+    started.kill("SIGKILL");
+    throw new Error(`${String(error)}\n${log}`, { cause: error });
+  }
+  exited.catch(() => undefined);
+  const origin = `http://127.0.0.1:${/listening on http:\/\/[^\s:]+:(\d+)/.exec(log)?.[1] ?? ""}`;
+  return { process: started, origin, outbox, log: () => log };
+}
+
+let primary: ChildProcess;
+let origin = "";
+let outbox = "";
+const others: ChildProcess[] = [];
+
+beforeAll(async () => {
+  ({ process: primary, origin, outbox } = await startPrimary("shared"));
 }, 60_000);
 
 afterAll(() => {
-  if (primary.exitCode === null) primary.kill("SIGKILL");
+  for (const started of [primary, ...others]) {
+    if (started?.exitCode === null) started.kill("SIGKILL");
+  }
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -104,6 +131,9 @@ describe("the service on two processes", () => {
 
   it("answers a worker's save only once the primary has committed it", async () => {
     const listener = await signIn();
+    // The primary hands every new connection to a worker: once it is stopped only connections
+    // already open reach one. Open two, one for the save and one for the read.
+    await Promise.all([1, 2].map(() => listener.get("/api/content/featured")));
     primary.kill("SIGSTOP");
     try {
       const saving = listener.post("/api/listening-progress", {
@@ -145,10 +175,13 @@ describe("the service on two processes", () => {
   });
 
   it("stops its workers and itself cleanly on SIGTERM", async () => {
-    const workers = workersOf(primary.pid!);
-    const exit = new Promise<number | null>((resolve) => primary.once("exit", resolve));
-    primary.kill("SIGTERM");
+    // A service of its own: the others go on answering on theirs.
+    const { process: stopping } = await startPrimary("stopping");
+    others.push(stopping);
+    const workers = workersOf(stopping.pid!);
+    const exit = new Promise<number | null>((resolve) => stopping.once("exit", resolve));
+    stopping.kill("SIGTERM");
     expect(await exit).toBe(0);
     for (const worker of workers) expect(alive(worker)).toBe(false);
-  });
+  }, 60_000);
 });

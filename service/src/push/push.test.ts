@@ -37,11 +37,11 @@ describe.each(testDialects)("web push on $name", ({ databaseUrl }) => {
     await service?.close();
     await stand?.close();
   });
-  // Each test starts with no device subscribed: a notice goes to every device there is, and a
-  // test counts what it finds in the outbox.
+  // Each test starts with no device subscribed and a stand-in that heard nothing: a notice goes
+  // to every device there is, and a test counts what it finds in the outbox.
   beforeEach(async () => {
-    await service.db.deleteFrom("push_outbox").execute();
-    await service.db.deleteFrom("push_subscriptions").execute();
+    await service.reset();
+    stand.reset();
   });
 
   async function subscribe(client: TestClient = service.client()): Promise<BrowserSubscription> {
