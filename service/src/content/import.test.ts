@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { toneWav } from "../../test/sound.ts";
@@ -14,6 +14,11 @@ describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) 
     service = await startTestService(databaseUrl, { seed: "none" });
   });
   afterAll(() => service.close());
+  // Every test imports into an empty catalogue, whatever ran before it.
+  beforeEach(async () => {
+    await service.db.deleteFrom("content_items").execute();
+    await service.db.deleteFrom("content_documents").execute();
+  });
 
   it("adds items and lists, then replaces an item by kind and slug", async () => {
     const summary = await importCatalogue(service.db, service.settings.dataDir, {
