@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { signInWithCode, TestClient } from "../../test/client.ts";
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -16,6 +16,19 @@ const workersOf = (pid: number): number[] => {
   return listed === "" ? [] : listed.split(/\s+/).map(Number);
 };
 const alive = (pid: number) => existsSync(`/proc/${pid}`);
+
+/** The workers that have said they take connections, as the primary logs each one. */
+const listeningIn = (log: string): number[] =>
+  [...log.matchAll(/"worker":(\d+),[^\n]*"msg":"worker listening"/g)].map((match) =>
+    Number(match[1]),
+  );
+
+/** Whether every worker of `pid` is running and takes connections. */
+const allListening = (pid: number, log: string): boolean => {
+  const workers = workersOf(pid);
+  const listening = listeningIn(log);
+  return workers.length === 2 && workers.every((worker) => listening.includes(worker));
+};
 
 async function until(what: string, holds: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -48,7 +61,8 @@ async function startPrimary(name: string): Promise<Primary> {
         NIVARO_PROCESSES: "2",
         NIVARO_DATA_DIR: join(scratch, name),
         NIVARO_SMS_OUTBOX: outbox,
-        NIVARO_LOG_LEVEL: "warn",
+        // Info: the primary says when each worker takes connections.
+        NIVARO_LOG_LEVEL: "info",
         DATABASE_URL: "",
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -64,7 +78,7 @@ async function startPrimary(name: string): Promise<Primary> {
     // The second worker may still be starting when the first listens.
     await Promise.race([
       exited,
-      until("both workers listening", () => workersOf(started.pid!).length === 2),
+      until("both workers listening", () => allListening(started.pid!, log)),
     ]);
   } catch (error) {
     started.kill("SIGKILL");
@@ -78,10 +92,11 @@ async function startPrimary(name: string): Promise<Primary> {
 let primary: ChildProcess;
 let origin = "";
 let outbox = "";
+let sharedLog: () => string = () => "";
 const others: ChildProcess[] = [];
 
 beforeAll(async () => {
-  ({ process: primary, origin, outbox } = await startPrimary("shared"));
+  ({ process: primary, origin, outbox, log: sharedLog } = await startPrimary("shared"));
 }, 60_000);
 
 afterAll(() => {
@@ -134,6 +149,8 @@ describe("the service on two processes", () => {
     // The primary hands every new connection to a worker: once it is stopped only connections
     // already open reach one. Open two, one for the save and one for the read.
     await Promise.all([1, 2].map(() => listener.get("/api/content/featured")));
+    // Should this test fail by its time, the next ones still find a running primary.
+    onTestFinished(() => void primary.kill("SIGCONT"));
     primary.kill("SIGSTOP");
     try {
       const saving = listener.post("/api/listening-progress", {
@@ -169,7 +186,7 @@ describe("the service on two processes", () => {
       duration: 600,
     });
     expect(saved.status).toBe(200);
-    await until("a new worker", () => workersOf(primary.pid!).length === 2);
+    await until("a new worker", () => allListening(primary.pid!, sharedLog()));
     expect(workersOf(primary.pid!)).toContain(other);
     expect(await positionOf(listener)).toBe(42);
   });

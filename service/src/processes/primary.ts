@@ -49,6 +49,10 @@ export async function startPrimary(settings: Settings): Promise<Primary> {
     const startedAt = Date.now();
     running.add(worker);
     serveProgressGroups(worker, writer);
+    // Says when a worker, a replacement above all, takes connections again.
+    worker.once("listening", () =>
+      app.log.info({ worker: worker.process.pid }, "worker listening"),
+    );
     worker.once("exit", (code, signal) => {
       running.delete(worker);
       if (stopping) return;
