@@ -260,7 +260,9 @@ describe("catalogue, progress and audio", () => {
     await api.progress.saveListeningProgress(over, 600, 900);
     await api.progress.saveListeningProgress(minutes, null, minutes.duration * 15);
     await api.progress.saveListeningProgress(done, 600, 600, true);
-    await new Promise((resolve) => setTimeout(resolve, 15));
+    // The last play is the newest by the service's millisecond clock.
+    const before = Date.now();
+    while (Date.now() === before) await new Promise((resolve) => setImmediate(resolve));
     await api.progress.saveListeningProgress(last, 600, 60);
 
     const single = await api.progress.fetchListeningProgress(half);

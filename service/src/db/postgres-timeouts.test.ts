@@ -114,7 +114,11 @@ describe.skipIf(databaseUrl === null)(
       await stuck.selectFrom("accounts").select("id").execute();
       // Idle past the time-out: the server ends the session between two statements, which
       // reaches the service as an error event of a connection no query is waiting on.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await expect
+        .poll(() => log.lines().some((line) => line.msg === "database connection lost"), {
+          timeout: 5_000,
+        })
+        .toBe(true);
       const late = await stuck
         .selectFrom("accounts")
         .select("id")

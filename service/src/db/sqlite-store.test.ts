@@ -12,7 +12,7 @@ import {
 } from "../../test/client.ts";
 import { logCapture } from "../../test/service.ts";
 import { messages, retryAfter } from "../http/errors.ts";
-import { sqliteStoreDialect } from "./sqlite-store.ts";
+import { lockWaits, sqliteStoreDialect } from "./sqlite-store.ts";
 
 describe("an SQLite file locked by another program", () => {
   const log = logCapture();
@@ -46,9 +46,16 @@ describe("an SQLite file locked by another program", () => {
     };
   }
 
-  // Time for the write to reach the locked file before the reads are sent. A service that
-  // waited for the lock inside SQLite would hold every later request until the write ended.
-  const writeUnderWay = () => new Promise((resolve) => setTimeout(resolve, 200));
+  // The write has met the lock before the reads are sent. A service that waited for the lock
+  // inside SQLite would hold every later request until the write ended.
+  const writeUnderWay = () =>
+    new Promise<void>((resolve) => {
+      const heard = () => {
+        lockWaits.unsubscribe(heard);
+        resolve();
+      };
+      lockWaits.subscribe(heard);
+    });
 
   const writes: [string, () => Promise<Reply>][] = [
     [
@@ -232,11 +239,7 @@ describe("checkpoints of the store", () => {
       for (let n = 0; n < commits; n++) {
         await db.transaction().execute((trx) => trx.insertInto("numbers").values({ n }).execute());
       }
-      const deadline = Date.now() + 5_000;
-      while (checkpointedRows() < commits && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(checkpointedRows()).toBe(commits);
+      await expect.poll(checkpointedRows, { timeout: 5_000, interval: 50 }).toBe(commits);
     } finally {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });

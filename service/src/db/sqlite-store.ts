@@ -9,6 +9,7 @@
 // - `writer` runs transactions, one at a time, begun IMMEDIATE so the write lock is taken at the
 //   start (a deferred transaction that meets a newer snapshot could only fail, not wait).
 // A transaction waiting for the lock holds only `writer`, so reads keep answering meanwhile.
+import { channel } from "node:diagnostics_channel";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
@@ -123,6 +124,9 @@ function isBusy(error: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Hears of every write that met another writer's lock and waits to try again. */
+export const lockWaits = channel("nivaro.sqlite.lock-wait");
+
 /** Runs `attempt` until it does not meet a lock, waiting a little longer each time. */
 async function untilUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
   let pause = 2;
@@ -131,6 +135,7 @@ async function untilUnlocked<T>(attempt: () => T, deadline: number): Promise<T> 
       return attempt();
     } catch (error) {
       if (!isBusy(error)) throw error;
+      if (lockWaits.hasSubscribers) lockWaits.publish({ pause });
       const left = deadline - Date.now();
       if (left <= 0) throw new StorageBusyError(error);
       await sleep(Math.min(pause, left));

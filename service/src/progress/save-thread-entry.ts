@@ -4,7 +4,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { sqliteStoreDialect, type SqliteStoreOptions } from "../db/sqlite-store.ts";
+import { lockWaits, sqliteStoreDialect, type SqliteStoreOptions } from "../db/sqlite-store.ts";
 import { commitGroup } from "./save-group.ts";
 import {
   errorRecord,
@@ -20,6 +20,8 @@ if (port === null) throw new Error("the save thread runs only as a worker thread
 const storeOptions: SqliteStoreOptions = { ...(workerData as SaveThreadData) };
 const db = new Kysely<Database>({ dialect: sqliteStoreDialect(storeOptions) });
 const post = (message: FromSaveThread) => port.postMessage(message);
+// Whoever watches the service's lock waits hears of this thread's too.
+lockWaits.subscribe((message) => post({ lockWait: message as { pause: number } }));
 
 // One message at a time, in order: a stop waits for the groups sent before it.
 let turn = Promise.resolve();

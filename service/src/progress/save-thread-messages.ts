@@ -24,7 +24,9 @@ export type OutcomeRecord = { saved: SavedProgress } | { error: ErrorRecord };
 
 export type FromSaveThread =
   | { id: number; outcomes: OutcomeRecord[]; transactions: number }
-  | { id: number; failure: ErrorRecord };
+  | { id: number; failure: ErrorRecord }
+  /** A write of the thread met another writer's lock (told on to the service's thread). */
+  | { lockWait: { pause: number } };
 
 export function errorRecord(error: unknown): ErrorRecord {
   if (!(error instanceof Error)) {

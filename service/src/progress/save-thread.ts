@@ -3,7 +3,7 @@
 // fails as broken storage (answered 503 and logged), never left waiting.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { SqliteStoreOptions } from "../db/sqlite-store.ts";
+import { lockWaits, type SqliteStoreOptions } from "../db/sqlite-store.ts";
 import type { GroupResult, PendingSave } from "./save-group.ts";
 import {
   errorFromRecord,
@@ -85,6 +85,10 @@ export class SaveThread {
     // A thread left running never keeps the process alive; `close` ends it properly.
     worker.unref();
     worker.on("message", (message: FromSaveThread) => {
+      if ("lockWait" in message) {
+        if (lockWaits.hasSubscribers) lockWaits.publish(message.lockWait);
+        return;
+      }
       const asked = this.#asked.get(message.id);
       if (asked === undefined) return;
       this.#asked.delete(message.id);

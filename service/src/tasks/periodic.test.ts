@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startPeriodicTasks, type PeriodicTask } from "./periodic.ts";
 
 interface Gate {
@@ -45,7 +45,11 @@ describe("periodic housekeeping", () => {
     expect(mostAtOnce).toBe(1);
   });
 
+  afterEach(() => void vi.useRealTimers());
+
   it("waits on close for the run in progress, tells it to stop, and starts none after", async () => {
+    // The task's clock is the test's: a second of its turns passes at once after the close.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const release = gate();
     const started = gate();
     let runs = 0;
@@ -72,8 +76,9 @@ describe("periodic housekeeping", () => {
     await stopping;
     expect(sawStopping).toBe(true);
     await runner.runNow();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(runs).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("logs a failed run and runs the task again at its next turn", async () => {

@@ -186,15 +186,24 @@ describe("HomeTab sections", () => {
   });
 
   it("waits with the rows while the catalogue is empty", async () => {
-    const { view } = renderHome({ loading: true });
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    view.rerender(
-      <RootContext.Provider value={testRoot()}>
-        <HomeTab {...renderProps({ items: [book] })} />
-      </RootContext.Provider>,
-    );
-    expect(headings()).toEqual([]);
-    await screen.findByRole("heading", { name: "دسته‌بندی‌ها" });
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    try {
+      const { view } = renderHome({ loading: true });
+      // A second of frames while the catalogue loads: none of them may take a step.
+      await vi.advanceTimersByTimeAsync(1000);
+      view.rerender(
+        <RootContext.Provider value={testRoot()}>
+          <HomeTab {...renderProps({ items: [book] })} />
+        </RootContext.Provider>,
+      );
+      expect(headings()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(headings()).toContain("دسته‌بندی‌ها");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
