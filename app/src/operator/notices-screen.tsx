@@ -1,9 +1,10 @@
 // Notices: writing one with a preview of how a phone shows it, publishing it to every device
 // after a confirmation, and what was sent before, with the devices each went to.
-import { faNum } from "@nivaro/core";
+import { faNum, latinDigits } from "@nivaro/core";
 import { useState } from "preact/hooks";
 import { useUnsavedGuard } from "./address.ts";
 import { call, ConsoleError } from "./api.ts";
+import { ConfirmAction } from "./confirm-action.tsx";
 import { shownCount, shownTime } from "./format.ts";
 import { ItemPicker, Thumb, type Picked } from "./item-picker.tsx";
 import { useLoad } from "./use-load.ts";
@@ -16,13 +17,25 @@ interface SentNotice {
   targetTitle?: string | null;
   publishedAt: string;
   devices: number | null;
+  withdrawnAt?: string | null;
+}
+
+interface ScheduledNotice {
+  id: number;
+  title: string;
+  body: string;
+  sendAt: string;
 }
 
 const titleLimit = 100;
 const bodyLimit = 500;
 
 export function NoticesScreen() {
-  const { data, error, reload } = useLoad<{ notices: SentNotice[] }>("/api/operator/notices");
+  const { data, error, reload } = useLoad<{
+    notices: SentNotice[];
+    scheduled?: ScheduledNotice[];
+  }>("/api/operator/notices");
+  const [sendAt, setSendAt] = useState("");
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
   const [target, setTarget] = useState<Picked | null>(null);
@@ -33,17 +46,25 @@ export function NoticesScreen() {
   const publish = async () => {
     setMessage(null);
     try {
-      const sent = await call<{ devices: number }>("POST", "/api/operator/notices", {
-        title,
-        body,
-        ...(target ? { slug: target.slug } : {}),
-      });
+      const sent = await call<{ devices?: number; scheduled?: ScheduledNotice }>(
+        "POST",
+        "/api/operator/notices",
+        {
+          title,
+          body,
+          ...(target ? { slug: target.slug } : {}),
+          ...(sendAt ? { sendAt: latinDigits(sendAt) } : {}),
+        },
+      );
       setTitle("");
       setBody("");
       setTarget(null);
+      setSendAt("");
       setMessage({
         error: false,
-        text: `اطلاعیه منتشر شد و برای ${shownCount(sent.devices)} دستگاه در صف فرستادن است.`,
+        text: sent.scheduled
+          ? `اطلاعیه برای ${shownTime(sent.scheduled.sendAt)} به وقت تهران زمان‌بندی شد.`
+          : `اطلاعیه منتشر شد و برای ${shownCount(sent.devices ?? 0)} دستگاه در صف فرستادن است.`,
       });
       reload();
     } catch (failure) {
@@ -119,6 +140,14 @@ export function NoticesScreen() {
             </div>
           </div>
         </div>
+        <label>
+          زمان فرستادن به وقت تهران (خالی: همین حالا)
+          <input
+            type="datetime-local"
+            value={sendAt}
+            onInput={(event) => setSendAt(event.currentTarget.value)}
+          />
+        </label>
         {message ? (
           <p class={message.error ? "op-error" : "op-ok"} role="status">
             {message.text}
@@ -126,9 +155,13 @@ export function NoticesScreen() {
         ) : null}
         {confirming ? (
           <div class="op-tools">
-            <span class="op-error">این اطلاعیه برای همه‌ی دستگاه‌ها فرستاده شود؟</span>
+            <span class="op-error">
+              {sendAt
+                ? "این اطلاعیه در زمان گذاشته‌شده برای همه‌ی دستگاه‌ها فرستاده شود؟"
+                : "این اطلاعیه برای همه‌ی دستگاه‌ها فرستاده شود؟"}
+            </span>
             <button type="button" class="op-button op-primary" onClick={() => void publish()}>
-              بله، منتشر شود
+              {sendAt ? "بله، زمان‌بندی شود" : "بله، منتشر شود"}
             </button>
             <button type="button" class="op-button" onClick={() => setConfirming(false)}>
               انصراف
@@ -140,6 +173,34 @@ export function NoticesScreen() {
           </button>
         )}
       </form>
+      {data?.scheduled && data.scheduled.length > 0 ? (
+        <>
+          <h3>زمان‌بندی‌شده‌ها</h3>
+          <ol class="op-list">
+            {data.scheduled.map((notice) => (
+              <li key={notice.id} class="op-card">
+                <div class="op-row">
+                  <strong>{notice.title}</strong>
+                  <span class="op-muted">{shownTime(notice.sendAt)}</span>
+                </div>
+                <p class="op-comment-text">{notice.body}</p>
+                <ConfirmAction
+                  label="لغو"
+                  name={`لغو اطلاعیه: ${notice.title}`}
+                  question="این اطلاعیه فرستاده نشود؟"
+                  yes="بله، لغو شود"
+                  danger
+                  run={async () => {
+                    await call("DELETE", `/api/operator/notices/scheduled/${notice.id}`);
+                    reload();
+                    return "لغو شد.";
+                  }}
+                />
+              </li>
+            ))}
+          </ol>
+        </>
+      ) : null}
       <h3>فرستاده‌شده‌ها</h3>
       {error ? <p class="op-error">{error}</p> : null}
       {data && data.notices.length === 0 ? <p>هنوز اطلاعیه‌ای فرستاده نشده است.</p> : null}
@@ -161,6 +222,24 @@ export function NoticesScreen() {
                 <span>{notice.targetTitle ?? <span dir="ltr">{notice.slug}</span>}</span>
               ) : null}
             </div>
+            {notice.withdrawnAt ? (
+              <p class="op-muted">
+                پس گرفته شد ({shownTime(notice.withdrawnAt)})؛ در فهرست اطلاعیه‌های برنامه نیست.
+              </p>
+            ) : (
+              <ConfirmAction
+                label="پس گرفتن"
+                name={`پس گرفتن اطلاعیه: ${notice.title}`}
+                question="از فهرست اطلاعیه‌های برنامه برداشته شود؟ دستگاهی که آن را نشان داده، نگهش می‌دارد."
+                yes="بله، پس گرفته شود"
+                danger
+                run={async () => {
+                  await call("DELETE", `/api/operator/notices/${notice.id}`);
+                  reload();
+                  return "پس گرفته شد.";
+                }}
+              />
+            )}
           </li>
         ))}
       </ol>

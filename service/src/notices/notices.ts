@@ -2,7 +2,7 @@
 // A notice's id is the millisecond of its publication, so the app can compare ids with a time
 // ("newer than a day") on a device that has never seen one; two notices in the same
 // millisecond take the next free number.
-import type { Kysely, Migration, Transaction } from "kysely";
+import type { ColumnType, Kysely, Migration, Transaction } from "kysely";
 import { isObject } from "../content/items.ts";
 import { readDocument } from "../content/queries.ts";
 import type { Db } from "../db/database.ts";
@@ -19,6 +19,8 @@ export interface NoticesTable {
   published_at: string;
   /** Devices the notice was queued for when it was published; null for older notices. */
   devices: number | null;
+  /** When an operator took the notice back; null while it is listed. */
+  withdrawn_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 declare module "../db/schema.ts" {
@@ -43,6 +45,11 @@ export const noticeMigrations: Record<string, Migration> = {
   "1301-notices-devices": {
     up: async (db) => {
       await db.schema.alterTable("notices").addColumn("devices", "integer").execute();
+    },
+  },
+  "1302-notices-withdrawn": {
+    up: async (db) => {
+      await db.schema.alterTable("notices").addColumn("withdrawn_at", "text").execute();
     },
   },
 };
@@ -98,6 +105,8 @@ export async function listNotices(db: Db): Promise<Notice[]> {
   const rows = await db
     .selectFrom("notices")
     .select(["id", "title", "body", "slug"])
+    // A withdrawn notice is no longer offered; a device that showed it keeps it.
+    .where("withdrawn_at", "is", null)
     .orderBy("id", "desc")
     .limit(listedNotices)
     .execute();
@@ -211,13 +220,14 @@ export async function publishNotice(
 export interface SentNotice extends Notice {
   publishedAt: string;
   devices: number | null;
+  withdrawnAt: string | null;
 }
 
 /** What was sent, newest first, with the devices each was queued for. */
 export async function sentNotices(db: Db, limit: number): Promise<SentNotice[]> {
   const rows = await db
     .selectFrom("notices")
-    .select(["id", "title", "body", "slug", "published_at", "devices"])
+    .select(["id", "title", "body", "slug", "published_at", "devices", "withdrawn_at"])
     .orderBy("id", "desc")
     .limit(limit)
     .execute();
@@ -225,5 +235,6 @@ export async function sentNotices(db: Db, limit: number): Promise<SentNotice[]> 
     ...noticeOf(row),
     publishedAt: row.published_at,
     devices: row.devices === null ? null : Number(row.devices),
+    withdrawnAt: row.withdrawn_at,
   }));
 }

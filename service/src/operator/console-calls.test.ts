@@ -21,6 +21,8 @@ import { setStaffRole, type RouteRole, type StaffRole } from "./roles.ts";
 /** What a row's call needs from the fixture: the ids the fixture made. */
 interface Made {
   trashed: number;
+  notice: number;
+  scheduledNotice: number;
   comment: number;
   listener: number;
   letter: number;
@@ -213,6 +215,18 @@ const calls: Call[] = [
     status: 201,
   },
   {
+    route: "DELETE /api/operator/notices/:id",
+    path: (made) => `/api/operator/notices/${made.notice}`,
+    role: "editor",
+    status: 200,
+  },
+  {
+    route: "DELETE /api/operator/notices/scheduled/:id",
+    path: (made) => `/api/operator/notices/scheduled/${made.scheduledNotice}`,
+    role: "editor",
+    status: 200,
+  },
+  {
     route: "GET /api/operator/comments",
     path: () => "/api/operator/comments?limit=100",
     role: "moderator",
@@ -370,6 +384,8 @@ describe.each(testDialects)("every console call on $name", ({ databaseUrl }) => 
     await service.db.deleteFrom("content_items").execute();
     await service.db.deleteFrom("content_documents").execute();
     await service.db.deleteFrom("content_trash").execute();
+    await service.db.deleteFrom("notices").execute();
+    await service.db.deleteFrom("scheduled_notices").execute();
     const audio = join(service.settings.dataDir, "audio");
     mkdirSync(audio, { recursive: true });
     writeFileSync(join(audio, "tone.wav"), wav);
@@ -426,7 +442,33 @@ describe.each(testDialects)("every console call on $name", ({ databaseUrl }) => 
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    const notice = Date.now();
+    await service.db
+      .insertInto("notices")
+      .values({
+        id: notice,
+        title: "اطلاعیه",
+        body: "متن",
+        slug: null,
+        published_at: new Date().toISOString(),
+        devices: 0,
+      })
+      .execute();
+    const scheduledNotice = await service.db
+      .insertInto("scheduled_notices")
+      .values({
+        title: "فردا",
+        body: "متن",
+        slug: null,
+        send_at: "2099-01-01T06:00:00.000Z",
+        created_by: "+989330000000",
+        created_at: new Date().toISOString(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     made = {
+      notice,
+      scheduledNotice: Number(scheduledNotice.id),
       trashed: Number(trashed.id),
       comment: Number((commented.body as { comment: { id: number } }).comment.id),
       listener,

@@ -9,6 +9,7 @@ import { HttpError, messages } from "../http/errors.ts";
 import { isSameOriginRequest } from "../http/same-origin.ts";
 import { auditActors, readAudit, type AuditFilter } from "./audit.ts";
 import { requireOperator, requireRole, type RouteRole } from "./roles.ts";
+import { noticeScheduleMigrations, scheduledNoticeSending } from "./notice-schedule.ts";
 import { scheduledPublishing, scheduleMigrations } from "./schedule.ts";
 import { staffRoutes } from "./staff-routes.ts";
 import { trashEmptying, trashMigrations, trashRoutes } from "./trash.ts";
@@ -170,7 +171,8 @@ export const operatorArea: ServiceArea = {
     },
     ...trashMigrations,
     ...scheduleMigrations,
+    ...noticeScheduleMigrations,
   },
   routes,
-  tasks: [trashEmptying, scheduledPublishing],
+  tasks: [trashEmptying, scheduledPublishing, scheduledNoticeSending],
 };
