@@ -4,7 +4,6 @@ import { h } from "preact";
 import { useCallback, useContext, useEffect, useRef, useState } from "preact/hooks";
 import { faNum } from "@nivaro/core";
 import type { SupportThread } from "@nivaro/core/content/support-chat.ts";
-import { GlassSurface } from "../common/glass.tsx";
 import { Icon } from "../common/icons.tsx";
 import { lazyComponent } from "../common/lazy-component.tsx";
 import { NavigatorContext } from "../common/navigator-context.ts";
@@ -90,16 +89,20 @@ export function SupportInboxTile() {
 
   const { title, line, badge } = tileTexts(state);
   return (
-    <button type="button" class="support-tile" onClick={() => void _open()}>
-      <GlassSurface radius={20} padding="14px 16px" class="support-tile-body">
-        <span class="support-tile-icon">
-          <Icon name={state.chat ? "chat" : "mail"} size={24} />
-        </span>
-        <span class="support-tile-words">
-          <span class="support-tile-title">{title}</span>
-          <span class="support-tile-line">{line}</span>
-        </span>
-      </GlassSurface>
+    // Drawn as the profile's other tiles that open a page: the same glass, round icon and chevron.
+    <button
+      type="button"
+      class="support-tile action-tile design-glass"
+      onClick={() => void _open()}
+    >
+      <span class="action-tile-icon">
+        <Icon name={state.chat ? "chat" : "mail"} size={22} />
+      </span>
+      <span class="action-tile-text">
+        <span class="action-tile-title">{title}</span>
+        <span class="action-tile-subtitle">{line}</span>
+      </span>
+      <Icon name="chevronStart" size={20} class="action-tile-chevron" />
       {badge > 0 && (
         <span class="support-badge" aria-label={`${faNum(badge)} پاسخ خوانده‌نشده`}>
           {faNum(badge)}
