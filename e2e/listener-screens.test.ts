@@ -303,3 +303,73 @@ describe("the account card", () => {
     await page.getByPlaceholder("۰۹۱۲...").waitFor();
   });
 });
+
+describe("installing and the installed app", () => {
+  it("offers installing in the profile only once the browser allows it, and opens its sheet", async () => {
+    const page = await signedInApp();
+    await page.getByRole("tab", { name: "حساب" }).click();
+    await page.getByRole("button", { name: "خروج از همه‌ی دستگاه‌ها" }).waitFor();
+    const install = page.getByRole("button", { name: "نصب نیوارو" });
+    expect(await install.count()).toBe(0);
+    // What Chrome fires where the app may be installed; its sheet is counted, not shown.
+    await page.evaluate(() => {
+      const event = new Event("beforeinstallprompt", { cancelable: true });
+      const shown = window as unknown as { installSheets: number };
+      shown.installSheets = 0;
+      Object.assign(event, {
+        prompt: async () => {
+          shown.installSheets += 1;
+        },
+        userChoice: Promise.resolve({ outcome: "accepted" }),
+      });
+      window.dispatchEvent(event);
+    });
+    await install.scrollIntoViewIfNeeded();
+    await screenshot(page, "profile-install-offer-412x915");
+    expect(await seriousViolations(page)).toEqual([]);
+    await install.click();
+    await poll(() =>
+      page.evaluate(() => (window as unknown as { installSheets: number }).installSheets),
+    ).toBe(1);
+    await poll(() => install.count()).toBe(0);
+  });
+
+  it.each([
+    [
+      "downloads",
+      async (page: Page) =>
+        expect
+          .poll(() => page.getByRole("tab", { name: "حساب" }).getAttribute("aria-selected"))
+          .toBe("true"),
+    ],
+    [
+      "search",
+      async (page: Page) =>
+        page.getByRole("searchbox").or(page.getByRole("textbox")).first().waitFor(),
+    ],
+  ])("opens the %s shortcut of the installed app", async (shortcut, shown) => {
+    const session = await harness.createListener(nextPhone(), { fullName: "شنونده آزمون" });
+    const { page } = await harness.openApp(`/?nivaro-shortcut=${shortcut}`, { session });
+    await shown(page);
+    // The shortcut is taken off the address, so a reload opens the app as it was left.
+    expect(new URL(page.url()).search).toBe("");
+  });
+});
+
+describe("the free rotation on home", () => {
+  it.each(screenSizes)("gives today's free items a row at $width × $height", async (size) => {
+    const page = await signedInApp("/", size);
+    const row = page.getByRole("region", { name: "رایگان امروز" });
+    await row.scrollIntoViewIfNeeded();
+    const cards = row.locator(".rail-card");
+    await poll(() => cards.count()).toBeGreaterThan(0);
+    const count = await cards.count();
+    expect(await row.locator(".pill-free").count()).toBe(count);
+    // The service's pick of a book comes first, its episodes after.
+    expect(
+      await row.locator(".rail-card").first().locator(".cover-image").getAttribute("src"),
+    ).toContain("/books/");
+    await screenshot(page, `home-free-today-${size.width}x${size.height}`);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
