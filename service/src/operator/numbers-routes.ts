@@ -5,7 +5,9 @@ import type { FastifyInstance } from "fastify";
 import { sql, type SelectQueryBuilder } from "kysely";
 import { isPostgres, type Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
+import { HttpError } from "../http/errors.ts";
 import { tehranDay } from "../http/time.ts";
+import { itemCards } from "./item-cards.ts";
 import { addDays } from "../stats/calendar.ts";
 
 export const chartDays = 30;
@@ -23,6 +25,20 @@ export interface ItemCount {
   count: number;
 }
 
+export const numbersMessages = {
+  range: "بازه‌ی روزها باید از روزی تا همان روز یا پس از آن باشد، و بیشتر از ۳۶۶ روز نباشد.",
+} as const;
+
+/** The longest range of days one chart shows. */
+const longestRange = 366;
+
+const dayPattern = "^[0-9]{4}-[0-9]{2}-[0-9]{2}$";
+
+/** Whole days from `from` to `to`, both Tehran days written YYYY-MM-DD. */
+function daysFrom(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86400_000);
+}
+
 /**
  * Accounts keep their UTC creation time; the day is Tehran's, by the zone database on both
  * sides: PostgreSQL's own, and on SQLite the service's `tehranDay` behind `tehran_day()`.
@@ -33,8 +49,13 @@ function accountDay(db: Db) {
     : sql<string>`tehran_day(created_at)`;
 }
 
-export async function dailyNumbers(db: Db, today = tehranDay()): Promise<DayNumbers[]> {
-  const first = addDays(today, -(chartDays - 1));
+/** The numbers of each Tehran day from `count - 1` days before `today` up to `today`. */
+export async function dailyNumbers(
+  db: Db,
+  today = tehranDay(),
+  count = chartDays,
+): Promise<DayNumbers[]> {
+  const first = addDays(today, -(count - 1));
   const listening = await db
     .selectFrom("listening_days")
     .select([
@@ -58,7 +79,7 @@ export async function dailyNumbers(db: Db, today = tehranDay()): Promise<DayNumb
     .execute();
   const byDay = new Map(listening.map((row) => [row.day, row]));
   const joined = new Map(accounts.map((row) => [row.day, Number(row.count)]));
-  return Array.from({ length: chartDays }, (_, index) => {
+  return Array.from({ length: count }, (_, index) => {
     const date = addDays(first, index);
     const row = byDay.get(date);
     return {
@@ -103,10 +124,52 @@ export function topOfWeek(db: Db, now = new Date(), limit = 10): Promise<ItemCou
 }
 
 export function numbersRoutes(app: FastifyInstance): void {
-  app.get("/api/operator/numbers", async () => ({
-    today: tehranDay(),
-    days: await dailyNumbers(app.db),
-    completions: await completionsPerItem(app.db),
-    topOfWeek: await topOfWeek(app.db),
-  }));
+  app.get<{ Querystring: { from?: string; to?: string } }>(
+    "/api/operator/numbers",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            from: { type: "string", pattern: dayPattern },
+            to: { type: "string", pattern: dayPattern },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const today = tehranDay();
+      const to = request.query.to ?? today;
+      const from = request.query.from ?? addDays(to, -(chartDays - 1));
+      const span = daysFrom(from, to);
+      // A day the calendar lacks (the 31st of February) would be read as another.
+      const real = (day: string) =>
+        !Number.isNaN(Date.parse(`${day}T00:00:00Z`)) && addDays(day, 0) === day;
+      if (!real(from) || !real(to) || span < 0 || span >= longestRange) {
+        throw new HttpError(400, numbersMessages.range);
+      }
+      const [completions, week] = await Promise.all([
+        completionsPerItem(app.db),
+        topOfWeek(app.db),
+      ]);
+      const cards = await itemCards(
+        app.db,
+        [...completions, ...week].map((item) => `${item.contentType}/${item.slug}`),
+      );
+      const titled = (items: ItemCount[]) =>
+        items.map((item) => ({
+          ...item,
+          title: cards.get(`${item.contentType}/${item.slug}`)?.title ?? null,
+        }));
+      return {
+        today,
+        from,
+        to,
+        days: await dailyNumbers(app.db, to, span + 1),
+        completions: titled(completions),
+        topOfWeek: titled(week),
+      };
+    },
+  );
 }
