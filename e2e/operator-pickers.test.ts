@@ -65,7 +65,7 @@ describe("choosing items by title", () => {
     await page.getByText("چرخه‌ی رایگان ذخیره شد.").waitFor();
     await page.locator(".op-card strong", { hasText: "صفر به یک" }).first().waitFor();
     await page.getByRole("button", { name: "بازگشت به انتخاب خودکار" }).click();
-    await page.getByText("انتخاب خودکار روز").waitFor();
+    await page.getByText("چرخه‌ی رایگان به انتخاب خودکار روز برگشت.").waitFor();
   });
 
   it("offers a book's categories from the catalogue's own", async () => {
