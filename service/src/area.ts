@@ -3,12 +3,15 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Migration } from "kysely";
 import type { Db } from "./db/database.ts";
 import type { Settings } from "./settings.ts";
+import type { ObjectStore } from "./storage/store.ts";
 import type { PeriodicTask } from "./tasks/periodic.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** Where uploaded audio, its renditions and covers are kept. */
+    store: ObjectStore;
     /** The service's own periodic housekeeping; `runNow` runs every task once at once. */
     housekeeping: { runNow: () => Promise<void> };
   }

@@ -22,6 +22,7 @@ import { installInputCheck } from "./http/input-check.ts";
 import { installSameOriginCheck } from "./http/same-origin.ts";
 import { installSecurityHeaders, serviceWorkerPath } from "./http/security-headers.ts";
 import type { Settings } from "./settings.ts";
+import { openStore } from "./storage/open-store.ts";
 import { speechEncoderInUse, useSpeechEncoder } from "./audio/speech.ts";
 import { startPeriodicTasks, type TaskRunner } from "./tasks/periodic.ts";
 import { rateWindowPruning } from "./auth/rate-limit.ts";
@@ -155,6 +156,7 @@ export async function buildServer(
   });
   app.decorate("db", db);
   app.decorate("settings", settings);
+  app.decorate("store", openStore(settings));
   installShutdownState(app);
   useSpeechEncoder(settings.speechEncoder);
   if (options.progressCommitter) {
@@ -184,13 +186,14 @@ export async function buildServer(
     settings.secret = await sharedSecret(db, kept?.secret ?? newSecret());
   }
   for (const warning of settings.startWarnings) app.log.warn(warning);
+  app.log.info(`audio and covers are kept in ${app.store.description}`);
   try {
     const encoder = speechEncoderInUse();
     app.log.info(encoder, `speech encoder: the ${encoder.source} FFmpeg at ${encoder.path}`);
   } catch (error) {
     app.log.warn(`no speech encoder: ${error instanceof Error ? error.message : String(error)}`);
   }
-  for (const warning of await prepareDemoContent(db, settings)) app.log.warn(warning);
+  for (const warning of await prepareDemoContent(db, settings, app.store)) app.log.warn(warning);
 
   // Replies made per request (JSON, pages) are compressed on the way out; the catalogue's and the
   // built app's come compressed already. Audio is never compressed: its Range offsets are bytes
@@ -203,8 +206,7 @@ export async function buildServer(
   });
   // Counting hooks attach to each route as it is added, so they come before every area.
   const metrics = settings.metricsToken === null ? null : installMetrics(app);
-  const assetsDir = join(settings.dataDir, "content-assets");
-  await app.register(healthRoutes({ migrations, storageDir: assetsDir, metrics }));
+  await app.register(healthRoutes({ migrations, metrics }));
   for (const area of areas) await app.register(area.routes);
 
   // Housekeeping starts once the service is ready and stops before the database is closed.
@@ -213,14 +215,19 @@ export async function buildServer(
   app.decorate("housekeeping", { runNow: () => housekeeping?.runNow() ?? Promise.resolve() });
   app.addHook("onReady", async () => {
     if (options.housekeeping === false) return;
-    housekeeping = startPeriodicTasks(tasks, { db, settings: app.settings }, app.log);
+    housekeeping = startPeriodicTasks(
+      tasks,
+      { db, settings: app.settings, store: app.store },
+      app.log,
+    );
   });
   app.addHook("preClose", async () => {
     await housekeeping?.stop();
   });
 
-  mkdirSync(assetsDir, { recursive: true });
-  assetRoutes(app, assetsDir);
+  // The data folder is made at start, whichever store keeps the files: uploads arrive in it.
+  mkdirSync(join(settings.dataDir, "content-assets"), { recursive: true });
+  assetRoutes(app);
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, {
       root: settings.appDir,

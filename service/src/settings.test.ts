@@ -129,6 +129,41 @@ describe("settings", () => {
     expect(() => readSettings({ NIVARO_DATA_DIR: tempDir(), [name]: value })).toThrow(message);
   });
 
+  const bucket = { NIVARO_STORAGE_URL: "s3://nivaro-files/live" };
+  it.each([
+    [{ NIVARO_STORAGE_URL: "/srv/files" }, /^NIVARO_STORAGE_URL must be s3:\/\/bucket/],
+    [{ NIVARO_STORAGE_URL: "s3://B/x" }, /^NIVARO_STORAGE_URL must be s3:\/\/bucket/],
+    [{ NIVARO_STORAGE_URL: "s3://nivaro/../x" }, /^NIVARO_STORAGE_URL must be s3:\/\/bucket/],
+    [{ ...bucket, NIVARO_S3_ENDPOINT: "s3.local" }, /^NIVARO_S3_ENDPOINT must be an http\(s\)/],
+    [{ ...bucket, NIVARO_S3_PATH_STYLE: "yes" }, /^NIVARO_S3_PATH_STYLE must be "1" or "true"/],
+    [{ ...bucket, NIVARO_S3_ACCESS_KEY_ID: "id" }, /^NIVARO_S3_SECRET_ACCESS_KEY must be set/],
+    [{ ...bucket, NIVARO_S3_SECRET_ACCESS_KEY: "k" }, /^NIVARO_S3_ACCESS_KEY_ID must be set/],
+  ])("refuses the object storage settings %j, naming the variable", (env, message) => {
+    expect(() => readSettings({ NIVARO_DATA_DIR: tempDir(), ...env })).toThrow(message);
+  });
+
+  it("reads the bucket, its prefix and the store's settings", () => {
+    const settings = readSettings({
+      NIVARO_DATA_DIR: tempDir(),
+      NIVARO_STORAGE_URL: "s3://nivaro-files/live/",
+      NIVARO_S3_ENDPOINT: "http://127.0.0.1:9000/",
+      NIVARO_S3_REGION: "ir-thr-at1",
+      NIVARO_S3_ACCESS_KEY_ID: "id",
+      NIVARO_S3_SECRET_ACCESS_KEY: "key",
+      NIVARO_S3_PATH_STYLE: "1",
+    });
+    expect(settings.storage).toEqual({
+      bucket: "nivaro-files",
+      prefix: "live/",
+      endpoint: "http://127.0.0.1:9000",
+      region: "ir-thr-at1",
+      accessKeyId: "id",
+      secretAccessKey: "key",
+      forcePathStyle: true,
+    });
+    expect(readSettings({ NIVARO_DATA_DIR: tempDir() }).storage).toBeNull();
+  });
+
   it.each([
     [{ NIVARO_TRUST_PROXY: "1" }, true],
     [{ NIVARO_TRUST_PROXY: "true" }, true],

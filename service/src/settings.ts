@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { secretFromDataDir } from "./service-secret.ts";
 import { storageDefaults } from "./db/storage-defaults.ts";
+import type { S3Place } from "./storage/s3-store.ts";
 
 export type SmsProviderName = "console" | "kavenegar";
 
@@ -22,6 +23,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when unset. */
   databaseUrl: string | null;
+  /** Where audio and covers are stored: an S3-compatible bucket, or the data folder when null. */
+  storage: S3Place | null;
   /** Public origin used in absolute URLs (no trailing slash). */
   origin: string;
   /**
@@ -204,6 +207,42 @@ function textFrom(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== "" ? value.trim() : null;
 }
 
+/** `NIVARO_STORAGE_URL=s3://bucket/prefix` and the settings of the bucket's store. */
+function storageFrom(env: NodeJS.ProcessEnv): S3Place | null {
+  const text = textFrom(env.NIVARO_STORAGE_URL);
+  if (text === null) return null;
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
+  const prefix = (match?.[2] ?? "").replace(/\/+$/, "");
+  if (!match?.[1] || prefix.split("/").some((part) => part === "." || part === "..")) {
+    throw new Error(
+      `NIVARO_STORAGE_URL must be s3://bucket or s3://bucket/prefix (a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens), got "${text}"`,
+    );
+  }
+  const endpoint = textFrom(env.NIVARO_S3_ENDPOINT);
+  if (endpoint !== null && !/^https?:\/\/[^\s/?#]+\/?$/.test(endpoint)) {
+    throw new Error(
+      `NIVARO_S3_ENDPOINT must be an http(s) address such as https://s3.example.com, got "${endpoint}"`,
+    );
+  }
+  const accessKeyId = textFrom(env.NIVARO_S3_ACCESS_KEY_ID);
+  const secretAccessKey = textFrom(env.NIVARO_S3_SECRET_ACCESS_KEY);
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    const unset = accessKeyId === null ? "NIVARO_S3_ACCESS_KEY_ID" : "NIVARO_S3_SECRET_ACCESS_KEY";
+    throw new Error(
+      `${unset} must be set together with ${unset === "NIVARO_S3_ACCESS_KEY_ID" ? "NIVARO_S3_SECRET_ACCESS_KEY" : "NIVARO_S3_ACCESS_KEY_ID"}, or both left unset to use the machine's own credentials`,
+    );
+  }
+  return {
+    bucket: match[1],
+    prefix: prefix === "" ? "" : `${prefix}/`,
+    endpoint: endpoint?.replace(/\/+$/, "") ?? null,
+    region: textFrom(env.NIVARO_S3_REGION) ?? "us-east-1",
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flagFrom(env, "NIVARO_S3_PATH_STYLE"),
+  };
+}
+
 function gatewayUrlFrom(env: NodeJS.ProcessEnv): string {
   const given = textFrom(env.NIVARO_ZARINPAL_URL);
   const sandbox = flagFrom(env, "NIVARO_ZARINPAL_SANDBOX");
@@ -267,6 +306,7 @@ export function readSettings(
     processes: intFrom(env, "NIVARO_PROCESSES", 1, 1, 64),
     dataDir,
     databaseUrl: textFrom(env.DATABASE_URL),
+    storage: storageFrom(env),
     origin,
     secret: textFrom(env.NIVARO_SECRET) ?? "",
     seed: seedText,

@@ -237,13 +237,19 @@ export async function startService(
   };
 }
 
-/** A second instance of a running service on the same database (and data folder), in process. */
-export async function peerOf(first: RunningService): Promise<RunningService> {
+/**
+ * A second instance of a running service on the same database (and data folder unless
+ * `overrides` names another: with SQLite the database stays the first one's), in process.
+ */
+export async function peerOf(
+  first: RunningService,
+  overrides: Partial<Settings> = {},
+): Promise<RunningService> {
   const db = openDatabase({
     dataDir: first.settings.dataDir,
     databaseUrl: first.settings.databaseUrl,
   });
-  const app = await buildServer({ ...first.settings }, { db, logger: false });
+  const app = await buildServer({ ...first.settings, ...overrides }, { db, logger: false });
   await app.ready();
   return {
     url: first.url,

@@ -3,6 +3,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { FastifyReply } from "fastify";
 import { rangeMessages, sendStoredFile } from "../http/stored-file.ts";
+import type { ObjectStore } from "../storage/store.ts";
 import type { ServedAudio } from "./renditions.ts";
 
 export const audioMessages = {
@@ -17,7 +18,8 @@ export const audioMessages = {
 export function sendAudioFile(
   reply: FastifyReply,
   headers: IncomingHttpHeaders,
+  store: ObjectStore,
   served: ServedAudio,
 ): Promise<FastifyReply> {
-  return sendStoredFile(reply, headers, served);
+  return sendStoredFile(reply, headers, store, served);
 }

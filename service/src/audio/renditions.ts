@@ -1,9 +1,12 @@
-// Where an item's audio lives: the file as it was uploaded, `<data>/audio/<name>`, and its speech
-// rendition beside it, `<data>/audio/speech/<name>.mp3`. Uploads get a new name for new content,
-// so a rendition always belongs to the file it is named after.
+// Where an item's audio lives: the file as it was uploaded, under the key `audio/<name>`, and its
+// speech rendition beside it, `audio/speech/<name>.mp3` (in the data folder, these are its
+// paths). Uploads get a new name for new content, so a rendition always belongs to the file it
+// is named after.
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import type { StoredFile } from "../http/stored-file.ts";
+import type { ObjectStore } from "../storage/store.ts";
 import { encodeSpeech, readSoundFacts, speechFormat, type SoundFacts } from "./speech.ts";
 
 const originalTypes: Record<string, string> = {
@@ -25,6 +28,11 @@ export function audioFolder(dataDir: string): string {
   return join(dataDir, "audio");
 }
 
+/** The local folder uploads arrive in and are encoded in, before they are put into the store. */
+export function incomingFolder(dataDir: string): string {
+  return join(audioFolder(dataDir), "incoming");
+}
+
 /** A stored name is a plain file name; anything with a path in it never leaves the folder. */
 function plainName(audioFile: string): string {
   return basename(audioFile);
@@ -38,13 +46,17 @@ export function speechPath(dataDir: string, audioFile: string): string {
   return join(audioFolder(dataDir), "speech", `${plainName(audioFile)}${speechFormat.extension}`);
 }
 
-export interface ServedAudio {
-  /** Absolute path of the file to send. */
-  path: string;
-  /** Its Content-Type. */
-  type: string;
-  size: number;
-  modified: Date;
+/** The store's key of an item's audio as uploaded. */
+export function originalKey(audioFile: string): string {
+  return `audio/${plainName(audioFile)}`;
+}
+
+/** The store's key of its speech rendition. */
+export function speechKey(audioFile: string): string {
+  return `audio/speech/${plainName(audioFile)}${speechFormat.extension}`;
+}
+
+export interface ServedAudio extends StoredFile {
   rendition: "speech" | "original";
 }
 
@@ -54,18 +66,18 @@ export interface ServedAudio {
  * as uploaded. Null when the item has no audio or its file is missing.
  */
 export async function audioFileFor(
-  dataDir: string,
+  store: ObjectStore,
   audioFile: string | null,
   compact: boolean,
 ): Promise<ServedAudio | null> {
   if (!audioFile) return null;
   const candidates: [string, string, ServedAudio["rendition"]][] = [
-    [originalPath(dataDir, audioFile), audioTypeOf(audioFile), "original"],
+    [originalKey(audioFile), audioTypeOf(audioFile), "original"],
   ];
-  if (compact) candidates.unshift([speechPath(dataDir, audioFile), speechFormat.type, "speech"]);
-  for (const [path, type, rendition] of candidates) {
-    const info = await stat(path).catch(() => null);
-    if (info?.isFile()) return { path, type, size: info.size, modified: info.mtime, rendition };
+  if (compact) candidates.unshift([speechKey(audioFile), speechFormat.type, "speech"]);
+  for (const [key, type, rendition] of candidates) {
+    const facts = await store.stat(key);
+    if (facts) return { key, type, ...facts, rendition };
   }
   return null;
 }
@@ -110,10 +122,7 @@ export async function pruneLeftParts(
   olderThanMs: number,
   now = Date.now(),
 ): Promise<void> {
-  for (const folder of [
-    join(audioFolder(dataDir), "incoming"),
-    dirname(speechPath(dataDir, "x")),
-  ]) {
+  for (const folder of [incomingFolder(dataDir), dirname(speechPath(dataDir, "x"))]) {
     const names = await readdir(folder).catch(() => [] as string[]);
     for (const name of names) {
       if (!name.endsWith(".part")) continue;

@@ -46,11 +46,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
       const ttl = app.settings.audioUrlTtlSeconds;
       const { path } = signedAudioPath(app.settings.secret, contentType, slug, ttl);
-      const served = await audioFileFor(
-        app.settings.dataDir,
-        item.audioFile,
-        playsCompact(formats),
-      );
+      const served = await audioFileFor(app.store, item.audioFile, playsCompact(formats));
       const signedUrl = served?.rendition === "speech" ? `${path}&rendition=speech` : path;
       return { signedUrl, expiresIn: ttl };
     },
@@ -75,11 +71,11 @@ const routes: FastifyPluginAsync = async (app) => {
     const item = await findItem(app.db, kind, slug);
     if (!item?.audioFile) throw new HttpError(404, audioMessages.noAudio);
     const compact = request.query.rendition === "speech";
-    const served = await audioFileFor(app.settings.dataDir, item.audioFile, compact);
+    const served = await audioFileFor(app.store, item.audioFile, compact);
     if (!served) throw new HttpError(404, audioMessages.noAudio);
     const expiresIn = Math.max(0, Number(request.query.exp) - Math.floor(Date.now() / 1000));
     reply.header("cache-control", `private, max-age=${expiresIn}`);
-    return sendAudioFile(reply, request.headers, served);
+    return sendAudioFile(reply, request.headers, app.store, served);
   });
 };
 

@@ -1,7 +1,6 @@
-// The catalogue's covers and other drawings under the data folder's content-assets/, answered
+// The catalogue's covers and other drawings, kept in the store under content-assets/, answered
 // as every stored file is: conditional requests, ranges, and a day in the browser's cache.
-import { stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
+import { extname } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { forbiddenPathMessage, HttpError, messages } from "../http/errors.ts";
 import { sendStoredFile } from "../http/stored-file.ts";
@@ -16,9 +15,13 @@ const assetTypes: Record<string, string> = {
   ".webp": "image/webp",
 };
 
-/** Serves the files of `folder` at `/content-assets/…`; nothing outside it, nothing hidden. */
-export function assetRoutes(app: FastifyInstance, folder: string): void {
-  const root = resolve(folder);
+/** The store's key of a file served at `/content-assets/<path>`. */
+export function assetKey(path: string): string {
+  return `content-assets/${path}`;
+}
+
+/** Serves the store's content-assets/ at `/content-assets/…`; nothing outside, nothing hidden. */
+export function assetRoutes(app: FastifyInstance): void {
   app.get<{ Params: { "*": string } }>(`${assetsPrefix}*`, async (request, reply) => {
     let asked = request.params["*"];
     try {
@@ -33,16 +36,16 @@ export function assetRoutes(app: FastifyInstance, folder: string): void {
       asked.endsWith("/") ||
       segments.some((segment) => segment === ".." || segment.startsWith("."));
     if (refused) throw new HttpError(403, forbiddenPathMessage(request.url));
-    const path = join(root, ...segments);
-    if (!path.startsWith(root + sep)) throw new HttpError(403, messages.outsideFolder);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) throw new HttpError(404, messages.notFound);
+    // Repeated slashes name the same file, as they do in a path.
+    const key = assetKey(segments.filter((segment) => segment !== "").join("/"));
+    // Half-written files are no one's yet.
+    const facts = key.endsWith(".part") ? null : await app.store.stat(key);
+    if (!facts) throw new HttpError(404, messages.notFound);
     reply.header("cache-control", "public, max-age=86400");
-    return sendStoredFile(reply, request.headers, {
-      path,
-      type: assetTypes[extname(path).toLowerCase()] ?? "application/octet-stream",
-      size: info.size,
-      modified: info.mtime,
+    return sendStoredFile(reply, request.headers, app.store, {
+      key,
+      type: assetTypes[extname(key).toLowerCase()] ?? "application/octet-stream",
+      ...facts,
     });
   });
 }

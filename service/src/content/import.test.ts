@@ -7,6 +7,7 @@ import { toneWav } from "../../test/sound.ts";
 import { audioFileFor } from "../audio/renditions.ts";
 import { useSpeechEncoder } from "../audio/speech.ts";
 import { importCatalogue, ImportError } from "./import.ts";
+import { FolderStore } from "../storage/folder-store.ts";
 
 describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) => {
   let service: TestService;
@@ -71,7 +72,7 @@ describe.each(testDialects)("importing a catalogue on $name", ({ databaseUrl }) 
     expect(lear?.duration).toBe(2);
     expect(lear?.peaks.slice(0, 14)).toEqual(Array(14).fill(0));
     expect(lear?.peaks.slice(14)).toEqual(Array(14).fill(1));
-    const speech = await audioFileFor(service.settings.dataDir, "lear.wav", true);
+    const speech = await audioFileFor(new FolderStore(service.settings.dataDir), "lear.wav", true);
     expect(speech?.rendition).toBe("speech");
   });
 

@@ -1,5 +1,7 @@
-// Which database errors mean "storage is busy or broken right now" (answered 503, logged once
+// Which database and store errors mean "storage is busy or broken right now" (answered 503, logged once
 // with their cause) rather than a fault of the request or of our own code.
+
+import { ObjectStoreError } from "../storage/store.ts";
 
 /** Raised when a write could not get SQLite's write lock within the allowed wait. */
 export class StorageBusyError extends Error {
@@ -52,6 +54,7 @@ export function storageFault(error: unknown): StorageFault | null {
     const last = storageFault(error.lastError);
     return { busy: true, cause: `lock wait ended (${last?.cause ?? error.message})` };
   }
+  if (error instanceof ObjectStoreError) return { busy: false, cause: error.message };
   if (!(error instanceof Error)) return null;
   const given: unknown = (error as { code?: unknown }).code;
   const code = typeof given === "string" ? given : "";

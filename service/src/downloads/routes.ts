@@ -15,6 +15,7 @@ import {
 } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import type { ServiceArea } from "../area.ts";
+import type { ObjectStore } from "../storage/store.ts";
 import { audioFileFor, type ServedAudio } from "../audio/renditions.ts";
 import { audioMessages, sendAudioFile } from "../audio/audio-reply.ts";
 
@@ -63,8 +64,8 @@ function checkDownloadSignature(
  * The file a download takes: the compact speech rendition when the service keeps one, so a
  * phone's storage and data plan carry as little as the listening needs; else the file as uploaded.
  */
-function downloadFileOf(dataDir: string, item: StoredItem | null): Promise<ServedAudio | null> {
-  return audioFileFor(dataDir, item?.audioFile ?? null, true);
+function downloadFileOf(store: ObjectStore, item: StoredItem | null): Promise<ServedAudio | null> {
+  return audioFileFor(store, item?.audioFile ?? null, true);
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -84,7 +85,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!listener) throw new HttpError(401, audioMessages.signIn);
       const { contentType, slug } = request.body;
       const item = await findPublishedItem(app.db, contentType, slug);
-      if ((await downloadFileOf(app.settings.dataDir, item)) == null) {
+      if ((await downloadFileOf(app.store, item)) == null) {
         throw new HttpError(404, audioMessages.noAudio);
       }
       const ttl = app.settings.downloadUrlTtlSeconds;
@@ -117,7 +118,7 @@ const routes: FastifyPluginAsync = async (app) => {
         );
       }
       if (!isContentKind(kind)) throw new HttpError(404, audioMessages.noAudio);
-      const served = await downloadFileOf(app.settings.dataDir, await findItem(app.db, kind, slug));
+      const served = await downloadFileOf(app.store, await findItem(app.db, kind, slug));
       if (served == null) throw new HttpError(404, audioMessages.noAudio);
       const { size, modified } = served;
       reply
@@ -128,7 +129,7 @@ const routes: FastifyPluginAsync = async (app) => {
           "etag",
           `"${served.rendition}-${size.toString(16)}-${modified.getTime().toString(16)}"`,
         );
-      return sendAudioFile(reply, request.headers, served);
+      return sendAudioFile(reply, request.headers, app.store, served);
     },
   );
 };

@@ -14,8 +14,6 @@ import { messages } from "../http/errors.ts";
 export interface HealthOptions {
   /** Every migration the service's areas know, to tell whether the database has run them. */
   migrations: Record<string, Migration>;
-  /** Folder of uploads and assets this instance must be able to write. */
-  storageDir: string;
   /** The metrics, when a metrics token is set (see metrics.ts). */
   metrics: Registry | null;
 }
@@ -68,7 +66,8 @@ export function healthRoutes(options: HealthOptions): FastifyPluginAsync {
         () => "ok",
         () => `no built app at ${app.settings.appDir}`,
       );
-      checks.storage = await access(options.storageDir, constants.R_OK | constants.W_OK).then(
+      // The store of audio and covers: the data folder writable, or the bucket answering.
+      checks.storage = await within(databaseCheckMs, app.store.check()).then(
         () => "ok",
         (error: unknown) => reasonOf(error),
       );

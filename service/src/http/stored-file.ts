@@ -3,41 +3,42 @@
 // revalidate what they hold.
 import { createReadStream } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
+import type { ObjectFacts, ObjectStore } from "../storage/store.ts";
 import type { FastifyReply } from "fastify";
 import { OpenFiles, readWholeUpTo } from "../audio/open-files.ts";
 import { readRange } from "../audio/range.ts";
-import { answerConditions, fileEtag } from "./conditional.ts";
+import { answerConditions } from "./conditional.ts";
 
 export const rangeMessages = {
   outOfFile: "بازه درخواست‌شده بیرون از فایل است.",
   rangeTooLong: "بازه درخواست‌شده بیش از حد طولانی است.",
 } as const;
 
-export interface StoredFile {
-  /** Absolute path of the file to send. */
-  path: string;
+export interface StoredFile extends ObjectFacts {
+  /** The store's key of the object to send. */
+  key: string;
   /** Its Content-Type. */
   type: string;
-  size: number;
-  modified: Date;
 }
 
 /** The files being read, shared by every request of the process. */
 const openFiles = new OpenFiles();
 
 /**
- * Sends `file` whole or the one byte range asked for; a range that cannot be met gets 416 with
- * the file's length. A client whose copy is current gets 304, and a Range whose If-Range names
- * another copy gets the whole file. A short range is read in one go from the file kept open,
- * anything longer is streamed. Caching headers are the caller's.
+ * Sends `file` of `store` whole or the one byte range asked for; a range that cannot be met gets
+ * 416 with the file's length. A client whose copy is current gets 304, and a Range whose If-Range
+ * names another copy gets the whole file. From the data folder a short range is read in one go
+ * from the file kept open and anything longer is streamed; from another store every answer is
+ * streamed from it. Caching headers are the caller's.
  */
 export async function sendStoredFile(
   reply: FastifyReply,
   headers: IncomingHttpHeaders,
+  store: ObjectStore,
   file: StoredFile,
 ): Promise<FastifyReply> {
-  const { path, size } = file;
-  const etag = fileEtag(size, file.modified);
+  const { size, etag } = file;
+  const path = store.localPath(file.key);
   const conditions = answerConditions(headers, { etag, modified: file.modified });
   reply
     .header("accept-ranges", "bytes")
@@ -59,15 +60,18 @@ export async function sendStoredFile(
     const length = range.end - range.start + 1;
     // Read before the range's headers are set, so a failed read is answered as an error alone.
     const body =
-      length <= readWholeUpTo
-        ? await openFiles.read(file, range.start, length)
-        : createReadStream(path, { start: range.start, end: range.end });
+      path === null
+        ? await store.read(file.key, range)
+        : length <= readWholeUpTo
+          ? await openFiles.read({ path, size, modified: file.modified }, range.start, length)
+          : createReadStream(path, { start: range.start, end: range.end });
     return reply
       .status(206)
       .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
       .header("content-length", length)
       .send(body);
   }
+  const body = path === null ? await store.read(file.key) : createReadStream(path);
   reply.header("content-length", size);
-  return reply.send(createReadStream(path));
+  return reply.send(body);
 }

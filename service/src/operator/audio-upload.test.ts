@@ -22,6 +22,7 @@ import { importCatalogue } from "../content/import.ts";
 import { findItem } from "../content/queries.ts";
 import { readAudit } from "./audit.ts";
 import { setOperatorRole } from "./roles.ts";
+import { FolderStore } from "../storage/folder-store.ts";
 
 const fixtures = mkdtempSync(join(tmpdir(), "nivaro-upload-"));
 afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
@@ -113,11 +114,14 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
 
     const stored = await findItem(service.db, "book", "macbeth");
     expect(stored?.audioFile).toMatch(/^macbeth-[0-9a-f]{16}\.mp3$/);
-    const original = await audioFileFor(service.settings.dataDir, stored?.audioFile ?? null, false);
-    expect(readFileSync(original?.path ?? "").equals(halves)).toBe(true);
-    const speech = await audioFileFor(service.settings.dataDir, stored?.audioFile ?? null, true);
+    const store = new FolderStore(service.settings.dataDir);
+    const original = await audioFileFor(store, stored?.audioFile ?? null, false);
+    expect(readFileSync(store.localPath(original?.key ?? "")).equals(halves)).toBe(true);
+    const speech = await audioFileFor(store, stored?.audioFile ?? null, true);
     expect(speech?.rendition).toBe("speech");
-    const compact = await readSoundFacts(speech?.path ?? "", { timeoutMs: 30_000 });
+    const compact = await readSoundFacts(store.localPath(speech?.key ?? ""), {
+      timeoutMs: 30_000,
+    });
     expect(Math.abs(compact.seconds - 95)).toBeLessThan(0.2);
 
     const listener = await service.signIn();
@@ -334,9 +338,10 @@ describe.each(testDialects)("audio uploads in the console on $name", ({ database
     expect(accepted.length).toBeGreaterThanOrEqual(10);
     const stored = await findItem(service.db, "book", "macbeth");
     expect(accepted.map((reply) => reply.body.audioFile)).toContain(stored?.audioFile);
-    const served = await audioFileFor(service.settings.dataDir, stored?.audioFile ?? null, true);
+    const store = new FolderStore(service.settings.dataDir);
+    const served = await audioFileFor(store, stored?.audioFile ?? null, true);
     expect(served?.rendition).toBe("speech");
-    expect(existsSync(served?.path ?? "")).toBe(true);
+    expect(existsSync(store.localPath(served?.key ?? ""))).toBe(true);
     expect(await audioActions()).toHaveLength(accepted.length);
     expect(audioFiles().filter((file) => file.endsWith(".part"))).toEqual([]);
   });

@@ -1,17 +1,17 @@
-// An item's audio from the console: the file is streamed to disk (never held in memory), told
-// apart by its first bytes, encoded to the speech rendition and measured in a child process, and
-// only then named and saved with the item. A refused upload leaves the item and its files as
-// they were.
+// An item's audio from the console: the file is streamed to a local temporary folder (never held
+// in memory), told apart by its first bytes, encoded to the speech rendition and measured in a
+// child process, and only then put into the store and saved with the item. A refused upload
+// leaves the item and its stored files as they were.
 import { createHash, randomUUID } from "node:crypto";
-import { createWriteStream, existsSync } from "node:fs";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { QueueFullError } from "../tasks/task-queue.ts";
 import { itemKinds, type ItemKind } from "../content/items.ts";
-import { audioFolder, originalPath, speechPath } from "../audio/renditions.ts";
+import { audioTypeOf, incomingFolder, originalKey, speechKey } from "../audio/renditions.ts";
 import {
   acceptedSampleRates,
   audioExtensions,
@@ -20,6 +20,7 @@ import {
   listedMinutes,
   sniffAudioFormat,
   SpeechError,
+  speechFormat,
   speechQueue,
   type SoundFacts,
 } from "../audio/speech.ts";
@@ -102,7 +103,7 @@ async function receive(request: FastifyRequest, folder: string, limit: number): 
 }
 
 export function audioUploadRoutes(app: FastifyInstance): void {
-  const { db, settings } = app;
+  const { db, settings, store } = app;
 
   // An address the editor's player can play the stored audio from, published or not: signed
   // like a listener's, so the one audio route serves both, for a short while.
@@ -153,7 +154,7 @@ export function audioUploadRoutes(app: FastifyInstance): void {
       const { kind, slug } = request.params;
       await db.transaction().execute((trx) => storedRow(trx, kind, slug));
 
-      const incoming = join(audioFolder(settings.dataDir), "incoming");
+      const incoming = incomingFolder(settings.dataDir);
       const limit = settings.audioUploadLimitBytes;
       const received = await receive(request, incoming, limit).catch((error: unknown) => {
         if (error instanceof TooLarge) {
@@ -163,6 +164,7 @@ export function audioUploadRoutes(app: FastifyInstance): void {
         if (storageFault(error)) throw error;
         throw new HttpError(400, audioUploadMessages.interrupted);
       });
+      const partial = join(incoming, `${randomUUID()}.speech.part`);
       const written: string[] = [];
       try {
         const format = sniffAudioFormat(await readHead(received.file));
@@ -182,10 +184,6 @@ export function audioUploadRoutes(app: FastifyInstance): void {
           throw new HttpError(400, audioUploadMessages.sampleRate);
         }
         const name = `${slug}-${received.hash.slice(0, 16)}${audioExtensions[format]}`;
-        const original = originalPath(settings.dataDir, name);
-        const speech = speechPath(settings.dataDir, name);
-        const partial = `${speech}.${randomUUID()}.part`;
-        await mkdir(join(audioFolder(settings.dataDir), "speech"), { recursive: true });
         let facts: SoundFacts;
         try {
           facts = await speechQueue.run(() =>
@@ -199,20 +197,17 @@ export function audioUploadRoutes(app: FastifyInstance): void {
             }),
           );
         } catch (error) {
-          await rm(partial, { force: true });
           throw refusalOf(error);
         }
-        if (facts.seconds > maxSeconds) {
-          await rm(partial, { force: true });
-          throw tooLong;
-        }
-        // The same content uploaded again has the same name: its files are kept, never removed.
-        for (const [from, to] of [
-          [partial, speech],
-          [received.file, original],
+        if (facts.seconds > maxSeconds) throw tooLong;
+        // The rendition first, so an original in the store always has its rendition. The same
+        // content uploaded again has the same name: its stored files are kept, never removed.
+        for (const [from, key, type] of [
+          [partial, speechKey(name), speechFormat.type],
+          [received.file, originalKey(name), audioTypeOf(name)],
         ] as const) {
-          if (!existsSync(to)) written.push(to);
-          await rename(from, to);
+          if ((await store.stat(key)) === null) written.push(key);
+          await store.put(key, from, type, { move: true });
         }
         const saved = await audited(
           db,
@@ -243,8 +238,16 @@ export function audioUploadRoutes(app: FastifyInstance): void {
         return { item: saved, audioFile: name, seconds: facts.seconds, peaks: facts.peaks };
       } finally {
         await rm(received.file, { force: true });
-        // Files of an upload whose save failed: nobody refers to them.
-        for (const file of written) await rm(file, { force: true });
+        await rm(partial, { force: true });
+        // Files of an upload whose store or save failed: nobody refers to them.
+        for (const key of written) {
+          await store.delete(key).catch((error: unknown) => {
+            request.log.warn(
+              { key, cause: String(error) },
+              "an unsaved upload stayed in the store",
+            );
+          });
+        }
       }
     },
   );

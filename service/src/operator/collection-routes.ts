@@ -1,13 +1,13 @@
 // Collection membership from the console's book editor: the kids' collections with their
 // chapters, and which collection a book is a numbered chapter of.
-import { createHash, randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { listCollections, setBookCollection } from "../content/collections.ts";
 import { ItemError } from "../content/items.ts";
 import { HttpError } from "../http/errors.ts";
+import { incomingFolder } from "../audio/renditions.ts";
+import { assetKey } from "../content/assets.ts";
+import { putBytes } from "../storage/store.ts";
 import { audited } from "./audit.ts";
 import {
   collectionEditorMessages,
@@ -129,18 +129,10 @@ export function collectionRoutes(app: FastifyInstance): void {
       // A new name for every picture: the old address may be cached by every listener's app.
       const hash = createHash("sha256").update(picture).digest("hex").slice(0, 12);
       const name = `${slug}-${hash}.${extension}`;
-      const folder = join(app.settings.dataDir, "content-assets", "covers", "kids");
-      const file = join(folder, name);
-      if (!existsSync(file)) {
-        const part = `${file}.${randomUUID()}.part`;
-        try {
-          await mkdir(folder, { recursive: true });
-          await writeFile(part, picture, { flag: "wx" });
-          await rename(part, file);
-        } catch (error) {
-          await rm(part, { force: true });
-          throw error;
-        }
+      const key = assetKey(`covers/kids/${name}`);
+      if ((await app.store.stat(key)) === null) {
+        const type = String(request.headers["content-type"]).split(";")[0]?.trim() ?? "";
+        await putBytes(app.store, incomingFolder(app.settings.dataDir), key, picture, type);
       }
       const coverUrl = `/content-assets/covers/kids/${name}`;
       await audited(db, operator, "upload-cover", `kids/${slug}`, async (trx) => {

@@ -1,10 +1,7 @@
 // The console's catalogue: every item (published or not), search and filters, saving an item
 // through the same checks and writer as the import command, taking it off the lists, deleting
 // it, and its cover picture.
-import { createHash, randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import {
   checkEditedItem,
@@ -28,6 +25,9 @@ import {
 import { HttpError } from "../http/errors.ts";
 import { tehranWallTime } from "../http/time.ts";
 import { asciiDigits } from "../text/digits.ts";
+import { incomingFolder } from "../audio/renditions.ts";
+import { assetKey } from "../content/assets.ts";
+import { putBytes } from "../storage/store.ts";
 import { audited, type Trx } from "./audit.ts";
 import { itemCards } from "./item-cards.ts";
 import { trashDays, trashItem } from "./trash.ts";
@@ -417,24 +417,15 @@ export function contentRoutes(app: FastifyInstance): void {
       // A new name for every picture: the old address may be cached by every listener's app.
       const hash = createHash("sha256").update(picture).digest("hex").slice(0, 12);
       const name = `${slug}-${hash}.${extension}`;
-      const folder = join(app.settings.dataDir, "content-assets", "covers", kind);
       const coverUrl = `/content-assets/covers/${kind}/${name}`;
+      const key = assetKey(`covers/${kind}/${name}`);
       await db.transaction().execute((trx) => storedRow(trx, kind, slug));
-      // The file is written whole (a part, then renamed) before the transaction, never inside
-      // it: a full disk fails the upload before anything is saved, and a failed save removes
-      // the picture it brought. The same picture uploaded again is already there.
-      const file = join(folder, name);
-      const fresh = !existsSync(file);
+      // The picture is stored whole before the transaction, never inside it: a full disk or a
+      // failing store fails the upload before anything is saved, and a failed save removes the
+      // picture it brought. The same picture uploaded again is already there.
+      const fresh = (await app.store.stat(key)) === null;
       if (fresh) {
-        const part = `${file}.${randomUUID()}.part`;
-        try {
-          await mkdir(folder, { recursive: true });
-          await writeFile(part, picture, { flag: "wx" });
-          await rename(part, file);
-        } catch (error) {
-          await rm(part, { force: true });
-          throw error;
-        }
+        await putBytes(app.store, incomingFolder(app.settings.dataDir), key, picture, type);
       }
       try {
         const saved = await audited(
@@ -460,7 +451,14 @@ export function contentRoutes(app: FastifyInstance): void {
         );
         return { item: saved };
       } catch (error) {
-        if (fresh) await rm(file, { force: true });
+        if (fresh) {
+          await app.store.delete(key).catch((failure: unknown) => {
+            request.log.warn(
+              { key, cause: String(failure) },
+              "an unsaved cover stayed in the store",
+            );
+          });
+        }
         throw error;
       }
     },

@@ -2,11 +2,11 @@
 // back brings it back off the lists (an operator publishes it again), in its collection's place
 // when that collection still exists; the featured list and the rotation stay as the operator
 // has since left them. After 30 days housekeeping removes it and the files only it used.
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Generated, Kysely, Migration } from "kysely";
-import { originalPath, speechPath } from "../audio/renditions.ts";
+import { originalKey, speechKey } from "../audio/renditions.ts";
+import { assetKey } from "../content/assets.ts";
+import type { ObjectStore } from "../storage/store.ts";
 import { setBookCollection, type Membership } from "../content/collections.ts";
 import { ItemError, itemKinds, type ItemKind } from "../content/items.ts";
 import { parseObject } from "../content/queries.ts";
@@ -251,7 +251,7 @@ async function unusedFiles(db: Kysely<Database>, audioFile: string | null): Prom
 }
 
 /** Removes what has been in the trash for 30 days, and the audio and cover only it used. */
-export async function emptyOldTrash(db: Db, dataDir: string, now = new Date()): Promise<number> {
+export async function emptyOldTrash(db: Db, store: ObjectStore, now = new Date()): Promise<number> {
   const before = new Date(now.getTime() - trashDays * dayMs).toISOString();
   const old = await db
     .selectFrom("content_trash")
@@ -261,11 +261,11 @@ export async function emptyOldTrash(db: Db, dataDir: string, now = new Date()): 
   for (const entry of old) {
     await db.deleteFrom("content_trash").where("id", "=", entry.id).execute();
     for (const file of await unusedFiles(db, entry.audio_file)) {
-      await rm(originalPath(dataDir, file), { force: true });
-      await rm(speechPath(dataDir, file), { force: true });
+      await store.delete(originalKey(file));
+      await store.delete(speechKey(file));
     }
     const cover = parseObject(entry.payload).coverUrl;
-    // Only the covers the console uploaded live in the data folder; the shipped ones stay.
+    // Only the covers the console uploaded are removed; the shipped ones stay.
     if (typeof cover === "string" && cover.startsWith("/content-assets/covers/")) {
       const shared = await db
         .selectFrom("content_items")
@@ -274,7 +274,7 @@ export async function emptyOldTrash(db: Db, dataDir: string, now = new Date()): 
         .executeTakeFirst();
       const relative = cover.slice("/content-assets/".length);
       if (!shared && !relative.includes("..")) {
-        await rm(join(dataDir, "content-assets", relative), { force: true });
+        await store.delete(assetKey(relative));
       }
     }
   }
@@ -284,7 +284,7 @@ export async function emptyOldTrash(db: Db, dataDir: string, now = new Date()): 
 export const trashEmptying: PeriodicTask = {
   name: "content-trash",
   everyMs: 60 * 60 * 1000,
-  run: async ({ db, settings }) => {
-    await emptyOldTrash(db, settings.dataDir);
+  run: async ({ db, store }) => {
+    await emptyOldTrash(db, store);
   },
 };

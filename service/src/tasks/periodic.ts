@@ -3,11 +3,13 @@
 // can never pile runs up, and closing waits for a run in progress before the database goes.
 import type { Db } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
+import type { ObjectStore } from "../storage/store.ts";
 
 /** What the service's tasks work with. */
 export interface ServiceContext {
   db: Db;
   settings: Settings;
+  store: ObjectStore;
 }
 
 export interface PeriodicTask<Context = ServiceContext> {

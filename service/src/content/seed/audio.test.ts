@@ -8,6 +8,7 @@ import { audioFileFor } from "../../audio/renditions.ts";
 import { listedMinutes, readSoundFacts, sniffAudioFormat } from "../../audio/speech.ts";
 import { demoTracks, ensureDemoAudio } from "./audio.ts";
 import { findItem } from "../queries.ts";
+import { FolderStore } from "../../storage/folder-store.ts";
 
 describe("demo audio when the encoder fails", () => {
   it("still draws every track, without renditions or measures, and says why", async () => {
@@ -18,9 +19,9 @@ describe("demo audio when the encoder fails", () => {
       expect(measured.size).toBe(0);
       expect(warnings).toHaveLength(demoTracks.length);
       for (const track of demoTracks) {
-        const wav = await audioFileFor(folder, track.file, true);
+        const wav = await audioFileFor(new FolderStore(folder), track.file, true);
         expect(wav?.rendition).toBe("original");
-        expect(sniffAudioFormat(readFileSync(wav?.path ?? ""))).toBe("wav");
+        expect(sniffAudioFormat(readFileSync(join(folder, wav?.key ?? "")))).toBe("wav");
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });
@@ -48,21 +49,18 @@ describe.each(testDialects)("the demo seed's audio on $name", ({ databaseUrl }) 
       )[list];
       const listed = items?.find((item) => item.slug === slug);
       const stored = await findItem(service.db, kind, slug);
-      const original = await audioFileFor(
-        service.settings.dataDir,
-        stored?.audioFile ?? null,
-        false,
-      );
-      const speech = await audioFileFor(service.settings.dataDir, stored?.audioFile ?? null, true);
+      const store = new FolderStore(service.settings.dataDir);
+      const original = await audioFileFor(store, stored?.audioFile ?? null, false);
+      const speech = await audioFileFor(store, stored?.audioFile ?? null, true);
       if (!listed || !original || !speech) throw new Error(`${kind}/${slug} has no audio`);
 
-      const facts = await readSoundFacts(original.path, { timeoutMs: 30_000 });
+      const facts = await readSoundFacts(store.localPath(original.key), { timeoutMs: 30_000 });
       expect(listed.duration).toBe(listedMinutes(facts.seconds));
       expect(listed.peaks).toEqual(facts.peaks);
 
       expect(speech.rendition).toBe("speech");
-      expect(sniffAudioFormat(readFileSync(speech.path))).toBe("mp3");
-      const compact = await readSoundFacts(speech.path, { timeoutMs: 30_000 });
+      expect(sniffAudioFormat(readFileSync(store.localPath(speech.key)))).toBe("mp3");
+      const compact = await readSoundFacts(store.localPath(speech.key), { timeoutMs: 30_000 });
       expect(Math.abs(compact.seconds - facts.seconds)).toBeLessThan(0.2);
       // At the default 40 kbit/s a second of speech is 5,000 bytes.
       expect(speech.size / facts.seconds).toBeLessThan(5_200);

@@ -2,8 +2,13 @@
 import type { Db } from "../../db/database.ts";
 import type { ContentItemsTable } from "../../db/schema.ts";
 import type { Settings } from "../../settings.ts";
+import { FolderStore } from "../../storage/folder-store.ts";
 import { listedMinutes, type SoundFacts } from "../../audio/speech.ts";
-import { ensureDemoAudio, trackSeconds } from "./audio.ts";
+import { audioTypeOf, originalKey, speechKey } from "../../audio/renditions.ts";
+import { speechFormat } from "../../audio/speech.ts";
+import type { ObjectStore } from "../../storage/store.ts";
+import { assetKey } from "../assets.ts";
+import { demoTracks, ensureDemoAudio, trackSeconds } from "./audio.ts";
 import {
   bookCategories,
   books,
@@ -193,8 +198,33 @@ function row(
   };
 }
 
+/**
+ * Puts what the seed drew in the data folder into a store that keeps its objects elsewhere,
+ * unless the same bytes are there already (another instance may have put them).
+ */
+async function putDrawnFiles(store: ObjectStore, settings: Settings, coverPaths: string[]) {
+  const keys: [string, string][] = [
+    ...demoTracks.flatMap((track): [string, string][] => [
+      [originalKey(track.file), audioTypeOf(track.file)],
+      [speechKey(track.file), speechFormat.type],
+    ]),
+    ...coverPaths.map((path): [string, string] => [assetKey(path), "image/svg+xml"]),
+  ];
+  const local = new FolderStore(settings.dataDir);
+  for (const [key, type] of keys) {
+    const drawn = await local.stat(key);
+    if (!drawn) continue;
+    if ((await store.stat(key))?.size === drawn.size) continue;
+    await store.put(key, local.localPath(key), type);
+  }
+}
+
 /** Seeds an empty catalogue; gives what the start's log should warn of. */
-export async function prepareDemoContent(db: Db, settings: Settings): Promise<string[]> {
+export async function prepareDemoContent(
+  db: Db,
+  settings: Settings,
+  store: ObjectStore,
+): Promise<string[]> {
   if (settings.seed !== "demo") return [];
   // Files are checked on every start: another instance may have seeded a shared database.
   const { measured, warnings } = await ensureDemoAudio(
@@ -204,6 +234,14 @@ export async function prepareDemoContent(db: Db, settings: Settings): Promise<st
   const catalogue = demoCatalogue(Date.now(), measured);
   for (const cover of catalogue.covers)
     await ensureCover(settings.dataDir, cover.path, cover.title, cover.label);
+  // The data folder is where the seed draws; a shared store gets what it drew.
+  if (store.localPath(originalKey("x")) === null) {
+    await putDrawnFiles(
+      store,
+      settings,
+      catalogue.covers.map((cover) => cover.path),
+    );
+  }
   const existing = await db
     .selectFrom("content_items")
     .select((eb) => eb.fn.countAll<number>().as("count"))

@@ -1,0 +1,115 @@
+// Two instances, each with a data folder of its own, on one database and one S3 bucket: what
+// one of them stores (an operator's cover and audio, the demo's drawings) the other answers.
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, TestClient, type TestService } from "../../test/client.ts";
+import { testDialects } from "../../test/dialects.ts";
+import { startS3Server, type RunningS3 } from "../../test/s3-server.ts";
+import { peerOf, type RunningService } from "../../test/service.ts";
+import { toneWav } from "../../test/sound.ts";
+import { importCatalogue } from "../content/import.ts";
+import { setOperatorRole } from "../operator/roles.ts";
+import { S3Store } from "./s3-store.ts";
+
+let s3: RunningS3;
+beforeAll(async () => {
+  s3 = await startS3Server();
+});
+afterAll(() => s3?.close());
+
+const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(300, 5)]);
+
+describe.each(testDialects)("one bucket shared by two instances on $name", ({ databaseUrl }) => {
+  let a: TestService;
+  let b: RunningService;
+  let prefix: string;
+  const folderB = mkdtempSync(join(tmpdir(), "nivaro-peer-"));
+  beforeAll(async () => {
+    prefix = `shared-${randomUUID()}`;
+    a = await startTestService(databaseUrl, { storage: s3.place(prefix) });
+    b = await peerOf(a, { dataDir: folderB });
+    await importCatalogue(a.db, a.settings.dataDir, {
+      books: [{ slug: "macbeth", title: "مکبث", author: "شکسپیر", duration: 40, published: true }],
+    });
+    await setOperatorRole(a.db, "+989380000011", true);
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    rmSync(folderB, { recursive: true, force: true });
+  });
+
+  /** The same browser, sent to instance B by a load balancer. */
+  function onB(client: TestClient): TestClient {
+    const moved = new TestClient(b.fetch, b.settings.origin);
+    for (const [name, value] of client.jar) moved.jar.set(name, value);
+    return moved;
+  }
+
+  it("answers on B a cover and an audio uploaded on A, with ranges and validators", async () => {
+    const operator = await a.signIn("+989380000011");
+    const cover = await operator.request("POST", "/api/operator/content/book/macbeth/cover", png, {
+      "content-type": "image/png",
+    });
+    expect(cover.status).toBe(200);
+    const coverUrl = String((cover.body as { item: { coverUrl: string } }).item.coverUrl);
+    const served = await b.fetch(coverUrl);
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+    const etag = served.headers.get("etag") ?? "";
+    expect((await b.fetch(coverUrl, { headers: { "if-none-match": etag } })).status).toBe(304);
+
+    const wav = toneWav(3, [0.5, 1]);
+    const upload = await operator.request("POST", "/api/operator/content/book/macbeth/audio", wav, {
+      "content-type": "audio/wav",
+    });
+    expect(upload.status).toBe(200);
+    // Nothing of it in either data folder: the bucket holds it.
+    const audioFile = String((upload.body as { audioFile: string }).audioFile);
+    expect(existsSync(join(a.settings.dataDir, "audio", audioFile))).toBe(false);
+
+    const listener = onB(await a.signIn());
+    const signed = await listener.request("POST", "/api/audio/signed-url", {
+      contentType: "book",
+      slug: "macbeth",
+    });
+    expect(signed.status).toBe(200);
+    const path = String((signed.body as { signedUrl: string }).signedUrl);
+    const whole = await b.fetch(path);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get("content-type")).toBe("audio/wav");
+    expect(Buffer.from(await whole.arrayBuffer()).equals(wav)).toBe(true);
+    const part = await b.fetch(path, { headers: { range: "bytes=8-11" } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get("content-range")).toBe("bytes 8-11/48044");
+    expect(await part.text()).toBe("WAVE");
+    const beyond = await b.fetch(path, { headers: { range: "bytes=48044-" } });
+    expect(beyond.status).toBe(416);
+
+    const download = await listener.request("POST", "/api/audio/download-url", {
+      contentType: "book",
+      slug: "macbeth",
+    });
+    const downloadUrl = String((download.body as { downloadUrl: string }).downloadUrl);
+    const file = await b.fetch(downloadUrl, { headers: { cookie: listener.cookieHeader() } });
+    expect(file.status).toBe(200);
+    expect(file.headers.get("content-type")).toBe("audio/mpeg");
+  });
+
+  it("answers on B the demo's covers drawn on A", async () => {
+    const books = (await a.client().get("/api/content/books")).body as {
+      books: { slug: string; coverUrl: string }[];
+    };
+    const sapiens = books.books.find((book) => book.slug === "sapiens");
+    expect(sapiens?.coverUrl).toBe("/content-assets/covers/books/sapiens.svg");
+    const store = new S3Store(s3.place(prefix));
+    expect(await store.stat("content-assets/covers/books/sapiens.svg")).not.toBeNull();
+    const served = await b.fetch("/content-assets/covers/books/sapiens.svg");
+    expect(served.status).toBe(200);
+    expect(await served.text()).toMatch(/^<svg /);
+  });
+});
