@@ -368,6 +368,9 @@ describe.each(testDialects)("the listener's data on $name", ({ name, databaseUrl
       "the push auth secret": device.keys.auth,
       "the card's hash": cardHash,
       "the payment authority": authority,
+      // And the service's own: its signing secret and its push key.
+      "the service's secret": service.settings.secret,
+      "the push private key": service.app.vapidKeys.privateKey,
     };
     // The password's stored form, whole and in each of its parts (salt, hash).
     const passwordHash = stored.password_hash ?? "";
