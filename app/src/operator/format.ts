@@ -1,14 +1,14 @@
 // Times and numbers as the console shows them: Persian digits, Tehran's clock.
-import { faNum } from "@nivaro/core";
+import { faNum, TEHRAN_ZONE } from "@nivaro/core";
 
 const tehranTime = new Intl.DateTimeFormat("fa-IR-u-nu-arabext", {
-  timeZone: "Asia/Tehran",
+  timeZone: TEHRAN_ZONE,
   dateStyle: "medium",
   timeStyle: "short",
 });
 
 const tehranDay = new Intl.DateTimeFormat("fa-IR-u-nu-arabext", {
-  timeZone: "Asia/Tehran",
+  timeZone: TEHRAN_ZONE,
   dateStyle: "medium",
 });
 

@@ -1,12 +1,10 @@
 // Iranian mobile numbers as people type them: 09…, 9…, 989…, +989… or 00989…, in Latin,
 // Persian or Arabic digits, with spaces, dashes or brackets between.
+import { asciiDigits } from "./digits.ts";
 
-/** The digits of a typed text as Latin digits, everything else left out (numbers and codes). */
+/** The digits of a typed text as ASCII digits, everything else left out (numbers and codes). */
 export function typedDigits(text: string): string {
-  return text
-    .replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (digit) => String(digit.charCodeAt(0) - 0x0660))
-    .replace(/[^0-9]/g, "");
+  return asciiDigits(text).replace(/[^0-9]/g, "");
 }
 
 /** The stored "+989…" form of a typed mobile number, or null when it is none. */

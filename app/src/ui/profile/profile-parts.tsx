@@ -1,7 +1,7 @@
 // The pieces the profile tab and its pages are built from: headers, rows for items, the empty
 // library, and the tappable action tiles.
 import type { ComponentChildren } from "preact";
-import { kindLabel, type SummaryItem } from "@nivaro/core";
+import { kindLabel, type SummaryItem, TEHRAN_ZONE } from "@nivaro/core";
 import { CoverMark } from "../common/cover.tsx";
 import { GlassSurface } from "../common/glass.tsx";
 import { Icon } from "../common/icons.tsx";
@@ -69,7 +69,7 @@ function ProgressLine({ value }: { value: number }) {
 
 // The day in Tehran's calendar and clock, whatever the phone's zone: "۱۴ دی ۱۴۰۵".
 const persianDay = new Intl.DateTimeFormat("fa-IR-u-nu-arabext", {
-  timeZone: "Asia/Tehran",
+  timeZone: TEHRAN_ZONE,
   day: "numeric",
   month: "long",
   year: "numeric",
