@@ -1,6 +1,8 @@
 // The installed app's shortcuts (a long press on its icon): each opens the app at an address
 // that names what to show first. The address is read once and the name taken off it, so a
 // reload shows the app as it was left.
+import { takeAddressQuery } from "../platform/page-notices.ts";
+
 export const SHORTCUT_QUERY = "nivaro-shortcut";
 
 export type Shortcut = "resume" | "downloads" | "search";
@@ -8,11 +10,7 @@ export type Shortcut = "resume" | "downloads" | "search";
 const SHORTCUTS: readonly Shortcut[] = ["resume", "downloads", "search"];
 
 export function takeShortcut(): Shortcut | null {
-  const url = new URL(location.href);
-  const name = url.searchParams.get(SHORTCUT_QUERY);
-  if (name == null) return null;
-  url.searchParams.delete(SHORTCUT_QUERY);
-  history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+  const name = takeAddressQuery(SHORTCUT_QUERY);
   return SHORTCUTS.find((shortcut) => shortcut === name) ?? null;
 }
 

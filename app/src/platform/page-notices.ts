@@ -11,12 +11,17 @@ import {
 
 /** The payload of the tap that opened this page, taken off the address; undefined when none. */
 export function takeLaunchPayload(): string | undefined {
+  return takeAddressQuery(OPEN_QUERY) ?? undefined;
+}
+
+/** A query of the page's address, taken off it so a reload does not act on it again. */
+export function takeAddressQuery(name: string): string | null {
   const url = new URL(location.href);
-  const payload = url.searchParams.get(OPEN_QUERY);
-  if (payload == null) return undefined;
-  url.searchParams.delete(OPEN_QUERY);
+  const value = url.searchParams.get(name);
+  if (value == null) return null;
+  url.searchParams.delete(name);
   history.replaceState(history.state, "", url.pathname + url.search + url.hash);
-  return payload;
+  return value;
 }
 
 /** Answers the worker; `onSupportReply` lets an open chat fetch the reply at once. */
