@@ -146,14 +146,30 @@ describe("the console's undoable buttons", () => {
     expect(await searchFor(listener, book.title)).toBe("موردی پیدا نشد.");
     await openEditor(page, book.title);
     await page.getByText("پیش‌نویس: هنوز منتشر نشده و شنونده‌ها آن را نمی‌بینند.").waitFor();
-    await page.getByRole("button", { name: "انتشار اکنون" }).click();
-    await page.getByText("منتشر شد؛ شنونده‌ها آن را می‌بینند.").waitFor();
+    // The draft's card at each size: its buttons and the time field each in their own place.
     for (const size of screenSizes) {
       await page.setViewportSize(size);
       await page.getByRole("heading", { name: "انتشار" }).scrollIntoViewIfNeeded();
-      await screenshot(page, `operator-placement-${size.width}x${size.height}`);
+      await screenshot(page, `operator-draft-${size.width}x${size.height}`);
+      const card = page.locator('section[aria-labelledby="placement-title"]');
+      const boxes = await card.locator("button, input").evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const box = node.getBoundingClientRect();
+          return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+        }),
+      );
+      const overlapping = boxes.filter((a, i) =>
+        boxes.some(
+          (b, j) =>
+            i < j && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom,
+        ),
+      );
+      expect({ size: size.width, overlapping }).toEqual({ size: size.width, overlapping: [] });
     }
+    await page.setViewportSize(screenSizes[2]!);
     expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole("button", { name: "انتشار اکنون" }).click();
+    await page.getByText("منتشر شد؛ شنونده‌ها آن را می‌بینند.").waitFor();
 
     expect(await searchFor(listener, book.title)).toBe(book.title);
     await listener.locator(".search-row", { hasText: book.title }).click();

@@ -16,8 +16,15 @@ interface AuditEntry {
 }
 
 export const actionNames: Record<string, string> = {
-  "add-operator": "افزودن اپراتور",
-  "remove-operator": "برداشتن اپراتور",
+  "add-operator": "دادن نقش کارکنان",
+  "remove-operator": "برداشتن نقش کارکنان",
+  "change-role": "تغییر نقش کارکنان",
+  "schedule-item": "زمان‌بندی انتشار محتوا",
+  "restore-item": "بازگرداندن محتوا از سطل بازیافت",
+  "restore-audio": "بازگرداندن صدای پیشین",
+  "schedule-notice": "زمان‌بندی اطلاعیه",
+  "withdraw-notice": "پس گرفتن اطلاعیه",
+  "cancel-notice": "لغو اطلاعیه‌ی زمان‌بندی‌شده",
   "set-version": "تعیین نسخه‌ی برنامه",
   "save-item": "ذخیره‌ی محتوا",
   "unpublish-item": "برداشتن محتوا از فهرست",
