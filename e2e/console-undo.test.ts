@@ -13,7 +13,9 @@ import { toneWav } from "../service/test/sound.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
 import { newPhone, operatorPhone, signInToConsole } from "./support/console.ts";
+import { soundingSource } from "./support/audio.ts";
 import { useHarness } from "./support/harness.ts";
+import { boxesOf, outsideWindow, overlaps } from "./support/layout.ts";
 
 const harness = useHarness({ seed: "demo" });
 let counter = 0;
@@ -152,19 +154,9 @@ describe("the console's undoable buttons", () => {
       await page.getByRole("heading", { name: "انتشار" }).scrollIntoViewIfNeeded();
       await screenshot(page, `operator-draft-${size.width}x${size.height}`);
       const card = page.locator('section[aria-labelledby="placement-title"]');
-      const boxes = await card.locator("button, input").evaluateAll((nodes) =>
-        nodes.map((node) => {
-          const box = node.getBoundingClientRect();
-          return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
-        }),
-      );
-      const overlapping = boxes.filter((a, i) =>
-        boxes.some(
-          (b, j) =>
-            i < j && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom,
-        ),
-      );
-      expect({ size: size.width, overlapping }).toEqual({ size: size.width, overlapping: [] });
+      const boxes = await boxesOf(card.locator("button, input"));
+      const faults = [...overlaps(boxes), ...(await outsideWindow(page, boxes, { across: true }))];
+      expect({ size: size.width, faults }).toEqual({ size: size.width, faults: [] });
     }
     await page.setViewportSize(screenSizes[2]!);
     expect(await seriousViolations(page)).toEqual([]);
@@ -176,14 +168,7 @@ describe("the console's undoable buttons", () => {
     await listener.getByTestId("detail-page").waitFor();
     await listener.getByText("پخش چکیده").click();
     await expect
-      .poll(
-        () =>
-          listener.evaluate(() => {
-            const audio = document.querySelector("audio");
-            return audio && !audio.paused && audio.currentTime > 0.3 ? audio.currentSrc : "";
-          }),
-        { timeout: 15_000 },
-      )
+      .poll(() => soundingSource(listener), { timeout: 15_000 })
       .toContain(`/audio/book/${book.slug}?`);
   });
 

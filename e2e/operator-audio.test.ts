@@ -11,6 +11,7 @@ import { setOperatorRole } from "../service/src/operator/roles.ts";
 import { toneWav } from "../service/test/sound.ts";
 import { axeViolations, seriousViolations } from "./support/axe.ts";
 import { newPhoneContext, screenSizes, screenshot } from "./support/browser.ts";
+import { soundingSource } from "./support/audio.ts";
 import { useHarness } from "./support/harness.ts";
 import { latestCode } from "./support/service.ts";
 
@@ -140,14 +141,7 @@ describe("an item's audio in the operator console", () => {
     await listener.getByTestId("detail-page").waitFor();
     await listener.getByText("پخش چکیده").click();
     await expect
-      .poll(
-        () =>
-          listener.evaluate(() => {
-            const audio = document.querySelector("audio");
-            return audio && !audio.paused && audio.currentTime > 0.3 ? audio.currentSrc : "";
-          }),
-        { timeout: 15_000 },
-      )
+      .poll(() => soundingSource(listener), { timeout: 15_000 })
       .toMatch(new RegExp(`/audio/book/${BOOK.slug}\\?.*&rendition=speech$`));
   });
 });

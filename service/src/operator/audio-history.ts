@@ -1,11 +1,17 @@
 // The audio an item had before its latest upload: kept with its length and peaks, so a wrong
 // upload is undone with one tap, and that tap undone with another.
 import type { FastifyInstance } from "fastify";
-import { itemKinds, type ItemKind } from "../content/items.ts";
+import type { ItemKind } from "../content/items.ts";
 import { parseObject } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { audited, type Trx } from "./audit.ts";
-import { saveItem, storedRow, type StoredRow } from "./content-routes.ts";
+import {
+  itemParams,
+  saveItem,
+  storedRow,
+  type ItemParams,
+  type StoredRow,
+} from "./content-routes.ts";
 import { requireOperator } from "./roles.ts";
 
 export const audioHistoryMessages = {
@@ -35,20 +41,9 @@ export async function keepPreviousAudio(
 
 export function audioHistoryRoutes(app: FastifyInstance): void {
   const { db, settings } = app;
-  app.post<{ Params: { kind: ItemKind; slug: string } }>(
+  app.post<{ Params: ItemParams }>(
     "/api/operator/content/:kind/:slug/audio/previous",
-    {
-      schema: {
-        params: {
-          type: "object",
-          required: ["kind", "slug"],
-          properties: {
-            kind: { type: "string", enum: [...itemKinds] },
-            slug: { type: "string", minLength: 1, maxLength: 200 },
-          },
-        },
-      },
-    },
+    { schema: { params: itemParams } },
     async (request) => {
       const operator = await requireOperator(request);
       const { kind, slug } = request.params;

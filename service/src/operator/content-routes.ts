@@ -44,13 +44,13 @@ export const contentMessages = {
 } as const;
 
 const kindSchema = { type: "string", enum: [...itemKinds] } as const;
-const itemParams = {
+export const itemParams = {
   type: "object",
   required: ["kind", "slug"],
   properties: { kind: kindSchema, slug: { type: "string", minLength: 1, maxLength: 200 } },
 } as const;
 
-interface ItemParams {
+export interface ItemParams {
   kind: ItemKind;
   slug: string;
 }
