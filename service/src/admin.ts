@@ -6,6 +6,7 @@ import { migrate, openDatabase, type Db } from "./db/database.ts";
 import { importCatalogue, ImportError } from "./content/import.ts";
 import { backup, BackupError, restore } from "./backup/backup.ts";
 import { readSettings } from "./settings.ts";
+import { openStore } from "./storage/open-store.ts";
 import { useSpeechEncoder } from "./audio/speech.ts";
 import { VersionError, versionFromArgs, writeVersion } from "./app-version/version.ts";
 import { HttpError } from "./http/errors.ts";
@@ -106,10 +107,13 @@ const commands: Record<string, Command> = {
     } catch {
       throw new ImportError(`${file} is not valid JSON.`);
     }
-    const summary = await importCatalogue(db, settings.dataDir, parsed, {
-      bitrateKbps: settings.speechBitrateKbps,
-      timeoutMs: settings.speechEncodeTimeoutMs,
-    });
+    const summary = await importCatalogue(
+      db,
+      settings.dataDir,
+      parsed,
+      { bitrateKbps: settings.speechBitrateKbps, timeoutMs: settings.speechEncodeTimeoutMs },
+      settings.storage === null ? null : openStore(settings),
+    );
     for (const warning of summary.warnings) console.warn(`warning: ${warning}`);
     console.log(
       `Imported ${summary.items} items; replaced lists: ${summary.documents.join(", ") || "none"}.`,
@@ -180,17 +184,19 @@ async function printRotation(db: Db): Promise<void> {
  */
 async function runFileCommand(name: "backup" | "restore", folder: string | undefined) {
   if (!folder) throw new UsageError(`Usage: npm run admin -- ${name} <folder>`);
-  const { dataDir, databaseUrl } = readSettings(process.env, { secret: "not-read" });
+  const settings = readSettings(process.env, { secret: "not-read" });
+  const { dataDir, databaseUrl } = settings;
+  const store = settings.storage === null ? null : openStore(settings);
   const target = resolve(process.env.INIT_CWD ?? process.cwd(), folder);
   if (name === "backup") {
-    const made = await backup({ dataDir, databaseUrl }, target);
+    const made = await backup({ dataDir, databaseUrl, store }, target);
     console.log(
       `Backed up the ${made.database === "sqlite" ? "SQLite" : "PostgreSQL"} database and ${made.files} files into ${target}.`,
     );
   } else {
-    const put = await restore({ dataDir, databaseUrl }, target);
+    const put = await restore({ dataDir, databaseUrl, store }, target);
     console.log(
-      `Restored the backup of ${put.createdAt} (${put.database === "sqlite" ? "SQLite" : "PostgreSQL"}, ${put.files} files) into ${dataDir}.`,
+      `Restored the backup of ${put.createdAt} (${put.database === "sqlite" ? "SQLite" : "PostgreSQL"}, ${put.files} files) into ${dataDir}${store ? ` and ${store.description}` : ""}.`,
     );
   }
 }

@@ -14,11 +14,12 @@ export interface AdminRun {
 }
 
 export function runAdmin(
-  settings: Pick<Settings, "dataDir" | "databaseUrl">,
+  settings: Pick<Settings, "dataDir" | "databaseUrl"> & { env?: Record<string, string> },
   ...args: string[]
 ): Promise<AdminRun> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...settings.env,
     NIVARO_DATA_DIR: settings.dataDir,
     NIVARO_SEED: "none",
     NIVARO_LOG_LEVEL: "warn",

@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../test/admin.ts";
@@ -20,6 +20,8 @@ import { openDatabase } from "../db/database.ts";
 import { buildServer } from "../server.ts";
 import { addChatMessage } from "../support/support.ts";
 import { readSettings } from "../settings.ts";
+import { startS3Server, type RunningS3 } from "../../test/s3-server.ts";
+import { S3Store, type S3Place } from "../storage/s3-store.ts";
 
 /** A new, empty database beside the test server's, dropped by the returned function. */
 async function emptyDatabase(
@@ -42,10 +44,14 @@ async function emptyDatabase(
 }
 
 /** The service started on a data folder and database as they are, answering in process. */
-async function serviceOn(dataDir: string, databaseUrl: string | null) {
+async function serviceOn(
+  dataDir: string,
+  databaseUrl: string | null,
+  storage: S3Place | null = null,
+) {
   const settings = readSettings(
     {},
-    { dataDir, databaseUrl, seed: "none", logLevel: "warn", secret: "", pushPollMs: 0 },
+    { dataDir, databaseUrl, storage, seed: "none", logLevel: "warn", secret: "", pushPollMs: 0 },
   );
   const db = openDatabase(settings);
   const app = await buildServer(settings, { db, logger: false });
@@ -161,6 +167,77 @@ describe.each(testDialects)("backup and restore on $name", ({ databaseUrl }) => 
     expect(refused.err).toContain("is not empty");
   }, 90_000);
 });
+
+describe.each(testDialects)(
+  "backup and restore with object storage on $name",
+  ({ databaseUrl }) => {
+    let s3: RunningS3;
+    const folders: string[] = [];
+    const drops: (() => Promise<void>)[] = [];
+    beforeAll(async () => {
+      s3 = await startS3Server();
+    });
+    afterAll(async () => {
+      await s3?.close();
+      for (const drop of drops) await drop();
+      for (const made of folders) rmSync(made, { recursive: true, force: true });
+    });
+
+    it("copies the bucket's objects, and a restore puts them back into the bucket", async () => {
+      const service = await startTestService(databaseUrl, {
+        seed: "none",
+        storage: s3.place("live"),
+      });
+      const cover = join(mkdtempSync(join(tmpdir(), "nivaro-cover-")), "cover.png");
+      folders.push(dirname(cover));
+      writeFileSync(cover, "a picture's bytes");
+      // What an upload on any instance leaves: objects in the bucket, none in this data folder.
+      await service.app.store.put("content-assets/covers/book/lear-1.png", cover, "image/png");
+      await service.app.store.put("audio/lear-1.mp3", cover, "audio/mpeg");
+      const target = join(mkdtempSync(join(tmpdir(), "nivaro-backup-test-")), "backup");
+      folders.push(dirname(target));
+      try {
+        const made = await runAdmin({ ...service.settings, env: s3.env("live") }, "backup", target);
+        expect(made).toMatchObject({ code: 0 });
+      } finally {
+        await service.close();
+      }
+      expect(
+        readFileSync(join(target, "files/content-assets/covers/book/lear-1.png"), "utf8"),
+      ).toBe("a picture's bytes");
+      expect(readFileSync(join(target, "files/audio/lear-1.mp3"), "utf8")).toBe(
+        "a picture's bytes",
+      );
+
+      const dataDir = join(dirname(target), "restored");
+      let restoredUrl: string | null = null;
+      if (databaseUrl) {
+        const fresh = await emptyDatabase(databaseUrl);
+        drops.push(fresh.drop);
+        restoredUrl = fresh.url;
+      }
+      const put = await runAdmin(
+        { dataDir, databaseUrl: restoredUrl, env: s3.env("restored") },
+        "restore",
+        target,
+      );
+      expect(put).toMatchObject({ code: 0 });
+      const bucket = new S3Store(s3.place("restored"));
+      expect((await bucket.list("")).sort()).toEqual([
+        "audio/lear-1.mp3",
+        "content-assets/covers/book/lear-1.png",
+      ]);
+      const restored = await serviceOn(dataDir, restoredUrl, s3.place("restored"));
+      try {
+        const served = await restored.fetch("/content-assets/covers/book/lear-1.png");
+        expect(served.headers.get("content-type")).toBe("image/png");
+        expect(await served.text()).toBe("a picture's bytes");
+      } finally {
+        await restored.close();
+      }
+    }, 90_000);
+  },
+);
 
 describe.each(testDialects.filter((dialect) => dialect.databaseUrl !== null))(
   "backup without pg_dump on $name",

@@ -5,8 +5,10 @@
 //   database.pgdump    the PostgreSQL database as pg_dump's custom format
 //   files/             the rest of the data folder: uploaded audio and covers, the generated
 //                      secret.key and vapid-keys.json (with PostgreSQL those two live in the
-//                      database and come with its dump)
-// The database is copied first and the files after it: an upload writes its file before the row
+//                      database and come with its dump); with object storage, the bucket's
+//                      objects too, each at its key (audio/…, content-assets/…), so the folder
+//                      has the one layout whichever store it came from
+// The database is copied first and the files after it: an upload stores its file before the row
 // that names it, so every file the copied database names is already there to be copied.
 import { execFile } from "node:child_process";
 import {
@@ -19,9 +21,15 @@ import {
   readFileSync,
   writeFileSync,
 } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
+import { createWriteStream } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import SQLite from "better-sqlite3";
 import pg from "pg";
+import { audioTypeOf } from "../audio/renditions.ts";
+import { assetTypeOf } from "../content/assets.ts";
+import { FolderStore } from "../storage/folder-store.ts";
+import type { ObjectStore } from "../storage/store.ts";
 
 export class BackupError extends Error {
   override name = "BackupError";
@@ -47,6 +55,41 @@ export interface BackupManifest {
 export interface Place {
   dataDir: string;
   databaseUrl: string | null;
+  /** The store of audio and covers when it is not the data folder (an S3-compatible bucket). */
+  store?: ObjectStore | null;
+}
+
+/** The key prefixes a store holds: items' audio and its renditions, covers and drawings. */
+const storedPrefixes = ["audio/", "content-assets/"];
+
+/** Copies every object of `store` into `target` at its key; gives their count. */
+async function copyObjects(store: ObjectStore, target: string): Promise<number> {
+  let count = 0;
+  for (const prefix of storedPrefixes) {
+    for (const key of await store.list(prefix)) {
+      if (key.startsWith("audio/incoming/")) continue;
+      const file = join(target, ...key.split("/"));
+      mkdirSync(dirname(file), { recursive: true });
+      await pipeline(await store.read(key), createWriteStream(file));
+      count += 1;
+    }
+  }
+  return count;
+}
+
+/** Puts the stored files of a backup's `files` folder back into `store`; gives their count. */
+async function putObjects(store: ObjectStore, files: string): Promise<number> {
+  const local = new FolderStore(files);
+  let count = 0;
+  for (const prefix of storedPrefixes) {
+    for (const key of await local.list(prefix)) {
+      if (key.startsWith("audio/incoming/")) continue;
+      const type = prefix === "audio/" ? audioTypeOf(key) : assetTypeOf(key);
+      await store.put(key, local.localPath(key), type);
+      count += 1;
+    }
+  }
+  return count;
 }
 
 function isEmptyOrMissing(folder: string): boolean {
@@ -147,7 +190,9 @@ export async function backup(place: Place, folderInput: string): Promise<BackupM
   }
   // The tools write with the process's umask; the copy is as private as the folder it is in.
   chmodSync(join(folder, database === "postgres" ? dumpName : sqliteFileName), 0o600);
-  const files = copyFiles(dataDir, join(folder, "files"));
+  let files = copyFiles(dataDir, join(folder, "files"));
+  // A bucket's objects over the data folder's copies: the bucket is what the service answers.
+  if (place.store) files += await copyObjects(place.store, join(folder, "files"));
   const manifest: BackupManifest = {
     format: 1,
     createdAt: new Date().toISOString(),
@@ -228,6 +273,7 @@ export async function restore(place: Place, folderInput: string): Promise<Backup
   const files = join(folder, "files");
   if (existsSync(files)) {
     cpSync(files, dataDir, { recursive: true, preserveTimestamps: true });
+    if (place.store) await putObjects(place.store, files);
   }
   if (manifest.database === "postgres" && place.databaseUrl) {
     const env = libpqEnv(place.databaseUrl);

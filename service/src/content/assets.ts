@@ -15,6 +15,11 @@ const assetTypes: Record<string, string> = {
   ".webp": "image/webp",
 };
 
+/** The Content-Type a cover or drawing is served with, by its name. */
+export function assetTypeOf(name: string): string {
+  return assetTypes[extname(name).toLowerCase()] ?? "application/octet-stream";
+}
+
 /** The store's key of a file served at `/content-assets/<path>`. */
 export function assetKey(path: string): string {
   return `content-assets/${path}`;
@@ -44,7 +49,7 @@ export function assetRoutes(app: FastifyInstance): void {
     reply.header("cache-control", "public, max-age=86400");
     return sendStoredFile(reply, request.headers, app.store, {
       key,
-      type: assetTypes[extname(key).toLowerCase()] ?? "application/octet-stream",
+      type: assetTypeOf(key),
       ...facts,
     });
   });

@@ -1,8 +1,16 @@
 // Importing an operator's catalogue file: items are added or replaced by kind and slug, lists
 // (categories, shows, collections, featured) replaced when the file has them.
 import { existsSync } from "node:fs";
-import { originalPath, prepareSpeech } from "../audio/renditions.ts";
-import { listedMinutes, SpeechError } from "../audio/speech.ts";
+import {
+  audioTypeOf,
+  originalKey,
+  originalPath,
+  prepareSpeech,
+  speechKey,
+  speechPath,
+} from "../audio/renditions.ts";
+import { listedMinutes, speechFormat, SpeechError } from "../audio/speech.ts";
+import type { ObjectStore } from "../storage/store.ts";
 import type { Db } from "../db/database.ts";
 import {
   checkItem,
@@ -40,6 +48,7 @@ export async function importCatalogue(
   dataDir: string,
   file: unknown,
   speech: ImportSpeech = { bitrateKbps: 40, timeoutMs: 600_000 },
+  store: ObjectStore | null = null,
 ): Promise<ImportSummary> {
   if (!isObject(file)) throw new ImportError("The catalogue file must hold one JSON object.");
   const warnings: string[] = [];
@@ -87,6 +96,19 @@ export async function importCatalogue(
       const facts = await prepareSpeech(dataDir, row.audio_file, speech);
       row.payload.duration = listedMinutes(facts.seconds);
       row.payload.peaks = facts.peaks;
+      // A store elsewhere (a bucket) gets the file and its rendition before any row names them.
+      if (store && store.localPath(originalKey(row.audio_file)) === null) {
+        await store.put(
+          speechKey(row.audio_file),
+          speechPath(dataDir, row.audio_file),
+          speechFormat.type,
+        );
+        await store.put(
+          originalKey(row.audio_file),
+          originalPath(dataDir, row.audio_file),
+          audioTypeOf(row.audio_file),
+        );
+      }
     } catch (error) {
       if (!(error instanceof SpeechError)) throw error;
       if (error.reason === "unavailable") {

@@ -11,8 +11,10 @@ import { startS3Server, type RunningS3 } from "../../test/s3-server.ts";
 import { peerOf, type RunningService } from "../../test/service.ts";
 import { toneWav } from "../../test/sound.ts";
 import { importCatalogue } from "../content/import.ts";
+import { findItem } from "../content/queries.ts";
 import { setOperatorRole } from "../operator/roles.ts";
 import { S3Store } from "./s3-store.ts";
+import { ObjectStoreError } from "./store.ts";
 
 let s3: RunningS3;
 beforeAll(async () => {
@@ -111,5 +113,47 @@ describe.each(testDialects)("one bucket shared by two instances on $name", ({ da
     const served = await b.fetch("/content-assets/covers/books/sapiens.svg");
     expect(served.status).toBe(200);
     expect(await served.text()).toMatch(/^<svg /);
+  });
+});
+
+describe("uploads when the bucket fails", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(null, { seed: "none", storage: s3.place("failing") });
+    await importCatalogue(service.db, service.settings.dataDir, {
+      books: [{ slug: "macbeth", title: "مکبث", author: "شکسپیر", duration: 40 }],
+    });
+    await setOperatorRole(service.db, "+989380000012", true);
+  });
+  afterAll(() => service?.close());
+
+  it("answers 503 with Retry-After when the second object is refused, and keeps neither", async () => {
+    const store = service.app.store;
+    const put = store.put.bind(store);
+    let puts = 0;
+    // The bucket takes the rendition and then fails, as a store going away mid-upload does.
+    store.put = async (key, file, type, options) => {
+      if (++puts === 2) throw new ObjectStoreError("object storage put failed (planted)");
+      return put(key, file, type, options);
+    };
+    const operator = await service.signIn("+989380000012");
+    try {
+      const reply = await operator.request(
+        "POST",
+        "/api/operator/content/book/macbeth/audio",
+        toneWav(2, [1]),
+        { "content-type": "audio/wav" },
+      );
+      expect(reply.status).toBe(503);
+      expect(reply.headers.get("retry-after")).toBe("30");
+      expect(reply.body).toEqual({
+        error: "ذخیره‌سازی اطلاعات در این لحظه ممکن نیست. کمی بعد دوباره تلاش کنید.",
+      });
+    } finally {
+      store.put = put;
+    }
+    expect(puts).toBe(2);
+    expect(await store.list("audio/")).toEqual([]);
+    expect((await findItem(service.db, "book", "macbeth"))?.audioFile).toBeNull();
   });
 });
