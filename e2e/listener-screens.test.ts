@@ -373,3 +373,37 @@ describe("the free rotation on home", () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
+
+describe("a wide window", () => {
+  it("keeps the rows' page buttons beside the cards, never over one", async () => {
+    const page = await signedInApp("/", { width: 1280, height: 800 });
+    await page.locator(".banner-card").first().waitFor();
+    await page.locator(".scroll-rail-button.next:not([hidden])").first().waitFor();
+    const clashes = await page.evaluate(() => {
+      const found: string[] = [];
+      const cards = Array.from(document.querySelectorAll(".banner-card, .rail-card"));
+      for (const button of Array.from(document.querySelectorAll(".scroll-rail-button"))) {
+        if (button.getClientRects().length === 0) continue;
+        const a = button.getBoundingClientRect();
+        for (const card of cards) {
+          // Only the part of a card its row shows: the rest scrolls hidden under the row's clip.
+          const seen = card.getBoundingClientRect();
+          const row = card.closest(".scroll-rail-track")?.getBoundingClientRect() ?? seen;
+          const b = {
+            left: Math.max(seen.left, row.left),
+            right: Math.min(seen.right, row.right),
+            top: Math.max(seen.top, row.top),
+            bottom: Math.min(seen.bottom, row.bottom),
+            width: Math.min(seen.right, row.right) - Math.max(seen.left, row.left),
+          };
+          const meets =
+            a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+          if (meets && b.width > 0) found.push(`${button.getAttribute("aria-label")} over a card`);
+        }
+      }
+      return found;
+    });
+    expect(clashes).toEqual([]);
+    await screenshot(page, "home-wide-1280x800");
+  });
+});
