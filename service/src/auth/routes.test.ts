@@ -132,6 +132,28 @@ describe.each(testDialects)("sign-in on $name", ({ databaseUrl }) => {
       expect(client.jar.has("nivaro_session")).toBe(false);
     });
 
+    it.each([
+      ["Persian", "۰۱۲۳۴۵۶۷۸۹", "+989121110012"],
+      ["Arabic-Indic", "٠١٢٣٤٥٦٧٨٩", "+989121110013"],
+    ])(
+      "reads a code typed in %s digits as the same code, not a wrong try",
+      async (_digits, set, phone) => {
+        const client = service.client();
+        await client.post("/api/auth/otp/send", { phone });
+        const code = service.lastCode(phone);
+        const typed = code.replace(/[0-9]/g, (digit) => set[Number(digit)] ?? digit);
+        const wrong = code === "000000" ? "111111" : "000000";
+        // Four wrong tries leave one: had the typed code counted as wrong, it would fail.
+        for (let i = 0; i < 4; i++) {
+          expect((await client.post("/api/auth/otp/verify", { phone, code: wrong })).status).toBe(
+            401,
+          );
+        }
+        const verified = await client.post("/api/auth/otp/verify", { phone, code: ` ${typed} ` });
+        expect(verified.status).toBe(200);
+      },
+    );
+
     it("refuses a verify without a challenge cookie", async () => {
       const reply = await service
         .client()

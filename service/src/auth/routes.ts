@@ -33,6 +33,7 @@ import {
 import { serviceSecretMigrations } from "../service-secret.ts";
 import { createSessionStamp } from "./session-cache.ts";
 import { smsProviderFor } from "./sms/provider.ts";
+import { asciiDigits } from "../text/digits.ts";
 
 /** A sign-in takes a login or a password-reset code; a deletion code never signs anyone in. */
 const signInPurposes: readonly CodePurpose[] = ["login", "reset_password"];
@@ -249,7 +250,8 @@ const routes: FastifyPluginAsync = async (app) => {
     { schema: { body: verifyBody } },
     async (request, reply) => {
       const { phone } = request.body;
-      const code = request.body.code.trim();
+      // A Persian keyboard types Persian digits: the same code, never a wrong try.
+      const code = asciiDigits(request.body.code).trim();
       const checked =
         request.body.fullName === undefined ? null : checkedName(request.body.fullName);
       if (checked !== null && "refusal" in checked) throw new HttpError(400, checked.refusal);
