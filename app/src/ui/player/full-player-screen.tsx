@@ -151,13 +151,13 @@ export function FullPlayerScreen(props: FullPlayerScreenProps) {
           </PlayerGlassButton>
           <PlayerGlassButton
             label="۱۵ ثانیه عقب"
-            icon="replay10"
+            icon="replay15"
             onPress={() => void controller.seekRelative(-SEEK_STEP_MS)}
           />
           <PlayerPlayButton snapshot={snapshot} onPress={() => void controller.toggle()} />
           <PlayerGlassButton
             label="۱۵ ثانیه جلو"
-            icon="forward10"
+            icon="forward15"
             onPress={() => void controller.seekRelative(SEEK_STEP_MS)}
           />
           <PlayerGlassButton

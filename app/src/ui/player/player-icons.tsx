@@ -6,8 +6,8 @@ import { Icon, IconFrame, type IconName } from "../common/icons.tsx";
 export type PlayerIconName =
   | "down"
   | "share"
-  | "replay10"
-  | "forward10"
+  | "replay15"
+  | "forward15"
   | "moon"
   | "play"
   | "pause"
@@ -36,16 +36,17 @@ const PATHS: Partial<Record<PlayerIconName, JSX.Element>> = {
       <path d="m8.3 10.8 7.4-4M8.3 13.2l7.4 4" />
     </>
   ),
-  replay10: (
+  // The two seek buttons carry their step, fifteen seconds, in Persian digits: ۱۵.
+  replay15: (
     <>
       <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 3.5v3.8h3.8" />
-      <path d="M10 10v5M13 10.5h1.5a.5.5 0 0 1 .5.5v3a.5.5 0 0 1-.5.5H13a.5.5 0 0 1-.5-.5v-3a.5.5 0 0 1 .5-.5z" />
+      <path d="M10 10v5M14 15c-1.4-.5-1.9-2-1-3.2l1-1.3 1 1.3c.9 1.2.4 2.7-1 3.2z" />
     </>
   ),
-  forward10: (
+  forward15: (
     <>
       <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 3.5v3.8h-3.8" />
-      <path d="M9.5 10v5M12.5 10.5H14a.5.5 0 0 1 .5.5v3a.5.5 0 0 1-.5.5h-1.5a.5.5 0 0 1-.5-.5v-3a.5.5 0 0 1 .5-.5z" />
+      <path d="M9.5 10v5M13.5 15c-1.4-.5-1.9-2-1-3.2l1-1.3 1 1.3c.9 1.2.4 2.7-1 3.2z" />
     </>
   ),
   check: <path d="m5 12.5 4.5 4.5L19 7.5" stroke-width="2.4" />,
