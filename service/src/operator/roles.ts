@@ -4,6 +4,7 @@
 // operator may use them all. Roles are given by the admin command or by an operator in the
 // console's staff screen, and every change is audited.
 import type { FastifyRequest } from "fastify";
+import { PostgresAdapter } from "kysely";
 import { requireListener } from "../auth/session.ts";
 import type { Db } from "../db/database.ts";
 import { HttpError } from "../http/errors.ts";
@@ -57,19 +58,14 @@ export async function setStaffRole(
 ): Promise<{ phone: string; changed: boolean; accountId: number; role: StaffRole | null }> {
   const phone = storedPhoneOf(phoneInput ?? "");
   if (!phone) throw new RoleError("Give a mobile number such as 09121234567.");
+  const lockRows = db.getExecutor().adapter instanceof PostgresAdapter;
   return db.transaction().execute(async (trx) => {
-    const found = await trx
-      .selectFrom("accounts")
-      .select(["id", "staff_role"])
-      .where("phone", "=", phone)
-      .executeTakeFirst();
-    const was = roleOf(found?.staff_role);
-    if (!found && role === null) throw new RoleError(`No account has the number ${phone}.`);
-    if (found) await refuse?.({ id: Number(found.id), role: was });
-    const accountId = Number(
-      found?.id ??
-        (
-          await trx
+    // Grants of one new number at once: the first makes the account, the others wait for it
+    // at the unique phone and then find it, so none fails and one account holds the role.
+    const inserted =
+      role === null
+        ? undefined
+        : await trx
             .insertInto("accounts")
             .values({
               phone,
@@ -81,10 +77,17 @@ export async function setStaffRole(
               password_hash: null,
               created_at: nowIso(),
             })
+            .onConflict((oc) => oc.column("phone").doNothing())
             .returning("id")
-            .executeTakeFirstOrThrow()
-        ).id,
-    );
+            .executeTakeFirst();
+    let query = trx.selectFrom("accounts").select(["id", "staff_role"]).where("phone", "=", phone);
+    // Changes of one account's role take turns, so each audit row's "before" is true.
+    if (lockRows) query = query.forUpdate();
+    const found = await query.executeTakeFirst();
+    const was = roleOf(found?.staff_role);
+    if (!found) throw new RoleError(`No account has the number ${phone}.`);
+    if (!inserted) await refuse?.({ id: Number(found.id), role: was });
+    const accountId = Number(found.id);
     await trx
       .updateTable("accounts")
       .set({ staff_role: role, is_operator: role === null ? 0 : 1 })

@@ -139,6 +139,23 @@ describe.each(testDialects)("staff roles on $name", ({ databaseUrl }) => {
     ]);
   });
 
+  it("grants a new number once however many grants arrive at once", async () => {
+    const operator = await staff("operator");
+    const phone = newPhone();
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        send(operator, "POST", "/api/operator/staff", { phone, role: "support" }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 200, 200, 201]);
+    const accounts = await service.db
+      .selectFrom("accounts")
+      .select(["staff_role"])
+      .where("phone", "=", phone)
+      .execute();
+    expect(accounts).toEqual([{ staff_role: "support" }]);
+  });
+
   it("refuses an operator's change of their own role, and a number that is not a mobile", async () => {
     const phone = newPhone();
     const operator = await staff("operator", phone);
