@@ -3,16 +3,7 @@
 import { createReadStream } from "node:fs";
 import { stat as fileStat } from "node:fs/promises";
 import { Readable } from "node:stream";
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from "@aws-sdk/client-s3";
+import type { S3Client } from "@aws-sdk/client-s3";
 import { checkKey, ObjectStoreError, type ObjectFacts, type ObjectStore } from "./store.ts";
 
 export interface S3Place {
@@ -31,13 +22,16 @@ export interface S3Place {
 /** Calls that answer within this time or are given up as the store's trouble. */
 const callTimeoutMs = 20_000;
 
+/** The SDK, loaded the first time a bucket is used: a service on its data folder never pays for it. */
+type Sdk = typeof import("@aws-sdk/client-s3");
+let sdk: Promise<Sdk> | null = null;
+const loadSdk = () => (sdk ??= import("@aws-sdk/client-s3"));
+
 function missing(error: unknown): boolean {
-  return (
-    error instanceof S3ServiceException &&
-    (error.$metadata.httpStatusCode === 404 ||
-      error.name === "NotFound" ||
-      error.name === "NoSuchKey")
-  );
+  const status = (error as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata
+    ?.httpStatusCode;
+  const name = error instanceof Error ? error.name : "";
+  return status === 404 || name === "NotFound" || name === "NoSuchKey";
 }
 
 function storeError(what: string, error: unknown): ObjectStoreError {
@@ -47,11 +41,18 @@ function storeError(what: string, error: unknown): ObjectStoreError {
 
 export class S3Store implements ObjectStore {
   readonly description: string;
-  readonly #client: S3Client;
+  readonly #sdk: Promise<{ client: S3Client; sdk: Sdk }>;
 
   constructor(private readonly place: S3Place) {
     this.description = `s3://${place.bucket}/${place.prefix}`;
-    this.#client = new S3Client({
+    this.#sdk = loadSdk().then((sdk) => ({ sdk, client: this.#makeClient(sdk) }));
+    // A failed load is reported by the first call that needs the SDK.
+    this.#sdk.catch(() => undefined);
+  }
+
+  #makeClient(sdk: Sdk): S3Client {
+    const place = this.place;
+    return new sdk.S3Client({
       region: place.region,
       forcePathStyle: place.forcePathStyle,
       ...(place.endpoint ? { endpoint: place.endpoint } : {}),
@@ -84,8 +85,9 @@ export class S3Store implements ObjectStore {
     const { size } = await fileStat(file);
     try {
       // One PUT: the object appears whole when it ends, and not at all when it fails.
-      await this.#client.send(
-        new PutObjectCommand({
+      const { client, sdk } = await this.#sdk;
+      await client.send(
+        new sdk.PutObjectCommand({
           Bucket: this.place.bucket,
           Key: this.#key(key),
           Body: createReadStream(file),
@@ -100,8 +102,9 @@ export class S3Store implements ObjectStore {
 
   async stat(key: string): Promise<ObjectFacts | null> {
     try {
-      const head = await this.#client.send(
-        new HeadObjectCommand({ Bucket: this.place.bucket, Key: this.#key(key) }),
+      const { client, sdk } = await this.#sdk;
+      const head = await client.send(
+        new sdk.HeadObjectCommand({ Bucket: this.place.bucket, Key: this.#key(key) }),
       );
       return {
         size: head.ContentLength ?? 0,
@@ -117,8 +120,9 @@ export class S3Store implements ObjectStore {
 
   async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
     try {
-      const got = await this.#client.send(
-        new GetObjectCommand({
+      const { client, sdk } = await this.#sdk;
+      const got = await client.send(
+        new sdk.GetObjectCommand({
           Bucket: this.place.bucket,
           Key: this.#key(key),
           ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
@@ -133,8 +137,9 @@ export class S3Store implements ObjectStore {
 
   async delete(key: string): Promise<void> {
     try {
-      await this.#client.send(
-        new DeleteObjectCommand({ Bucket: this.place.bucket, Key: this.#key(key) }),
+      const { client, sdk } = await this.#sdk;
+      await client.send(
+        new sdk.DeleteObjectCommand({ Bucket: this.place.bucket, Key: this.#key(key) }),
       );
     } catch (error) {
       throw storeError(`delete of ${key}`, error);
@@ -145,9 +150,10 @@ export class S3Store implements ObjectStore {
     const keys: string[] = [];
     let token: string | undefined;
     try {
+      const { client, sdk } = await this.#sdk;
       do {
-        const page = await this.#client.send(
-          new ListObjectsV2Command({
+        const page = await client.send(
+          new sdk.ListObjectsV2Command({
             Bucket: this.place.bucket,
             Prefix: this.place.prefix + prefix,
             ContinuationToken: token,
@@ -166,13 +172,10 @@ export class S3Store implements ObjectStore {
 
   async check(): Promise<void> {
     try {
-      await this.#client.send(new HeadBucketCommand({ Bucket: this.place.bucket }));
+      const { client, sdk } = await this.#sdk;
+      await client.send(new sdk.HeadBucketCommand({ Bucket: this.place.bucket }));
     } catch (error) {
       throw storeError(`check of bucket ${this.place.bucket}`, error);
     }
-  }
-
-  destroy(): void {
-    this.#client.destroy();
   }
 }
