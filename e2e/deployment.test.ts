@@ -1,11 +1,12 @@
 // The production layout of docs/deploy.md on this machine: nginx with TLS and HTTP/2 in front of
-// two instances of the compiled service on one PostgreSQL, and Chromium trusting the test's own
-// certificate. An operator uploads a book's audio through one instance, a listener plays it
-// through the other, and that instance is stopped with SIGTERM while the listener plays on:
-// nginx sends the listener to the first, and no save the service acknowledged is lost.
+// two instances of the compiled service on one PostgreSQL and one S3-compatible bucket (each
+// with a data folder of its own), and Chromium trusting the test's own certificate. An operator
+// uploads a book's audio through one instance, a listener plays it through the other, and that
+// instance is stopped with SIGTERM while the listener plays on: nginx sends the listener to the
+// first, and no save the service acknowledged is lost.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +16,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeSpeech } from "../service/src/audio/speech.ts";
 import { openDatabase } from "../service/src/db/database.ts";
 import { setOperatorRole } from "../service/src/operator/roles.ts";
+import { S3Store } from "../service/src/storage/s3-store.ts";
+import { startS3Server, type RunningS3 } from "../service/test/s3-server.ts";
 import { toneWav } from "../service/test/sound.ts";
 import { launchChromium, newPhoneContext, screenSizes } from "./support/browser.ts";
 import { repoRoot, appDist } from "./support/paths.ts";
@@ -86,6 +89,7 @@ let databaseName = "";
 let origin = "";
 let smsOutbox = "";
 let nginx: ChildProcess | null = null;
+let s3: RunningS3 | null = null;
 let browser: Browser | null = null;
 const instances: Instance[] = [];
 const contexts: BrowserContext[] = [];
@@ -248,10 +252,12 @@ describe.skipIf(why !== null)("the production layout", () => {
     url.pathname = `/${databaseName}`;
     databaseUrl = url.toString();
     smsOutbox = join(scratch, "sms.jsonl");
+    // The bucket both instances keep audio and covers in, on an S3 server of the test's own.
+    s3 = await startS3Server();
     const env = {
+      ...s3.env("deploy"),
       DATABASE_URL: databaseUrl,
       NIVARO_ORIGIN: origin,
-      NIVARO_DATA_DIR: join(scratch, "data"),
       NIVARO_APP_DIR: appDist,
       NIVARO_TRUST_PROXY: "1",
       NIVARO_SEED: "demo",
@@ -262,11 +268,11 @@ describe.skipIf(why !== null)("the production layout", () => {
       NIVARO_OTP_SENDS_PER_ADDRESS: "1000",
     };
     // The first prepares the database; the second joins it.
-    const first = startInstance(a, env);
+    const first = startInstance(a, { ...env, NIVARO_DATA_DIR: join(scratch, "data-a") });
     await waitFor("the first instance's readiness", ready(a)).catch((error: Error) => {
       throw new Error(`${error.message}\n${first.log}`);
     });
-    const second = startInstance(b, env);
+    const second = startInstance(b, { ...env, NIVARO_DATA_DIR: join(scratch, "data-b") });
     await waitFor("the second instance's readiness", ready(b)).catch((error: Error) => {
       throw new Error(`${error.message}\n${second.log}`);
     });
@@ -304,6 +310,7 @@ describe.skipIf(why !== null)("the production layout", () => {
       if (instance.process.exitCode === null) instance.process.kill("SIGKILL");
       await instance.exited;
     }
+    await s3?.close();
     if (databaseName) {
       await withAdmin((admin) =>
         admin.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`),
@@ -369,11 +376,18 @@ describe.skipIf(why !== null)("the production layout", () => {
             headers: { "content-type": "audio/mpeg" },
             body: bytes,
           });
-          return reply.status;
+          return { status: reply.status, body: (await reply.json()) as { audioFile?: string } };
         },
         { slug, mp3 },
       );
-      expect(uploaded).toBe(200);
+      expect(uploaded.status).toBe(200);
+      // It is in the shared bucket, and in neither instance's data folder.
+      const audioFile = uploaded.body.audioFile ?? "";
+      if (!s3) throw new Error("the S3 server did not start");
+      expect(await new S3Store(s3.place("deploy")).stat(`audio/${audioFile}`)).not.toBeNull();
+      for (const folder of ["data-a", "data-b"]) {
+        expect(readdirSync(join(scratch, folder, "audio"))).not.toContain(audioFile);
+      }
 
       // The listener goes to the second instance.
       const session = await createListener(
