@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { signInWithCode, TestClient } from "../../test/client.ts";
 
@@ -151,7 +152,15 @@ describe("the service on two processes", () => {
     await Promise.all([1, 2].map(() => listener.get("/api/content/featured")));
     // Should this test fail by its time, the next ones still find a running primary.
     onTestFinished(() => void primary.kill("SIGCONT"));
+    // Stopped inside a write of its own, the primary would keep the file's write lock, and the
+    // worker's own writes (a session's, a rate's) would wait for it: stop it while this test
+    // holds the lock instead.
+    const file = new SQLite(join(scratch, "shared", "nivaro.sqlite"));
+    file.pragma("busy_timeout = 10000");
+    file.exec("BEGIN IMMEDIATE");
     primary.kill("SIGSTOP");
+    file.exec("ROLLBACK");
+    file.close();
     try {
       const saving = listener.post("/api/listening-progress", {
         contentId: "sapiens",
@@ -160,14 +169,16 @@ describe("the service on two processes", () => {
         duration: 600,
       });
       // The worker still answers what needs no write, but the save waits for the primary.
-      expect((await listener.get("/api/content/featured")).status).toBe(200);
+      const read = await listener.get("/api/content/featured");
+      expect(read.status, JSON.stringify(read.body)).toBe(200);
       const early = await Promise.race([
         saving.then(() => "answered"),
         new Promise((resolve) => setTimeout(() => resolve("waiting"), 300)),
       ]);
       expect(early).toBe("waiting");
       primary.kill("SIGCONT");
-      expect((await saving).status).toBe(200);
+      const saved = await saving;
+      expect(saved.status, JSON.stringify(saved.body)).toBe(200);
     } finally {
       primary.kill("SIGCONT");
     }
