@@ -5,6 +5,7 @@ import { startTestService, type TestClient, type TestService } from "../../test/
 import { signInStaff } from "../../test/console.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { addCatalogueItem } from "../../test/fixtures.ts";
+import { sendDueNotices } from "./notice-schedule.ts";
 
 type Json = Record<string, unknown>;
 
@@ -51,7 +52,7 @@ describe.each(testDialects)("scheduled and withdrawn notices on $name", ({ datab
     expect(await appNotices()).toEqual([]);
     vi.setSystemTime(new Date("2030-03-10T06:00:00.000Z"));
     // Two instances' housekeeping at once still sends it once.
-    await Promise.all([service.app.housekeeping.runNow(), service.app.housekeeping.runNow()]);
+    await Promise.all([sendDueNotices(service.db), sendDueNotices(service.db)]);
     expect(await appNotices()).toEqual(["کتاب فردا"]);
     const after = (await editor.get("/api/operator/notices")).body as { scheduled: Json[] };
     expect(after.scheduled).toEqual([]);

@@ -42,13 +42,18 @@ export async function publishDue(db: Db, now = new Date()): Promise<string[]> {
       .where("publish_at", "is not", null)
       .where("publish_at", "<=", now.toISOString())
       .execute();
+    const published: string[] = [];
     for (const row of due) {
-      await trx
+      // Claimed by its time: another instance's run that published it first leaves none here.
+      const claimed = await trx
         .updateTable("content_items")
         .set({ published: 1, publish_at: null })
         .where("kind", "=", row.kind)
         .where("slug", "=", row.slug)
-        .execute();
+        .where("publish_at", "=", row.publish_at)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) continue;
+      published.push(`${row.kind}/${row.slug}`);
       await recordAudit(trx, scheduledActor, {
         action: "publish-item",
         target: `${row.kind}/${row.slug}`,
@@ -56,7 +61,7 @@ export async function publishDue(db: Db, now = new Date()): Promise<string[]> {
         after: { published: true, at: nowIso() },
       });
     }
-    return due.map((row) => `${row.kind}/${row.slug}`);
+    return published;
   });
 }
 

@@ -9,6 +9,7 @@ import { signInStaff } from "../../test/console.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { toneWav } from "../../test/sound.ts";
 import { importCatalogue } from "../content/import.ts";
+import { publishDue } from "./schedule.ts";
 
 type Json = Record<string, unknown>;
 
@@ -185,8 +186,16 @@ describe.each(testDialects)("undo and schedules in the console on $name", ({ dat
       await service.app.housekeeping.runNow();
       expect(await books()).not.toContain("planned");
       vi.setSystemTime(new Date("2030-03-10T06:00:00.000Z"));
-      await service.app.housekeeping.runNow();
+      // Two instances' housekeeping at once still publish it once.
+      await Promise.all([publishDue(service.db), publishDue(service.db)]);
       expect(await books()).toContain("planned");
+      const logged = await service.db
+        .selectFrom("operator_audit")
+        .select(["actor", "action"])
+        .where("target", "=", "book/planned")
+        .where("actor", "=", "schedule")
+        .execute();
+      expect(logged).toEqual([{ actor: "schedule", action: "publish-item" }]);
       const item = await editor.get("/api/operator/content/book/planned");
       expect(item.body).toMatchObject({ published: true, publishAt: null });
     });
