@@ -42,7 +42,10 @@ describe("the operator console", () => {
     expect(offered).toMatchObject({ versionCode: 42, latestVersion: "2.12.0" });
 
     await page.getByRole("link", { name: "گزارش کارها" }).click();
-    await page.getByText("تعیین نسخه‌ی برنامه").waitFor();
+    await page
+      .getByRole("list", { name: "کارهای ثبت‌شده" })
+      .getByText("تعیین نسخه‌ی برنامه")
+      .waitFor();
     expect(await seriousViolations(page)).toEqual([]);
   });
 

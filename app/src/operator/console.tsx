@@ -15,6 +15,7 @@ import { NoticesScreen } from "./notices-screen.tsx";
 import { NumbersScreen } from "./numbers-screen.tsx";
 import { RotationScreen } from "./rotation-screen.tsx";
 import { SignIn } from "./sign-in.tsx";
+import { StaffScreen } from "./staff-screen.tsx";
 import { SupportScreen } from "./support-screen.tsx";
 import { TrashScreen } from "./trash-screen.tsx";
 import { VersionScreen } from "./version-screen.tsx";
@@ -39,6 +40,7 @@ export const screens: Screen[] = [
   { id: "comments", title: "دیدگاه‌ها", view: CommentsScreen, role: "moderator" },
   { id: "numbers", title: "آمار", view: NumbersScreen, role: "operator" },
   { id: "version", title: "نسخه", view: VersionScreen, role: "operator" },
+  { id: "staff", title: "کارکنان", view: StaffScreen, role: "operator" },
   { id: "audit", title: "گزارش کارها", view: AuditScreen, role: "operator" },
 ];
 
