@@ -85,7 +85,8 @@ export function go(address: string, { replace = false } = {}): boolean {
 export function useAddress(): Address {
   const [hash, setHash] = useState(location.hash);
   useEffect(() => {
-    let shown = location.hash;
+    // What this component drew; a change made before it listened is caught up below.
+    let shown = hash;
     const follow = () => {
       if (location.hash === shown) return;
       if (!mayLeave()) {
@@ -98,7 +99,12 @@ export function useAddress(): Address {
       setHash(shown);
     };
     addEventListener("hashchange", follow);
+    if (location.hash !== shown) {
+      shown = location.hash;
+      setHash(shown);
+    }
     return () => removeEventListener("hashchange", follow);
+    // Listened once: `hash` is only where following starts.
   }, []);
   return readAddress(hash);
 }

@@ -53,7 +53,6 @@ export const actionNames: Record<string, string> = {
   "set-collection": "تعیین مجموعه‌ی کتاب",
   "create-collection": "ساختن مجموعه",
   "save-collection": "ذخیره‌ی مجموعه",
-  "change-role": "تغییر نقش",
   "delete-account": "حذف حساب به درخواست شنونده",
 };
 
