@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, TestClient, type TestService } from "../../test/client.ts";
@@ -155,5 +156,42 @@ describe("uploads when the bucket fails", () => {
     expect(puts).toBe(2);
     expect(await store.list("audio/")).toEqual([]);
     expect((await findItem(service.db, "book", "macbeth"))?.audioFile).toBeNull();
+  });
+});
+
+describe("a bucket that cannot be reached", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    // A loopback port nothing listens on any more.
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === "object" && address ? address.port : 9));
+      });
+    });
+    service = await startTestService(null, {
+      seed: "none",
+      storage: { ...s3.place("away"), endpoint: `http://127.0.0.1:${port}` },
+    });
+    await importCatalogue(service.db, service.settings.dataDir, {
+      books: [{ slug: "macbeth", title: "مکبث", author: "شکسپیر", duration: 40 }],
+    });
+    await setOperatorRole(service.db, "+989380000013", true);
+  });
+  afterAll(() => service?.close());
+
+  it("makes the instance not ready, and a cover upload 503 with Retry-After", async () => {
+    const ready = await service.client().get("/api/ready");
+    expect(ready.status).toBe(503);
+    expect((ready.body as { checks: { storage: string } }).checks.storage).toMatch(
+      /^object storage check of bucket nivaro-test failed/,
+    );
+    const operator = await service.signIn("+989380000013");
+    const reply = await operator.request("POST", "/api/operator/content/book/macbeth/cover", png, {
+      "content-type": "image/png",
+    });
+    expect(reply.status).toBe(503);
+    expect(reply.headers.get("retry-after")).toBe("30");
+    expect((await findItem(service.db, "book", "macbeth"))?.payload.coverUrl).toBeUndefined();
   });
 });
