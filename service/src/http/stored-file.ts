@@ -3,6 +3,7 @@
 // revalidate what they hold.
 import { createReadStream } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
+import { Readable } from "node:stream";
 import type { ObjectFacts, ObjectStore } from "../storage/store.ts";
 import type { FastifyReply } from "fastify";
 import { OpenFiles, readWholeUpTo } from "../audio/open-files.ts";
@@ -56,11 +57,14 @@ export async function sendStoredFile(
         error: range.kind === "tooLong" ? rangeMessages.rangeTooLong : rangeMessages.outOfFile,
       });
   }
+  // A HEAD is answered from the facts alone: a body would be read only to be thrown away.
+  const head = reply.request.method === "HEAD";
   if (range.kind === "part") {
     const length = range.end - range.start + 1;
     // Read before the range's headers are set, so a failed read is answered as an error alone.
-    const body =
-      path === null
+    const body = head
+      ? Readable.from([])
+      : path === null
         ? await store.read(file.key, range)
         : length <= readWholeUpTo
           ? await openFiles.read({ path, size, modified: file.modified }, range.start, length)
@@ -71,7 +75,7 @@ export async function sendStoredFile(
       .header("content-length", length)
       .send(body);
   }
-  const body = path === null ? await store.read(file.key) : createReadStream(path);
   reply.header("content-length", size);
-  return reply.send(body);
+  if (head) return reply.send(Readable.from([]));
+  return reply.send(path === null ? await store.read(file.key) : createReadStream(path));
 }

@@ -90,6 +90,10 @@ describe.each(testDialects)("one bucket shared by two instances on $name", ({ da
     expect(part.status).toBe(206);
     expect(part.headers.get("content-range")).toBe("bytes 8-11/48044");
     expect(await part.text()).toBe("WAVE");
+    const head = await b.fetch(path, { method: "HEAD" });
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, "48044"]);
+    const headPart = await b.fetch(path, { method: "HEAD", headers: { range: "bytes=8-11" } });
+    expect([headPart.status, headPart.headers.get("content-length")]).toEqual([206, "4"]);
     const beyond = await b.fetch(path, { headers: { range: "bytes=48044-" } });
     expect(beyond.status).toBe(416);
 
