@@ -1,7 +1,8 @@
 // The console as the service tests call it: staff members of each role signed in by code, and
 // the headers the console's page adds to a fetch when a test holds only a session's cookie.
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { Method } from "./client.ts";
-import type { TestClient, TestService } from "./client.ts";
+import { startTestService, type TestClient, type TestService } from "./client.ts";
 import { setStaffRole, type StaffRole } from "../src/operator/roles.ts";
 
 let counter = 0;
@@ -58,4 +59,39 @@ export function consoleRoutes(service: TestService): string[] {
     }
   }
   return found.sort();
+}
+
+export interface ConsoleSuite {
+  readonly service: TestService;
+  /** A console page of a new operator, signed in before each test. */
+  readonly operator: TestClient;
+}
+
+/**
+ * A suite's own service on `databaseUrl` with no catalogue, reset before each test with a new
+ * operator signed in on the console's page; the suite's own `beforeEach` runs after it.
+ */
+export function useConsoleSuite(databaseUrl: string | null): ConsoleSuite {
+  let service: TestService | undefined;
+  let operator: TestClient | undefined;
+  beforeAll(async () => {
+    service = await startTestService(databaseUrl, { seed: "none" });
+  });
+  afterAll(() => service?.close());
+  beforeEach(async () => {
+    if (!service) throw new Error("the suite's service did not start");
+    await service.reset();
+    await service.db.deleteFrom("content_items").execute();
+    operator = await signInStaff(service, "operator");
+  });
+  return {
+    get service() {
+      if (!service) throw new Error("the suite's service did not start");
+      return service;
+    },
+    get operator() {
+      if (!operator) throw new Error("no operator is signed in outside a test");
+      return operator;
+    },
+  };
 }

@@ -1,12 +1,12 @@
 // Making and editing a kids' collection from the console, as its page sends it: title,
 // narrator, description and cover, and its chapters' numbers and short titles, as the app then
 // reads them; and the refusals that keep the app's reading whole.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { TestClient, TestService } from "../../test/client.ts";
+import { useConsoleSuite } from "../../test/console.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { importCatalogue } from "../content/import.ts";
 import { readAudit } from "./audit.ts";
-import { setOperatorRole } from "./roles.ts";
 
 type Body = Record<string, unknown>;
 
@@ -15,15 +15,10 @@ const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(
 describe.each(testDialects)("the collection editor on $name", ({ databaseUrl }) => {
   let service: TestService;
   let operator: TestClient;
-  let counter = 0;
 
-  beforeAll(async () => {
-    service = await startTestService(databaseUrl, { seed: "none" });
-  });
-  afterAll(() => service?.close());
+  const suite = useConsoleSuite(databaseUrl);
   beforeEach(async () => {
-    await service.reset();
-    await service.db.deleteFrom("content_items").execute();
+    ({ service, operator } = suite);
     await service.db.deleteFrom("content_documents").execute();
     await importCatalogue(service.db, service.settings.dataDir, {
       books: [
@@ -33,9 +28,6 @@ describe.each(testDialects)("the collection editor on $name", ({ databaseUrl }) 
       ],
       collections: [{ slug: "other", title: "دیگری", chapters: [{ slug: "taken", number: 1 }] }],
     });
-    const phone = `+98939${String(5000000 + ++counter).slice(-7)}`;
-    await setOperatorRole(service.db, phone, true);
-    operator = await service.signIn(phone);
   });
 
   async function teen(): Promise<Body[]> {

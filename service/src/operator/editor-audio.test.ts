@@ -2,27 +2,22 @@
 // an item published or not, that the audio element then plays from the one audio route.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { TestClient, TestService } from "../../test/client.ts";
+import { useConsoleSuite } from "../../test/console.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { toneWav } from "../../test/sound.ts";
 import { importCatalogue } from "../content/import.ts";
-import { setOperatorRole } from "./roles.ts";
 
 const wav = toneWav(1, [0.5]);
 
 describe.each(testDialects)("the editor's player on $name", ({ databaseUrl }) => {
   let service: TestService;
   let operator: TestClient;
-  let counter = 0;
 
-  beforeAll(async () => {
-    service = await startTestService(databaseUrl, { seed: "none" });
-  });
-  afterAll(() => service?.close());
+  const suite = useConsoleSuite(databaseUrl);
   beforeEach(async () => {
-    await service.reset();
-    await service.db.deleteFrom("content_items").execute();
+    ({ service, operator } = suite);
     const audio = join(service.settings.dataDir, "audio");
     mkdirSync(audio, { recursive: true });
     writeFileSync(join(audio, "editor-tone.wav"), wav);
@@ -32,9 +27,6 @@ describe.each(testDialects)("the editor's player on $name", ({ databaseUrl }) =>
         { slug: "silent", title: "بی‌صدا" },
       ],
     });
-    const phone = `+98939${String(4000000 + ++counter).slice(-7)}`;
-    await setOperatorRole(service.db, phone, true);
-    operator = await service.signIn(phone);
   });
 
   it.each([

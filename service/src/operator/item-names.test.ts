@@ -1,11 +1,11 @@
 // Wherever the console shows an item it reads the item's title with it (comments, ratings,
 // notices), and the editor reads the catalogue's categories to choose from; all asked as the
 // console's page asks, with the browser's cookie.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { TestClient, TestService } from "../../test/client.ts";
+import { useConsoleSuite } from "../../test/console.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { importCatalogue } from "../content/import.ts";
-import { setOperatorRole } from "./roles.ts";
 
 type Body = Record<string, unknown>;
 
@@ -13,15 +13,10 @@ describe.each(testDialects)("items named by title on $name", ({ databaseUrl }) =
   let service: TestService;
   let operator: TestClient;
   let listener: TestClient;
-  let counter = 0;
 
-  beforeAll(async () => {
-    service = await startTestService(databaseUrl, { seed: "none" });
-  });
-  afterAll(() => service?.close());
+  const suite = useConsoleSuite(databaseUrl);
   beforeEach(async () => {
-    await service.reset();
-    await service.db.deleteFrom("content_items").execute();
+    ({ service, operator } = suite);
     await importCatalogue(service.db, service.settings.dataDir, {
       books: [
         { slug: "macbeth", title: "مکبث", category: "ادبیات / نمایش", topic: "fiction" },
@@ -38,10 +33,7 @@ describe.each(testDialects)("items named by title on $name", ({ databaseUrl }) =
       },
       collections: [{ slug: "stories", title: "قصه‌ها", chapters: [{ slug: "hamlet" }] }],
     });
-    const phone = `+98939${String(2000000 + ++counter).slice(-7)}`;
-    await setOperatorRole(service.db, phone, true);
-    operator = await service.signIn(phone);
-    listener = await service.signIn(`+98912${String(3000000 + counter).slice(-7)}`);
+    listener = await service.signIn();
   });
 
   async function read(path: string): Promise<Body> {

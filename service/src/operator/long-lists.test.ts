@@ -1,31 +1,23 @@
 // The console's long lists read a page at a time, as the console asks with the browser's cookie:
 // the catalogue by offset with its total and a search that reads Arabic letters, digits and
 // joiners as Persian, and the comments, chats and audit log by cursor back to their oldest row.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { TestClient, TestService } from "../../test/client.ts";
+import { useConsoleSuite } from "../../test/console.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { listenerCookie, accountOf } from "../../test/fixtures.ts";
 import { importCatalogue } from "../content/import.ts";
 import { recordAudit, adminCommandActor } from "./audit.ts";
-import { setOperatorRole } from "./roles.ts";
 
 type Body = Record<string, unknown>;
 
 describe.each(testDialects)("the console's long lists on $name", ({ databaseUrl }) => {
   let service: TestService;
   let operator: TestClient;
-  let counter = 0;
 
-  beforeAll(async () => {
-    service = await startTestService(databaseUrl, { seed: "none" });
-  });
-  afterAll(() => service?.close());
+  const suite = useConsoleSuite(databaseUrl);
   beforeEach(async () => {
-    await service.reset();
-    await service.db.deleteFrom("content_items").execute();
-    const phone = `+98939${String(1000000 + ++counter).slice(-7)}`;
-    await setOperatorRole(service.db, phone, true);
-    operator = await service.signIn(phone);
+    ({ service, operator } = suite);
   });
 
   /** A console read, sent as the browser sends it from the console's page. */

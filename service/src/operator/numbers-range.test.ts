@@ -1,29 +1,21 @@
 // The numbers screen's chosen range of days and its rankings by title, asked as the console's
 // page asks with the browser's cookie.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestClient, type TestService } from "../../test/client.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { TestClient, TestService } from "../../test/client.ts";
+import { useConsoleSuite } from "../../test/console.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { accountOf, listenerCookie } from "../../test/fixtures.ts";
 import { importCatalogue } from "../content/import.ts";
-import { setOperatorRole } from "./roles.ts";
 
 type Day = { day: string; minutes: number; listeners: number };
 
 describe.each(testDialects)("the numbers' range on $name", ({ databaseUrl }) => {
   let service: TestService;
   let operator: TestClient;
-  let counter = 0;
 
-  beforeAll(async () => {
-    service = await startTestService(databaseUrl, { seed: "none" });
-  });
-  afterAll(() => service?.close());
+  const suite = useConsoleSuite(databaseUrl);
   beforeEach(async () => {
-    await service.reset();
-    await service.db.deleteFrom("content_items").execute();
-    const phone = `+98939${String(6000000 + ++counter).slice(-7)}`;
-    await setOperatorRole(service.db, phone, true);
-    operator = await service.signIn(phone);
+    ({ service, operator } = suite);
   });
 
   it("counts each day of the chosen range, from its first day to its last", async () => {
