@@ -5,6 +5,7 @@ import { faNum, latinDigits } from "@nivaro/core";
 import { useEffect, useState } from "preact/hooks";
 import { addressOf, go, useAddress, useUnsavedGuard } from "./address.ts";
 import { call, ConsoleError, upload } from "./api.ts";
+import { CoverInput } from "./cover-input.tsx";
 import { ItemPicker, Thumb } from "./item-picker.tsx";
 import { useLoad } from "./use-load.ts";
 
@@ -298,17 +299,7 @@ function CollectionEditor(props: { slug: string }) {
         {collection.coverUrl ? (
           <img class="op-cover" src={collection.coverUrl} alt="جلد کنونی مجموعه" />
         ) : null}
-        <label>
-          بارگذاری جلد (JPEG، PNG یا WebP)
-          <input
-            type="file"
-            accept="image/jpeg,image/png,image/webp"
-            onChange={(event) => {
-              const file = event.currentTarget.files?.[0];
-              if (file) void uploadCover(file);
-            }}
-          />
-        </label>
+        <CoverInput send={(file) => void uploadCover(file)} />
       </div>
     </section>
   );

@@ -9,6 +9,7 @@ import { AudioCard } from "./audio-card.tsx";
 import { CollectionMembership } from "./collection-membership.tsx";
 import { ItemActions, type Placement } from "./item-actions.tsx";
 import { useOffsetPages } from "./pages.ts";
+import { CoverInput } from "./cover-input.tsx";
 import { useLoad } from "./use-load.ts";
 import { useSettled } from "./use-settled.ts";
 import { WindowedList } from "./windowed-list.tsx";
@@ -425,17 +426,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
         <div class="op-card op-form">
           <h3>جلد</h3>
           {coverUrl ? <img class="op-cover" src={coverUrl} alt="جلد کنونی" /> : null}
-          <label>
-            بارگذاری جلد (JPEG، PNG یا WebP)
-            <input
-              type="file"
-              accept="image/jpeg,image/png,image/webp"
-              onChange={(event) => {
-                const file = event.currentTarget.files?.[0];
-                if (file) void uploadCover(file);
-              }}
-            />
-          </label>
+          <CoverInput send={(file) => void uploadCover(file)} />
           {progress !== null ? (
             <progress class="op-progress" max={1} value={progress} aria-label="پیشرفت بارگذاری" />
           ) : null}
