@@ -77,8 +77,14 @@ describe.each(testDialects)("cached sessions across two instances on $name", ({ 
     const elsewhere = onSecond(stays);
     expect((await save(elsewhere)).status).toBe(200);
     await leaves.post("/api/auth/logout", {});
-    await new Promise((resolve) => setTimeout(resolve, stampCheckMs * 2));
-    expect((await save(elsewhere)).status).toBe(200);
+    // Past the next look at the stamp, by the service's clock rather than a wait.
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    try {
+      vi.setSystemTime(Date.now() + stampCheckMs * 2);
+      expect((await save(elsewhere)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("trusts sessions cached together for different spans, none past the longest", async () => {
