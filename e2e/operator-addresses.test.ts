@@ -110,4 +110,29 @@ describe("the console's addresses", () => {
     await page.getByText("سلام، پخش قطع می‌شود").last().waitFor();
     expect(page.url()).toMatch(new RegExp(`#/support/${listener}$`));
   });
+
+  it("opens one notice at its address, again after a reload", async () => {
+    const page = await signInToConsole(harness, await operatorPhone(harness));
+    await page.getByRole("heading", { name: "محتوا" }).waitFor();
+    const origin = new URL(page.url()).origin;
+    const send = (title: string) =>
+      page.request.post("/api/operator/notices", {
+        data: { title, body: "متن اطلاعیه" },
+        headers: { origin, "sec-fetch-site": "same-origin" },
+      });
+    expect((await send("اطلاعیه‌ی دیگر")).status()).toBe(201);
+    expect((await send("اطلاعیه‌ی نشانی‌دار")).status()).toBe(201);
+    await page.getByRole("link", { name: "اطلاعیه‌ها" }).click();
+    await page.getByRole("link", { name: "اطلاعیه‌ی نشانی‌دار" }).click();
+    await page.waitForURL(/#\/notices\/[0-9]+$/);
+    await page.reload();
+    const titles = page.locator(".op-screen li strong");
+    await expect
+      .poll(() => titles.allTextContents(), { timeout: 10_000 })
+      .toEqual(["اطلاعیه‌ی نشانی‌دار"]);
+    await page.getByRole("button", { name: "همه‌ی اطلاعیه‌ها" }).click();
+    await expect
+      .poll(() => titles.allTextContents(), { timeout: 10_000 })
+      .toEqual(["اطلاعیه‌ی نشانی‌دار", "اطلاعیه‌ی دیگر"]);
+  });
 });
