@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../../test/client.ts";
+import { startTestService, type ClientOptions, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
 import { parseCookieHeader, serializeCookie } from "./cookies.ts";
 import { messages } from "./errors.ts";
@@ -172,6 +172,17 @@ describe.each(testDialects)("the service's HTTP conventions on $name", ({ databa
         "sec-fetch-site": "same-origin",
       });
       expect(reply.status).toBe(200);
+    });
+
+    // As Chrome sends them: the cookie, the page's Origin and the fetch metadata together.
+    it.each<[string, ClientOptions, number]>([
+      ["its own page", {}, 200],
+      ["a page of another site", { origin: "https://evil.example" }, 403],
+      ["a page of a sibling host", { origin: "https://shop.nivaro.test", site: "same-site" }, 403],
+    ])("answers a change sent by %s with the listener's cookie", async (_case, page, status) => {
+      const signedIn = await service.signIn();
+      const reply = await signedIn.copy(page).post("/api/auth/onboarding", { fullName: "مهمان" });
+      expect(reply.status).toBe(status);
     });
   });
 
