@@ -104,17 +104,18 @@ describe("an item's audio in the operator console", () => {
     });
     await card.getByText("مدت: ۲ دقیقه").waitFor();
     expect(await card.locator(".op-peaks rect").count()).toBe(28);
-    // The uploaded audio plays in its editor, the whole of it.
-    const player = card.getByLabel("پخش صدای محتوا");
-    await player.waitFor();
-    await player.evaluate((element: HTMLAudioElement) => element.play());
+    // The uploaded audio plays in its editor, its times in Persian digits.
+    const player = card.getByRole("group", { name: "پخش صدای محتوا" });
+    await player.getByText("۰:۰۰ / ۲:۱۰").waitFor();
+    await player.getByRole("button", { name: "پخش" }).click();
+    await player.getByRole("button", { name: "مکث" }).waitFor();
     await expect
-      .poll(() => player.evaluate((element: HTMLAudioElement) => element.currentTime))
+      .poll(() =>
+        player.locator("audio").evaluate((element: HTMLAudioElement) => element.currentTime),
+      )
       .toBeGreaterThan(0.2);
-    expect(Math.round(await player.evaluate((element: HTMLAudioElement) => element.duration))).toBe(
-      130,
-    );
-    await player.evaluate((element: HTMLAudioElement) => element.pause());
+    await player.getByRole("button", { name: "مکث" }).click();
+    await player.getByRole("button", { name: "پخش" }).waitFor();
     // A new book is a draft until it is published.
     await page.getByRole("button", { name: "انتشار اکنون" }).click();
     await page.getByText("منتشر شد؛ شنونده‌ها آن را می‌بینند.").waitFor();

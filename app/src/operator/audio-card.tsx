@@ -2,7 +2,7 @@
 // from it), and an upload with its progress. The service reads the sound and keeps its speech
 // rendition; until it answers the upload is not saved, and a refusal leaves the old audio.
 import { faNum } from "@nivaro/core";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
 import { OutcomeNote, outcomeOf, type Outcome } from "./confirm-action.tsx";
 
@@ -182,7 +182,58 @@ function EditorPlayer(props: { path: string; audioFile: string }) {
     };
   }, [props.path, props.audioFile]);
   if (failed) return <p class="op-error">{failed}</p>;
-  return url ? (
-    <audio class="op-player" controls preload="metadata" src={url} aria-label="پخش صدای محتوا" />
-  ) : null;
+  return url ? <Player url={url} /> : null;
+}
+
+/**
+ * The player's own controls, so its times read in Persian digits: play and pause, the place
+ * in the audio to drag, and where it is of how long.
+ */
+function Player(props: { url: string }) {
+  const audio = useRef<HTMLAudioElement>(null);
+  const [playing, setPlaying] = useState(false);
+  const [at, setAt] = useState(0);
+  const [length, setLength] = useState(0);
+  return (
+    <div class="op-player" role="group" aria-label="پخش صدای محتوا">
+      <audio
+        ref={audio}
+        preload="metadata"
+        src={props.url}
+        onLoadedMetadata={(event) => setLength(event.currentTarget.duration || 0)}
+        onTimeUpdate={(event) => setAt(event.currentTarget.currentTime)}
+        onPlay={() => setPlaying(true)}
+        onPause={() => setPlaying(false)}
+      />
+      <button
+        type="button"
+        class="op-button"
+        onClick={() => {
+          const element = audio.current;
+          if (!element) return;
+          if (element.paused) void element.play().catch(() => setPlaying(false));
+          else element.pause();
+        }}
+      >
+        {playing ? "مکث" : "پخش"}
+      </button>
+      <input
+        type="range"
+        class="op-grow"
+        aria-label="جای پخش"
+        aria-valuetext={`${minutesAndSeconds(at)} از ${minutesAndSeconds(length)}`}
+        min={0}
+        max={Math.max(1, Math.round(length))}
+        step={1}
+        value={Math.round(at)}
+        onInput={(event) => {
+          const element = audio.current;
+          if (element) element.currentTime = Number(event.currentTarget.value);
+        }}
+      />
+      <span class="op-muted" dir="ltr">
+        {minutesAndSeconds(at)} / {minutesAndSeconds(length)}
+      </span>
+    </div>
+  );
 }
