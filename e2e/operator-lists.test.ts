@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { seriousViolations } from "./support/axe.ts";
 import { screenSizes, screenshot } from "./support/browser.ts";
-import { addManyBooks, operatorPhone, signInToConsole } from "./support/console.ts";
+import { addManyBooks, newPhone, operatorPhone, signInToConsole } from "./support/console.ts";
 import { useHarness } from "./support/harness.ts";
 
 const harness = useHarness({ seed: "none" });
@@ -96,4 +96,59 @@ describe("the console's long lists", () => {
       expect(await seriousViolations(page)).toEqual([]);
     },
   );
+
+  it("scrolls the comments back past the first hundred and finds one by its words", async () => {
+    const { db } = harness.service.service;
+    const writer = await db
+      .insertInto("accounts")
+      .values({
+        phone: newPhone(),
+        email: null,
+        display_name: "نویسنده‌ی دیدگاه",
+        full_name: null,
+        phone_verified: 1,
+        email_verified: 0,
+        password_hash: null,
+        created_at: "2026-01-01T00:00:00.000Z",
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    // 250 comments a minute apart, the oldest of them the one to be found.
+    await db
+      .insertInto("comments")
+      .values(
+        Array.from({ length: 250 }, (_, index) => ({
+          content_type: "book",
+          slug: "many-1",
+          account_id: Number(writer.id),
+          text: index === 0 ? "پخش وسط کار قطع می‌شود" : `دیدگاه شماره‌ی ${index}`,
+          created_at: new Date(Date.UTC(2026, 0, 2, 0, index)).toISOString(),
+        })),
+      )
+      .execute();
+    const page = await signInToConsole(harness, await operatorPhone(harness), screenSizes[0]);
+    await page.getByRole("link", { name: "دیدگاه‌ها" }).click();
+    const rows = page.getByRole("list", { name: "فهرست دیدگاه‌ها" }).locator(":scope > li");
+    await page.getByText("دیدگاه شماره‌ی 249").waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+    // Scrolled to the end, page after page, down to the oldest.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+          return page.getByText("پخش وسط کار قطع می‌شود").count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    await page.getByText("پخش وسط کار قطع می‌شود").waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.getByLabel("جست‌وجو در دیدگاه‌ها و نام نویسنده‌ها").fill("قطع ميشود");
+    await expect
+      .poll(() => rows.locator(".op-comment-text").allTextContents(), { timeout: 10_000 })
+      .toEqual(["پخش وسط کار قطع می‌شود"]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
 });

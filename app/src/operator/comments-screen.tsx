@@ -7,6 +7,7 @@ import { ConfirmAction, OutcomeNote, outcomeOf, type Outcome } from "./confirm-a
 import { shownTime, shownPhone } from "./format.ts";
 import { useCursorPages } from "./pages.ts";
 import { useLoad } from "./use-load.ts";
+import { useSettled } from "./use-settled.ts";
 import { WindowedList } from "./windowed-list.tsx";
 
 interface ModeratedComment {
@@ -45,8 +46,12 @@ function filterQuery(filter: Filter): string {
 
 export function CommentsScreen() {
   const [filter, setFilter] = useState<Filter>(null);
+  const [typed, setTyped] = useState("");
+  const searched = useSettled(typed.trim());
+  const narrowed = filterQuery(filter);
+  const search = searched ? `${narrowed ? "&" : "?"}q=${encodeURIComponent(searched)}` : "";
   const list = useCursorPages<ModeratedComment>(
-    `/api/operator/comments${filterQuery(filter)}`,
+    `/api/operator/comments${narrowed}${search}`,
     "comments",
     "cursor",
     commentIdentity,
@@ -81,6 +86,14 @@ export function CommentsScreen() {
   return (
     <section class="op-screen" aria-labelledby="comments-title">
       <h2 id="comments-title">دیدگاه‌ها</h2>
+      <label class="op-card op-form">
+        جست‌وجو در دیدگاه‌ها و نام نویسنده‌ها
+        <input
+          type="search"
+          value={typed}
+          onInput={(event) => setTyped(event.currentTarget.value)}
+        />
+      </label>
       {filter ? (
         <p class="op-tools">
           <span>

@@ -119,6 +119,36 @@ describe.each(testDialects)("the console's long lists on $name", ({ databaseUrl 
     expect(seen.slice(-2)).toEqual(["دیدگاه 1", "دیدگاه 0"]);
   });
 
+  it("searches comments as written with Arabic letters, page by page to the oldest", async () => {
+    const writer = await accountOf(service, await listenerCookie(service, "نویسنده"));
+    // 620 comments, more than one read of the store; every fiftieth praises the book.
+    await service.db
+      .insertInto("comments")
+      .values(
+        Array.from({ length: 620 }, (_, index) => ({
+          content_type: "book",
+          slug: "any",
+          account_id: writer,
+          text: index % 50 === 0 ? `کتاب‌ها خوب بود ${index}` : `دیدگاه ${index}`,
+          created_at: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+        })),
+      )
+      .execute();
+    const seen: string[] = [];
+    let path = `/api/operator/comments?limit=5&q=${encodeURIComponent("كتابها")}`;
+    for (let page = 0; page < 10; page++) {
+      const reply = await read(path);
+      seen.push(...(reply.comments as { text: string }[]).map((entry) => entry.text));
+      if (typeof reply.next !== "string") break;
+      path = `/api/operator/comments?limit=5&q=${encodeURIComponent("كتابها")}&cursor=${encodeURIComponent(reply.next)}`;
+    }
+    expect(seen).toEqual(
+      [600, 550, 500, 450, 400, 350, 300, 250, 200, 150, 100, 50, 0].map(
+        (index) => `کتاب‌ها خوب بود ${index}`,
+      ),
+    );
+  });
+
   it("reaches audit entries older than the first hundred", async () => {
     await service.db.transaction().execute(async (trx) => {
       for (let index = 0; index < 120; index++) {

@@ -6,6 +6,7 @@ import { contentKindSchema, type ContentKind } from "../content/queries.ts";
 import { HttpError } from "../http/errors.ts";
 import { nowIso } from "../http/time.ts";
 import { audited, type Trx } from "./audit.ts";
+import { foldForSearch } from "../text/search-fold.ts";
 import { itemCards } from "./item-cards.ts";
 import { requireOperator } from "./roles.ts";
 
@@ -23,6 +24,8 @@ const listQuery = {
     account: { type: "integer", minimum: 1 },
     // Where the previous page ended: the `next` of its reply.
     cursor: { type: "string", pattern: "^[0-9T:.Z+-]{10,40}~[0-9]{1,15}$" },
+    // Words of the comment or of its writer's name, matched as the console's searches match.
+    q: { type: "string", maxLength: 100 },
     limit: { type: "integer", minimum: 1, maximum: 200 },
   },
 } as const;
@@ -33,6 +36,7 @@ interface ListQuery {
   account?: number;
   cursor?: string;
   limit?: number;
+  q?: string;
 }
 
 const idParams = {
@@ -69,44 +73,70 @@ export function moderationRoutes(app: FastifyInstance): void {
     "/api/operator/comments",
     { schema: { querystring: listQuery } },
     async (request) => {
-      const { contentType, slug, account, cursor, limit = 100 } = request.query;
-      let query = db
-        .selectFrom("comments")
-        // A comment kept after its account was deleted has no account, and is listed too.
-        .leftJoin("accounts", "accounts.id", "comments.account_id")
-        .leftJoin("comment_blocks", "comment_blocks.account_id", "comments.account_id")
-        .select([
-          "comments.id",
-          "comments.content_type",
-          "comments.slug",
-          "comments.account_id",
-          "comments.text",
-          "comments.hidden",
-          "comments.created_at",
-          "accounts.phone",
-          "accounts.display_name",
-          "accounts.full_name",
-          "comment_blocks.account_id as blocked",
-        ])
-        .orderBy("comments.created_at", "desc")
-        .orderBy("comments.id", "desc")
+      const { contentType, slug, account, cursor, limit = 100, q = "" } = request.query;
+      const rowsAfter = (after: string | undefined, size: number) => {
+        let query = db
+          .selectFrom("comments")
+          // A comment kept after its account was deleted has no account, and is listed too.
+          .leftJoin("accounts", "accounts.id", "comments.account_id")
+          .leftJoin("comment_blocks", "comment_blocks.account_id", "comments.account_id")
+          .select([
+            "comments.id",
+            "comments.content_type",
+            "comments.slug",
+            "comments.account_id",
+            "comments.text",
+            "comments.hidden",
+            "comments.created_at",
+            "accounts.phone",
+            "accounts.display_name",
+            "accounts.full_name",
+            "comment_blocks.account_id as blocked",
+          ])
+          .orderBy("comments.created_at", "desc")
+          .orderBy("comments.id", "desc")
+          .limit(size);
+        if (contentType) query = query.where("comments.content_type", "=", contentType);
+        if (slug) query = query.where("comments.slug", "=", slug);
+        if (account) query = query.where("comments.account_id", "=", account);
+        if (after) {
+          // Keyset paging in the list's own order, so a comment written meanwhile moves no row
+          // from one page to the next.
+          const [time = "", id = "0"] = after.split("~");
+          query = query.where((eb) =>
+            eb.or([
+              eb("comments.created_at", "<", time),
+              eb.and([eb("comments.created_at", "=", time), eb("comments.id", "<", Number(id))]),
+            ]),
+          );
+        }
+        return query.execute();
+      };
+      type Row = Awaited<ReturnType<typeof rowsAfter>>[number];
+      const cursorOf = (row: Row) => `${row.created_at}~${Number(row.id)}`;
+      const needle = foldForSearch(q);
+      let found: Row[];
+      if (needle === "") {
         // One more than asked, to know whether another page follows.
-        .limit(limit + 1);
-      if (contentType) query = query.where("comments.content_type", "=", contentType);
-      if (slug) query = query.where("comments.slug", "=", slug);
-      if (account) query = query.where("comments.account_id", "=", account);
-      if (cursor) {
-        // Keyset paging in the list's own order, so a comment written meanwhile moves no row
-        // from one page to the next.
-        const [time = "", id = "0"] = cursor.split("~");
-        query = query.where((eb) =>
-          eb.or([
-            eb("comments.created_at", "<", time),
-            eb.and([eb("comments.created_at", "=", time), eb("comments.id", "<", Number(id))]),
-          ]),
-        );
+        found = await rowsAfter(cursor, limit + 1);
+      } else {
+        // The text is matched as folded, which the store cannot do: it is read in batches in
+        // the list's order until one match more than asked is found, or the list ends.
+        const batch = 500;
+        found = [];
+        let after = cursor;
+        for (;;) {
+          const rows = await rowsAfter(after, batch);
+          for (const row of rows) {
+            const name = `${row.display_name ?? ""} ${row.full_name ?? ""}`;
+            if (foldForSearch(`${row.text}\n${name}`).includes(needle)) found.push(row);
+            if (found.length > limit) break;
+          }
+          const last = rows.at(-1);
+          if (found.length > limit || rows.length < batch || !last) break;
+          after = cursorOf(last);
+        }
       }
-      const found = await query.execute();
       const rows = found.slice(0, limit);
       const last = rows.at(-1);
       const cards = await itemCards(
@@ -114,7 +144,7 @@ export function moderationRoutes(app: FastifyInstance): void {
         rows.map((row) => `${row.content_type}/${row.slug}`),
       );
       return {
-        next: found.length > limit && last ? `${last.created_at}~${Number(last.id)}` : null,
+        next: found.length > limit && last ? cursorOf(last) : null,
         comments: rows.map((row) => ({
           id: Number(row.id),
           contentType: row.content_type,
