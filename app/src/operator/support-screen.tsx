@@ -7,6 +7,7 @@ import { shownTime, shownPhone } from "./format.ts";
 import { addressOf, go, useAddress, useUnsavedGuard } from "./address.ts";
 import { useCursorPages } from "./pages.ts";
 import { useLoad } from "./use-load.ts";
+import { useSettled } from "./use-settled.ts";
 import { WindowedList } from "./windowed-list.tsx";
 
 interface Listener {
@@ -112,8 +113,10 @@ export function SupportScreen() {
 }
 
 function Inbox(props: { open: (accountId: number) => void }) {
+  const [typed, setTyped] = useState("");
+  const searched = useSettled(typed.trim());
   const list = useCursorPages<InboxChat>(
-    "/api/operator/support/chats",
+    `/api/operator/support/chats${searched ? `?q=${encodeURIComponent(searched)}` : ""}`,
     "chats",
     "before",
     chatIdentity,
@@ -125,6 +128,14 @@ function Inbox(props: { open: (accountId: number) => void }) {
   );
   return (
     <>
+      <label class="op-card op-form">
+        جست‌وجوی نام یا شماره‌ی شنونده
+        <input
+          type="search"
+          value={typed}
+          onInput={(event) => setTyped(event.currentTarget.value)}
+        />
+      </label>
       {list.error ? <p class="op-error">{list.error}</p> : null}
       {list.count === 0 ? <p>هنوز گفت‌وگویی نیست.</p> : null}
       <WindowedList

@@ -196,5 +196,8 @@ describe.each(testDialects)("the console's long lists on $name", ({ databaseUrl 
       ["شنونده 0"],
     ]);
     expect(third.next).toBeNull();
+    // A name searched with a Persian digit for the Latin one it was written with.
+    const searched = await read(`/api/operator/support/chats?q=${encodeURIComponent("شنونده ۳")}`);
+    expect(names(searched)).toEqual(["شنونده 3"]);
   });
 });

@@ -12,6 +12,8 @@ import {
 } from "../support/inbox.ts";
 import { readText } from "../text/safe-text.ts";
 import { chatTextRule, storeSupportReply } from "../support/support.ts";
+import type { Db } from "../db/database.ts";
+import { foldForSearch } from "../text/search-fold.ts";
 import { audited } from "./audit.ts";
 import { requireOperator } from "./roles.ts";
 
@@ -27,10 +29,26 @@ const letterParams = {
   properties: { letter: { type: "integer", minimum: 1 } },
 } as const;
 
+/** The listeners with a chat whose name or number holds the folded `needle`. */
+async function listenersMatching(db: Db, needle: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom("accounts")
+    .select(["id", "display_name", "full_name", "phone"])
+    .where("id", "in", db.selectFrom("support_messages").select("account_id").distinct())
+    .execute();
+  return rows
+    .filter((row) =>
+      foldForSearch(
+        `${row.display_name ?? ""}\n${row.full_name ?? ""}\n${row.phone ?? ""}\n0${(row.phone ?? "").slice(3)}`,
+      ).includes(needle),
+    )
+    .map((row) => Number(row.id));
+}
+
 export function supportRoutes(app: FastifyInstance): void {
   const { db } = app;
 
-  app.get<{ Querystring: { before?: number; limit?: number } }>(
+  app.get<{ Querystring: { before?: number; limit?: number; q?: string } }>(
     "/api/operator/support/chats",
     {
       schema: {
@@ -41,13 +59,21 @@ export function supportRoutes(app: FastifyInstance): void {
             // The `next` of the previous page: chats whose newest message is older than it.
             before: { type: "integer", minimum: 1 },
             limit: { type: "integer", minimum: 1, maximum: 200 },
+            // A listener's name or number, matched as the console's searches match.
+            q: { type: "string", maxLength: 100 },
           },
         },
       },
     },
     async (request) => {
-      const { before, limit = 100 } = request.query;
-      const found = await inboxChats(db, limit + 1, before);
+      const { before, limit = 100, q = "" } = request.query;
+      const needle = foldForSearch(q);
+      const found = await inboxChats(
+        db,
+        limit + 1,
+        before,
+        needle === "" ? undefined : await listenersMatching(db, needle),
+      );
       const chats = found.slice(0, limit);
       return { chats, next: found.length > limit ? (chats.at(-1)?.last.id ?? null) : null };
     },

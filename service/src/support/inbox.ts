@@ -79,8 +79,17 @@ function listenerOf(row: {
   };
 }
 
-/** The chats by their newest message, newest first, at most `limit`, older than `before`. */
-export async function inboxChats(db: Db, limit: number, before?: number): Promise<InboxChat[]> {
+/**
+ * The chats by their newest message, newest first, at most `limit`, older than `before`, of the
+ * listeners `only` names when given.
+ */
+export async function inboxChats(
+  db: Db,
+  limit: number,
+  before?: number,
+  only?: readonly number[],
+): Promise<InboxChat[]> {
+  if (only !== undefined && only.length === 0) return [];
   let grouped = db
     .selectFrom("support_messages as m")
     .leftJoin("support_team_reads as r", "r.account_id", "m.account_id")
@@ -93,6 +102,7 @@ export async function inboxChats(db: Db, limit: number, before?: number): Promis
     ])
     .groupBy("m.account_id");
   if (before !== undefined) grouped = grouped.having((eb) => eb.fn.max("m.id"), "<", before);
+  if (only !== undefined) grouped = grouped.where("m.account_id", "in", [...only]);
   const threads = await grouped.orderBy("last_id", "desc").limit(limit).execute();
   if (threads.length === 0) return [];
   const lastIds = threads.map((thread) => Number(thread.last_id));
