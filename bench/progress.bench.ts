@@ -12,9 +12,9 @@ import {
   serviceHome,
   signInListeners,
   startServiceProcess,
-  throwawayDatabase,
   type ServiceProcess,
 } from "./service-process.ts";
+import { ownDatabase } from "../service/test/machine.ts";
 
 const listenersCount = Number(process.env.NIVARO_BENCH_LISTENERS ?? 1000);
 const stepSeconds = Number(process.env.NIVARO_BENCH_SECONDS ?? 4);
@@ -312,7 +312,7 @@ if (!postgresUrl) {
 } else {
   const byInstances = new Map<number, Capacity | null>();
   for (const instances of [1, 2, 4]) {
-    const database = await throwawayDatabase(postgresUrl);
+    const database = await ownDatabase(postgresUrl, "nivaro_bench");
     try {
       byInstances.set(
         instances,

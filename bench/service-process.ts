@@ -2,10 +2,11 @@
 // that measure it from outside or kill it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
+import { freePort } from "../service/test/machine.ts";
+
+export { freePort };
 
 export interface ServiceProcess {
   url: string;
@@ -18,18 +19,6 @@ export interface ServiceHome {
   outbox: string;
   port: number;
   secret: string;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function serviceHome(): Promise<ServiceHome> {
@@ -181,27 +170,3 @@ export const benchItems = [
   "zero-to-one",
   "life-3-0",
 ];
-
-export interface ThrowawayDatabase {
-  /** Connection string of the new database. */
-  url: string;
-  drop(): Promise<void>;
-}
-
-/** A database of its own on the server `serverUrl` names, dropped after its run. */
-export async function throwawayDatabase(serverUrl: string): Promise<ThrowawayDatabase> {
-  const name = `nivaro_bench_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name} TEMPLATE template0`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}

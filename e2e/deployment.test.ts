@@ -17,6 +17,7 @@ import { encodeSpeech } from "../service/src/audio/speech.ts";
 import { openDatabase } from "../service/src/db/database.ts";
 import { setOperatorRole } from "../service/src/operator/roles.ts";
 import { S3Store } from "../service/src/storage/s3-store.ts";
+import { freePort, ownDatabase, type OwnDatabase } from "../service/test/machine.ts";
 import { startS3Server, type RunningS3 } from "../service/test/s3-server.ts";
 import { toneWav } from "../service/test/sound.ts";
 import { launchChromium, newPhoneContext, screenSizes } from "./support/browser.ts";
@@ -55,18 +56,6 @@ if (why !== null && process.env.CI === "true") {
 }
 if (why !== null) console.warn(`The deployment journey is skipped: ${why}`);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function waitFor(what: string, check: () => Promise<boolean>, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
@@ -85,7 +74,7 @@ interface Instance {
 
 let scratch = "";
 let databaseUrl = "";
-let databaseName = "";
+let database: OwnDatabase | null = null;
 let origin = "";
 let smsOutbox = "";
 let nginx: ChildProcess | null = null;
@@ -185,16 +174,6 @@ http {
 `;
 }
 
-async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** How many audio requests an instance answered, by its own metrics. */
 async function audioAnswered(port: number): Promise<number> {
   const text = await fetch(`http://127.0.0.1:${port}/metrics`, {
@@ -246,11 +225,8 @@ describe.skipIf(why !== null)("the production layout", () => {
 
     const [a, b, port] = await Promise.all([freePort(), freePort(), freePort()]);
     origin = `https://${host}:${port}`;
-    databaseName = `nivaro_deploy_${randomBytes(5).toString("hex")}`;
-    await withAdmin((admin) => admin.query(`CREATE DATABASE ${databaseName} TEMPLATE template0`));
-    const url = new URL(adminUrl);
-    url.pathname = `/${databaseName}`;
-    databaseUrl = url.toString();
+    database = await ownDatabase(adminUrl, "nivaro_deploy");
+    databaseUrl = database.url;
     smsOutbox = join(scratch, "sms.jsonl");
     // The bucket both instances keep audio and covers in, on an S3 server of the test's own.
     s3 = await startS3Server();
@@ -311,11 +287,7 @@ describe.skipIf(why !== null)("the production layout", () => {
       await instance.exited;
     }
     await s3?.close();
-    if (databaseName) {
-      await withAdmin((admin) =>
-        admin.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`),
-      ).catch(() => undefined);
-    }
+    await database?.drop().catch(() => undefined);
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 

@@ -10,11 +10,11 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../test/admin.ts";
 import { startTestService, type TestService } from "../../test/client.ts";
 import { testDialects } from "../../test/dialects.ts";
+import { ownDatabase } from "../../test/machine.ts";
 import { injectingFetch } from "../../test/service.ts";
 import { openDatabase } from "../db/database.ts";
 import { buildServer } from "../server.ts";
@@ -24,24 +24,7 @@ import { startS3Server, type RunningS3 } from "../../test/s3-server.ts";
 import { S3Store, type S3Place } from "../storage/s3-store.ts";
 
 /** A new, empty database beside the test server's, dropped by the returned function. */
-async function emptyDatabase(
-  adminUrl: string,
-): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `nivaro_restore_${randomBytes(6).toString("hex")}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name} TEMPLATE template0`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
+const emptyDatabase = (adminUrl: string) => ownDatabase(adminUrl, "nivaro_restore");
 
 /** The service started on a data folder and database as they are, answering in process. */
 async function serviceOn(
