@@ -221,15 +221,17 @@ describe.each(testDialects)("accounts on $name", ({ databaseUrl }) => {
       const client = await service.signIn(newPhone());
       const token = client.jar.get("nivaro_session") ?? "";
       await service.db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+      // The browser's page sends it as its cookie; the app's jar sends it in the mirror header.
       for (const path of ["/api/me", "/api/library"]) {
-        const app = client.copy({ jar: "host" });
-        const reply = await app.get(path);
-        expect(reply.status).toBe(401);
-        const line = reply.headers
-          .getSetCookie()
-          .find((value) => value.startsWith("nivaro_session="));
-        expect(line).toMatch(/^nivaro_session=; Path=\/; Max-Age=0;.*HttpOnly/);
-        expect(reply.headers.get("x-nivaro-set-cookie")).toBe(line);
+        for (const caller of [client.copy({}), client.copy({ jar: "host" })]) {
+          const reply = await caller.get(path);
+          expect(reply.status).toBe(401);
+          const line = reply.headers
+            .getSetCookie()
+            .find((value) => value.startsWith("nivaro_session="));
+          expect(line).toMatch(/^nivaro_session=; Path=\/; Max-Age=0;.*HttpOnly/);
+          expect(reply.headers.get("x-nivaro-set-cookie")).toBe(line);
+        }
       }
     });
 
