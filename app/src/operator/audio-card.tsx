@@ -5,6 +5,7 @@ import { faNum } from "@nivaro/core";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { call, ConsoleError, upload } from "./api.ts";
 import { OutcomeNote, outcomeOf, type Outcome } from "./confirm-action.tsx";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 export interface UploadedAudio {
   item: Record<string, unknown>;
@@ -58,7 +59,7 @@ export function AudioCard(props: {
   uploaded: (result: UploadedAudio) => void;
 }) {
   const [stage, setStage] = useState<Stage>({ kind: "idle" });
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
   const [restored, setRestored] = useState<Outcome | null>(null);
   const peaks = peaksOf(props.item);
   const duration = typeof props.item.duration === "number" ? props.item.duration : null;
@@ -134,11 +135,7 @@ export function AudioCard(props: {
           <p class="op-muted">فایل رسید؛ صدا خوانده و برای پخش آماده می‌شود…</p>
         </>
       ) : null}
-      {message ? (
-        <p class={message.error ? "op-error" : "op-ok"} role="status">
-          {message.text}
-        </p>
-      ) : null}
+      <StatusLine message={message} />
       {props.previousAudioFile ? (
         <p class="op-tools">
           <button

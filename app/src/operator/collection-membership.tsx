@@ -4,6 +4,7 @@ import { faNum, latinDigits } from "@nivaro/core";
 import { useEffect, useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { useLoad } from "./use-load.ts";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 interface Collection {
   slug: string;
@@ -16,7 +17,7 @@ export function CollectionMembership(props: { slug: string }) {
   const [collections, setCollections] = useState<Collection[]>([]);
   const [chosen, setChosen] = useState("");
   const [number, setNumber] = useState("");
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
 
   const follow = (list: Collection[]) => {
     setCollections(list);
@@ -96,11 +97,7 @@ export function CollectionMembership(props: { slug: string }) {
           </ol>
         </div>
       ) : null}
-      {message ? (
-        <p class={message.error ? "op-error" : "op-ok"} role="status">
-          {message.text}
-        </p>
-      ) : null}
+      <StatusLine message={message} />
       <button type="submit" class="op-button op-primary" disabled={data === null}>
         ذخیره‌ی مجموعه
       </button>

@@ -8,6 +8,7 @@ import { call, ConsoleError, upload } from "./api.ts";
 import { CoverInput } from "./cover-input.tsx";
 import { ItemPicker, Thumb } from "./item-picker.tsx";
 import { useLoad } from "./use-load.ts";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 interface Chapter {
   slug: string;
@@ -26,8 +27,6 @@ interface Collection {
   chapters: Chapter[];
 }
 
-type Message = { error: boolean; text: string } | null;
-
 function failureText(failure: unknown, fallback: string): string {
   return failure instanceof ConsoleError ? failure.message : fallback;
 }
@@ -44,7 +43,7 @@ function CollectionList() {
   }>("/api/operator/collections");
   const [slug, setSlug] = useState("");
   const [title, setTitle] = useState("");
-  const [message, setMessage] = useState<Message>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
 
   const make = async () => {
     setMessage(null);
@@ -93,11 +92,7 @@ function CollectionList() {
           شناسه‌ی نشانی (حرف کوچک لاتین، رقم و خط تیره)
           <input dir="ltr" value={slug} onInput={(event) => setSlug(event.currentTarget.value)} />
         </label>
-        {message ? (
-          <p class={message.error ? "op-error" : "op-ok"} role="status">
-            {message.text}
-          </p>
-        ) : null}
+        <StatusLine message={message} />
         <button type="submit" class="op-button op-primary">
           ساختن مجموعه
         </button>
@@ -110,7 +105,7 @@ function CollectionEditor(props: { slug: string }) {
   const path = `/api/operator/collections/${encodeURIComponent(props.slug)}`;
   const [collection, setCollection] = useState<Collection | null>(null);
   const [saved, setSaved] = useState("");
-  const [message, setMessage] = useState<Message>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
   const adopt = (value: Collection) => {
     setCollection(value);
     setSaved(JSON.stringify(value));
@@ -285,11 +280,7 @@ function CollectionEditor(props: { slug: string }) {
             })
           }
         />
-        {message ? (
-          <p class={message.error ? "op-error" : "op-ok"} role="status">
-            {message.text}
-          </p>
-        ) : null}
+        <StatusLine message={message} />
         <button type="submit" class="op-button op-primary">
           ذخیره‌ی مجموعه
         </button>

@@ -13,6 +13,7 @@ import { CoverInput } from "./cover-input.tsx";
 import { useLoad } from "./use-load.ts";
 import { useSettled } from "./use-settled.ts";
 import { WindowedList } from "./windowed-list.tsx";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 type Kind = "book" | "podcast" | "movie";
 
@@ -275,7 +276,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
   const [previousAudio, setPreviousAudio] = useState<string | null>(null);
   const [audioFile, setAudioFile] = useState<string | null>(null);
   const [isNew, setIsNew] = useState(props.isNew);
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
   const [progress, setProgress] = useState<number | null>(null);
 
   useEffect(() => {
@@ -390,11 +391,7 @@ function ItemEditor(props: { kind: Kind; slug: string; isNew: boolean; close: ()
             change={(value) => set(field.member, value)}
           />
         ))}
-        {message ? (
-          <p class={message.error ? "op-error" : "op-ok"} role="status">
-            {message.text}
-          </p>
-        ) : null}
+        <StatusLine message={message} />
         <button type="submit" class="op-button op-primary">
           ذخیره
         </button>

@@ -5,6 +5,7 @@ import { call, ConsoleError } from "./api.ts";
 import { useUnsavedGuard } from "./address.ts";
 import { ItemPicker, pickKindNames, Thumb } from "./item-picker.tsx";
 import { useLoad } from "./use-load.ts";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 function keysOf(entries: readonly Entry[]): string {
   return entries.map((entry) => `${entry.type}/${entry.slug}`).join(" ");
@@ -41,7 +42,7 @@ function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
   const [items, setItems] = useState<Entry[]>(loaded);
   const [saved, setSaved] = useState(() => keysOf(loaded));
   useUnsavedGuard(keysOf(items) !== saved);
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
 
   const move = (from: number, to: number) =>
     setItems((current) => {
@@ -123,11 +124,7 @@ function FeaturedEditor({ loaded }: { loaded: Entry[] }) {
           pick={(picked) => setItems([...items, picked])}
         />
       </div>
-      {message ? (
-        <p class={message.error ? "op-error" : "op-ok"} role="status">
-          {message.text}
-        </p>
-      ) : null}
+      <StatusLine message={message} />
       <button type="button" class="op-button op-primary" onClick={() => void save()}>
         ذخیره‌ی فهرست ویژه
       </button>

@@ -8,6 +8,7 @@ import { ConfirmAction } from "./confirm-action.tsx";
 import { shownCount, shownTime } from "./format.ts";
 import { ItemPicker, Thumb, type Picked } from "./item-picker.tsx";
 import { useLoad } from "./use-load.ts";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 interface SentNotice {
   id: number;
@@ -43,7 +44,7 @@ export function NoticesScreen() {
   const [body, setBody] = useState("");
   const [target, setTarget] = useState<Picked | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
   useUnsavedGuard(title.trim() !== "" || body.trim() !== "");
 
   const shownOf = <T extends { id: number }>(notices: readonly T[]): readonly T[] =>
@@ -159,11 +160,7 @@ export function NoticesScreen() {
               onInput={(event) => setSendAt(event.currentTarget.value)}
             />
           </label>
-          {message ? (
-            <p class={message.error ? "op-error" : "op-ok"} role="status">
-              {message.text}
-            </p>
-          ) : null}
+          <StatusLine message={message} />
           {confirming ? (
             <div class="op-tools">
               <span class="op-error">

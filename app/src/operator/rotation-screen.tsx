@@ -4,6 +4,7 @@ import { call, ConsoleError } from "./api.ts";
 import { ItemPicker, Thumb, type Picked } from "./item-picker.tsx";
 import { OutcomeNote, outcomeOf, type Outcome } from "./confirm-action.tsx";
 import { useLoad } from "./use-load.ts";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 interface RotationItem {
   slug: string;
@@ -20,7 +21,7 @@ export function RotationScreen() {
   const { data, reload } = useLoad<{ rotation: Rotation }>("/api/operator/rotation");
   const [book, setBook] = useState<Picked | null>(null);
   const [podcasts, setPodcasts] = useState<Picked[]>([]);
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
   const [cleared, setCleared] = useState<Outcome | null>(null);
 
   const act = async (method: string, body?: unknown) => {
@@ -81,11 +82,7 @@ export function RotationScreen() {
           chosen={podcasts.map((episode) => `podcast/${episode.slug}`)}
           pick={(episode) => setPodcasts([...podcasts, episode])}
         />
-        {message ? (
-          <p class={message.error ? "op-error" : "op-ok"} role="status">
-            {message.text}
-          </p>
-        ) : null}
+        <StatusLine message={message} />
         <div class="op-tools">
           <button type="submit" class="op-button op-primary">
             ذخیره‌ی انتخاب

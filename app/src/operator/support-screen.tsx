@@ -9,6 +9,7 @@ import { useCursorPages } from "./pages.ts";
 import { useLoad } from "./use-load.ts";
 import { useSettled } from "./use-settled.ts";
 import { WindowedList } from "./windowed-list.tsx";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 interface Listener {
   id: number;
@@ -306,7 +307,7 @@ function Letters() {
 function LetterCard(props: { letter: Letter; saved: () => void }) {
   const { letter } = props;
   const [reply, setReply] = useState(letter.reply ?? "");
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
   useUnsavedGuard(reply !== (letter.reply ?? ""));
   const answered = letter.reply !== null && letter.reply.trim() !== "";
   const save = async (event: Event) => {
@@ -344,11 +345,7 @@ function LetterCard(props: { letter: Letter; saved: () => void }) {
             {letter.readByListenerAt ? " · خوانده شده" : " · هنوز خوانده نشده"}
           </span>
         ) : null}
-        {message ? (
-          <p class={message.error ? "op-error" : "op-ok"} role="status">
-            {message.text}
-          </p>
-        ) : null}
+        <StatusLine message={message} />
         <button type="submit" class="op-button op-primary">
           ذخیره‌ی پاسخ
         </button>

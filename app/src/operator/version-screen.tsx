@@ -3,6 +3,7 @@ import { faNum, latinDigits } from "@nivaro/core";
 import { useState } from "preact/hooks";
 import { call, ConsoleError } from "./api.ts";
 import { useLoad } from "./use-load.ts";
+import { StatusLine, type FormMessage } from "./status-line.tsx";
 
 /** The build of the app the service serves now: an update must come after it. */
 interface Shipped {
@@ -50,7 +51,7 @@ function VersionForm({
   const [url, setUrl] = useState(version?.bazaarUrl ?? "");
   const [force, setForce] = useState(version?.forceUpdate ?? false);
   const [changelog, setChangelog] = useState(version?.changelog.join("\n") ?? "");
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<FormMessage>(null);
 
   const save = async (event: Event) => {
     event.preventDefault();
@@ -126,11 +127,7 @@ function VersionForm({
           onInput={(event) => setChangelog(event.currentTarget.value)}
         />
       </label>
-      {message ? (
-        <p class={message.error ? "op-error" : "op-ok"} role="status">
-          {message.text}
-        </p>
-      ) : null}
+      <StatusLine message={message} />
       <button type="submit" class="op-button op-primary">
         ذخیره‌ی نسخه
       </button>
