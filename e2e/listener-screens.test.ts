@@ -231,10 +231,13 @@ function coverClashes(page: Page): Promise<string[]> {
 async function clashesDownThePage(page: Page): Promise<string[]> {
   const found = new Set<string>();
   for (let step = 0; step < 12; step++) {
+    // Every cover in the window's height, the rows the clash check reads, is drawn first.
     await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>("img.cover-image")).every(
-        (image) => image.getAttribute("src") == null || image.complete,
-      ),
+      Array.from(document.querySelectorAll<HTMLImageElement>("img.cover-image")).every((image) => {
+        const frame = image.getBoundingClientRect();
+        const inRows = frame.bottom >= 0 && frame.top <= innerHeight;
+        return !inRows || image.getAttribute("src") == null || image.complete;
+      }),
     );
     for (const clash of await coverClashes(page)) found.add(clash);
     const moved = await page.evaluate(() => {
