@@ -7,7 +7,9 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { Agent, request } from "node:http";
 import { signInWithCode, TestClient } from "../../test/client.ts";
+import type { ServiceFetch } from "../../test/service.ts";
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const scratch = mkdtempSync(join(tmpdir(), "nivaro-processes-"));
@@ -108,6 +110,38 @@ afterAll(() => {
 });
 
 let phones = 0;
+/** `fetch` over `agent`'s sockets alone, for a test that must know which connection it uses. */
+function fetchThrough(agent: Agent): ServiceFetch {
+  return (path, init = {}) =>
+    new Promise((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+      const sent = request(
+        new URL(path.startsWith("/") ? origin + path : path),
+        { method: init.method ?? "GET", headers, agent },
+        (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+          reply.on("end", () => {
+            const answered = new Headers();
+            for (const [name, value] of Object.entries(reply.headers)) {
+              for (const one of [value ?? []].flat()) answered.append(name, String(one));
+            }
+            resolve(
+              new Response(Buffer.concat(chunks), {
+                status: reply.statusCode ?? 0,
+                headers: answered,
+              }),
+            );
+          });
+        },
+      );
+      sent.on("error", reject);
+      if (init.body != null) sent.write(String(init.body));
+      sent.end();
+    });
+}
+
 const signIn = () =>
   signInWithCode(
     new TestClient((path, init) => fetch(origin + path, init), origin),
@@ -146,9 +180,13 @@ describe("the service on two processes", () => {
   });
 
   it("answers a worker's save only once the primary has committed it", async () => {
-    const listener = await signIn();
     // The primary hands every new connection to a worker: once it is stopped only connections
-    // already open reach one. Open two, one for the save and one for the read.
+    // already open reach one. Open two, one for the save and one for the read, on an agent
+    // that never opens a third (fetch's own pool may open a new one for the read, which the
+    // stopped primary never hands on).
+    const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+    onTestFinished(() => agent.destroy());
+    const listener = (await signIn()).copy({ send: fetchThrough(agent) });
     await Promise.all([1, 2].map(() => listener.get("/api/content/featured")));
     // Should this test fail by its time, the next ones still find a running primary.
     onTestFinished(() => void primary.kill("SIGCONT"));
